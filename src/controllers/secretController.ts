@@ -1,0 +1,2 @@
+// Skeleton: the secure storage is being filled in.
+export class SecretController {}

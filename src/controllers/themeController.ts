@@ -1,0 +1,9 @@
+import { makeAutoObservable } from 'mobx';
+
+export class ThemeController {
+  darkMode = true;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+}
