@@ -1,0 +1,48 @@
+import type { ReactElement, ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { RestController } from '../controllers/restController';
+import { LoginPage, type LoginPageModel } from './loginPage';
+
+/** The sign-in state the guard follows. */
+export interface SignInState {
+  readonly loggingIn: boolean;
+  readonly user: unknown;
+}
+
+export type GuardedController = SignInState & LoginPageModel;
+
+export function LoginProgress() {
+  return (
+    <Box
+      data-testid="loginProgress"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/**
+ * Shows progress while a login runs (even with an earlier user still set), the guarded screen
+ * while signed in, and the login screen otherwise. `children` builds the screen and is only
+ * called when it is shown.
+ */
+export const LoginGuard = observer(function LoginGuard({
+  rest,
+  children,
+}: {
+  rest: RestController;
+  children: () => ReactNode;
+}) {
+  const model = rest as unknown as GuardedController;
+  if (model.loggingIn) return <LoginProgress />;
+  if (model.user != null) return <>{children()}</>;
+  return <LoginPage rest={model} />;
+});
+
+/** Wraps a signed-in screen: `checkLogin(rest, () => <HomePage rest={rest} />)`. */
+export function checkLogin(rest: RestController, build: () => ReactNode): ReactElement {
+  return <LoginGuard rest={rest}>{build}</LoginGuard>;
+}
