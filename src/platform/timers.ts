@@ -1,0 +1,54 @@
+/** A timer that can be re-armed for its full duration; it starts armed, like a fresh timeout. */
+export class RestartableTimer {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly durationMs: number,
+    private readonly action: () => void,
+  ) {
+    this.reset();
+  }
+
+  get isActive(): boolean {
+    return this.handle !== undefined;
+  }
+
+  /** Disarms, then arms again for the full duration. */
+  reset(): void {
+    this.cancel();
+    this.handle = setTimeout(() => {
+      this.handle = undefined;
+      this.action();
+    }, this.durationMs);
+  }
+
+  cancel(): void {
+    if (this.handle !== undefined) clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}
+
+export interface OneShotTimer {
+  readonly isActive: boolean;
+  cancel(): void;
+}
+
+/** Runs `action` once after `durationMs` unless cancelled first. */
+export function oneShotTimer(durationMs: number, action: () => void): OneShotTimer {
+  let handle: ReturnType<typeof setTimeout> | undefined = setTimeout(
+    () => {
+      handle = undefined;
+      action();
+    },
+    Math.max(0, durationMs),
+  );
+  return {
+    get isActive() {
+      return handle !== undefined;
+    },
+    cancel() {
+      if (handle !== undefined) clearTimeout(handle);
+      handle = undefined;
+    },
+  };
+}
