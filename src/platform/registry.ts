@@ -15,8 +15,9 @@ export const Get = {
    * Registers `instance` under its own class and runs its `onInit`. An async `onInit` runs up to its
    * first wait; its later failure is left to the global handler, as for any unawaited work.
    */
-  put<T extends object>(instance: T): T {
-    instances.set(instance.constructor as Type<T>, instance);
+  put<T extends object>(instance: T, as?: Type<T>): T {
+    // `as` registers a stand-in (a subclass or fake) under the type the app looks up.
+    instances.set(as ?? (instance.constructor as Type<T>), instance);
     const init = (instance as Lifecycle).onInit;
     if (init) {
       const result = init.call(instance);

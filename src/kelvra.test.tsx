@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { Get } from './platform/registry';
+import { navigation } from './platform/navigation';
+import { ThemeController } from './controllers/themeController';
+import { RestController } from './controllers/restController';
+import { Kelvra, parseCallParameters } from './kelvra';
+import { showError } from './pages/utils';
+
+/** Stands in for the server controller: the shell needs only its refresh. */
+class ShellRest {
+  refreshState = vi.fn(async () => {});
+}
+
+let app: Kelvra;
+let rest: ShellRest;
+
+beforeEach(() => {
+  window.location.hash = '#/';
+  rest = new ShellRest();
+  Get.put(rest as unknown as RestController, RestController);
+  const container = document.createElement('div');
+  document.body.append(container);
+  app = new Kelvra();
+  act(() => app.run(container));
+});
+
+afterEach(() => {
+  act(() => app.stop());
+  vi.useRealTimers();
+});
+
+const push = (name: string, params?: Record<string, string>) => act(() => navigation.push(name, params));
+
+describe('Kelvra', () => {
+  it('registers the theme controller with the dark theme on and sets the title', () => {
+    expect(Get.find(ThemeController).darkMode).toBe(true);
+    expect(document.title).toBe('Kelvra');
+  });
+
+  it.each(['/requests', '/blocked', '/termination'])(
+    'entering %s starts exactly one refresh',
+    async (route) => {
+      push(route);
+      await waitFor(() => expect(navigation.current()).toBe(route));
+      expect(rest.refreshState).toHaveBeenCalledTimes(1);
+      // Pushing the current route again neither adds a route nor refreshes.
+      push(route);
+      expect(rest.refreshState).toHaveBeenCalledTimes(1);
+      act(() => navigation.back());
+      await waitFor(() => expect(navigation.current()).toBe('/'));
+    },
+  );
+
+  it.each([
+    ['/notfound', undefined],
+    ['/call', { appId: 'a', channel: 'c', token: 't', remoteId: '7' }],
+  ])('entering %s starts no refresh', async (route, params) => {
+    push(route, params);
+    await waitFor(() => expect(navigation.current().startsWith(route)).toBe(true));
+    expect(rest.refreshState).not.toHaveBeenCalled();
+  });
+
+  it('shows the not-found page for an unknown name; Go Back returns to the screen below', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    push('/no/such/route');
+    await screen.findByText('The page you are looking for does not exist.');
+    expect(screen.getByText('404')).toBeInTheDocument();
+    act(() => screen.getByRole('button', { name: 'Go Back' }).click());
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+  });
+
+  it('Back with a snackbar showing only closes the snackbar', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    let closed = false;
+    void showError('Delete Account', 'Nope').then(() => (closed = true));
+    await screen.findByText('Nope');
+    act(() => navigation.back());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(navigation.current()).toBe('/blocked');
+  });
+
+  it('queues snackbars: the second shows only after the first has closed, 5 s each', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const order: string[] = [];
+    void showError('Add Contact', 'first').then(() => order.push('first closed'));
+    void showError('Add Contact', 'second').then(() => order.push('second closed'));
+    await screen.findByText('first');
+    expect(screen.getByText('Add Contact')).toBeInTheDocument();
+    expect(screen.queryByText('second')).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(4900));
+    expect(screen.queryByText('second')).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(1500));
+    await screen.findByText('second');
+    expect(order).toEqual(['first closed']);
+    await act(async () => vi.advanceTimersByTimeAsync(6500));
+    await waitFor(() => expect(order).toEqual(['first closed', 'second closed']));
+  });
+});
+
+describe('parseCallParameters', () => {
+  const base = { appId: 'app', channel: 'ch', token: 'tok' };
+  it.each([
+    [
+      { ...base, remoteId: '42' },
+      { ...base, remoteId: 42 },
+    ],
+    [{ ...base, remoteId: '4x' }, null],
+    [{ ...base, remoteId: '' }, null],
+    [{ appId: 'app', channel: 'ch', remoteId: '1' }, null],
+  ])('%o -> %o', (params, expected) => {
+    expect(parseCallParameters(new URLSearchParams(params))).toEqual(expected);
+  });
+});

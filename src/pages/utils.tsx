@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { navigation } from '../platform/navigation';
+
+// ---- error snackbar ----
+
+export interface SnackbarRequest {
+  title: string;
+  message: string;
+  /** Called once the snackbar has closed. */
+  done: () => void;
+}
+
+type SnackbarSink = (request: SnackbarRequest) => void;
+let sink: SnackbarSink | null = null;
+
+/** Set by the snackbar host inside the root application. */
+export function attachSnackbarSink(next: SnackbarSink | null): void {
+  sink = next;
+}
+
+/**
+ * Shows an error snackbar (white on red, bottom, 5 s, no button) after any showing one has closed.
+ * Completes when this one has closed, or at once before the first screen exists.
+ */
+export function showError(title: string, message: string): Promise<void> {
+  const show = sink;
+  if (!show || !navigation.hasScreen()) return Promise.resolve();
+  return new Promise((resolve) => show({ title, message, done: resolve }));
+}
+
+// ---- remaining time ----
+
+const units: readonly [string, number][] = [
+  ['week', 7 * 24 * 3600],
+  ['day', 24 * 3600],
+  ['hour', 3600],
+  ['minute', 60],
+  ['second', 1],
+];
+
+export function formatTimeRemaining(user: { readonly timeRemaining: number } | null | undefined): string {
+  if (user == null) return 'Subscription time is not available';
+  // The server sends no negative value; should one come, it reads as none left.
+  let rest = Math.max(0, Math.trunc(user.timeRemaining));
+  const parts: string[] = [];
+  for (const [unit, size] of units) {
+    const count = Math.floor(rest / size);
+    rest -= count * size;
+    if (count > 0) parts.push(`${count} ${unit}${count === 1 ? '' : 's'}`);
+  }
+  if (parts.length === 0) parts.push('0 seconds');
+  return `${parts.join(' ')} available`;
+}
+
+// ---- screen width ----
+
+function currentWidth(): number {
+  return typeof window === 'undefined' ? 0 : window.innerWidth;
+}
+
+/** The logical width of the screen, following resizes. */
+export function useScreenWidth(): number {
+  const [width, setWidth] = useState(currentWidth);
+  useEffect(() => {
+    const update = () => setWidth(currentWidth());
+    window.addEventListener('resize', update);
+    update();
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+/** True when the screen is wider than 600; exactly 600 is not large. */
+export function isLargeScreen(width: number = currentWidth()): boolean {
+  return width > 600;
+}
+
+export function useIsLargeScreen(): boolean {
+  return isLargeScreen(useScreenWidth());
+}

@@ -1,0 +1,68 @@
+import type { createHashRouter } from 'react-router';
+
+type AppRouter = ReturnType<typeof createHashRouter>;
+
+/** What navigation needs of the snackbar layer; set by the snackbar host once it is mounted. */
+export interface SnackbarHandle {
+  isShowing(): boolean;
+  closeCurrent(): void;
+}
+
+let router: AppRouter | null = null;
+let snackbars: SnackbarHandle | null = null;
+
+function locationText(pathname: string, search: string): string {
+  return pathname + (search === '?' ? '' : search);
+}
+
+/** Route navigation by name, usable from controllers as well as screens. */
+export const navigation = {
+  attach(appRouter: AppRouter): void {
+    router = appRouter;
+  },
+
+  detach(appRouter: AppRouter): void {
+    if (router === appRouter) router = null;
+  },
+
+  attachSnackbars(handle: SnackbarHandle | null): void {
+    snackbars = handle;
+  },
+
+  /** True once the root application shows a screen. */
+  hasScreen(): boolean {
+    return router !== null;
+  },
+
+  /** The current route name with its query, e.g. "/call?appId=…". */
+  current(): string {
+    if (!router) return '';
+    const { pathname, search } = router.state.location;
+    return locationText(pathname, search);
+  },
+
+  /** Pushes `name` with `params` as its query. Pushing the route already shown does nothing. */
+  push(name: string, params?: Record<string, string>): void {
+    if (!router) return;
+    const query = params ? new URLSearchParams(params).toString() : '';
+    const target = query === '' ? name : `${name}?${query}`;
+    if (target === navigation.current()) return;
+    void router.navigate(target);
+  },
+
+  /** Closes a showing snackbar; otherwise closes the current route when one lies below it. */
+  back(): void {
+    if (snackbars?.isShowing()) {
+      snackbars.closeCurrent();
+      return;
+    }
+    if (!router) return;
+    const state: unknown = window.history.state;
+    if (typeof state === 'object' && state !== null && 'idx' in state && typeof state.idx === 'number') {
+      if (state.idx > 0) void router.navigate(-1);
+      return;
+    }
+    // An entry the router did not make (an address typed by hand): step back in the browser's history.
+    if (window.history.length > 1) window.history.back();
+  },
+};
