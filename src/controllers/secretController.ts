@@ -1,2 +1,24 @@
-// Skeleton: the secure storage is being filled in.
-export class SecretController {}
+import { makeSecureStorage, type SecureStorage } from '../platform/secureStorage';
+
+export const refreshTokenKey = 'kelv.refresh_token';
+
+/** Keeps the identity provider's refresh token in the platform's secure storage. Logs nothing. */
+export class SecretController {
+  readonly storage: SecureStorage;
+
+  constructor(storage: SecureStorage = makeSecureStorage()) {
+    this.storage = storage;
+  }
+
+  getRefreshToken(): Promise<string | null> {
+    return this.storage.get(refreshTokenKey);
+  }
+
+  setRefreshToken(token: string): Promise<void> {
+    return this.storage.set(refreshTokenKey, token);
+  }
+
+  deleteRefreshToken(): Promise<void> {
+    return this.storage.remove(refreshTokenKey);
+  }
+}

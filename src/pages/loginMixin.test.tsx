@@ -6,16 +6,18 @@ import type { RestController } from '../controllers/restController';
 import { setConfig } from '../platform/config';
 import { checkLogin, type GuardedController } from './loginMixin';
 
-function fakeRest(init: Partial<GuardedController> = {}) {
+function fakeRest(
+  init: Partial<Pick<GuardedController, 'loggingIn' | 'user' | 'errorMessage' | 'auth0'>> = {},
+) {
   const rest = observable(
     {
       loggingIn: false,
       user: null as unknown,
       errorMessage: '',
       auth0: { sdkClient: null as unknown },
+      ...init,
       loginWithAuth0: vi.fn(async () => true),
       loginWithEmail: vi.fn(async (_u: string, _p: string) => true),
-      ...init,
     },
     { loginWithAuth0: false, loginWithEmail: false, auth0: false },
   );
@@ -56,7 +58,7 @@ describe('checkLogin', () => {
 });
 
 describe('LoginPage', () => {
-  it.each([
+  it.each<{ config: Record<string, string>; auth0: boolean; form: boolean }>([
     { config: {}, auth0: false, form: false },
     { config: { DEV_LOGIN: 'true' }, auth0: false, form: true },
     { config: { DEV_LOGIN: 'True' }, auth0: true, form: false },

@@ -1,0 +1,180 @@
+import { isNativePlatform } from './platformInfo';
+
+/** Asynchronous text storage for secrets. Errors reach the caller. */
+export interface SecureStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Keystore (Android) / Keychain (iOS) through the secure-storage plugin, with its default options. */
+export class NativeSecureStorage implements SecureStorage {
+  private plugin() {
+    return import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await this.plugin()).getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.plugin()).setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.plugin()).removeItem(key);
+  }
+}
+
+const keyStore = 'keys';
+const entryStore = 'entries';
+const keyId = 'aes-gcm-256';
+
+interface SealedEntry {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+/**
+ * Browser storage: each value is sealed with AES-GCM under a key that WebCrypto made
+ * non-extractable, so neither the key nor any value can be read out of IndexedDB as text. The
+ * entry's name is bound in as associated data, so sealed values cannot be swapped between entries.
+ */
+export class WebSecureStorage implements SecureStorage {
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly dbName = 'kelvra-secure',
+    private readonly idb?: IDBFactory,
+  ) {}
+
+  private get subtle(): SubtleCrypto {
+    return crypto.subtle;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = (this.idb ?? indexedDB).open(this.dbName, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(keyStore);
+        req.result.createObjectStore(entryStore);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
+    }).catch((error: unknown) => {
+      this.db = null;
+      throw error;
+    });
+    return this.db;
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.key = null;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.open();
+    const found = await request(db.transaction(keyStore).objectStore(keyStore).get(keyId));
+    if (found instanceof CryptoKey) return found;
+    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored a key meanwhile; the first one stored wins.
+    const tx = db.transaction(keyStore, 'readwrite');
+    const store = tx.objectStore(keyStore);
+    let chosen = fresh;
+    const existing = store.get(keyId);
+    existing.onsuccess = () => {
+      if (existing.result instanceof CryptoKey) chosen = existing.result;
+      else store.put(fresh, keyId);
+    };
+    await done(tx);
+    return chosen;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    const cryptoKey = await this.cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    const db = await this.open();
+    const tx = db.transaction(entryStore, 'readwrite');
+    tx.objectStore(entryStore).put({ iv, data } satisfies SealedEntry, key);
+    await done(tx);
+  }
+
+  async get(key: string): Promise<string | null> {
+    const db = await this.open();
+    const sealed = (await request(db.transaction(entryStore).objectStore(entryStore).get(key))) as
+      SealedEntry | undefined;
+    if (sealed === undefined) return null;
+    const cryptoKey = await this.cryptoKey();
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        sealed.data,
+      );
+    } catch {
+      // Sealed under a key that is gone (site data partly cleared) or tampered with: it can never
+      // be opened again, so it is dropped rather than failing every later read.
+      await this.remove(key);
+      return null;
+    }
+    return new TextDecoder().decode(plain);
+  }
+
+  async remove(key: string): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(entryStore, 'readwrite');
+    tx.objectStore(entryStore).delete(key);
+    await done(tx);
+  }
+}
+
+/** In-memory storage for tests. */
+export class MemorySecureStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+
+  async get(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+/** The platform's secure storage. */
+export function makeSecureStorage(): SecureStorage {
+  return isNativePlatform() ? new NativeSecureStorage() : new WebSecureStorage();
+}
