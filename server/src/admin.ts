@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { hashPassword } from './passwords';
+import { emailSchema, displayNameSchema } from './routes/validation';
+import type { Store, UserRow } from './store';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export class AdminError extends Error {}
+
+export async function addUser(
+  store: Store,
+  email: string,
+  displayName: string,
+  password: string,
+  minutes = 0,
+): Promise<number> {
+  const address = emailSchema.safeParse(email);
+  if (!address.success) throw new AdminError(`not an e-mail address: ${email}`);
+  const name = displayNameSchema.safeParse(displayName);
+  if (!name.success) throw new AdminError('the display name must be 1 to 100 characters');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (store.userByEmail(address.data)) throw new AdminError(`a user with the address ${address.data} exists`);
+  return store.createUser({
+    email: address.data,
+    displayName: name.data,
+    passwordHash: await hashPassword(password),
+    timeRemaining: Math.round(minutes * 60),
+  });
+}
+
+export function setMinutes(store: Store, email: string, minutes: number): UserRow {
+  if (!Number.isFinite(minutes) || minutes < 0)
+    throw new AdminError('minutes must be a number of at least 0');
+  const user = store.userByEmail(email);
+  if (!user) throw new AdminError(`no user with the address ${email}`);
+  store.setTimeRemaining(user.id, Math.round(minutes * 60));
+  return store.userById(user.id)!;
+}
+
+export function describeUsers(store: Store): string {
+  const rows = store.listUsers().map((u) => {
+    const minutes = Math.floor(u.time_remaining / 60);
+    const login = [u.password_hash ? 'password' : '', store.hasIdentity(u.id) ? 'auth0' : '']
+      .filter(Boolean)
+      .join('+');
+    return `${u.id}\t${u.email}\t${u.display_name}\t${minutes} min\t${login || '-'}`;
+  });
+  return ['id\te-mail\tdisplay name\tcall time\tsign-in', ...rows].join('\n');
+}
+
+export function randomPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+/** Two accounts that are already contacts, so a newcomer can try a call at once. */
+export async function createDemoAccounts(store: Store): Promise<{ email: string; password: string }[]> {
+  const accounts = [
+    { email: 'alice@example.com', name: 'Alice (demo)', password: randomPassword() },
+    { email: 'bob@example.com', name: 'Bob (demo)', password: randomPassword() },
+  ];
+  const [a, b] = await Promise.all(accounts.map((x) => addUser(store, x.email, x.name, x.password, 60)));
+  const outcome = store.createRequest(a!, accounts[1]!.email);
+  if (outcome.kind === 'created') store.answerRequest(b!, outcome.requestId, 'accept');
+  return accounts.map(({ email, password }) => ({ email, password }));
+}

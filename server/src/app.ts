@@ -1,0 +1,156 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
+import type { Context } from './context';
+import { ApiError } from './errors';
+import { auth0Verifier, noIdentityProvider, type IdTokenVerifier } from './idp';
+import { Notifier } from './notifier';
+import { dummyHash } from './passwords';
+import { authRoutes } from './routes/auth';
+import { channelRoutes } from './routes/channel';
+import { contactRoutes } from './routes/contacts';
+import { envRoutes } from './routes/env';
+import { userRoutes } from './routes/user';
+import { wsRoutes } from './routes/ws';
+import type { Settings } from './settings';
+import { Store } from './store';
+import { Tokens } from './tokens';
+
+export const BODY_LIMIT = 16 * 1024;
+const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env'];
+
+export interface App {
+  app: FastifyInstance;
+  ctx: Context;
+  close(): Promise<void>;
+}
+
+/** Builds the server without listening; the caller owns `close`. */
+export async function createApp(settings: Settings, options: { idp?: IdTokenVerifier } = {}): Promise<App> {
+  const store = Store.open(settings.dataDir);
+  const idp =
+    options.idp ??
+    (settings.auth0Domain && settings.auth0ClientId
+      ? auth0Verifier(settings.auth0Domain, settings.auth0ClientId, settings.idpCa)
+      : noIdentityProvider);
+  const ctx: Context = {
+    settings,
+    store,
+    tokens: new Tokens(settings.tokenSecret, settings.tokenLifetime),
+    notifier: new Notifier(),
+    idp,
+  };
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    logger:
+      settings.logLevel !== 'silent'
+        ? {
+            level: settings.logLevel,
+            // The socket's token travels in the query, so no URL is logged with its query.
+            serializers: {
+              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remote: req.ip }),
+            },
+          }
+        : false,
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && settings.allowedOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send({ name: error.errorName });
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ name: 'ResourceLimit' });
+    if (status >= 400 && status < 500) return reply.status(status).send({ name: 'InvalidProfile' });
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'request failed');
+    return reply.status(500).send({ name: 'ServerError' });
+  });
+
+  const staticDir = settings.staticDir;
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]!;
+    const isApi = API_PREFIXES.some((p) => url === p || url.startsWith(p.endsWith('/') ? p : p + '/'));
+    // Client-side routes ("/call", "/requests", …) load the app itself.
+    if (
+      staticDir &&
+      request.method === 'GET' &&
+      !isApi &&
+      String(request.headers.accept ?? '').includes('text/html') &&
+      existsSync(path.join(staticDir, 'index.html'))
+    ) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ name: 'ResourceNotFound' });
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  envRoutes(app, ctx);
+  authRoutes(app, ctx);
+  userRoutes(app, ctx);
+  contactRoutes(app, ctx);
+  channelRoutes(app, ctx);
+  wsRoutes(app, ctx);
+
+  if (staticDir) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      dotfiles: 'deny',
+      index: ['index.html'],
+    });
+  }
+
+  // Made now so that the first unknown-user login is not faster than the rest.
+  await dummyHash();
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      ctx.notifier.closeAll();
+      await app.close();
+      store.close();
+    },
+  };
+}
+
+export interface RunningServer extends App {
+  /** e.g. "http://127.0.0.1:8080" */
+  url: string;
+}
+
+export async function startServer(
+  settings: Settings,
+  options: { idp?: IdTokenVerifier } = {},
+): Promise<RunningServer> {
+  const built = await createApp(settings, options);
+  try {
+    await built.app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await built.close();
+    throw e;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return { ...built, url: `http://${host}:${port}` };
+}

@@ -1,0 +1,108 @@
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import { AdminError, addUser, createDemoAccounts, describeUsers, setMinutes } from './admin';
+import { startServer } from './app';
+import { loadSettings } from './settings';
+import { Store } from './store';
+
+const USAGE = `Usage: npm run server -- <command>
+  serve                                 start the server (default)
+  add-user <e-mail> <display name>      create a user; the password is read from standard input
+  set-minutes <e-mail> <minutes>        set a user's remaining call time
+  list-users                            list the users`;
+
+/** One line from standard input; not echoed when typed at a terminal. */
+async function readPassword(): Promise<string> {
+  const tty = process.stdin.isTTY === true;
+  let muted = false;
+  const output = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (!muted) process.stderr.write(chunk);
+      done();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output: tty ? output : undefined, terminal: tty });
+  if (tty) process.stderr.write('Password: ');
+  muted = true;
+  try {
+    const line = await new Promise<string>((resolve) => {
+      rl.once('line', resolve);
+      rl.once('close', () => resolve(''));
+    });
+    return line.replace(/\r$/, '');
+  } finally {
+    rl.close();
+    if (tty) process.stderr.write('\n');
+  }
+}
+
+async function serve(): Promise<void> {
+  const settings = loadSettings();
+  const server = await startServer(settings);
+  const { store } = server.ctx;
+  console.log(`Kelvra development server at ${server.url}`);
+  if (store.countUsers() === 0) {
+    const accounts = await createDemoAccounts(store);
+    console.log('Created two demo accounts (shown only now):');
+    for (const a of accounts) console.log(`  ${a.email}  password: ${a.password}`);
+  }
+  if (!settings.staticDir) console.log('No built app found; run "npm run build" to serve it here.');
+  console.log('Add accounts with: npm run server -- add-user <e-mail> "<display name>" (password on stdin)');
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function withStore<T>(action: (store: Store) => Promise<T> | T): Promise<T> {
+  const store = Store.open(loadSettings().dataDir);
+  try {
+    return await action(store);
+  } finally {
+    store.close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command = 'serve', ...args] = argv;
+  switch (command) {
+    case 'serve':
+      await serve();
+      return -1;
+    case 'add-user': {
+      if (args.length !== 2) break;
+      const [email, displayName] = args as [string, string];
+      const password = await readPassword();
+      const id = await withStore((store) => addUser(store, email, displayName, password));
+      console.log(`Created user ${id} (${email.trim().toLowerCase()}).`);
+      return 0;
+    }
+    case 'set-minutes': {
+      if (args.length !== 2) break;
+      const minutes = Number(args[1]);
+      const user = await withStore((store) => setMinutes(store, args[0]!, minutes));
+      console.log(`${user.email} has ${Math.floor(user.time_remaining / 60)} minutes of call time.`);
+      return 0;
+    }
+    case 'list-users':
+      console.log(await withStore(describeUsers));
+      return 0;
+    case 'help':
+    case '--help':
+      console.log(USAGE);
+      return 0;
+  }
+  console.error(USAGE);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (e: unknown) => {
+    console.error(e instanceof AdminError || e instanceof Error ? `Error: ${e.message}` : e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { authenticate, type Context } from '../context';
+import { ApiError } from '../errors';
+import { dummyHash, verifyPassword } from '../passwords';
+import { loginResponse, parseBody } from './common';
+
+const localLogin = z.object({
+  username: z.string().max(320),
+  password: z.string().max(1024),
+});
+
+export const idTokenBody = z.object({
+  id_token: z
+    .string()
+    .min(1)
+    .max(16 * 1024),
+});
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/auth/local', async (request) => {
+    const body = parseBody(localLogin, request.body, 'InvalidLogin');
+    const user = ctx.store.userByEmail(body.username);
+    // An unknown account costs one hash check too, and gets the same answer.
+    const hash = user?.password_hash ?? (await dummyHash());
+    const ok = await verifyPassword(body.password, hash);
+    if (!user || !user.password_hash || !ok) throw new ApiError('InvalidLogin');
+    return loginResponse(ctx, user.id);
+  });
+
+  app.get('/auth/refresh', async (request) => {
+    const user = await authenticate(ctx, request);
+    return loginResponse(ctx, user.id);
+  });
+
+  app.post('/auth/auth0', async (request) => {
+    const { id_token } = parseBody(idTokenBody, request.body, 'InvalidLogin');
+    const identity = await ctx.idp.verify(id_token);
+    if (!identity) throw new ApiError('InvalidLogin');
+    let user = ctx.store.userByIdentity(identity.issuer, identity.subject);
+    if (!user && identity.email && identity.emailVerified === true) {
+      // An account made for this verified address (e.g. by the admin) takes the identity on.
+      const byEmail = ctx.store.userByEmail(identity.email);
+      if (byEmail && !ctx.store.hasIdentity(byEmail.id)) {
+        ctx.store.linkIdentity(byEmail.id, identity.issuer, identity.subject);
+        user = byEmail;
+      }
+    }
+    // No account yet: the app answers this by creating one with POST /user.
+    if (!user) throw new ApiError('InvalidCredentials');
+    return loginResponse(ctx, user.id);
+  });
+}

@@ -1,0 +1,44 @@
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import agoraToken from 'agora-token';
+import { authenticate, pathId, type Context } from '../context';
+import { ApiError } from '../errors';
+
+/** Agora refuses tokens valid for longer than a day. */
+const AGORA_MAX_SECONDS = 24 * 60 * 60;
+
+/** The one channel of a pair of users: the same whoever calls, and not guessable from the ids. */
+export function channelName(key: Uint8Array, a: number, b: number): string {
+  const [lo, hi] = a < b ? [a, b] : [b, a];
+  const mac = createHmac('sha256', key).update(`channel:${lo}:${hi}`).digest('hex');
+  return `k${mac.slice(0, 32)}`;
+}
+
+export function channelRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/contacts/:id/channel', async (request) => {
+    const user = await authenticate(ctx, request);
+    const contactId = pathId((request.params as { id?: string }).id);
+    if (!ctx.store.isContact(user.id, contactId)) throw new ApiError('ResourceNotFound');
+    const seconds = user.time_remaining;
+    if (seconds <= 0) throw new ApiError('ResourceLimit');
+    const channel = channelName(ctx.settings.tokenSecret, user.id, contactId);
+    if (ctx.store.presenceOf(user.id).some((p) => p.channel !== channel)) {
+      throw new ApiError('ChannelJoinInProgress');
+    }
+    const { agoraAppId, agoraAppCertificate } = ctx.settings;
+    if (agoraAppId && agoraAppCertificate) {
+      const lifetime = Math.min(seconds, AGORA_MAX_SECONDS);
+      const token = agoraToken.RtcTokenBuilder.buildTokenWithUid(
+        agoraAppId,
+        agoraAppCertificate,
+        channel,
+        user.id,
+        agoraToken.RtcRole.PUBLISHER,
+        lifetime,
+        lifetime,
+      );
+      return { app_id: agoraAppId, channel, token };
+    }
+    return { app_id: 'local', channel, token: await ctx.tokens.issueChannel(channel, user.id, seconds) };
+  });
+}

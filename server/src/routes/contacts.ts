@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { authenticate, pathId, type Context } from '../context';
+import { ApiError } from '../errors';
+import { contactJson, contactPendingJson, contactRequestJson } from '../serialize';
+import { parseBody } from './common';
+import { emailSchema } from './validation';
+
+const outgoingBody = z.object({ name: emailSchema });
+const answerBody = z.object({ response: z.enum(['accept', 'deny', 'ignore', 'block']) });
+
+export function contactRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, notifier } = ctx;
+
+  app.get('/contacts', async (request) => {
+    const user = await authenticate(ctx, request);
+    return store.contacts(user.id).map(contactJson);
+  });
+
+  app.get('/contacts/blocked', async (request) => {
+    const user = await authenticate(ctx, request);
+    return store.blocked(user.id).map(contactJson);
+  });
+
+  app.get('/contacts/in_requests', async (request) => {
+    const user = await authenticate(ctx, request);
+    return store.incoming(user.id).map(contactRequestJson);
+  });
+
+  app.get('/contacts/out_requests', async (request) => {
+    const user = await authenticate(ctx, request);
+    return store.outgoing(user.id).map(contactPendingJson);
+  });
+
+  app.post('/contacts/out_requests', async (request) => {
+    const user = await authenticate(ctx, request);
+    const { name } = parseBody(outgoingBody, request.body, 'InvalidName');
+    const outcome = store.createRequest(user.id, name);
+    switch (outcome.kind) {
+      case 'self':
+        throw new ApiError('InvalidName');
+      case 'exists':
+        throw new ApiError('ResourceExists');
+      case 'limit':
+        throw new ApiError('ResourceLimit');
+      case 'accepted':
+        notifier.notify([user.id, outcome.targetId], 'contact_added');
+        return {};
+      case 'created':
+        notifier.notify([user.id], 'request_sent');
+        // Unknown addresses and senders the target blocked look the same to the sender.
+        if (outcome.targetId !== null && outcome.visibleToTarget) {
+          notifier.notify([outcome.targetId], 'request_received');
+        }
+        return {};
+    }
+  });
+
+  app.delete('/contacts/out_requests/:id', async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = pathId((request.params as { id?: string }).id);
+    const removed = store.withdrawRequest(user.id, id);
+    if (!removed) throw new ApiError('ResourceNotFound');
+    notifier.notify([user.id], 'request_withdrawn');
+    if (removed.target_id !== null && !store.isBlocked(removed.target_id, user.id)) {
+      notifier.notify([removed.target_id], 'request_withdrawn');
+    }
+    return {};
+  });
+
+  app.put('/contacts/in_requests/:id', async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = pathId((request.params as { id?: string }).id);
+    const { response } = parseBody(answerBody, request.body, 'InvalidProfile');
+    const senderId = store.answerRequest(user.id, id, response);
+    if (senderId === undefined) throw new ApiError('ResourceNotFound');
+    notifier.notify([user.id], 'request_answered');
+    // Ignoring and blocking leave the sender's view unchanged, so they are not told.
+    if (response === 'accept' || response === 'deny') notifier.notify([senderId], 'request_answered');
+    return {};
+  });
+
+  app.delete('/contacts/blocked/:id', async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = pathId((request.params as { id?: string }).id);
+    if (!store.unblock(user.id, id)) throw new ApiError('ResourceNotFound');
+    notifier.notify([user.id], 'unblocked');
+    return {};
+  });
+
+  app.delete('/contacts/:id', async (request) => {
+    const user = await authenticate(ctx, request);
+    const id = pathId((request.params as { id?: string }).id);
+    if (!store.deleteContact(user.id, id)) throw new ApiError('ResourceNotFound');
+    notifier.notify([user.id, id], 'contact_deleted');
+    return {};
+  });
+}

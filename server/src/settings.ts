@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** HS256 key for access and local channel tokens. */
+  tokenSecret: Uint8Array;
+  /** Access-token lifetime in seconds. */
+  tokenLifetime: number;
+  auth0Domain?: string;
+  auth0ClientId?: string;
+  /** Extra CA certificates (PEM) trusted when fetching the identity provider's keys. */
+  idpCa?: string;
+  allowedOrigins: string[];
+  agoraAppId?: string;
+  agoraAppCertificate?: string;
+  /** Folder of the built app; served when it exists. */
+  staticDir?: string;
+  /** Call time given to accounts made through the identity provider. */
+  newUserSeconds: number;
+  /** Log level of the server's own log ("silent" for none); requests are logged at "info". */
+  logLevel: string;
+}
+
+const SECRET_FILE = 'token-secret';
+const MIN_SECRET_LENGTH = 32;
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function positiveInt(value: string | undefined, fallback: number, what: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\d+$/.test(value.trim())) throw new Error(`${what} must be a positive integer`);
+  const n = Number(value);
+  if (n <= 0 || !Number.isSafeInteger(n)) throw new Error(`${what} must be a positive integer`);
+  return n;
+}
+
+/** Reads the key from the data folder, creating it (owner-readable only) on first use. */
+function storedSecret(dataDir: string): Uint8Array {
+  const file = path.join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    if (key.length >= MIN_SECRET_LENGTH) return key;
+  }
+  const key = randomBytes(32);
+  writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600 });
+  return key;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(value: string | undefined): string {
+  const level = nonEmpty(value)?.toLowerCase() ?? 'warn';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? './data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const secretText = env.TOKEN_SECRET;
+  let tokenSecret: Uint8Array;
+  if (secretText !== undefined && secretText !== '') {
+    if (secretText.length < MIN_SECRET_LENGTH) {
+      throw new Error(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+    }
+    tokenSecret = new TextEncoder().encode(secretText);
+  } else {
+    tokenSecret = storedSecret(dataDir);
+  }
+
+  const caFile = nonEmpty(env.IDP_CA_FILE);
+  const staticDir = path.resolve(nonEmpty(env.STATIC_DIR) ?? './dist');
+
+  return {
+    port: env.PORT === '0' ? 0 : positiveInt(env.PORT, 8080, 'PORT'),
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    dataDir,
+    tokenSecret,
+    tokenLifetime: positiveInt(env.TOKEN_LIFETIME, 86400, 'TOKEN_LIFETIME'),
+    auth0Domain: nonEmpty(env.AUTH0_DOMAIN)
+      ?.replace(/^https:\/\//, '')
+      .replace(/\/+$/, ''),
+    auth0ClientId: nonEmpty(env.AUTH0_CLIENT_ID),
+    idpCa: caFile ? readFileSync(caFile, 'utf8') : undefined,
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    agoraAppId: nonEmpty(env.AGORA_APP_ID),
+    agoraAppCertificate: nonEmpty(env.AGORA_APP_CERTIFICATE),
+    staticDir: existsSync(path.join(staticDir, 'index.html')) ? staticDir : undefined,
+    newUserSeconds:
+      60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
+    logLevel: logLevel(env.LOG_LEVEL),
+  };
+}

@@ -1,0 +1,570 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+export type ProfileType = 1 | 2 | 3;
+
+export interface UserRow {
+  id: number;
+  email: string;
+  display_name: string;
+  password_hash: string | null;
+  profile_type: ProfileType;
+  instruments: string;
+  time_remaining: number;
+  active: number;
+  created_at: string;
+}
+
+export interface SubscriptionRow {
+  user_id: number;
+  plan_id: string;
+  name: string;
+  description: string;
+  end_at: string;
+  price_id: string;
+  price_type: string;
+  price: number;
+  amount: number;
+  currency: string;
+  recurring_interval: string | null;
+  recurring_interval_count: number | null;
+  features: string;
+}
+
+/** A user as another user sees them: a contact or a blocked user. */
+export interface PeerRow {
+  id: number;
+  email: string;
+  display_name: string;
+  profile_type: ProfileType;
+  instruments: string;
+  in_room: number;
+}
+
+export interface IncomingRow {
+  id: number;
+  email: string;
+  display_name: string;
+  profile_type: number;
+  created_at: string;
+}
+
+export interface OutgoingRow {
+  id: number;
+  target_name: string;
+  created_at: string;
+}
+
+export interface RequestRow {
+  id: number;
+  sender_id: number;
+  target_email: string;
+  target_name: string;
+  target_id: number | null;
+  state: 'pending' | 'ignored';
+  created_at: string;
+}
+
+/** Schema steps; the index + 1 is the schema version kept in user_version. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    password_hash TEXT,
+    profile_type INTEGER NOT NULL DEFAULT 3 CHECK (profile_type IN (1, 2, 3)),
+    instruments TEXT NOT NULL DEFAULT '[]',
+    time_remaining INTEGER NOT NULL DEFAULT 0 CHECK (time_remaining >= 0),
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE identities (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (issuer, subject)
+  );
+  CREATE INDEX identities_user ON identities(user_id);
+  CREATE TABLE subscriptions (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    plan_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    end_at TEXT NOT NULL,
+    price_id TEXT NOT NULL,
+    price_type TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    recurring_interval TEXT,
+    recurring_interval_count INTEGER,
+    features TEXT NOT NULL DEFAULT '[]'
+  );
+  -- A request is addressed by e-mail; target_id is filled in once an account has that address.
+  CREATE TABLE contact_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target_email TEXT NOT NULL,
+    target_name TEXT NOT NULL,
+    target_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'ignored')),
+    created_at TEXT NOT NULL,
+    UNIQUE (sender_id, target_email)
+  );
+  CREATE INDEX contact_requests_target ON contact_requests(target_id);
+  CREATE INDEX contact_requests_email ON contact_requests(target_email) WHERE target_id IS NULL;
+  -- One row per direction, so each user's list is a plain index range.
+  CREATE TABLE contacts (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    contact_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, contact_id)
+  );
+  CREATE INDEX contacts_contact ON contacts(contact_id);
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  -- Who is in a call channel, per device session. Rows do not outlive the process.
+  CREATE TABLE presence (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, session)
+  );
+  CREATE TABLE client_errors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    error TEXT NOT NULL,
+    stack TEXT NOT NULL
+  );
+  CREATE INDEX client_errors_user ON client_errors(user_id, id);
+  `,
+];
+
+export const MAX_OUTGOING_REQUESTS = 500;
+export const MAX_ERROR_REPORTS_PER_USER = 200;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+const now = () => new Date().toISOString();
+
+/** Outcome of a new contact request, so the caller knows whom to tell. */
+export type RequestOutcome =
+  | { kind: 'created'; requestId: number; targetId: number | null; visibleToTarget: boolean }
+  | { kind: 'accepted'; targetId: number }
+  | { kind: 'self' }
+  | { kind: 'exists' }
+  | { kind: 'limit' };
+
+export type Answer = 'accept' | 'deny' | 'ignore' | 'block';
+
+export class Store {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = NORMAL');
+    this.migrate();
+    // Presence belongs to live connections; none survive a restart.
+    this.db.prepare('DELETE FROM presence').run();
+  }
+
+  static open(dataDir: string): Store {
+    return new Store(path.join(dataDir, 'kelvra.sqlite'));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
+    }
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]!);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  // Users
+
+  createUser(input: {
+    email: string;
+    displayName: string;
+    passwordHash: string | null;
+    timeRemaining?: number;
+    identity?: { issuer: string; subject: string };
+  }): number {
+    return this.db.transaction(() => {
+      const email = normaliseEmail(input.email);
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO users (email, display_name, password_hash, time_remaining, created_at)
+             VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(email, input.displayName, input.passwordHash, input.timeRemaining ?? 0, now()).lastInsertRowid,
+      );
+      if (input.identity) this.linkIdentity(id, input.identity.issuer, input.identity.subject);
+      // Requests sent to this address before the account existed now reach it.
+      this.db
+        .prepare('UPDATE contact_requests SET target_id = ? WHERE target_email = ? AND target_id IS NULL')
+        .run(id, email);
+      return id;
+    })();
+  }
+
+  linkIdentity(userId: number, issuer: string, subject: string): void {
+    this.db
+      .prepare('INSERT INTO identities (issuer, subject, user_id) VALUES (?, ?, ?)')
+      .run(issuer, subject, userId);
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
+      UserRow | undefined;
+  }
+
+  userByIdentity(issuer: string, subject: string): UserRow | undefined {
+    return this.db
+      .prepare(
+        'SELECT u.* FROM users u JOIN identities i ON i.user_id = u.id WHERE i.issuer = ? AND i.subject = ?',
+      )
+      .get(issuer, subject) as UserRow | undefined;
+  }
+
+  hasIdentity(userId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM identities WHERE user_id = ?').get(userId) !== undefined;
+  }
+
+  listUsers(): UserRow[] {
+    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  }
+
+  countUsers(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  }
+
+  setPassword(userId: number, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  setTimeRemaining(userId: number, seconds: number): void {
+    this.db
+      .prepare('UPDATE users SET time_remaining = ? WHERE id = ?')
+      .run(Math.max(0, Math.floor(seconds)), userId);
+  }
+
+  /** Meters call time; never goes below zero. Yields the time left. */
+  consumeTime(userId: number, seconds: number): number {
+    this.db
+      .prepare('UPDATE users SET time_remaining = max(0, time_remaining - ?) WHERE id = ?')
+      .run(Math.max(0, Math.ceil(seconds)), userId);
+    return this.userById(userId)?.time_remaining ?? 0;
+  }
+
+  subscriptionOf(userId: number): SubscriptionRow | undefined {
+    return this.db.prepare('SELECT * FROM subscriptions WHERE user_id = ?').get(userId) as
+      SubscriptionRow | undefined;
+  }
+
+  setSubscription(row: SubscriptionRow): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO subscriptions
+         (user_id, plan_id, name, description, end_at, price_id, price_type, price, amount, currency,
+          recurring_interval, recurring_interval_count, features)
+         VALUES (@user_id, @plan_id, @name, @description, @end_at, @price_id, @price_type, @price, @amount,
+          @currency, @recurring_interval, @recurring_interval_count, @features)`,
+      )
+      .run(row);
+  }
+
+  /**
+   * Removes the account with its whole graph. Yields the users who could see it
+   * (contacts, and both ends of its visible requests), for notification.
+   */
+  deleteUser(userId: number): number[] {
+    return this.db.transaction(() => {
+      const concerned = new Set<number>();
+      for (const id of this.contactIds(userId)) concerned.add(id);
+      const sentTo = this.db
+        .prepare(
+          `SELECT r.target_id AS id FROM contact_requests r
+           WHERE r.sender_id = ? AND r.target_id IS NOT NULL
+             AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = r.target_id AND b.blocked_id = r.sender_id)`,
+        )
+        .all(userId) as { id: number }[];
+      const receivedFrom = this.db
+        .prepare('SELECT sender_id AS id FROM contact_requests WHERE target_id = ?')
+        .all(userId) as { id: number }[];
+      for (const { id } of [...sentTo, ...receivedFrom]) concerned.add(id);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+      concerned.delete(userId);
+      return [...concerned];
+    })();
+  }
+
+  // Contact graph
+
+  contactIds(userId: number): number[] {
+    return (
+      this.db.prepare('SELECT contact_id FROM contacts WHERE user_id = ?').pluck().all(userId) as number[]
+    ).slice();
+  }
+
+  isContact(userId: number, otherId: number): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND contact_id = ?').get(userId, otherId) !==
+      undefined
+    );
+  }
+
+  isBlocked(blockerId: number, blockedId: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+        .get(blockerId, blockedId) !== undefined
+    );
+  }
+
+  contacts(userId: number): PeerRow[] {
+    return this.db
+      .prepare(
+        `SELECT u.id, u.email, u.display_name, u.profile_type, u.instruments,
+                EXISTS (SELECT 1 FROM presence p WHERE p.user_id = u.id) AS in_room
+         FROM contacts c JOIN users u ON u.id = c.contact_id
+         WHERE c.user_id = ? ORDER BY c.created_at, u.id`,
+      )
+      .all(userId) as PeerRow[];
+  }
+
+  blocked(userId: number): PeerRow[] {
+    return this.db
+      .prepare(
+        `SELECT u.id, u.email, u.display_name, u.profile_type, u.instruments, 0 AS in_room
+         FROM blocks b JOIN users u ON u.id = b.blocked_id
+         WHERE b.blocker_id = ? ORDER BY b.created_at, u.id`,
+      )
+      .all(userId) as PeerRow[];
+  }
+
+  /** Requests shown to the user: not ignored, and not from someone the user blocked. */
+  incoming(userId: number): IncomingRow[] {
+    return this.db
+      .prepare(
+        `SELECT r.id, u.email, u.display_name, u.profile_type, r.created_at
+         FROM contact_requests r JOIN users u ON u.id = r.sender_id
+         WHERE r.target_id = ? AND r.state = 'pending'
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = r.target_id AND b.blocked_id = r.sender_id)
+         ORDER BY r.created_at, r.id`,
+      )
+      .all(userId) as IncomingRow[];
+  }
+
+  /** Every request the user sent and nobody accepted or denied; ignoring and blocking do not show here. */
+  outgoing(userId: number): OutgoingRow[] {
+    return this.db
+      .prepare(
+        `SELECT id, target_name, created_at FROM contact_requests
+         WHERE sender_id = ? ORDER BY created_at, id`,
+      )
+      .all(userId) as OutgoingRow[];
+  }
+
+  request(id: number): RequestRow | undefined {
+    return this.db.prepare('SELECT * FROM contact_requests WHERE id = ?').get(id) as RequestRow | undefined;
+  }
+
+  private makeContacts(a: number, b: number): void {
+    const t = now();
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)',
+    );
+    insert.run(a, b, t);
+    insert.run(b, a, t);
+    this.db
+      .prepare(
+        `DELETE FROM contact_requests
+         WHERE (sender_id = ? AND target_id = ?) OR (sender_id = ? AND target_id = ?)`,
+      )
+      .run(a, b, b, a);
+    this.db
+      .prepare(
+        'DELETE FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
+      )
+      .run(a, b, b, a);
+  }
+
+  createRequest(senderId: number, address: string): RequestOutcome {
+    return this.db.transaction((): RequestOutcome => {
+      const sender = this.userById(senderId);
+      const email = normaliseEmail(address);
+      if (!sender || sender.email === email) return { kind: 'self' };
+      const target = this.userByEmail(email);
+      if (target && this.isContact(senderId, target.id)) return { kind: 'exists' };
+      const existing = this.db
+        .prepare('SELECT 1 FROM contact_requests WHERE sender_id = ? AND target_email = ?')
+        .get(senderId, email);
+      if (existing) return { kind: 'exists' };
+      if (target) {
+        // Asking for someone one blocked lifts that block.
+        this.db
+          .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+          .run(senderId, target.id);
+        // Both want it: a request the other way is accepted at once.
+        const reverse = this.db
+          .prepare('SELECT id FROM contact_requests WHERE sender_id = ? AND target_id = ?')
+          .get(target.id, senderId);
+        if (reverse && !this.isBlocked(target.id, senderId)) {
+          this.makeContacts(senderId, target.id);
+          return { kind: 'accepted', targetId: target.id };
+        }
+      }
+      const count = this.db
+        .prepare('SELECT count(*) FROM contact_requests WHERE sender_id = ?')
+        .pluck()
+        .get(senderId) as number;
+      if (count >= MAX_OUTGOING_REQUESTS) return { kind: 'limit' };
+      const requestId = Number(
+        this.db
+          .prepare(
+            `INSERT INTO contact_requests (sender_id, target_email, target_name, target_id, created_at)
+             VALUES (?, ?, ?, ?, ?)`,
+          )
+          .run(senderId, email, address.trim(), target?.id ?? null, now()).lastInsertRowid,
+      );
+      return {
+        kind: 'created',
+        requestId,
+        targetId: target?.id ?? null,
+        visibleToTarget: target !== undefined && !this.isBlocked(target.id, senderId),
+      };
+    })();
+  }
+
+  /** Answers a request addressed to the user; undefined when it is not theirs. Yields the sender's id. */
+  answerRequest(userId: number, requestId: number, answer: Answer): number | undefined {
+    return this.db.transaction(() => {
+      const request = this.request(requestId);
+      if (!request || request.target_id !== userId) return undefined;
+      const senderId = request.sender_id;
+      switch (answer) {
+        case 'accept':
+          this.makeContacts(userId, senderId);
+          break;
+        case 'deny':
+          this.db.prepare('DELETE FROM contact_requests WHERE id = ?').run(requestId);
+          break;
+        case 'ignore':
+          this.db.prepare("UPDATE contact_requests SET state = 'ignored' WHERE id = ?").run(requestId);
+          break;
+        case 'block':
+          // The request stays, hidden, so the sender sees nothing change; unblocking shows it again.
+          this.db
+            .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+            .run(userId, senderId, now());
+          this.db
+            .prepare('DELETE FROM contact_requests WHERE sender_id = ? AND target_id = ?')
+            .run(userId, senderId);
+          this.db
+            .prepare(
+              'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
+            )
+            .run(userId, senderId, senderId, userId);
+          break;
+      }
+      return senderId;
+    })();
+  }
+
+  /** Withdraws the user's own request; yields it, or undefined when it is not theirs. */
+  withdrawRequest(userId: number, requestId: number): RequestRow | undefined {
+    return this.db.transaction(() => {
+      const request = this.request(requestId);
+      if (!request || request.sender_id !== userId) return undefined;
+      this.db.prepare('DELETE FROM contact_requests WHERE id = ?').run(requestId);
+      return request;
+    })();
+  }
+
+  deleteContact(userId: number, contactId: number): boolean {
+    return (
+      this.db
+        .prepare(
+          'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
+        )
+        .run(userId, contactId, contactId, userId).changes > 0
+    );
+  }
+
+  unblock(userId: number, blockedId: number): boolean {
+    return (
+      this.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(userId, blockedId)
+        .changes > 0
+    );
+  }
+
+  // Presence: set by the call signalling, read as "in_room".
+
+  setPresence(userId: number, session: string, channel: string): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO presence (user_id, session, channel, updated_at) VALUES (?, ?, ?, ?)')
+      .run(userId, session, channel, now());
+  }
+
+  clearPresence(userId: number, session: string): void {
+    this.db.prepare('DELETE FROM presence WHERE user_id = ? AND session = ?').run(userId, session);
+  }
+
+  /** The channels the user is in, one per device session. */
+  presenceOf(userId: number): { session: string; channel: string }[] {
+    return this.db.prepare('SELECT session, channel FROM presence WHERE user_id = ?').all(userId) as {
+      session: string;
+      channel: string;
+    }[];
+  }
+
+  // Client error reports
+
+  addErrorReport(userId: number, error: string, stack: string): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO client_errors (user_id, created_at, error, stack) VALUES (?, ?, ?, ?)')
+        .run(userId, now(), error, stack);
+      // Keep only the newest reports of each user.
+      this.db
+        .prepare(
+          `DELETE FROM client_errors WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM client_errors WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+        )
+        .run(userId, userId, MAX_ERROR_REPORTS_PER_USER);
+    })();
+  }
+
+  errorReports(userId: number): { error: string; stack: string; created_at: string }[] {
+    return this.db
+      .prepare('SELECT error, stack, created_at FROM client_errors WHERE user_id = ? ORDER BY id')
+      .all(userId) as { error: string; stack: string; created_at: string }[];
+  }
+}

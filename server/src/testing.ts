@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { addUser } from './admin';
+import { startServer } from './app';
+import { loadSettings } from './settings';
+
+export { createApp, startServer } from './app';
+export { loadSettings } from './settings';
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  addUser(email: string, displayName: string, password: string, minutes?: number): Promise<{ id: number }>;
+  login(email: string, password: string): Promise<string>;
+  setSeconds(email: string, seconds: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The server on 127.0.0.1 with an ephemeral port and a fresh data folder, removed on close. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-server-'));
+  const settings = loadSettings({
+    STATIC_DIR: path.resolve('dist'),
+    LOG_LEVEL: 'silent',
+    ...env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+  });
+  let server;
+  try {
+    server = await startServer(settings);
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const { store } = server.ctx;
+  const url = server.url;
+  return {
+    url,
+    dataDir,
+    async addUser(email, displayName, password, minutes = 0) {
+      return { id: await addUser(store, email, displayName, password, minutes) };
+    },
+    async login(email, password) {
+      const res = await fetch(`${url}/auth/local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: email, password }).toString(),
+      });
+      if (res.status !== 200) throw new Error(`login of ${email} failed with ${res.status}`);
+      return ((await res.json()) as { access_token: string }).access_token;
+    },
+    async setSeconds(email, seconds) {
+      const user = store.userByEmail(email);
+      if (!user) throw new Error(`no user ${email}`);
+      store.setTimeRemaining(user.id, seconds);
+      server.ctx.notifier.notify([user.id], 'user_changed');
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
