@@ -1,23 +1,224 @@
-// Skeleton: the full controller (HTTP client, _wrap, operations) is being filled in.
-import { makeObservable, observable, computed } from 'mobx';
+import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { ConfigError, configValue } from '../platform/config';
+import type { Logger } from '../platform/logger';
+import { Get } from '../platform/registry';
+import {
+  Contact,
+  ContactPending,
+  ContactRequest,
+  decodeList,
+  LoginResponse,
+  parseJson,
+  RequestResponse,
+  User,
+  type JsonValue,
+} from '../models/restModels';
+import { isJsonObject } from '../models/json';
+import { LoggerController } from './loggerController';
+import { ReconnectingWebSocket, type SocketFactory } from './webSocket';
 
+/** What the login flows use of an identity-provider sign-in. */
+export interface Credentials {
+  readonly idToken: string;
+  readonly refreshToken: string | null;
+}
+
+/** The identity-provider adapter; `sdkClient` is null when the provider is not configured. */
+export interface Auth0Adapter {
+  readonly sdkClient: unknown;
+  login(): Promise<Credentials>;
+  logout(): Promise<void>;
+  refresh(refreshToken: string): Promise<Credentials | null>;
+}
+
+/** A timer whose one scheduled time outlives the app's run. */
+export interface PersistentTimer {
+  schedule(time: Date): void | Promise<void>;
+  clear(): void | Promise<void>;
+}
+
+export type PersistentTimerFactory = (id: string, run: () => void, missed: () => void) => PersistentTimer;
+
+/** Replaceable collaborators; the app uses the defaults, tests hand in fakes. */
+export interface RestControllerDeps {
+  fetch?: typeof fetch;
+  auth0?: Auth0Adapter;
+  refreshTimer?: PersistentTimerFactory;
+  webSocket?: SocketFactory;
+}
+
+// Stand-ins until the real adapter and schedule are wired in: no provider, nothing scheduled.
+const noAuth0: Auth0Adapter = {
+  sdkClient: null,
+  login: () => Promise.reject(new Error('Auth0 not supported.')),
+  logout: () => Promise.resolve(),
+  refresh: () => Promise.resolve(null),
+};
+const noRefreshTimer: PersistentTimerFactory = () => ({ schedule() {}, clear() {} });
+
+export const REFRESH_TIMER_ID = 'kelvra.rest.refresh';
+
+const JSON_UTF8 = 'application/json; charset=UTF-8';
+
+const errorTexts: Readonly<Record<string, string>> = Object.freeze({
+  InvalidName: 'Invalid user name',
+  InvalidDisplayName: 'Invalid display name',
+  InvalidProfile: 'Invalid profile',
+  InvalidCredentials: 'Token used for authorization was invalid',
+  InvalidLogin: 'Login details were invalid',
+  NameNotVerified: 'Email address has not yet been verified',
+  AccessDenied: 'The user does not have access to the requested functionality',
+  ResourceNotFound: 'The requested resource was not found',
+  ResourceExists: 'The resource being added already exists',
+  ResourceLimit: 'The resource limit has been reached and no more resources can be created',
+  ChannelJoinInProgress: 'An existing call is in progress',
+});
+
+/** The backend's error names and the texts shown for them. */
+export const ErrorStrings = {
+  communicationError: 'There was an error communicating with the server. Please try again.',
+  texts: errorTexts,
+  httpErrorFromName(name: unknown): string {
+    if (typeof name === 'string' && Object.hasOwn(errorTexts, name)) return errorTexts[name] as string;
+    return ErrorStrings.communicationError;
+  },
+} as const;
+
+/** A fully read response: status, headers and body bytes. */
+export class HttpResponse {
+  constructor(
+    readonly status: number,
+    readonly headers: Headers,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  static async read(response: Response): Promise<HttpResponse> {
+    return new HttpResponse(response.status, response.headers, new Uint8Array(await response.arrayBuffer()));
+  }
+
+  /** The body as UTF-8, as the data reads take it. */
+  utf8(): string {
+    return new TextDecoder('utf-8').decode(this.bytes);
+  }
+
+  /** The body in the charset the response declares, ISO-8859-1 when it declares none. */
+  text(): string {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i
+      .exec(this.headers.get('content-type') ?? '')?.[1]
+      ?.toLowerCase();
+    if (charset === undefined || charset === 'iso-8859-1' || charset === 'latin1') {
+      let text = '';
+      for (const byte of this.bytes) text += String.fromCharCode(byte);
+      return text;
+    }
+    return new TextDecoder(charset).decode(this.bytes);
+  }
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** A text body, encoded as UTF-8; a form body is sent form-encoded. */
+  body?: string | URLSearchParams;
+}
+
+/** The authenticated client: every request passes through `send`, which adds the authorization. */
+export class _HttpClient {
+  readonly logger: Logger;
+  authorization: string | null = null;
+
+  constructor(readonly inner: typeof fetch = (input, init) => fetch(input, init)) {
+    this.logger = Get.find(LoggerController).logger;
+  }
+
+  async send(request: Request): Promise<Response> {
+    if (this.authorization !== null) request.headers.set('Authorization', this.authorization);
+    this.logger.debug(`HttpClient: Request: ${request.method} ${request.url}`);
+    return this.inner(request);
+  }
+
+  updateAuth(loginResponse: LoginResponse | null): void {
+    this.authorization =
+      loginResponse === null ? null : `${loginResponse.tokenType} ${loginResponse.accessToken}`;
+  }
+
+  async request(method: string, url: URL | string, options: RequestOptions = {}): Promise<HttpResponse> {
+    const headers = new Headers(options.headers);
+    const type = headers.get('content-type');
+    if (typeof options.body === 'string' && type !== null && !/charset=/i.test(type)) {
+      headers.set('content-type', `${type}; charset=utf-8`);
+    }
+    const request = new Request(url, { method, headers, body: options.body });
+    return HttpResponse.read(await this.send(request));
+  }
+
+  get(url: URL | string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('GET', url, options);
+  }
+  post(url: URL | string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('POST', url, options);
+  }
+  put(url: URL | string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('PUT', url, options);
+  }
+  delete(url: URL | string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('DELETE', url, options);
+  }
+}
+
+/** The error body's "name", which must be a string or absent. */
+function errorName(body: JsonValue): string | null {
+  if (!isJsonObject(body)) throw new TypeError('The error body is not a JSON object');
+  const name = body['name'];
+  if (name === undefined || name === null) return null;
+  if (typeof name !== 'string') throw new TypeError('The error name is not a string');
+  return name;
+}
+
+/** The server controller: all server state, and every exchange with the backend. */
 export class RestController {
+  readonly auth0: Auth0Adapter;
   errorMessage = '';
-  contacts: readonly unknown[] = [];
-  contactsPending: readonly unknown[] = [];
-  contactRequests: readonly unknown[] = [];
-  blockedContacts: readonly unknown[] = [];
-  user: unknown = null;
+  contacts: readonly Contact[] = [];
+  contactsPending: readonly ContactPending[] = [];
+  contactRequests: readonly ContactRequest[] = [];
+  blockedContacts: readonly Contact[] = [];
+  user: User | null = null;
   loggingIn = false;
+  loginInFlight: Promise<boolean> | null = null;
+  readonly logger: Logger;
+  readonly client: _HttpClient;
+  readonly restServer: URL;
+  readonly _refreshRest: PersistentTimer;
+  nextRefresh: Date;
+  readonly _ws: ReconnectingWebSocket;
 
-  constructor() {
+  // The base path as written: a base address without a path joins to the bare endpoint path.
+  private readonly _basePath: string;
+
+  constructor(deps: RestControllerDeps = {}) {
+    this.auth0 = deps.auth0 ?? noAuth0;
+    this.logger = Get.find(LoggerController).logger;
+    this.client = new _HttpClient(deps.fetch);
+    const server = configValue('REST_SERVER');
+    if (server === undefined) throw new ConfigError('The configuration has no REST_SERVER.');
+    this.restServer = new URL(server);
+    this._basePath = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\//i.test(server) ? this.restServer.pathname : '';
+    this.nextRefresh = new Date();
+    const refresh = () => void this._refreshAuth();
+    this._refreshRest = (deps.refreshTimer ?? noRefreshTimer)(REFRESH_TIMER_ID, refresh, refresh);
+    this._ws = new ReconnectingWebSocket(
+      this.socketUri(),
+      (message) => this._onNotify(message),
+      deps.webSocket,
+    );
+
     makeObservable(this, {
       errorMessage: observable,
-      contacts: observable.ref,
-      contactsPending: observable.ref,
-      contactRequests: observable.ref,
-      blockedContacts: observable.ref,
-      user: observable.ref,
+      contacts: observableRef,
+      contactsPending: observableRef,
+      contactRequests: observableRef,
+      blockedContacts: observableRef,
+      user: observableRef,
       loggingIn: observable,
       isLoggedIn: computed,
       isLoggingIn: computed,
@@ -26,16 +227,248 @@ export class RestController {
   }
 
   get isLoggedIn(): boolean {
-    return this.user != null;
+    return this.user !== null;
   }
+
   get isLoggingIn(): boolean {
     return this.loggingIn;
   }
+
   get nullErrorMessage(): string | null {
     return this.errorMessage === '' ? null : this.errorMessage;
   }
 
-  async refreshState(): Promise<void> {}
+  /** The endpoint's URL: the base path and `path` joined exactly as written. */
+  _ep(path: string): URL {
+    const url = new URL(this.restServer);
+    url.pathname = this._basePath + path;
+    return url;
+  }
 
-  async logClientError(_error: unknown, _stackTrace: string): Promise<void> {}
+  /** The notification socket's address: wss for an https backend, ws otherwise. */
+  socketUri(): string {
+    const endpoint = this._ep('/contacts/ws');
+    const scheme = this.restServer.protocol === 'https:' ? 'wss:' : 'ws:';
+    return new URL(scheme + endpoint.href.slice(endpoint.protocol.length)).href;
+  }
+
+  onClose(): void {
+    void this._refreshRest.clear();
+    this._ws.stop();
+  }
+
+  // ---- Standard result handling ----
+
+  /** Runs one request step; true exactly when it answered 200. Never throws. */
+  async _wrap(operation: () => Promise<HttpResponse>): Promise<boolean> {
+    runInAction(() => (this.errorMessage = ''));
+    try {
+      const response = await operation();
+      if (response.status === 200) return true;
+      if (this._hasInvalidCredentials(response)) return false;
+      const body = parseJson(response.text());
+      this.logger.error(`HTTP Error: ${JSON.stringify(body)}`);
+      const text = ErrorStrings.httpErrorFromName(errorName(body));
+      runInAction(() => (this.errorMessage = text));
+      return false;
+    } catch (error) {
+      this.logger.error(String(error), error);
+      runInAction(() => (this.errorMessage = ErrorStrings.communicationError));
+      return false;
+    }
+  }
+
+  /** True for a 401 naming "InvalidCredentials", after starting a new login. */
+  _hasInvalidCredentials(response: HttpResponse): boolean {
+    if (response.status !== 401) return false;
+    let body: JsonValue;
+    try {
+      body = parseJson(response.text());
+    } catch {
+      return false;
+    }
+    if (!isJsonObject(body) || body['name'] !== 'InvalidCredentials') return false;
+    this.logger.warning(`HTTP Invalid Credentials: ${JSON.stringify(body)}`);
+    void this._restartLogin();
+    return true;
+  }
+
+  // ---- Error reports ----
+
+  /** Sends an unhandled error to the backend while signed in; a failed report is only logged. */
+  async logClientError(error: unknown, stackTrace: string): Promise<void> {
+    if (this.user === null || this.loggingIn) return;
+    try {
+      const body = JSON.stringify({ error: String(error), stack: String(stackTrace) });
+      await this.client.post(this._ep('/user/error'), { headers: { 'Content-Type': JSON_UTF8 }, body });
+    } catch (nested) {
+      const nestedStack = nested instanceof Error ? (nested.stack ?? '') : '';
+      this.logger.error(
+        `NestedException:\noriginal: ${String(error)}: ${stackTrace}\nnested: ${String(nested)}: ${nestedStack}`,
+        nested,
+      );
+    }
+  }
+
+  // ---- Notifications and state refresh ----
+
+  _onNotify(message: string | null): void {
+    this.logger.info(`ws: Received: ${message ?? 'null'}`);
+    void this.refreshState();
+  }
+
+  /** Reloads all server state, one read after another; a failing read does not stop the rest. */
+  async refreshState(): Promise<void> {
+    await this.getContactsPending();
+    await this.getContactRequests();
+    await this._getContacts();
+    await this._getBlockedContacts();
+    await this._getUser();
+  }
+
+  /** Any body that decodes as a user is taken, whatever the status; anything else signs out. */
+  async _getUser(): Promise<void> {
+    try {
+      const response = await this.client.get(this._ep('/user'));
+      const user = User.fromJson(parseJson(response.utf8()));
+      runInAction(() => (this.user = user));
+    } catch (error) {
+      this.logger.error(String(error), error);
+      runInAction(() => (this.user = null));
+    }
+  }
+
+  // ---- Contact operations ----
+
+  private _read<T>(
+    path: string,
+    decode: (json: unknown) => T,
+    store: (list: readonly T[]) => void,
+  ): Promise<boolean> {
+    return this._wrap(async () => {
+      const response = await this.client.get(this._ep(path));
+      if (response.status === 200) {
+        const list = decodeList(parseJson(response.utf8()), decode);
+        runInAction(() => store(list));
+      }
+      return response;
+    });
+  }
+
+  _getContacts(): Promise<boolean> {
+    return this._read('/contacts', Contact.fromJson, (list) => (this.contacts = list));
+  }
+
+  getContactRequests(): Promise<boolean> {
+    return this._read(
+      '/contacts/in_requests',
+      ContactRequest.fromJson,
+      (list) => (this.contactRequests = list),
+    );
+  }
+
+  getContactsPending(): Promise<boolean> {
+    return this._read(
+      '/contacts/out_requests',
+      ContactPending.fromJson,
+      (list) => (this.contactsPending = list),
+    );
+  }
+
+  _getBlockedContacts(): Promise<boolean> {
+    return this._read('/contacts/blocked', Contact.fromJson, (list) => (this.blockedContacts = list));
+  }
+
+  createOutgoingContactRequest(name: string): Promise<boolean> {
+    return this._wrap(async () => {
+      const response = await this.client.post(this._ep('/contacts/out_requests'), {
+        headers: { 'Content-Type': JSON_UTF8 },
+        body: JSON.stringify({ name }),
+      });
+      if (response.status === 200) await this.getContactsPending();
+      return response;
+    });
+  }
+
+  respondToContactRequest(id: number, response: RequestResponse): Promise<boolean> {
+    return this._wrap(async () => {
+      const answer = await this.client.put(this._ep(`/contacts/in_requests/${idText(id)}`), {
+        headers: { 'Content-Type': JSON_UTF8 },
+        body: JSON.stringify({ response: response.toJson() }),
+      });
+      if (answer.status === 200) {
+        await this._getContacts();
+        await this.getContactRequests();
+        await this.getContactsPending();
+      }
+      return answer;
+    });
+  }
+
+  deleteContact(id: number): Promise<boolean> {
+    return this._wrap(async () => {
+      const response = await this.client.delete(this._ep(`/contacts/${idText(id)}`));
+      await this._getContacts();
+      return response;
+    });
+  }
+
+  deleteOutgoingContactRequest(id: number): Promise<boolean> {
+    return this._wrap(async () => {
+      const response = await this.client.delete(this._ep(`/contacts/out_requests/${idText(id)}`));
+      if (response.status === 200) await this.getContactsPending();
+      return response;
+    });
+  }
+
+  unblockContact(id: number): Promise<boolean> {
+    return this._wrap(async () => {
+      const response = await this.client.delete(this._ep(`/contacts/blocked/${idText(id)}`));
+      if (response.status === 200) {
+        await this._getBlockedContacts();
+        await this.getContactRequests();
+      }
+      return response;
+    });
+  }
+
+  // ---- Account ----
+
+  deleteUser(): Promise<boolean> {
+    return this._wrap(() => this.client.delete(this._ep('/user')));
+  }
+
+  // ---- Login flows and token renewal: filled in with the sign-in work ----
+
+  async onInit(): Promise<void> {}
+
+  async _restartLogin(): Promise<void> {}
+
+  async loginWithAuth0(): Promise<boolean> {
+    return false;
+  }
+
+  async _loginWithAuth0(): Promise<boolean> {
+    return false;
+  }
+
+  async loginWithEmail(_username: string, _password: string): Promise<boolean> {
+    return false;
+  }
+
+  async _processLoginResponse(_response: HttpResponse): Promise<boolean> {
+    return false;
+  }
+
+  async logout(): Promise<void> {}
+
+  _startRefresh(_expiry: Date | null): void {}
+
+  async _refreshAuth(): Promise<void> {}
+}
+
+/** An id in a path: the record's integer id in decimal digits, nothing else. */
+function idText(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Not an integer id: ${String(id)}`);
+  return id.toString(10);
 }
