@@ -55,6 +55,21 @@ describe('the built app', () => {
     await context.close();
   });
 
+  it('is installable: the page links a manifest that names the app', async () => {
+    const context = await loopbackContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${withEnv.url}/`);
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    expect(href).toBeTruthy();
+    const manifest = (await (await page.request.get(new URL(href!, `${withEnv.url}/`).href)).json()) as {
+      name: string;
+      icons: unknown[];
+    };
+    expect(manifest.name).toBe('Kelvra');
+    expect(manifest.icons.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
   it('explains a missing configuration instead of showing a blank page', async () => {
     const context = await loopbackContext(browser);
     const page = await context.newPage();
