@@ -401,3 +401,16 @@ describe('refreshState and _getUser', () => {
     await vi.waitFor(() => expect(backend.calls).toContain('GET /user'));
   });
 });
+
+describe('callContact', () => {
+  it('asks for the contact channel and yields the room', async () => {
+    const { rest, backend } = makeRestController();
+    backend.on('GET', '/contacts/42/channel', {
+      status: 200,
+      body: { app_id: 'a', channel: 'c', token: 't' },
+    });
+    const room = await rest.callContact(42);
+    expect(backend.calls).toEqual(['GET /contacts/42/channel']);
+    expect([room?.appId, room?.channel, room?.token]).toEqual(['a', 'c', 't']);
+  });
+});

@@ -12,8 +12,10 @@ import {
   RequestResponse,
   User,
   type JsonValue,
+  type RoomInfo,
 } from '../models/restModels';
 import { isJsonObject } from '../models/json';
+import { callContact } from './callPlacement';
 import { LoggerController } from './loggerController';
 import { ReconnectingWebSocket, type SocketFactory } from './webSocket';
 
@@ -430,6 +432,13 @@ export class RestController {
       }
       return response;
     });
+  }
+
+  // ---- Calls ----
+
+  /** Asks for a call channel to the contact; null when the backend refused (reason in `errorMessage`). */
+  callContact(contact: number | Pick<Contact, 'id'>): Promise<RoomInfo | null> {
+    return callContact(this, contact);
   }
 
   // ---- Account ----
