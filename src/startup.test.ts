@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Get } from './platform/registry';
+import * as titleBar from './platform/titleBar';
+import { CallSettingsController } from './controllers/callSettingsController';
+import { LoggerController } from './controllers/loggerController';
+import { InstrumentController } from './controllers/instrumentController';
+import { SecretController } from './controllers/secretController';
+import { RestController } from './controllers/restController';
+import { main } from './startup';
+
+const env = (body: string | null) =>
+  (async () =>
+    body === null
+      ? new Response('missing', { status: 404 })
+      : new Response(body, {
+          status: 200,
+          headers: { 'content-type': 'text/plain' },
+        })) as unknown as typeof fetch;
+
+let container: HTMLElement;
+function freshContainer() {
+  container = document.createElement('div');
+  document.body.append(container);
+  return container;
+}
+
+afterEach(() => container?.remove());
+
+describe('main', () => {
+  it('does nothing else when the title-bar entry takes over', async () => {
+    vi.spyOn(titleBar, 'runTitleBarIfRequested').mockReturnValue(true);
+    const fetcher = vi.fn(env('REST_SERVER=http://127.0.0.1:9'));
+    expect(await main(['--title-bar'], { container: freshContainer(), fetcher })).toBeNull();
+    expect(fetcher).not.toHaveBeenCalled();
+    expect(Get.isRegistered(LoggerController)).toBe(false);
+  });
+
+  it('without a configuration file shows what is missing and registers nothing', async () => {
+    expect(await main([], { container: freshContainer(), fetcher: env(null) })).toBeNull();
+    expect(container.textContent).toContain('Kelvra cannot start');
+    expect(container.textContent).toContain('".env" is missing');
+    expect(Get.isRegistered(CallSettingsController)).toBe(false);
+  });
+
+  it('without REST_SERVER stops after the first four controllers', async () => {
+    expect(await main([], { container: freshContainer(), fetcher: env('DEV_LOGIN=true\n') })).toBeNull();
+    for (const type of [CallSettingsController, LoggerController, InstrumentController, SecretController]) {
+      expect(Get.isRegistered(type)).toBe(true);
+    }
+    expect(Get.isRegistered(RestController)).toBe(false);
+    expect(container.textContent).toMatch(/no REST_SERVER/);
+  });
+});
