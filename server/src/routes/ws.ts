@@ -16,33 +16,38 @@ export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
   }
 }
 
+const verified = new WeakMap<FastifyRequest, { userId: number; exp: number }>();
+
 export function wsRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/contacts/ws', { websocket: true }, (socket, request) => {
-    let userId: number | undefined;
-    let expiry: NodeJS.Timeout | undefined;
-    socket.on('message', () => {
-      // "ping" keeps the connection alive; nothing the client sends needs an answer.
-    });
-    socket.on('close', () => clearTimeout(expiry));
-    const token = (request.query as { token?: unknown }).token;
-    if (typeof token !== 'string' || !originAllowed(ctx, request)) {
-      socket.close(POLICY_VIOLATION, 'Invalid token');
-      return;
-    }
-    void ctx.tokens.verifyAccess(token).then((claims) => {
-      if (socket.readyState !== socket.OPEN) return;
-      if (!claims || !ctx.store.userById(claims.userId)) {
+  app.get(
+    '/contacts/ws',
+    {
+      websocket: true,
+      // Checked before the upgrade, so the socket is registered by the time the client sees it open.
+      preValidation: async (request) => {
+        const token = (request.query as { token?: unknown }).token;
+        if (typeof token !== 'string' || !originAllowed(ctx, request)) return;
+        const claims = await ctx.tokens.verifyAccess(token);
+        if (claims && ctx.store.userById(claims.userId)) verified.set(request, claims);
+      },
+    },
+    (socket, request) => {
+      socket.on('message', () => {
+        // "ping" keeps the connection alive; nothing the client sends needs an answer.
+      });
+      const claims = verified.get(request);
+      if (!claims) {
         socket.close(POLICY_VIOLATION, 'Invalid token');
         return;
       }
-      userId = claims.userId;
-      ctx.notifier.add(userId, socket);
+      ctx.notifier.add(claims.userId, socket);
       // The app reconnects with its renewed token well before this one runs out.
-      const remaining = claims.exp * 1000 - Date.now();
-      expiry = setTimeout(
+      const remaining = Math.max(0, claims.exp * 1000 - Date.now());
+      const expiry = setTimeout(
         () => socket.close(POLICY_VIOLATION, 'Token expired'),
         Math.min(remaining, 2 ** 31 - 1),
       );
-    });
-  });
+      socket.on('close', () => clearTimeout(expiry));
+    },
+  );
 }
