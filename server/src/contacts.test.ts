@@ -31,11 +31,11 @@ async function person(name: string, minutes = 10): Promise<Person> {
 }
 
 async function incoming(p: Person) {
-  return (await p.api.get('/contacts/in_requests')).body as { id: number; name: string }[];
+  return (await p.api.get('/contacts/in_requests')).body as { id: number; name: string; time: string }[];
 }
 
 async function pending(p: Person) {
-  return (await p.api.get('/contacts/out_requests')).body as { id: number; name: string }[];
+  return (await p.api.get('/contacts/out_requests')).body as { id: number; name: string; time: string }[];
 }
 
 async function request(from: Person, to: Person | string) {
@@ -82,7 +82,7 @@ describe('contact requests', () => {
       profile_type: 3,
       time: out!.time,
     });
-    expect(Date.parse(inc!.time as unknown as string)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(inc!.time)).toBeGreaterThanOrEqual(before - 1000);
     expect(inc!.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
   });
 
