@@ -1,6 +1,63 @@
-// Placeholder until the screen lands.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import type { RestController } from '../controllers/restController';
+import { navigation } from '../platform/navigation';
+import { checkLogin } from './loginMixin';
+import { CustomAppBar } from './appBar';
+import { Scaffold } from './scaffold';
+import { showError } from './utils';
 
-export function TerminationPage(_props: { rest: RestController }) {
-  return <main data-testid="terminationPage">TerminationPage</main>;
+/** The screen of "/termination": confirms and deletes the account, then signs out. */
+export function TerminationPage({ rest }: { rest: RestController }) {
+  // Both buttons stay enabled: each press sends a request of its own.
+  const _deleteAccount = async () => {
+    if (await rest.deleteUser()) {
+      void rest.logout();
+      return;
+    }
+    void showError('Delete Account', rest.errorMessage);
+  };
+
+  return checkLogin(rest, () => (
+    <Scaffold
+      appBar={<CustomAppBar title="Delete Account" />}
+      body={
+        <Box
+          sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+          data-testid="termination-page"
+        >
+          <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 600 }}>
+            <Typography component="h2" sx={{ fontSize: 24 }}>
+              Are you sure you want to delete your account?
+            </Typography>
+            <Typography>
+              This will remove your account and all associated data. Your remaining call minutes will no
+              longer be available. Account deletion is permanent and can not be undone.
+            </Typography>
+            <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+              <Button
+                variant="outlined"
+                sx={{ minWidth: 120 }}
+                data-testid="termination-cancel"
+                onClick={() => navigation.back()}
+              >
+                Cancel
+              </Button>
+              <Button
+                variant="contained"
+                color="error"
+                sx={{ minWidth: 120 }}
+                data-testid="termination-delete"
+                onClick={() => void _deleteAccount()}
+              >
+                Delete Account
+              </Button>
+            </Stack>
+          </Stack>
+        </Box>
+      }
+    />
+  ));
 }
