@@ -1,6 +1,23 @@
-// Placeholder until the screen lands.
 import type { RestController } from '../controllers/restController';
+import { checkLogin } from './loginMixin';
+import { CustomAppBar, profileDrawer } from './appBar';
+import { Scaffold } from './scaffold';
+import { WidthHelper } from './widthHelper';
+import { ContactsWidget } from './contactsWidget';
+import { AddContactButton } from './contactAdd';
 
-export function HomePage(_props: { rest: RestController }) {
-  return <main data-testid="homePage">HomePage</main>;
+/** The screen of "/": the contacts with the add button and the account drawer, behind the login guard. */
+export function HomePage({ rest }: { rest: RestController }) {
+  return checkLogin(rest, () => (
+    <Scaffold
+      appBar={<CustomAppBar title="Kelvra" />}
+      body={
+        <WidthHelper>
+          <ContactsWidget controller={rest} />
+        </WidthHelper>
+      }
+      floatingActionButton={<AddContactButton controller={rest} />}
+      endDrawer={profileDrawer(rest)}
+    />
+  ));
 }

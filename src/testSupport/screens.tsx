@@ -47,10 +47,13 @@ export function registeredRest(backend: FakeBackend = new FakeBackend()): RestCo
 }
 
 export type ControllerLists = Partial<
-  Pick<RestController, 'contacts' | 'contactsPending' | 'contactRequests' | 'blockedContacts' | 'user'>
+  Pick<
+    RestController,
+    'contacts' | 'contactsPending' | 'contactRequests' | 'blockedContacts' | 'user' | 'loggingIn'
+  >
 >;
 
-/** Replaces the controller's lists as the server reads do. */
+/** Replaces the controller's lists (and sign-in state) as the server reads and logins do. */
 export function setLists(rest: RestController, lists: ControllerLists): void {
   act(() => runInAction(() => Object.assign(rest, lists)));
 }
