@@ -6,19 +6,16 @@ import { ThemeController } from './controllers/themeController';
 import { RestController } from './controllers/restController';
 import { Kelvra, parseCallParameters } from './kelvra';
 import { showError } from './pages/utils';
-
-/** Stands in for the server controller: the shell needs only its refresh. */
-class ShellRest {
-  refreshState = vi.fn(async () => {});
-}
+import { makeRestController } from './testSupport/restFixture';
 
 let app: Kelvra;
-let rest: ShellRest;
+let rest: { refreshState: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
   window.location.hash = '#/';
-  rest = new ShellRest();
-  Get.put(rest as unknown as RestController, RestController);
+  const controller = makeRestController().rest;
+  rest = { refreshState: vi.spyOn(controller, 'refreshState').mockResolvedValue() };
+  Get.put(controller, RestController);
   const container = document.createElement('div');
   document.body.append(container);
   app = new Kelvra();

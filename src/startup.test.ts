@@ -44,9 +44,10 @@ describe('main', () => {
 
   it('without REST_SERVER stops after the first four controllers', async () => {
     expect(await main([], { container: freshContainer(), fetcher: env('DEV_LOGIN=true\n') })).toBeNull();
-    for (const type of [CallSettingsController, LoggerController, InstrumentController, SecretController]) {
-      expect(Get.isRegistered(type)).toBe(true);
-    }
+    expect(Get.isRegistered(CallSettingsController)).toBe(true);
+    expect(Get.isRegistered(LoggerController)).toBe(true);
+    expect(Get.isRegistered(InstrumentController)).toBe(true);
+    expect(Get.isRegistered(SecretController)).toBe(true);
     expect(Get.isRegistered(RestController)).toBe(false);
     expect(container.textContent).toMatch(/no REST_SERVER/);
   });
