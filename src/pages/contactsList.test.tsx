@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { navigation } from '../platform/navigation';
+import { FakeBackend } from '../testSupport/fakeBackend';
 import { filterContacts, filterPending, ContactsList } from './contactsList';
 import { ContactsWidget } from './contactsWidget';
 import { contact, pending, registeredRest, renderScreen, setLists } from '../testSupport/screens';
@@ -164,6 +166,26 @@ describe('ContactsList', () => {
     await act(async () => {});
     expect(ops.refreshState).toHaveBeenCalledTimes(refreshes);
   });
+});
+
+it('places a real call through the backend when no call action is given', async () => {
+  const backend = new FakeBackend().on('GET', '/contacts/2/channel', {
+    status: 200,
+    body: { app_id: 'app', channel: 'ch-1', token: 'tok' },
+  });
+  const rest = registeredRest(backend);
+  setLists(rest, { contacts });
+  const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
+  renderScreen(<ContactsList controller={rest} />);
+  await userEvent.click(within(screen.getByTestId('contact-row-2')).getByTestId('call-button'));
+  await waitFor(() =>
+    expect(push).toHaveBeenCalledExactlyOnceWith('/call', {
+      appId: 'app',
+      channel: 'ch-1',
+      token: 'tok',
+      remoteId: '2',
+    }),
+  );
 });
 
 describe('ContactsWidget', () => {

@@ -26,6 +26,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DeleteIcon from '@mui/icons-material/Delete';
 import CancelIcon from '@mui/icons-material/Cancel';
 import type { RestController } from '../controllers/restController';
+import { _callContactPlatformValidated } from '../controllers/callPlacement';
 import type { Contact, ContactPending } from '../models/restModels';
 import { useBodyHeight } from './scaffold';
 import { usePullToRefresh, pullThreshold } from './pullToRefresh';
@@ -180,7 +181,8 @@ export const ContactsList = observer(function ContactsList({
   const { scrollerRef, pull, refreshing, refresh } = usePullToRefresh(refreshState);
 
   const onCall = useCallback(
-    (contact: Contact) => (callOverride ? callOverride(contact) : void controller.callContact(contact)),
+    (contact: Contact) =>
+      callOverride ? callOverride(contact) : void _callContactPlatformValidated(controller, contact),
     [controller, callOverride],
   );
   const onMenu = useCallback((anchor: HTMLElement, contact: Contact) => setMenu({ anchor, contact }), []);
