@@ -1,0 +1,122 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from './store';
+
+const MAIN = path.resolve('server/src/main.ts');
+const TSX = path.resolve('node_modules/.bin/tsx');
+const dirs: string[] = [];
+
+function dataDir() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-admin-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function run(dir: string, args: string[], stdin = '') {
+  return new Promise<{ code: number; out: string; err: string }>((resolve) => {
+    const child = spawn(TSX, [MAIN, ...args], { env: { ...process.env, DATA_DIR: dir, TOKEN_SECRET: '' } });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => resolve({ code: code ?? -1, out, err }));
+    child.stdin.end(stdin);
+  });
+}
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('admin commands', () => {
+  it('add a user with the password from standard input, set the minutes and list the users', async () => {
+    const dir = dataDir();
+    const added = await run(dir, ['add-user', 'Teacher@Example.com', 'Ms Teacher'], 'a-good-password\n');
+    expect(added).toMatchObject({ code: 0 });
+    expect(added.out).not.toContain('a-good-password');
+    expect(await run(dir, ['set-minutes', 'teacher@example.com', '45'])).toMatchObject({ code: 0 });
+    const listed = await run(dir, ['list-users']);
+    expect(listed.out).toMatch(/1\tteacher@example\.com\tMs Teacher\t45 min\tpassword/);
+
+    const store = Store.open(dir);
+    const user = store.userByEmail('teacher@example.com')!;
+    store.close();
+    expect(user.time_remaining).toBe(2700);
+    expect(user.password_hash).toMatch(/^scrypt\$/);
+    // The generated signing key is readable by its owner only.
+    expect(statSync(path.join(dir, 'token-secret')).mode & 0o077).toBe(0);
+  }, 30000);
+
+  it.each([
+    ['a short password', ['add-user', 'a@example.com', 'A'], 'short\n', /at least 8/],
+    ['an existing address', ['add-user', 'dup@example.com', 'B'], 'long-enough-pw\n', /exists/],
+    ['an unknown user', ['set-minutes', 'nobody@example.com', '5'], '', /no user/],
+    ['negative minutes', ['set-minutes', 'dup@example.com', '-5'], '', /at least 0/],
+    ['missing arguments', ['add-user', 'a@example.com'], '', /Usage/],
+  ])(
+    'fail for %s',
+    async (_case, args, stdin, message) => {
+      const dir = dataDir();
+      const store = Store.open(dir);
+      store.createUser({ email: 'dup@example.com', displayName: 'Dup', passwordHash: null });
+      store.close();
+      const result = await run(dir, args, stdin);
+      expect(result.code).not.toBe(0);
+      expect(result.err).toMatch(message);
+    },
+    30000,
+  );
+});
+
+/** Starts `serve`, waits for its address, then stops it. */
+function serveOnce(dir: string) {
+  return new Promise<string>((resolve, reject) => {
+    const child = spawn(TSX, [MAIN, 'serve'], {
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', STATIC_DIR: dir, TOKEN_SECRET: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('add-user')) child.kill('SIGTERM');
+    });
+    child.on('close', () => resolve(out));
+    child.on('error', reject);
+  });
+}
+
+describe('serve', () => {
+  it('creates two demo accounts on an empty data folder, prints them once, and prints the address', async () => {
+    const dir = dataDir();
+    const first = await serveOnce(dir);
+    expect(first).toMatch(/at http:\/\/127\.0\.0\.1:\d+/);
+    const passwords = [...first.matchAll(/(\S+@example\.com)\s+password: (\S+)/g)].map((m) => m[2]);
+    expect(passwords).toHaveLength(2);
+    const second = await serveOnce(dir);
+    expect(second).not.toContain('password:');
+    const store = Store.open(dir);
+    const [a, b] = store.listUsers();
+    expect(store.isContact(a!.id, b!.id)).toBe(true);
+    store.close();
+  }, 30000);
+});
+
+describe('the store', () => {
+  it('keeps its data and schema version across reopening', () => {
+    const dir = dataDir();
+    const first = Store.open(dir);
+    const id = first.createUser({ email: 'keep@example.com', displayName: 'Keep', passwordHash: null });
+    first.setPresence(id, 's', 'c');
+    first.close();
+    const second = Store.open(dir);
+    expect(second.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(second.userById(id)?.email).toBe('keep@example.com');
+    // Presence is of live connections only.
+    expect(second.presenceOf(id)).toEqual([]);
+    second.close();
+  });
+});
