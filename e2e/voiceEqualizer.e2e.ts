@@ -12,6 +12,8 @@ function worstError(measured: number[], wanted: number[]): number {
   return Math.max(...measured.map((v, k) => Math.abs(v - wanted[k]!)));
 }
 
+const gainsOf = (name: string) => [...PRESET_GAINS.find(([n]) => n === name)![1]];
+
 describe('VoiceEqualizer in Chromium', () => {
   let eq: EqPage;
 
@@ -66,6 +68,19 @@ describe('VoiceEqualizer in Chromium', () => {
     expect(worstError(result.db, wanted)).toBeLessThanOrEqual(BOUND_DB);
   });
 
+  it('lands on the latest preset when it is picked while the previous one still glides', async () => {
+    const result = await eq.call('response', {
+      first: gainsOf('Guitar'),
+      gains: gainsOf('Piano'),
+      sampleRate: 48000,
+      mode: 'setter',
+      volume: 200,
+      length: LENGTH,
+    });
+    const wanted = targetGains(gainsOf('Piano')).map((g) => g + 20 * Math.log10(2));
+    expect(worstError(result.db, wanted)).toBeLessThanOrEqual(BOUND_DB);
+  });
+
   it('recording volume 0 is silence', async () => {
     const result = await eq.call('response', {
       gains: [0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
@@ -77,7 +92,6 @@ describe('VoiceEqualizer in Chromium', () => {
     expect(result.db.every((v) => v === -Infinity)).toBe(true);
   });
 
-  const gainsOf = (name: string) => [...PRESET_GAINS.find(([n]) => n === name)![1]];
   it.each([
     { label: 'Piano to Saxaphone', from: gainsOf('Piano'), to: gainsOf('Saxaphone') },
     {
