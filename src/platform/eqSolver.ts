@@ -2,8 +2,8 @@
  * Filter-gain solver for the ten-band voice equaliser.
  *
  * Neighbouring octave-wide peaking filters overlap, so setting each filter's
- * gain to its band's gain overshoots wherever neighbours agree (two +2 dB
- * bands give about +3 dB between them). Instead all ten filter gains are
+ * gain to its band's gain overshoots wherever neighbours agree (ten bands at
+ * +2 dB give about +3.3 dB). Instead all ten filter gains are
  * solved together: the cascade's response in dB is fitted, by Gauss-Newton
  * least squares on the exact biquad magnitude response, to the band gains at
  * the ten centres and to the mean of each neighbouring pair at the nine

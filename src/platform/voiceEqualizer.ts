@@ -8,7 +8,8 @@
  * API
  *   new VoiceEqualizer(context, source, options?)
  *     context  an AudioContext (live) or any BaseAudioContext (offline rendering)
- *     source   a MediaStream (needs an AudioContext) or an AudioNode
+ *     source   a MediaStream with an audio track (needs an AudioContext), or
+ *              an AudioNode
  *     options  { bandGains?: number[10], volume?: number, glideSeconds?: number }
  *              initial values are applied at once, without a glide
  *   .outputTrack / .outputStream  the processed audio as a MediaStreamTrack /
@@ -27,6 +28,10 @@
  *              and the context belong to the caller and are left running.
  *              Setters after dispose() do nothing.
  * Invalid band numbers and non-finite values throw a RangeError.
+ *
+ * For an RTC SDK that takes custom tracks, hand it `outputTrack` (for Agora's
+ * Web SDK: AgoraRTC.createCustomAudioTrack({ mediaStreamTrack })) and keep the
+ * SDK track's own volume at its original level.
  *
  * Changes glide to their new value (exponential approach with a time
  * constant of `glideSeconds`, default 15 ms) so that presets switch without
