@@ -126,7 +126,7 @@ describe('_wrap and _hasInvalidCredentials', () => {
 
   it.each(cases)('%s', async (_name, route, result, message, restarts) => {
     const { rest, backend, logger } = makeRestController();
-    const restart = vi.spyOn(rest, '_restartLogin');
+    const restart = vi.spyOn(rest, '_restartLogin').mockResolvedValue();
     backend.on('DELETE', '/user', route);
     rest.errorMessage = 'left over';
     expect(await rest.deleteUser()).toBe(result);

@@ -1,7 +1,11 @@
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { ConfigError, configValue } from '../platform/config';
-import type { Logger } from '../platform/logger';
+import { ConfigError, configValue, isDevLogin } from '../platform/config';
+import { describeError, type Logger } from '../platform/logger';
+import { navigation } from '../platform/navigation';
+import { isIOSFirstRun } from '../platform/platformInfo';
+import { preferences } from '../platform/preferences';
 import { Get } from '../platform/registry';
+import { ScheduledTimer } from '../platform/scheduledTimer';
 import {
   Contact,
   ContactPending,
@@ -15,8 +19,10 @@ import {
   type RoomInfo,
 } from '../models/restModels';
 import { isJsonObject } from '../models/json';
+import { Auth0 } from './auth0';
 import { callContact } from './callPlacement';
 import { LoggerController } from './loggerController';
+import { SecretController } from './secretController';
 import { ReconnectingWebSocket, type SocketFactory } from './webSocket';
 
 /** What the login flows use of an identity-provider sign-in. */
@@ -31,6 +37,8 @@ export interface Auth0Adapter {
   login(): Promise<Credentials>;
   logout(): Promise<void>;
   refresh(refreshToken: string): Promise<Credentials | null>;
+  /** True when the app was opened with the answer to a hosted login it started; that login is finished. */
+  hasPendingLogin?(): boolean;
 }
 
 /** A timer whose one scheduled time outlives the app's run. */
@@ -49,14 +57,21 @@ export interface RestControllerDeps {
   webSocket?: SocketFactory;
 }
 
-// Stand-ins until the real adapter and schedule are wired in: no provider, nothing scheduled.
-const noAuth0: Auth0Adapter = {
-  sdkClient: null,
-  login: () => Promise.reject(new Error('Auth0 not supported.')),
-  logout: () => Promise.resolve(),
-  refresh: () => Promise.resolve(null),
-};
-const noRefreshTimer: PersistentTimerFactory = () => ({ schedule() {}, clear() {} });
+const persistentTimer: PersistentTimerFactory = (id, run, missed) => new ScheduledTimer(id, { run, missed });
+
+/** True only on iOS, on the first start after installation. */
+export async function _isIOSFirstRun(): Promise<boolean> {
+  return isIOSFirstRun(preferences);
+}
+
+const HOUR_MS = 3600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Half the token's remaining life, at most a day and at least an hour (also for a past expiry). */
+export function refreshWait(expiry: Date, now: number): number {
+  const wait = Math.trunc((expiry.getTime() - now) / 2);
+  return Math.max(Math.min(wait, DAY_MS), HOUR_MS);
+}
 
 export const REFRESH_TIMER_ID = 'kelvra.rest.refresh';
 
@@ -167,6 +182,15 @@ export class _HttpClient {
   }
 }
 
+/** The error body's "name" when it is a text; null for any other body. */
+function safeErrorName(response: HttpResponse): string | null {
+  try {
+    return errorName(parseJson(response.text()));
+  } catch {
+    return null;
+  }
+}
+
 /** The error body's "name", which must be a string or absent. */
 function errorName(body: JsonValue): string | null {
   if (!isJsonObject(body)) throw new TypeError('The error body is not a JSON object');
@@ -198,7 +222,7 @@ export class RestController {
   private readonly _basePath: string;
 
   constructor(deps: RestControllerDeps = {}) {
-    this.auth0 = deps.auth0 ?? noAuth0;
+    this.auth0 = deps.auth0 ?? Auth0.make();
     this.logger = Get.find(LoggerController).logger;
     this.client = new _HttpClient(deps.fetch);
     const server = configValue('REST_SERVER');
@@ -207,7 +231,7 @@ export class RestController {
     this._basePath = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\//i.test(server) ? this.restServer.pathname : '';
     this.nextRefresh = new Date();
     const refresh = () => void this._refreshAuth();
-    this._refreshRest = (deps.refreshTimer ?? noRefreshTimer)(REFRESH_TIMER_ID, refresh, refresh);
+    this._refreshRest = (deps.refreshTimer ?? persistentTimer)(REFRESH_TIMER_ID, refresh, refresh);
     this._ws = new ReconnectingWebSocket(
       this.socketUri(),
       (message) => this._onNotify(message),
@@ -447,33 +471,185 @@ export class RestController {
     return this._wrap(() => this.client.delete(this._ep('/user')));
   }
 
-  // ---- Login flows and token renewal: filled in with the sign-in work ----
+  // ---- Login flows and token renewal ----
 
-  async onInit(): Promise<void> {}
+  async onInit(): Promise<void> {
+    let firstRun = false;
+    try {
+      firstRun = await _isIOSFirstRun();
+    } catch (error) {
+      this.logger.warning('Startup: first-run check failed: ', error);
+    }
+    if (firstRun) await this.logout();
+    if (this.auth0.hasPendingLogin?.()) {
+      // Back from the hosted login in the browser: finish that login, also with the development login on.
+      void this._refreshRest.clear();
+      void this.loginWithAuth0();
+      return;
+    }
+    void this._restartLogin();
+  }
 
-  async _restartLogin(): Promise<void> {}
+  async _restartLogin(): Promise<void> {
+    void this._refreshRest.clear();
+    if (isDevLogin()) return;
+    if (this.loggingIn) return;
+    await this.loginWithAuth0();
+  }
 
-  async loginWithAuth0(): Promise<boolean> {
-    return false;
+  /** One identity-provider login at a time: a caller arriving meanwhile gets the running one's result. */
+  loginWithAuth0(): Promise<boolean> {
+    if (!this.loggingIn) {
+      runInAction(() => (this.loggingIn = true));
+      const run = this._loginWithAuth0();
+      // A login that ended without waiting has already cleared the flag; nothing is in flight then.
+      if (this.loggingIn) this.loginInFlight = run;
+      return run;
+    }
+    return this.loginInFlight ?? Promise.resolve(false);
   }
 
   async _loginWithAuth0(): Promise<boolean> {
+    runInAction(() => {
+      this.errorMessage = '';
+      this.loggingIn = true;
+    });
+    try {
+      if (this.auth0.sdkClient == null) {
+        runInAction(() => {
+          this.errorMessage = 'Auth0 not supported.';
+          this.user = null;
+        });
+        return false;
+      }
+      try {
+        const secrets = Get.find(SecretController);
+        let credentials: Credentials | null = null;
+        // An answer from the hosted login is the user's latest choice of account; it wins over a stored token.
+        if (!(this.auth0.hasPendingLogin?.() ?? false)) {
+          const stored = await secrets.getRefreshToken();
+          if (stored !== null) credentials = await this.auth0.refresh(stored);
+        }
+        credentials ??= await this.auth0.login();
+
+        const body = JSON.stringify({ id_token: credentials.idToken });
+        const send = (path: string) =>
+          this.client.post(this._ep(path), { headers: { 'Content-Type': 'application/json' }, body });
+        let response = await send('/auth/auth0');
+        if (response.status === 401 && safeErrorName(response) === 'InvalidCredentials') {
+          this.logger.error(`auth0: Invalid credentials: ${response.text()}`);
+          response = await send('/user');
+          if (response.status === 200) response = await send('/auth/auth0');
+        }
+        if (response.status === 200) {
+          if (credentials.refreshToken !== null) await secrets.setRefreshToken(credentials.refreshToken);
+        } else {
+          await this.auth0.logout();
+        }
+        return await this._processLoginResponse(response);
+      } catch (error) {
+        this.logger.error('auth0: Login failed: ', error);
+        runInAction(() => {
+          this.errorMessage = ErrorStrings.communicationError;
+          this.user = null;
+        });
+        return false;
+      }
+    } finally {
+      runInAction(() => (this.loggingIn = false));
+      this.loginInFlight = null;
+    }
+  }
+
+  /** The development login. Nothing is logged here: the password must never reach a log. */
+  async loginWithEmail(username: string, password: string): Promise<boolean> {
+    runInAction(() => {
+      this.errorMessage = '';
+      this.loggingIn = true;
+    });
+    try {
+      const body = new URLSearchParams();
+      body.append('username', username);
+      body.append('password', password);
+      const response = await this.client.post(this._ep('/auth/local'), { body });
+      return await this._processLoginResponse(response);
+    } catch {
+      runInAction(() => {
+        this.errorMessage = ErrorStrings.communicationError;
+        this.user = null;
+      });
+      return false;
+    } finally {
+      runInAction(() => (this.loggingIn = false));
+    }
+  }
+
+  async _processLoginResponse(response: HttpResponse): Promise<boolean> {
+    if (response.status === 200) {
+      const login = LoginResponse.fromJson(parseJson(response.utf8()));
+      const expiry = login.exp;
+      this._startRefresh(expiry);
+      this._ws.start(login.accessToken);
+      this.client.updateAuth(login);
+      await this._getUser();
+      await this._getContacts();
+      await this.getContactRequests();
+      await this.getContactsPending();
+      return true;
+    }
+    this.logger.error(`HTTP Login Error: ${response.text()}`);
+    // An unreadable error body still ends in a refused login, with the socket stopped.
+    const text = ErrorStrings.httpErrorFromName(safeErrorName(response));
+    runInAction(() => {
+      this.errorMessage = text;
+      this.user = null;
+    });
+    this._ws.stop();
     return false;
   }
 
-  async loginWithEmail(_username: string, _password: string): Promise<boolean> {
-    return false;
+  async logout(): Promise<void> {
+    runInAction(() => (this.errorMessage = ''));
+    this.client.authorization = null;
+    runInAction(() => (this.user = null));
+    void this._refreshRest.clear();
+    this._ws.stop();
+    // The stored token goes before the provider's logout: on the web that logout leaves the page, and
+    // on a phone the user may close the app while its page is open.
+    try {
+      await Get.find(SecretController).deleteRefreshToken();
+    } catch (error) {
+      this.logger.error('Logout: the stored refresh token could not be deleted: ', error);
+    }
+    await this.auth0.logout();
+    navigation.push('/');
   }
 
-  async _processLoginResponse(_response: HttpResponse): Promise<boolean> {
-    return false;
+  _startRefresh(expiry: Date | null): void {
+    const now = Date.now();
+    this.nextRefresh = new Date(now + refreshWait(expiry ?? this.nextRefresh, now));
+    void Promise.resolve(this._refreshRest.schedule(this.nextRefresh)).catch((error: unknown) =>
+      this.logger.warning('Refresh schedule could not be recorded: ', error),
+    );
   }
 
-  async logout(): Promise<void> {}
-
-  _startRefresh(_expiry: Date | null): void {}
-
-  async _refreshAuth(): Promise<void> {}
+  async _refreshAuth(): Promise<void> {
+    try {
+      const response = await this.client.get(this._ep('/auth/refresh'));
+      if (response.status === 200) {
+        const login = LoginResponse.fromJson(parseJson(response.utf8()));
+        const expiry = login.exp;
+        this._startRefresh(expiry);
+        this._ws.start(login.accessToken);
+        this.client.updateAuth(login);
+        return;
+      }
+      this._hasInvalidCredentials(response);
+    } catch (error) {
+      this.logger.warning(`HTTP Refresh Auth: Exception: ${describeError(error)}`);
+      this._startRefresh(null);
+    }
+  }
 }
 
 /** An id in a path: the record's integer id in decimal digits, nothing else. */

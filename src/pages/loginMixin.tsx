@@ -2,7 +2,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { RestController } from '../controllers/restController';
 import { LoginPage, type LoginPageModel } from './loginPage';
 
 /** The sign-in state the guard follows. */
@@ -33,16 +32,15 @@ export const LoginGuard = observer(function LoginGuard({
   rest,
   children,
 }: {
-  rest: RestController;
+  rest: GuardedController;
   children: () => ReactNode;
 }) {
-  const model = rest as unknown as GuardedController;
-  if (model.loggingIn) return <LoginProgress />;
-  if (model.user != null) return <>{children()}</>;
-  return <LoginPage rest={model} />;
+  if (rest.loggingIn) return <LoginProgress />;
+  if (rest.user != null) return <>{children()}</>;
+  return <LoginPage rest={rest} />;
 });
 
 /** Wraps a signed-in screen: `checkLogin(rest, () => <HomePage rest={rest} />)`. */
-export function checkLogin(rest: RestController, build: () => ReactNode): ReactElement {
+export function checkLogin(rest: GuardedController, build: () => ReactNode): ReactElement {
   return <LoginGuard rest={rest}>{build}</LoginGuard>;
 }

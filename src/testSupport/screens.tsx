@@ -42,6 +42,8 @@ export function registeredRest(backend: FakeBackend = new FakeBackend()): RestCo
   const rest = new RestController({ fetch: backend.fetch });
   // The registry runs onInit; a screen test wants no background login.
   Object.defineProperty(rest, 'onInit', { value: undefined });
+  // Nor a login restarted by an "InvalidCredentials" answer.
+  Object.defineProperty(rest, '_restartLogin', { value: async () => undefined, writable: true });
   Get.put(rest);
   return rest;
 }
