@@ -1,0 +1,235 @@
+/**
+ * Loopback benchmark of the development backend. Bounded: about 15 s in all.
+ *   npx tsx bench/server.ts
+ * Figures: reads paced at 1,000 requests/s (latency p50/p99), one notification fanned out to
+ * 1,000 open sockets (time until the last one has it), and the login time for a known and an
+ * unknown account.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { hashPassword } from '../server/src/passwords';
+import { Store } from '../server/src/store';
+import { Tokens } from '../server/src/tokens';
+
+const RATE = 1000;
+const SECONDS = 5;
+const SOCKETS = 1000;
+const ROUNDS = 3;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+function get(agent: http.Agent, url: URL, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function paced(base: string, pathName: string, token: string, seconds = SECONDS) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const url = new URL(base + pathName);
+  const latencies: number[] = [];
+  let failures = 0;
+  const total = RATE * seconds;
+  const start = performance.now();
+  const pending: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    // Open loop: request i is due at i/RATE seconds, whether or not earlier ones are done.
+    const due = start + (i * 1000) / RATE;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    pending.push(
+      get(agent, url, token).then(
+        (status) => {
+          latencies.push(performance.now() - due);
+          if (status !== 200) failures++;
+        },
+        () => void failures++,
+      ),
+    );
+  }
+  await Promise.all(pending);
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    requests: total,
+    failures,
+    rate: total / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies[latencies.length - 1]!,
+  };
+}
+
+/** The server in its own process, as `npm start` runs it, so the load does not share its event loop. */
+function startServerProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts', 'serve'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /at (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1]!, child });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
+  const secret = randomBytes(32).toString('base64url');
+  // The bench prepares the data through the store beside the running server, as the admin commands do.
+  const store = Store.open(dataDir);
+  const tokens = new Tokens(new TextEncoder().encode(secret), 3600);
+  store.createUser({ email: 'placeholder@bench.test', displayName: 'P', passwordHash: null });
+  const { url, child } = await startServerProcess({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    STATIC_DIR: dataDir,
+    TOKEN_SECRET: secret,
+  });
+  const server = { url };
+  try {
+    // A reader with 50 contacts, so the list read does a real join.
+    const hash = await hashPassword('bench-password');
+    const reader = store.createUser({
+      email: 'reader@bench.test',
+      displayName: 'Reader',
+      passwordHash: hash,
+    });
+    store.db.transaction(() => {
+      for (let i = 0; i < 50; i++) {
+        const id = store.createUser({
+          email: `friend${i}@bench.test`,
+          displayName: `Friend ${i}`,
+          passwordHash: null,
+        });
+        const outcome = store.createRequest(reader, `friend${i}@bench.test`);
+        if (outcome.kind === 'created') store.answerRequest(id, outcome.requestId, 'accept');
+      }
+    })();
+    const { token } = await tokens.issueAccess(reader);
+
+    for (const p of ['/user', '/contacts']) {
+      await paced(server.url, p, token, 1); // warm-up, not reported
+      const r = await paced(server.url, p, token);
+      console.log(
+        `GET ${p} at ${RATE}/s for ${SECONDS} s: ${r.requests} requests, ${r.failures} failed, ` +
+          `achieved ${r.rate.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}`,
+      );
+    }
+
+    // 1,000 users, each with one open socket.
+    const listeners: number[] = [];
+    store.db.transaction(() => {
+      for (let i = 0; i < SOCKETS; i++) {
+        listeners.push(
+          store.createUser({ email: `l${i}@bench.test`, displayName: `L${i}`, passwordHash: null }),
+        );
+      }
+    })();
+    const wsBase = server.url.replace('http', 'ws');
+    const sockets: WebSocket[] = [];
+    const received: number[] = new Array(SOCKETS).fill(0);
+    let onMessage: () => void = () => {};
+    await Promise.all(
+      listeners.map(async (id, i) => {
+        const { token: t } = await tokens.issueAccess(id);
+        const ws = new WebSocket(`${wsBase}/contacts/ws?token=${t}`);
+        ws.on('message', () => {
+          received[i] = performance.now();
+          onMessage();
+        });
+        sockets.push(ws);
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      }),
+    );
+    console.log(`${sockets.length} sockets open`);
+
+    for (let round = 1; round <= ROUNDS; round++) {
+      // A user whose contacts are all 1,000 deletes the account: each contact is told.
+      const hub = store.createUser({
+        email: `hub${round}@bench.test`,
+        displayName: 'Hub',
+        passwordHash: null,
+      });
+      store.db.transaction(() => {
+        for (const id of listeners) {
+          const outcome = store.createRequest(hub, `l${id - listeners[0]!}@bench.test`);
+          if (outcome.kind === 'created') store.answerRequest(id, outcome.requestId, 'accept');
+        }
+      })();
+      const { token: hubToken } = await tokens.issueAccess(hub);
+      received.fill(0);
+      let count = 0;
+      const all = new Promise<void>((resolve) => {
+        onMessage = () => {
+          if (++count === SOCKETS) resolve();
+        };
+      });
+      const start = performance.now();
+      const res = await fetch(`${server.url}/user`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${hubToken}` },
+      });
+      const answered = performance.now() - start;
+      await Promise.race([all, new Promise((r) => setTimeout(r, 5000))]);
+      const arrivals = received
+        .filter((t) => t > 0)
+        .map((t) => t - start)
+        .sort((a, b) => a - b);
+      console.log(
+        `fan-out round ${round}: DELETE /user ${res.status} answered in ${ms(answered)}; ` +
+          `${arrivals.length}/${SOCKETS} sockets told, first ${ms(arrivals[0] ?? NaN)}, ` +
+          `median ${ms(percentile(arrivals, 50))}, last ${ms(arrivals[arrivals.length - 1] ?? NaN)} ` +
+          `(first to last ${ms((arrivals[arrivals.length - 1] ?? NaN) - (arrivals[0] ?? NaN))})`,
+      );
+    }
+    for (const ws of sockets) ws.close();
+
+    // Known and unknown accounts should cost the same.
+    const timeLogin = async (username: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const t = performance.now();
+        await fetch(`${server.url}/auth/local`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ username, password: 'wrong-password' }).toString(),
+        });
+        times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
+      return percentile(times, 50);
+    };
+    await timeLogin('reader@bench.test');
+    console.log(
+      `failed login, median of 20: known account ${ms(await timeLogin('reader@bench.test'))}, ` +
+        `unknown account ${ms(await timeLogin('nobody@bench.test'))}`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+void main();
