@@ -104,6 +104,7 @@ async function main() {
     LOG_LEVEL: 'silent',
     STATIC_DIR: dataDir,
     TOKEN_SECRET: secret,
+    LOGIN_FAILURE_LIMIT: '1000',
   });
   const server = { url };
   try {

@@ -76,6 +76,28 @@ describe('local sign-in', () => {
     expect(res.body).toEqual({ name: 'InvalidLogin' });
   });
 
+  it('slows guessing: after the allowed failures an address is refused for a while, even with the right password', async () => {
+    const limited = await startTestServer({ LOGIN_FAILURE_LIMIT: '3' });
+    try {
+      await limited.addUser('guess@example.com', 'Guess', 'right-password');
+      const attempt = (password: string) =>
+        client(limited.url).post(
+          '/auth/local',
+          new URLSearchParams({ username: 'guess@example.com', password }).toString(),
+          {
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+        );
+      expect((await attempt('right-password')).status).toBe(200);
+      for (let i = 0; i < 3; i++)
+        expect((await attempt(`wrong-${i}`)).body).toEqual({ name: 'InvalidLogin' });
+      const refused = await attempt('right-password');
+      expect([refused.status, refused.body]).toEqual([403, { name: 'ResourceLimit' }]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('gives a new valid token for a valid one', async () => {
     const token = await server.login('alice@example.com', 'alice-password');
     const res = await client(server.url, token).get('/auth/refresh');

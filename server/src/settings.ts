@@ -19,6 +19,8 @@ export interface Settings {
   agoraAppCertificate?: string;
   /** Folder of the built app; served when it exists. */
   staticDir?: string;
+  /** Failed password logins allowed per client address in five minutes. */
+  loginFailureLimit: number;
   /** Call time given to accounts made through the identity provider. */
   newUserSeconds: number;
   /** Log level of the server's own log ("silent" for none); requests are logged at "info". */
@@ -97,6 +99,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     agoraAppId: nonEmpty(env.AGORA_APP_ID),
     agoraAppCertificate: nonEmpty(env.AGORA_APP_CERTIFICATE),
     staticDir: existsSync(path.join(staticDir, 'index.html')) ? staticDir : undefined,
+    loginFailureLimit: positiveInt(env.LOGIN_FAILURE_LIMIT, 30, 'LOGIN_FAILURE_LIMIT'),
     newUserSeconds:
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),
