@@ -1,0 +1,430 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  AgoraWebEngine,
+  translateConnectionState,
+  type AgoraSdk,
+  type AgoraWebEngineDeps,
+  type MicrophoneEqualizer,
+  type SdkCameraTrack,
+  type SdkClient,
+  type SdkClientEvents,
+  type SdkConnectionState,
+  type SdkLocalAudioTrack,
+  type SdkPlayConfig,
+  type SdkRemoteUser,
+} from './agoraWebEngine';
+import type { RtcEngineEventHandler } from './rtcEngine';
+import type { VoiceEqualizerOptions } from './voiceEqualizer';
+
+vi.mock('agora-rtc-sdk-ng/esm', () => {
+  throw new Error('The real SDK must not load in unit tests');
+});
+
+type Call = [string, ...unknown[]];
+
+class FakeCamera implements SdkCameraTrack {
+  readonly calls: Call[] = [];
+  play(element: HTMLElement, config?: SdkPlayConfig) {
+    this.calls.push(['play', element, config]);
+  }
+  stop() {
+    this.calls.push(['stop']);
+  }
+  async setMuted(muted: boolean) {
+    this.calls.push(['setMuted', muted]);
+  }
+  async setEnabled(enabled: boolean) {
+    this.calls.push(['setEnabled', enabled]);
+  }
+  close() {
+    this.calls.push(['close']);
+  }
+}
+
+class FakeAudioTrack implements SdkLocalAudioTrack {
+  readonly calls: Call[] = [];
+  constructor(readonly config: { mediaStreamTrack: MediaStreamTrack; encoderConfig?: string }) {}
+  async setMuted(muted: boolean) {
+    this.calls.push(['setMuted', muted]);
+  }
+  close() {
+    this.calls.push(['close']);
+  }
+}
+
+class FakeClient implements SdkClient {
+  readonly calls: Call[] = [];
+  readonly listeners = new Map<string, (...args: never[]) => void>();
+  joinError: unknown = null;
+  constructor(readonly config: { mode: string; codec: string }) {}
+  on<E extends keyof SdkClientEvents>(event: E, listener: SdkClientEvents[E]) {
+    this.listeners.set(event, listener as (...args: never[]) => void);
+  }
+  emit<E extends keyof SdkClientEvents>(event: E, ...args: Parameters<SdkClientEvents[E]>) {
+    (this.listeners.get(event) as ((...a: typeof args) => void) | undefined)?.(...args);
+  }
+  removeAllListeners() {
+    this.calls.push(['removeAllListeners']);
+    this.listeners.clear();
+  }
+  async setClientRole(role: 'host' | 'audience') {
+    this.calls.push(['setClientRole', role]);
+  }
+  async join(appId: string, channel: string, token: string | null, uid: number | string) {
+    this.calls.push(['join', appId, channel, token, uid]);
+    if (this.joinError) throw this.joinError;
+    return uid;
+  }
+  async leave() {
+    this.calls.push(['leave']);
+  }
+  async publish(tracks: unknown[]) {
+    this.calls.push(['publish', tracks]);
+  }
+  async subscribe(user: SdkRemoteUser, mediaType: 'audio' | 'video') {
+    this.calls.push(['subscribe', user.uid, mediaType]);
+    // As in the SDK, a remote user's tracks exist once subscribed.
+    if (mediaType === 'video') user.videoTrack ??= { play: vi.fn(), stop: vi.fn() };
+    else user.audioTrack ??= { play: vi.fn(), stop: vi.fn() };
+    return {};
+  }
+}
+
+class FakeSdk implements AgoraSdk {
+  readonly clients: FakeClient[] = [];
+  readonly audioTracks: FakeAudioTrack[] = [];
+  readonly cameras: FakeCamera[] = [];
+  readonly cameraConfigs: unknown[] = [];
+  createClient(config: { mode: 'rtc' | 'live'; codec: 'vp8' }) {
+    const client = new FakeClient(config);
+    this.clients.push(client);
+    return client;
+  }
+  createCustomAudioTrack(config: { mediaStreamTrack: MediaStreamTrack; encoderConfig?: string }) {
+    const track = new FakeAudioTrack(config);
+    this.audioTracks.push(track);
+    return track;
+  }
+  async createCameraVideoTrack(config?: { facingMode?: 'user' | 'environment' }) {
+    this.cameraConfigs.push(config);
+    const camera = new FakeCamera();
+    this.cameras.push(camera);
+    return camera;
+  }
+}
+
+interface FakeEqualizer extends MicrophoneEqualizer {
+  source: MediaStream;
+  options: VoiceEqualizerOptions;
+  calls: Call[];
+}
+
+let sdk: FakeSdk;
+let equalizers: FakeEqualizer[];
+let micTracks: { stop: ReturnType<typeof vi.fn> }[];
+let context: { state: string; close: ReturnType<typeof vi.fn>; resume: ReturnType<typeof vi.fn> };
+let deps: AgoraWebEngineDeps;
+let engine: AgoraWebEngine;
+let events: Call[];
+const outputTrack = { kind: 'audio', id: 'equalised' } as unknown as MediaStreamTrack;
+
+function recordingHandler(): RtcEngineEventHandler {
+  return {
+    onJoinChannelSuccess: (connection, _elapsed) => events.push(['onJoinChannelSuccess', connection]),
+    onUserJoined: (connection, uid, elapsed) => events.push(['onUserJoined', connection, uid, elapsed]),
+    onUserOffline: (connection, uid, reason) => events.push(['onUserOffline', connection, uid, reason]),
+    onUserMuteVideo: (connection, uid, muted) => events.push(['onUserMuteVideo', connection, uid, muted]),
+    onConnectionStateChanged: (connection, state, reason) =>
+      events.push(['onConnectionStateChanged', connection, state, reason]),
+  };
+}
+
+beforeEach(() => {
+  sdk = new FakeSdk();
+  equalizers = [];
+  events = [];
+  micTracks = [{ stop: vi.fn() }];
+  context = { state: 'running', close: vi.fn(async () => {}), resume: vi.fn(async () => {}) };
+  deps = {
+    loadSdk: vi.fn(async () => sdk),
+    getMicrophone: vi.fn(async () => ({ getTracks: () => micTracks }) as unknown as MediaStream),
+    createAudioContext: () => context as unknown as AudioContext,
+    createEqualizer: (_context, source, options) => {
+      const calls: Call[] = [];
+      const eq: FakeEqualizer = {
+        source,
+        options,
+        calls,
+        outputTrack,
+        setBandGain: (band, gain) => calls.push(['setBandGain', band, gain]),
+        setRecordingVolume: (volume) => calls.push(['setRecordingVolume', volume]),
+        dispose: () => calls.push(['dispose']),
+      };
+      equalizers.push(eq);
+      return eq;
+    },
+  };
+  engine = new AgoraWebEngine(deps);
+});
+
+const piano = [2, 2, 2, 2, 2, 2, 2, 2, 0, -2];
+
+/** The call screen's opening sequence with video on. */
+async function openAndJoin({ video = true, muted = false } = {}) {
+  await engine.initialize({ appId: 'app-1' });
+  await (video ? engine.enableVideo() : engine.disableVideo());
+  await engine.setAudioProfile(4, 0);
+  await engine.adjustRecordingSignalVolume(200);
+  await engine.muteLocalAudioStream(muted);
+  await engine.setLocalRenderMode(2, 0);
+  for (const [band, gain] of piano.entries()) await engine.setLocalVoiceEqualization(band, gain);
+  await engine.registerEventHandler(recordingHandler());
+  if (video) await engine.startPreview();
+  await engine.joinChannel('tok-1', 'ch-42', 7, { clientRoleType: 1, channelProfile: 0 });
+  return sdk.clients[0] as FakeClient;
+}
+
+const connection = { channelId: 'ch-42', localUid: 7 };
+
+describe('AgoraWebEngine: operations', () => {
+  it('loads the SDK on initialize and not before', async () => {
+    expect(deps.loadSdk).not.toHaveBeenCalled();
+    await engine.initialize({ appId: 'app-1' });
+    expect(deps.loadSdk).toHaveBeenCalledOnce();
+  });
+
+  it('joins a communication channel as host and publishes the equalised microphone and the camera', async () => {
+    const client = await openAndJoin();
+    expect(client.config).toEqual({ mode: 'rtc', codec: 'vp8' });
+    expect(client.calls.filter((c) => c[0] !== 'publish')).toEqual([['join', 'app-1', 'ch-42', 'tok-1', 7]]);
+    expect(events).toEqual([['onJoinChannelSuccess', connection]]);
+
+    const [eq] = equalizers;
+    expect(eq?.options).toEqual({ bandGains: piano, volume: 200 });
+    expect(sdk.audioTracks.map((t) => t.config)).toEqual([
+      { mediaStreamTrack: outputTrack, encoderConfig: 'high_quality' },
+    ]);
+    // The preview's camera is the one published.
+    expect(sdk.cameras).toHaveLength(1);
+    expect(sdk.cameraConfigs).toEqual([{ facingMode: 'user' }]);
+    const published = client.calls.filter((c) => c[0] === 'publish').map((c) => c[1]);
+    expect(published).toEqual(expect.arrayContaining([[sdk.audioTracks[0]], [sdk.cameras[0]]]));
+    expect(published).toHaveLength(2);
+  });
+
+  it.each([
+    [0, 'music_standard'],
+    [1, 'speech_standard'],
+    [2, 'music_standard'],
+    [3, 'standard_stereo'],
+    [4, 'high_quality'],
+    [5, 'high_quality_stereo'],
+  ])('audio profile %i encodes as %s', async (profile, preset) => {
+    await engine.initialize({ appId: 'app-1' });
+    await engine.setAudioProfile(profile, 0);
+    await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
+    expect(sdk.audioTracks[0]?.config.encoderConfig).toBe(preset);
+  });
+
+  it('a live-broadcasting channel sets the client role first', async () => {
+    await engine.initialize({ appId: 'app-1' });
+    await engine.joinChannel('t', 'c', 1, { clientRoleType: 2, channelProfile: 1 });
+    const client = sdk.clients[0] as FakeClient;
+    expect(client.config.mode).toBe('live');
+    expect(client.calls).toEqual([
+      ['setClientRole', 'audience'],
+      ['join', 'app-1', 'c', 't', 1],
+    ]);
+    // An audience publishes nothing.
+    expect(equalizers).toEqual([]);
+  });
+
+  it('equaliser and volume changes during the call go to the running equaliser', async () => {
+    await openAndJoin();
+    const eq = equalizers[0] as FakeEqualizer;
+    await engine.setLocalVoiceEqualization(9, 4);
+    await engine.adjustRecordingSignalVolume(137);
+    expect(eq.calls).toEqual([
+      ['setBandGain', 9, 4],
+      ['setRecordingVolume', 137],
+    ]);
+  });
+
+  it('mute before the join mutes the new track before publishing; later mutes go to the track', async () => {
+    const client = await openAndJoin({ muted: true });
+    const track = sdk.audioTracks[0] as FakeAudioTrack;
+    expect(track.calls).toEqual([['setMuted', true]]);
+    expect(client.calls.some((c) => c[0] === 'publish' && (c[1] as unknown[])[0] === track)).toBe(true);
+    await engine.muteLocalAudioStream(false);
+    expect(track.calls).toEqual([
+      ['setMuted', true],
+      ['setMuted', false],
+    ]);
+  });
+
+  it('local video: mute and enable map to the camera track', async () => {
+    await openAndJoin();
+    const camera = sdk.cameras[0] as FakeCamera;
+    await engine.muteLocalVideoStream(true);
+    await engine.enableLocalVideo(false);
+    await engine.muteLocalVideoStream(false);
+    await engine.enableLocalVideo(true);
+    expect(camera.calls).toEqual([
+      ['setMuted', true],
+      ['setEnabled', false],
+      ['setMuted', false],
+      ['setEnabled', true],
+    ]);
+  });
+
+  it('with video disabled no camera opens; turning local video on in the call opens and publishes one', async () => {
+    const client = await openAndJoin({ video: false });
+    expect(sdk.cameras).toEqual([]);
+    expect(client.calls.filter((c) => c[0] === 'publish')).toHaveLength(1);
+    await engine.muteLocalVideoStream(false);
+    await engine.enableLocalVideo(true);
+    expect(sdk.cameras).toHaveLength(1);
+    expect(client.calls.at(-1)).toEqual(['publish', [sdk.cameras[0]]]);
+  });
+
+  it('the local view plays the camera with the render mode: fit is "contain", auto mirrors', async () => {
+    await openAndJoin();
+    const camera = sdk.cameras[0] as FakeCamera;
+    const element = document.createElement('div');
+    const detach = engine.setupVideoView(element, { uid: 0 });
+    expect(camera.calls.at(-1)).toEqual(['play', element, { fit: 'contain', mirror: true }]);
+    await engine.setLocalRenderMode(1, 2);
+    expect(camera.calls.at(-1)).toEqual(['play', element, { fit: 'cover', mirror: false }]);
+    detach();
+    expect(camera.calls.at(-1)).toEqual(['stop']);
+  });
+
+  it('leaveChannel leaves and closes the microphone chain; release also closes the camera', async () => {
+    const client = await openAndJoin();
+    await engine.leaveChannel();
+    expect(client.calls.slice(-2)).toEqual([['leave'], ['removeAllListeners']]);
+    expect(sdk.audioTracks[0]?.calls.at(-1)).toEqual(['close']);
+    expect(equalizers[0]?.calls.at(-1)).toEqual(['dispose']);
+    expect(micTracks[0]?.stop).toHaveBeenCalledOnce();
+    expect(context.close).toHaveBeenCalledOnce();
+    expect(sdk.cameras[0]?.calls.at(-1)).not.toEqual(['close']);
+    await engine.release();
+    expect(sdk.cameras[0]?.calls.at(-1)).toEqual(['close']);
+    await expect(engine.muteLocalAudioStream(true)).rejects.toThrow('after release');
+  });
+
+  it('release while joined leaves first', async () => {
+    const client = await openAndJoin();
+    await engine.release();
+    expect(client.calls.map((c) => c[0])).toContain('leave');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['an unknown audio profile', () => engine.setAudioProfile(9, 0)],
+    ['band 10', () => engine.setLocalVoiceEqualization(10, 0)],
+    ['band 1.5', () => engine.setLocalVoiceEqualization(1.5, 0)],
+    ['volume 401', () => engine.adjustRecordingSignalVolume(401)],
+    ['render mode 3', () => engine.setLocalRenderMode(3, 0)],
+  ])('rejects %s', async (_case, operation) => {
+    await engine.initialize({ appId: 'app-1' });
+    await expect(operation()).rejects.toThrow(RangeError);
+  });
+
+  it('operations before initialize reject', async () => {
+    await expect(engine.enableVideo()).rejects.toThrow('not initialised');
+  });
+
+  it('a failed join rejects and leaves the engine able to join again', async () => {
+    await engine.initialize({ appId: 'app-1' });
+    await engine.registerEventHandler(recordingHandler());
+    sdk.createClient = function (config) {
+      const client = FakeSdk.prototype.createClient.call(this, config) as FakeClient;
+      if (this.clients.length === 1) client.joinError = new Error('invalid token');
+      return client;
+    };
+    await expect(engine.joinChannel('bad', 'c', 1, { clientRoleType: 1, channelProfile: 0 })).rejects.toThrow(
+      'invalid token',
+    );
+    expect(events).toEqual([]);
+    await engine.joinChannel('good', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
+    expect(events.map((e) => e[0])).toEqual(['onJoinChannelSuccess']);
+  });
+});
+
+describe('AgoraWebEngine: events', () => {
+  const remote = (uid: number | string): SdkRemoteUser => ({ uid });
+
+  it('translates remote users joining, leaving and their video', async () => {
+    const client = await openAndJoin();
+    events.length = 0;
+    const user = remote('42');
+    client.emit('user-joined', user);
+    client.emit('user-published', user, 'audio');
+    client.emit('user-published', user, 'video');
+    await vi.waitFor(() => expect(events).toHaveLength(2));
+    client.emit('user-unpublished', user, 'audio');
+    client.emit('user-unpublished', user, 'video');
+    client.emit('user-left', user, 'Quit');
+    client.emit('user-left', remote(43), 'ServerTimeOut');
+    client.emit('user-left', remote(44), 'BecomeAudience');
+    expect(events).toEqual([
+      ['onUserJoined', connection, 42, 0],
+      ['onUserMuteVideo', connection, 42, false],
+      ['onUserMuteVideo', connection, 42, true],
+      ['onUserOffline', connection, 42, 0],
+      ['onUserOffline', connection, 43, 1],
+      ['onUserOffline', connection, 44, 2],
+    ]);
+    expect(client.calls.filter((c) => c[0] === 'subscribe')).toEqual([
+      ['subscribe', '42', 'audio'],
+      ['subscribe', '42', 'video'],
+    ]);
+    expect(user.audioTrack?.play).toHaveBeenCalledOnce();
+  });
+
+  it('a remote view plays the remote video once it arrives, fit "contain"', async () => {
+    const client = await openAndJoin();
+    const user = remote(42);
+    client.emit('user-joined', user);
+    const element = document.createElement('div');
+    const detach = engine.setupVideoView(element, { uid: 42 }, { channelId: 'ch-42' });
+    client.emit('user-published', user, 'video');
+    await vi.waitFor(() =>
+      expect(user.videoTrack?.play).toHaveBeenCalledWith(element, { fit: 'contain', mirror: false }),
+    );
+    detach();
+    expect(user.videoTrack?.stop).toHaveBeenCalledOnce();
+  });
+
+  it('token expiry arrives as failed (5) with reason token expired (9)', async () => {
+    const client = await openAndJoin();
+    events.length = 0;
+    client.emit('connection-state-change', 'DISCONNECTED', 'CONNECTED', 'TOKEN_EXPIRE');
+    client.emit('connection-state-change', 'DISCONNECTING', 'CONNECTED', undefined);
+    expect(events).toEqual([['onConnectionStateChanged', connection, 5, 9]]);
+  });
+
+  it.each<[SdkConnectionState, SdkConnectionState, string | undefined, [number, number] | null]>([
+    ['CONNECTING', 'DISCONNECTED', undefined, [2, 0]],
+    ['CONNECTED', 'CONNECTING', undefined, [3, 1]],
+    ['RECONNECTING', 'CONNECTED', undefined, [4, 2]],
+    ['DISCONNECTED', 'CONNECTED', 'LEAVE', [1, 5]],
+    ['DISCONNECTED', 'CONNECTED', 'TOKEN_EXPIRE', [5, 9]],
+    ['DISCONNECTED', 'RECONNECTING', 'NETWORK_ERROR', [5, 2]],
+    ['DISCONNECTED', 'CONNECTED', 'UID_BANNED', [5, 3]],
+    ['DISCONNECTED', 'CONNECTED', 'SERVER_ERROR', [5, 10]],
+    ['DISCONNECTED', 'CONNECTING', undefined, [1, 4]],
+    ['DISCONNECTING', 'CONNECTED', undefined, null],
+  ])('%s from %s (%s) is %j', (current, previous, reason, expected) => {
+    expect(translateConnectionState(current, previous, reason)).toEqual(expected);
+  });
+
+  it('events stop after release', async () => {
+    const client = await openAndJoin();
+    const listeners = new Map(client.listeners);
+    await engine.release();
+    events.length = 0;
+    (listeners.get('user-joined') as (u: SdkRemoteUser) => void)(remote(42));
+    expect(events).toEqual([]);
+  });
+});
