@@ -31,7 +31,7 @@ export interface CustomAppBarProps {
 export function CustomAppBar({ title }: CustomAppBarProps) {
   const openDrawer = useOpenEndDrawer();
   return (
-    <AppBar position="static" enableColorOnDark>
+    <AppBar position="static">
       <Toolbar sx={{ minHeight: CustomAppBar.preferredSize.height }} variant="dense">
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
@@ -100,7 +100,13 @@ const DrawerHeader = observer(function DrawerHeader({ controller }: { controller
 function ProfileDrawer({ controller }: { controller: RestController }) {
   const { open, close } = useEndDrawer();
   return (
-    <Drawer anchor="right" open={open} onClose={close} data-testid="profile-drawer">
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={close}
+      data-testid="profile-drawer"
+      slotProps={{ paper: { 'aria-label': 'Profile' } }}
+    >
       <List component="nav" aria-label="Account" sx={{ width: 300 }}>
         <DrawerHeader controller={controller} />
         <Divider />

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
 import type { RestController } from '../controllers/restController';
 import { navigation } from '../platform/navigation';
 import { checkLogin } from './loginMixin';
@@ -47,8 +48,8 @@ export function TerminationPage({ rest }: { rest: RestController }) {
               </Button>
               <Button
                 variant="contained"
-                color="error"
-                sx={{ minWidth: 120 }}
+                // The theme's error red is too light for white text on a dark background.
+                sx={{ minWidth: 120, bgcolor: red[700], color: '#fff', '&:hover': { bgcolor: red[900] } }}
                 data-testid="termination-delete"
                 onClick={() => void _deleteAccount()}
               >
