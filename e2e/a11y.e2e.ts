@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../server/src/testing';
+import { launchBrowser } from './support';
+import { asUser, chooseFromDrawer, contactRow, signIn, startBackend, type Account } from './signedIn';
+
+const eve: Account = { email: 'eve@example.org', displayName: 'Eve Adams', password: 'eve-password' };
+const fay: Account = { email: 'fay@example.org', displayName: 'Fay Brook', password: 'fay-password' };
+const gus: Account = { email: 'gus@example.org', displayName: 'Gus Cole', password: 'gus-password' };
+const hal: Account = { email: 'hal@example.org', displayName: 'Hal Dunn', password: 'hal-password' };
+const ivy: Account = { email: 'ivy@example.org', displayName: 'Ivy Ewing', password: 'ivy-password' };
+
+/** The serious and critical violations on the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Let transitions settle so that axe sees the final colours.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('accessibility of the signed-in screens', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startBackend([eve, fay, gus, hal, ivy]);
+    browser = await launchBrowser();
+    // Eve: one contact (Fay), one pending request (to Gus), one incoming (from Hal), one blocked (Ivy).
+    await asUser(server, eve, 'POST', '/contacts/out_requests', { name: fay.email });
+    const [fromEve] = (await asUser(server, fay, 'GET', '/contacts/in_requests')) as { id: number }[];
+    await asUser(server, fay, 'PUT', `/contacts/in_requests/${fromEve!.id}`, { response: 'accept' });
+    await asUser(server, eve, 'POST', '/contacts/out_requests', { name: gus.email });
+    await asUser(server, hal, 'POST', '/contacts/out_requests', { name: eve.email });
+    await asUser(server, ivy, 'POST', '/contacts/out_requests', { name: eve.email });
+    const incoming = (await asUser(server, eve, 'GET', '/contacts/in_requests')) as {
+      id: number;
+      name: string;
+    }[];
+    const fromIvy = incoming.find((r) => r.name === ivy.email);
+    await asUser(server, eve, 'PUT', `/contacts/in_requests/${fromIvy!.id}`, { response: 'block' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    { viewport: { width: 1024, height: 800 }, size: 'wide' },
+    { viewport: { width: 390, height: 800 }, size: 'narrow' },
+  ])('has no serious or critical violation on any screen ($size)', async ({ viewport }) => {
+    const found: Record<string, string[]> = {};
+    const check = async (screenName: string, page: Page) => {
+      found[screenName] = await seriousViolations(page);
+    };
+
+    const empty = await signIn(browser, server, gus, viewport);
+    await empty.page.getByText('Your contacts list is empty').waitFor();
+    await check('home, empty', empty.page);
+    await empty.context.close();
+
+    const { context, page } = await signIn(browser, server, eve, viewport);
+    await contactRow(page, fay.displayName).waitFor();
+    await check('home with contacts, pending and the lit bell', page);
+
+    await page.getByRole('button', { name: 'Add Contact' }).click();
+    await page.getByRole('textbox', { name: 'Email Address' }).fill('not an address');
+    await check('add-contact dialog with an error', page);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await contactRow(page, fay.displayName).getByRole('button', { name: 'More' }).click();
+    await check('contact menu', page);
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await check('delete confirmation', page);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('navigation', { name: 'Account' }).waitFor();
+    await check('profile drawer', page);
+    await page.keyboard.press('Escape');
+
+    await page.locator('[data-testid="contact-requests-button"][data-pending="true"]').click();
+    await page.getByRole('heading', { name: 'Contact Requests' }).waitFor();
+    await page.locator('[data-testid^="request-tile-"]').first().waitFor();
+    await check('contact requests', page);
+
+    await chooseFromDrawer(page, 'Blocked Contacts');
+    await page.locator('[data-testid^="blocked-row-"]').first().waitFor();
+    await check('blocked contacts', page);
+
+    await chooseFromDrawer(page, 'Delete Account');
+    await page.getByText('Are you sure you want to delete your account?').waitFor();
+    await check('account deletion', page);
+    await context.close();
+
+    const blockedNone = await signIn(browser, server, hal, viewport);
+    await chooseFromDrawer(blockedNone.page, 'Blocked Contacts');
+    await blockedNone.page.getByText('You have no blocked contacts').waitFor();
+    await check('blocked contacts, empty', blockedNone.page);
+    await blockedNone.page.evaluate(() => (window.location.hash = '#/requests'));
+    await blockedNone.page.getByText('You have no incoming contact requests').waitFor();
+    await check('contact requests, empty', blockedNone.page);
+    await blockedNone.context.close();
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
+  });
+});
