@@ -313,6 +313,20 @@ describe('serving the app', () => {
     expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('takes a bodiless request labelled as JSON as having no body', async () => {
+    const token = await server.login('alice@example.com', 'alice-password');
+    const res = await fetch(`${server.url}/contacts/out_requests/424242`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
+    });
+    expect([res.status, await res.json()]).toEqual([404, { name: 'ResourceNotFound' }]);
+  });
+
+  it('answers a plain GET of the socket path with "ResourceNotFound"', async () => {
+    const res = await client(server.url).get('/contacts/ws');
+    expect([res.status, res.body]).toEqual([404, { name: 'ResourceNotFound' }]);
+  });
+
   it('answers unknown paths and methods with "ResourceNotFound"', async () => {
     for (const res of [await client(server.url).get('/nothing'), await client(server.url).put('/user', {})]) {
       expect([res.status, res.body]).toEqual([404, { name: 'ResourceNotFound' }]);

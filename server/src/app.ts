@@ -16,6 +16,7 @@ import { contactRoutes } from './routes/contacts';
 import { envRoutes } from './routes/env';
 import { userRoutes } from './routes/user';
 import { wsRoutes } from './routes/ws';
+import { signallingRoutes } from './signalling';
 import type { Settings } from './settings';
 import { Store } from './store';
 import { Tokens } from './tokens';
@@ -67,7 +68,25 @@ export async function createApp(settings: Settings, options: { idp?: IdTokenVeri
     maxAge: 600,
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  // Some clients label bodiless requests as JSON; an empty body is simply no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      // Keys that could reach a prototype are dropped, as Fastify's own parser does.
+      done(
+        null,
+        JSON.parse(text, (key, value: unknown) =>
+          key === '__proto__' || key === 'constructor' ? undefined : value,
+        ),
+      );
+    } catch {
+      done(Object.assign(new Error('invalid JSON body'), { statusCode: 400 }), undefined);
+    }
+  });
+  // The call signalling carries session descriptions of a few kilobytes.
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send({ name: error.errorName });
@@ -106,6 +125,7 @@ export async function createApp(settings: Settings, options: { idp?: IdTokenVeri
   contactRoutes(app, ctx);
   channelRoutes(app, ctx);
   wsRoutes(app, ctx);
+  signallingRoutes(app, ctx);
 
   if (staticDir) {
     await app.register(fastifyStatic, {

@@ -19,19 +19,19 @@ export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
 const verified = new WeakMap<FastifyRequest, { userId: number; exp: number }>();
 
 export function wsRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get(
-    '/contacts/ws',
-    {
-      websocket: true,
-      // Checked before the upgrade, so the socket is registered by the time the client sees it open.
-      preValidation: async (request) => {
-        const token = (request.query as { token?: unknown }).token;
-        if (typeof token !== 'string' || !originAllowed(ctx, request)) return;
-        const claims = await ctx.tokens.verifyAccess(token);
-        if (claims && ctx.store.userById(claims.userId)) verified.set(request, claims);
-      },
+  app.route({
+    method: 'GET',
+    url: '/contacts/ws',
+    // A plain GET without the upgrade.
+    handler: async (_request, reply) => reply.status(404).send({ name: 'ResourceNotFound' }),
+    // Checked before the upgrade, so the socket is registered by the time the client sees it open.
+    preValidation: async (request) => {
+      const token = (request.query as { token?: unknown }).token;
+      if (typeof token !== 'string' || !originAllowed(ctx, request)) return;
+      const claims = await ctx.tokens.verifyAccess(token);
+      if (claims && ctx.store.userById(claims.userId)) verified.set(request, claims);
     },
-    (socket, request) => {
+    wsHandler: (socket, request) => {
       socket.on('message', () => {
         // "ping" keeps the connection alive; nothing the client sends needs an answer.
       });
@@ -49,5 +49,5 @@ export function wsRoutes(app: FastifyInstance, ctx: Context): void {
       );
       socket.on('close', () => clearTimeout(expiry));
     },
-  );
+  });
 }

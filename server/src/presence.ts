@@ -1,0 +1,113 @@
+import { randomUUID } from 'node:crypto';
+import type { Notifier } from './notifier';
+import type { Store } from './store';
+
+export interface PresenceOptions {
+  /** How often call time is written off; each tick persists, so a restart loses at most one. */
+  tickMs?: number;
+  now?: () => number;
+}
+
+interface Session {
+  userId: number;
+  channel: string;
+  startedAt: number;
+  chargedSeconds: number;
+  onExhausted: () => void;
+  exhausted: boolean;
+}
+
+/**
+ * Who is in which call channel, and the metering of their call time while they are. Every entry
+ * and exit is told to the user and to their contacts, whose lists show "in_room".
+ */
+export class Presence {
+  private readonly sessions = new Map<string, Session>();
+  private readonly tickMs: number;
+  private readonly now: () => number;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly notifier: Notifier,
+    options: PresenceOptions = {},
+  ) {
+    this.tickMs = options.tickMs ?? 1000;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
+  enter(userId: number, channel: string, onExhausted: () => void): string {
+    const session = randomUUID();
+    this.sessions.set(session, {
+      userId,
+      channel,
+      startedAt: this.now(),
+      chargedSeconds: 0,
+      onExhausted,
+      exhausted: false,
+    });
+    this.store.setPresence(userId, session, channel);
+    this.timer ??= setInterval(() => this.tick(), this.tickMs);
+    this.tell(userId);
+    return session;
+  }
+
+  /** Ends the session, charging every started second. Unknown or ended sessions are ignored. */
+  leave(session: string): void {
+    const entry = this.sessions.get(session);
+    if (!entry) return;
+    this.sessions.delete(session);
+    this.charge(entry, Math.ceil(this.elapsedSeconds(entry)));
+    this.store.clearPresence(entry.userId, session);
+    if (this.sessions.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+    this.tell(entry.userId);
+  }
+
+  /** The channel a user is in through this server, if any. */
+  channelOf(userId: number): string | undefined {
+    for (const entry of this.sessions.values()) if (entry.userId === userId) return entry.channel;
+    return undefined;
+  }
+
+  count(): number {
+    return this.sessions.size;
+  }
+
+  /** Writes off the whole seconds spent since the last tick and ends the sessions out of time. */
+  tick(): void {
+    for (const entry of [...this.sessions.values()]) {
+      const left = this.charge(entry, Math.floor(this.elapsedSeconds(entry)));
+      if (left <= 0 && !entry.exhausted) {
+        entry.exhausted = true;
+        entry.onExhausted();
+      }
+    }
+  }
+
+  /** Charges and ends every session, e.g. when the server stops. */
+  close(): void {
+    for (const session of [...this.sessions.keys()]) this.leave(session);
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private elapsedSeconds(entry: Session): number {
+    return Math.max(0, this.now() - entry.startedAt) / 1000;
+  }
+
+  /** Brings the session's charge up to `totalSeconds`; yields the user's time left. */
+  private charge(entry: Session, totalSeconds: number): number {
+    const due = totalSeconds - entry.chargedSeconds;
+    if (due <= 0) return this.store.userById(entry.userId)?.time_remaining ?? 0;
+    entry.chargedSeconds = totalSeconds;
+    return this.store.consumeTime(entry.userId, due);
+  }
+
+  private tell(userId: number): void {
+    this.notifier.notify([userId, ...this.store.contactIds(userId)], 'user_changed');
+  }
+}
