@@ -555,3 +555,19 @@ describe('opening failures', () => {
     expect(engine.names()).toEqual(['initialize', 'release']);
   });
 });
+
+describe('app-wide snackbars', () => {
+  it('the time alert shows at the top with its title and message in the app snackbar host', async () => {
+    const { SnackbarHost } = await import('./snackbarHost');
+    runInAction(() => (rest.user = user('Me', 120)));
+    const { showTimeAlert: _alert, showAppMessage: _message, ...platform } = services;
+    renderScreen(
+      <SnackbarHost>
+        <CallPage {...call} services={platform} />
+      </SnackbarHost>,
+    );
+    const alert = await screen.findByTestId('time-alert');
+    expect(alert).toHaveTextContent('Time Alert');
+    expect(alert).toHaveTextContent('Your minutes are getting low: 2 minutes available');
+  });
+});

@@ -62,6 +62,8 @@ export const timeAlertPrefix = 'Your minutes are getting low: ';
 const alertLeadSeconds = 300;
 
 function appSnackbar(content: ReactNode, top: boolean, testId: string): void {
+  // Bound once the app's snackbar host has mounted; before that there is nowhere to show it.
+  if (typeof enqueueSnackbar !== 'function') return;
   enqueueSnackbar(<Box data-testid={testId}>{content}</Box>, {
     anchorOrigin: { vertical: top ? 'top' : 'bottom', horizontal: 'center' },
     autoHideDuration: 3000,
@@ -430,6 +432,8 @@ const MessageHost = observer(function MessageHost({ state }: { state: _CallPageS
       open={current !== undefined}
       message={current?.text}
       autoHideDuration={4000}
+      // Above the bottom bar and the floating control bar.
+      sx={{ bottom: { xs: 80, sm: 88 } }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway' && current) state._dismissMessage(current.id);
       }}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { InstrumentController, selectedInstrumentKey } from '../controllers/instrumentController';
 import { MemoryPreferences } from '../platform/preferences';
@@ -70,6 +70,12 @@ describe('InstrumentDropdown', () => {
     await userEvent.click(within(list).getByText('Guitar'));
     expect(controller.selectedName).toBe('Guitar');
     expect(prefs.entries.get(selectedInstrumentKey)).toBe('Guitar');
+  });
+
+  it.each(['Tenor', 'Voice'])('shows the stored %s once it is read, even a heading', async (stored) => {
+    const { controller } = setup(undefined, stored);
+    await act(() => controller._loadFromPrefs());
+    expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(new RegExp(`^${stored}$`));
   });
 
   it('follows the controller when the selection changes elsewhere', async () => {
