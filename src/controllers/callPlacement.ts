@@ -50,7 +50,7 @@ export async function _callContactPlatformValidated(
   contact: Pick<Contact, 'id'>,
 ): Promise<void> {
   try {
-    const room = await callContact(rest, contact.id);
+    const room = await rest.callContact(contact.id);
     if (room === null) {
       void showError(callContactTitle, rest.nullErrorMessage ?? callCreationFailed);
       return;
