@@ -33,6 +33,7 @@ export interface App {
 /** Builds the server without listening; the caller owns `close`. */
 export async function createApp(settings: Settings, options: { idp?: IdTokenVerifier } = {}): Promise<App> {
   const store = Store.open(settings.dataDir);
+  store.clearAllPresence();
   const idp =
     options.idp ??
     (settings.auth0Domain && settings.auth0ClientId

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createApp } from './app';
+import { loadSettings } from './settings';
 import { Store } from './store';
 
 const MAIN = path.resolve('server/src/main.ts');
@@ -105,7 +107,7 @@ describe('serve', () => {
 });
 
 describe('the store', () => {
-  it('keeps its data and schema version across reopening', () => {
+  it('keeps its data and schema version across reopening; only a server start drops presence', async () => {
     const dir = dataDir();
     const first = Store.open(dir);
     const id = first.createUser({ email: 'keep@example.com', displayName: 'Keep', passwordHash: null });
@@ -115,8 +117,11 @@ describe('the store', () => {
     expect(second.db.pragma('user_version', { simple: true })).toBe(1);
     expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(second.userById(id)?.email).toBe('keep@example.com');
-    // Presence is of live connections only.
-    expect(second.presenceOf(id)).toEqual([]);
+    // The admin commands open the store beside a running server and must not end its calls.
+    expect(second.presenceOf(id)).toEqual([{ session: 's', channel: 'c' }]);
     second.close();
+    const app = await createApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: dir }));
+    expect(app.ctx.store.presenceOf(id)).toEqual([]);
+    await app.close();
   });
 });

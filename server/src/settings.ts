@@ -82,7 +82,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const staticDir = path.resolve(nonEmpty(env.STATIC_DIR) ?? './dist');
 
   return {
-    port: env.PORT === '0' ? 0 : positiveInt(env.PORT, 8080, 'PORT'),
+    port: env.PORT === '0' ? 0 : Math.min(positiveInt(env.PORT, 8080, 'PORT'), 65535),
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir,
     tokenSecret,

@@ -177,8 +177,6 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     this.migrate();
-    // Presence belongs to live connections; none survive a restart.
-    this.db.prepare('DELETE FROM presence').run();
   }
 
   static open(dataDir: string): Store {
@@ -535,6 +533,11 @@ export class Store {
 
   clearPresence(userId: number, session: string): void {
     this.db.prepare('DELETE FROM presence WHERE user_id = ? AND session = ?').run(userId, session);
+  }
+
+  /** Presence belongs to live connections; the server drops it all when it starts. */
+  clearAllPresence(): void {
+    this.db.prepare('DELETE FROM presence').run();
   }
 
   /** The channels the user is in, one per device session. */

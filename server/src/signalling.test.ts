@@ -1,0 +1,303 @@
+// @vitest-environment node
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { channelName } from './routes/channel';
+import { SignallingClose } from './signalling';
+import { client, TestSocket } from './testClient';
+import { startTestServer, type TestServer } from './testing';
+import { Tokens } from './tokens';
+
+const SECRET = 'signalling-test-secret-long-enough-for-hs256';
+const key = new TextEncoder().encode(SECRET);
+const tokens = new Tokens(key, 3600);
+
+let server: TestServer;
+let n = 0;
+const open: { close(): void }[] = [];
+
+interface Person {
+  id: number;
+  email: string;
+  api: ReturnType<typeof client>;
+  notices: TestSocket;
+}
+
+async function person(name: string, minutes = 10): Promise<Person> {
+  const email = `${name}${++n}@example.com`;
+  const { id } = await server.addUser(email, name, `${name}-password`, minutes);
+  const token = await server.login(email, `${name}-password`);
+  const notices = new TestSocket(server.url, token);
+  open.push(notices);
+  await notices.opened();
+  return { id, email, api: client(server.url, token), notices };
+}
+
+async function pair(minutesA = 10, minutesB = 10): Promise<[Person, Person]> {
+  const a = await person('ann', minutesA);
+  const b = await person('ben', minutesB);
+  await a.api.post('/contacts/out_requests', { name: b.email });
+  const [req] = (await b.api.get('/contacts/in_requests')).body as { id: number }[];
+  expect((await b.api.put(`/contacts/in_requests/${req!.id}`, { response: 'accept' })).status).toBe(200);
+  return [a, b];
+}
+
+async function room(from: Person, to: Person) {
+  const res = await from.api.get(`/contacts/${to.id}/channel`);
+  expect(res.status).toBe(200);
+  return res.body as { app_id: string; channel: string; token: string };
+}
+
+type Message = Record<string, unknown> & { type: string };
+
+/** A signalling connection that records what it receives and how it closed. */
+class Peer {
+  readonly messages: Message[] = [];
+  closeCode: number | undefined;
+  readonly ws: WebSocket;
+  private waiters: (() => void)[] = [];
+
+  constructor(token: string | null) {
+    const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+    this.ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/rtc/ws${query}`);
+    this.ws.on('message', (data) => {
+      this.messages.push(JSON.parse(String(data)) as Message);
+      this.wake();
+    });
+    this.ws.on('close', (code) => {
+      this.closeCode = code;
+      this.wake();
+    });
+    this.ws.on('error', () => this.wake());
+    open.push(this);
+  }
+
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  async until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!condition()) {
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(`timed out; got ${JSON.stringify(this.messages)}, close ${this.closeCode}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async next(type: string, timeoutMs = 2000): Promise<Message> {
+    await this.until(() => this.messages.some((m) => m.type === type), timeoutMs);
+    const index = this.messages.findIndex((m) => m.type === type);
+    return this.messages.splice(index, 1)[0]!;
+  }
+
+  closed(timeoutMs = 2000): Promise<number> {
+    return this.until(() => this.closeCode !== undefined, timeoutMs).then(() => this.closeCode!);
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  close(): void {
+    this.ws.close(1000);
+  }
+}
+
+const inRoom = async (viewer: Person) =>
+  ((await viewer.api.get('/contacts')).body as { id: number; in_room: boolean }[]).map((c) => c.in_room);
+
+const timeLeft = async (p: Person) =>
+  ((await p.api.get('/user')).body as { time_remaining: number }).time_remaining;
+
+beforeAll(async () => {
+  server = await startTestServer({ TOKEN_SECRET: SECRET });
+});
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('a call between two contacts', () => {
+  it('introduces the parties, relays what their connections exchange and tells who left', async () => {
+    const [a, b] = await pair();
+    const pa = new Peer((await room(a, b)).token);
+    const welcomeA = await pa.next('welcome');
+    expect(welcomeA).toMatchObject({ uid: a.id, peers: [] });
+
+    const pb = new Peer((await room(b, a)).token);
+    expect(await pb.next('welcome')).toMatchObject({ uid: b.id, peers: [a.id], channel: welcomeA.channel });
+    expect(await pa.next('peer-joined')).toEqual({ type: 'peer-joined', uid: b.id });
+
+    pb.send({ type: 'signal', data: { description: { type: 'offer', sdp: 'v=0 offer', extra: 'dropped' } } });
+    expect(await pa.next('signal')).toEqual({
+      type: 'signal',
+      from: b.id,
+      data: { description: { type: 'offer', sdp: 'v=0 offer' } },
+    });
+    pa.send({
+      type: 'signal',
+      data: { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0' } },
+    });
+    expect(await pb.next('signal')).toMatchObject({
+      from: a.id,
+      data: {
+        candidate: {
+          candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+          sdpMid: '0',
+          sdpMLineIndex: null,
+        },
+      },
+    });
+    pa.send({ type: 'state', videoMuted: true, audioMuted: false });
+    expect(await pb.next('state')).toEqual({
+      type: 'state',
+      from: a.id,
+      videoMuted: true,
+      audioMuted: false,
+    });
+
+    // Nothing else is relayed.
+    for (const junk of [
+      'not json',
+      '{"type":"hello"}',
+      '{"type":"signal","data":{"description":{"type":"x"}}}',
+    ]) {
+      pb.send(junk);
+    }
+    pb.send({ type: 'state', videoMuted: false, audioMuted: true });
+    expect(await pa.next('state')).toMatchObject({ videoMuted: false, audioMuted: true });
+    expect(pa.messages).toEqual([]);
+
+    pb.send({ type: 'leave' });
+    expect(await pb.closed()).toBe(SignallingClose.Left);
+    expect(await pa.next('peer-left')).toEqual({ type: 'peer-left', uid: b.id, reason: 'quit' });
+  });
+
+  it('shows each party as in a room to the other while connected, and tells both sockets', async () => {
+    const [a, b] = await pair();
+    expect(await inRoom(b)).toEqual([false]);
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    await b.notices.until(() => b.notices.messages.length > 0);
+    await a.notices.until(() => a.notices.messages.length > 0);
+    expect(await inRoom(b)).toEqual([true]);
+    expect(await inRoom(a)).toEqual([false]);
+
+    b.notices.messages.length = 0;
+    pa.send({ type: 'leave' });
+    await pa.closed();
+    await b.notices.until(() => b.notices.messages.length > 0);
+    expect(await inRoom(b)).toEqual([false]);
+  });
+
+  it('lets a reloaded page take over from its older connection', async () => {
+    const [a, b] = await pair();
+    const { token } = await room(a, b);
+    const first = new Peer(token);
+    await first.next('welcome');
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+
+    const second = new Peer(token);
+    expect(await second.next('welcome')).toMatchObject({ peers: [b.id] });
+    expect(await first.closed()).toBe(SignallingClose.Replaced);
+    expect((await pb.next('peer-left')).uid).toBe(a.id);
+    expect((await pb.next('peer-joined')).uid).toBe(a.id);
+  });
+});
+
+describe('admission', () => {
+  it.each([
+    ['no token', async () => null],
+    ['a forged token', async () => 'abc.def.ghi'],
+    ['an access token', async () => server.login(`ann${n}@example.com`, 'ann-password')],
+    [
+      'a token signed with another key',
+      async () => new Tokens(new TextEncoder().encode('x'.repeat(40)), 60).issueChannel('k0', 1, 60),
+    ],
+  ])('closes as an invalid token for %s', async (_case, makeToken) => {
+    await person('ann');
+    const peer = new Peer(await makeToken());
+    expect(await peer.closed()).toBe(SignallingClose.InvalidToken);
+    expect(peer.messages).toEqual([]);
+  });
+
+  it('turns away a third user holding a token for the pair channel', async () => {
+    const [a, b] = await pair();
+    const c = await person('cid');
+    const channel = channelName(key, a.id, b.id);
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    const intruder = new Peer(await tokens.issueChannel(channel, c.id, 60));
+    expect(await intruder.closed()).toBe(SignallingClose.Rejected);
+    expect(pa.messages).toEqual([]);
+  });
+
+  it('refuses an expired token as expired, so the app can say the time is up', async () => {
+    const [a, b] = await pair();
+    const channel = channelName(key, a.id, b.id);
+    const peer = new Peer(await tokens.issueChannel(channel, a.id, -5));
+    expect(await peer.closed()).toBe(SignallingClose.TokenExpired);
+    expect(peer.messages).toEqual([{ type: 'expired' }]);
+  });
+
+  it('refuses a user who is already in another channel', async () => {
+    const [a, b] = await pair();
+    const c = await person('cid');
+    await a.api.post('/contacts/out_requests', { name: c.email });
+    const [req] = (await c.api.get('/contacts/in_requests')).body as { id: number }[];
+    await c.api.put(`/contacts/in_requests/${req!.id}`, { response: 'accept' });
+    const withB = new Peer((await room(a, b)).token);
+    await withB.next('welcome');
+    const withC = new Peer(await tokens.issueChannel(channelName(key, a.id, c.id), a.id, 60));
+    expect(await withC.closed()).toBe(SignallingClose.Rejected);
+  });
+});
+
+describe('metering', () => {
+  it('ends the session when the token runs out and tells the other party', async () => {
+    const [a, b] = await pair();
+    const channel = channelName(key, a.id, b.id);
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+    const pa = new Peer(await tokens.issueChannel(channel, a.id, 2));
+    await pa.next('welcome');
+    expect(await pa.next('expired', 4000)).toEqual({ type: 'expired' });
+    expect(await pa.closed()).toBe(SignallingClose.TokenExpired);
+    expect(await pb.next('peer-left')).toMatchObject({ uid: a.id });
+  });
+
+  it('counts the time down while in a call, and ends the session when it is used up', async () => {
+    const [a, b] = await pair(10, 10);
+    await server.setSeconds(a.email, 3);
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await timeLeft(a)).toBeLessThanOrEqual(2);
+    expect(await pa.next('expired', 4000)).toEqual({ type: 'expired' });
+    expect(await timeLeft(a)).toBe(0);
+    expect(await timeLeft(b)).toBe(600);
+    expect((await a.api.get(`/contacts/${b.id}/channel`)).body).toEqual({ name: 'ResourceLimit' });
+  });
+
+  it('charges every started second on leaving', async () => {
+    const [a, b] = await pair(1);
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    await new Promise((r) => setTimeout(r, 300));
+    pa.send({ type: 'leave' });
+    await pa.closed();
+    expect(await timeLeft(a)).toBe(59);
+  });
+});
