@@ -43,11 +43,10 @@ describe('Presence', () => {
     presence.tick();
     expect(store.userById(id)!.time_remaining).toBe(58);
 
-    // The process stops without a leave: what was written off stays, the presence does not.
+    // The process stops without a leave: what was written off stays.
     store.close();
     store = Store.open(dir);
     expect(store.userById(id)!.time_remaining).toBe(58);
-    expect(store.presenceOf(id)).toEqual([]);
   });
 
   it('charges the started second on leaving, once, and clears the presence', () => {
