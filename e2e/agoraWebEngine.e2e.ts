@@ -1,0 +1,38 @@
+// AgoraWebEngine on the real Web SDK in Chromium, offline: what works without a channel server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAgoraPage, type AgoraPage } from './fixtures/agora/page';
+
+describe('AgoraWebEngine in Chromium', () => {
+  let agora: AgoraPage;
+
+  beforeAll(async () => {
+    agora = await openAgoraPage();
+  });
+
+  afterAll(async () => {
+    await agora?.close();
+  });
+
+  it.each([
+    { name: 'fit, mirror auto', renderMode: 2, mirrorMode: 0, objectFit: 'contain', mirrored: true },
+    { name: 'hidden, mirror off', renderMode: 1, mirrorMode: 2, objectFit: 'cover', mirrored: false },
+  ])(
+    'previews the camera in the local view: $name',
+    async ({ renderMode, mirrorMode, objectFit, mirrored }) => {
+      const result = await agora.call('localView', mirrorMode, renderMode);
+      expect(result).toEqual({ hasVideo: true, playing: true, objectFit, mirrored });
+    },
+  );
+
+  it('hands the equalised microphone to the SDK as its custom track, and it carries sound', async () => {
+    const result = await agora.call('microphone');
+    expect(result.sdkTrackIsEqualiserOutput).toBe(true);
+    expect(result.outputState).toBe('live');
+    expect(result.level).toBeGreaterThan(0);
+  });
+
+  it('got no answer from any host but loopback', () => {
+    // The SDK reports to its vendor as soon as it loads; the routing aborts every such request.
+    expect(agora.reached).toEqual([]);
+  });
+});
