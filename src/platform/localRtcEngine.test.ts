@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudioContext, FakeBiquadFilterNode, FakeGainNode } from '../testSupport/fakeAudioContext';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../testSupport/fakePeerConnection';
+import { FakeSocketServer } from '../testSupport/fakeWebSocket';
+import { solveFilterGains } from './eqSolver';
+import { LocalRtcEngine, SignallingClose, defaultSignallingUrl, withOpusParameters } from './localRtcEngine';
+import { setConfig } from './config';
+import {
+  AudioProfileType,
+  ConnectionChangedReasonType as Reason,
+  ConnectionStateType as State,
+  type RtcEngineEventHandler,
+} from './rtcEngine';
+
+class LiveFakeAudioContext extends FakeAudioContext {
+  closed = false;
+  async resume() {}
+  async close() {
+    this.closed = true;
+  }
+}
+
+let sockets: FakeSocketServer;
+let contexts: LiveFakeAudioContext[];
+let media: { constraints: MediaStreamConstraints; stream: FakeStream }[];
+let sinks: { played: (MediaStream | null)[]; disposed: boolean }[];
+let events: unknown[][];
+
+const handler: RtcEngineEventHandler = {
+  onJoinChannelSuccess: (c) => events.push(['joined', c.channelId, c.localUid]),
+  onUserJoined: (_c, uid) => events.push(['userJoined', uid]),
+  onUserOffline: (_c, uid, reason) => events.push(['userOffline', uid, reason]),
+  onUserMuteVideo: (_c, uid, muted) => events.push(['muteVideo', uid, muted]),
+  onConnectionStateChanged: (_c, state, reason) => events.push(['state', state, reason]),
+};
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function makeEngine() {
+  return new LocalRtcEngine({
+    signallingUrl: (token) => `ws://backend/rtc/ws?token=${token}`,
+    createSocket: sockets.factory,
+    createPeerConnection: (config) => new FakePeerConnection(config).asPeerConnection(),
+    getUserMedia: async (constraints) => {
+      const stream = new FakeStream([new FakeTrack(constraints.video ? 'video' : 'audio')]);
+      media.push({ constraints, stream });
+      return stream as unknown as MediaStream;
+    },
+    createAudioContext: () => {
+      const context = new LiveFakeAudioContext();
+      contexts.push(context);
+      return context.asContext();
+    },
+    createAudioSink: () => {
+      const sink = { played: [] as (MediaStream | null)[], disposed: false };
+      sinks.push(sink);
+      return { play: (s) => sink.played.push(s), dispose: () => (sink.disposed = true) };
+    },
+  });
+}
+
+const sent = () => sockets.last.sent.map((s) => JSON.parse(s) as Record<string, unknown>);
+const serverSays = async (message: unknown) => {
+  sockets.last.message(JSON.stringify(message));
+  await flush();
+};
+
+/** Opens the engine as the call screen does and joins as uid 7. */
+async function joined(peers: number[] = [], profile: number = AudioProfileType.MusicHighQuality) {
+  const engine = makeEngine();
+  await engine.initialize({ appId: 'local' });
+  await engine.enableVideo();
+  await engine.setAudioProfile(profile, 0);
+  await engine.adjustRecordingSignalVolume(200);
+  await engine.registerEventHandler(handler);
+  await engine.startPreview();
+  await engine.joinChannel('tok', 'chan', 7, {});
+  sockets.last.open();
+  await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers });
+  return engine;
+}
+
+const lastPc = () => FakePeerConnection.made.at(-1)!;
+
+beforeEach(() => {
+  sockets = new FakeSocketServer();
+  contexts = [];
+  media = [];
+  sinks = [];
+  events = [];
+  FakePeerConnection.made = [];
+  vi.stubGlobal('MediaStream', FakeStream);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('joining', () => {
+  it('connects with the token, reports the join and offers to the party already there', async () => {
+    await joined([5]);
+    expect(sockets.last.url).toBe('ws://backend/rtc/ws?token=tok');
+    expect(events).toEqual([
+      ['state', State.Connecting, Reason.Connecting],
+      ['state', State.Connected, Reason.JoinSuccess],
+      ['joined', 'chan', 7],
+      ['userJoined', 5],
+    ]);
+    const pc = lastPc();
+    expect(pc.config.iceServers).toEqual([]);
+    expect(pc.transceivers.map((t) => [t.receiver.track.kind, t.sender.track?.kind])).toEqual([
+      ['audio', 'audio'],
+      ['video', 'video'],
+    ]);
+    const offer = sent().find((m) => m.type === 'signal') as {
+      data: { description: RTCSessionDescriptionInit };
+    };
+    expect(offer.data.description.type).toBe('offer');
+    expect(offer.data.description.sdp).toContain(
+      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=128000',
+    );
+    expect(sent()).toContainEqual({ type: 'state', videoMuted: false, audioMuted: false });
+  });
+
+  it('sends the instrument as played with music profiles, and cleaned-up speech otherwise', async () => {
+    await joined([], AudioProfileType.MusicHighQuality);
+    await joined([], AudioProfileType.SpeechStandard);
+    const audio = media
+      .filter((m) => m.constraints.audio)
+      .map((m) => m.constraints.audio as MediaTrackConstraints);
+    expect(audio.map((a) => [a.echoCancellation, a.noiseSuppression, a.autoGainControl])).toEqual([
+      [false, false, false],
+      [true, true, true],
+    ]);
+  });
+
+  it('answers an offer from a newcomer, holding its candidates until the offer is in', async () => {
+    await joined([]);
+    await serverSays({ type: 'peer-joined', uid: 5 });
+    expect(events.at(-1)).toEqual(['userJoined', 5]);
+    const pc = lastPc();
+    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0' };
+    await serverSays({ type: 'signal', from: 5, data: { candidate } });
+    expect(pc.candidates).toEqual([]);
+    await serverSays({ type: 'signal', from: 5, data: { description: { type: 'offer', sdp: 'v=0\r\n' } } });
+    expect(pc.candidates).toEqual([candidate]);
+    expect(pc.transceivers.map((t) => [t.direction, t.sender.track?.kind])).toEqual([
+      ['sendrecv', 'audio'],
+      ['sendrecv', 'video'],
+    ]);
+    expect(
+      sent()
+        .filter((m) => m.type === 'signal')
+        .map((m) => (m.data as { description: { type: string } }).description.type),
+    ).toEqual(['answer']);
+    // Signals from anyone but the party are ignored.
+    await serverSays({ type: 'signal', from: 9, data: { candidate } });
+    expect(pc.candidates).toHaveLength(1);
+  });
+
+  it('plays the remote audio and shows the remote video in views of its uid', async () => {
+    const engine = await joined([5]);
+    const remote = document.createElement('div');
+    const local = document.createElement('div');
+    const stopRemote = engine.setupVideoView(remote, { uid: 5 }, { channelId: 'chan' });
+    engine.setupVideoView(local, { uid: 0 });
+    lastPc().deliverTracks();
+    const remoteVideo = remote.querySelector('video')!;
+    expect((remoteVideo.srcObject as unknown as FakeStream).getVideoTracks()).toHaveLength(1);
+    expect(sinks[0]!.played.at(-1)).toBe(remoteVideo.srcObject);
+    expect(local.querySelector('video')!.srcObject).toBe(media.find((m) => m.constraints.video)!.stream);
+    stopRemote();
+    expect(remote.querySelector('video')).toBeNull();
+  });
+});
+
+describe('the remote party', () => {
+  it('reports video mutes on change only, and keeps the last one across leaving and coming back', async () => {
+    await joined([5]);
+    events = [];
+    await serverSays({ type: 'state', from: 5, videoMuted: false, audioMuted: false });
+    await serverSays({ type: 'state', from: 5, videoMuted: true, audioMuted: false });
+    await serverSays({ type: 'state', from: 5, videoMuted: true, audioMuted: true });
+    await serverSays({ type: 'peer-left', uid: 5, reason: 'quit' });
+    await serverSays({ type: 'peer-joined', uid: 5 });
+    await serverSays({ type: 'state', from: 5, videoMuted: false, audioMuted: false });
+    expect(events).toEqual([
+      ['muteVideo', 5, true],
+      ['userOffline', 5, 0],
+      ['userJoined', 5],
+      ['muteVideo', 5, false],
+    ]);
+    expect(FakePeerConnection.made[0]!.closed).toBe(true);
+  });
+});
+
+describe('local controls', () => {
+  it('shapes the microphone with the band gains and volume, set before or during the call', async () => {
+    const engine = makeEngine();
+    await engine.initialize({ appId: 'local' });
+    const piano = [2, 2, 2, 2, 2, 2, 2, 2, 0, -2];
+    for (let band = 0; band < 5; band++) await engine.setLocalVoiceEqualization(band, piano[band]!);
+    await engine.adjustRecordingSignalVolume(200);
+    await engine.joinChannel('tok', 'chan', 7, {});
+    for (let band = 5; band < 10; band++) await engine.setLocalVoiceEqualization(band, piano[band]!);
+    const nodes = contexts[0]!.nodes;
+    const filters = nodes.filter((n): n is FakeBiquadFilterNode => n instanceof FakeBiquadFilterNode);
+    const gain = nodes.find((n): n is FakeGainNode => n instanceof FakeGainNode)!;
+    const wanted = solveFilterGains(piano, 48000);
+    filters.forEach((f, i) => expect(f.gain.settlesAt).toBeCloseTo(wanted[i]!, 6));
+    expect(gain.gain.settlesAt).toBeCloseTo(2, 6);
+  });
+
+  it.each([
+    ['a band out of range', (e: LocalRtcEngine) => e.setLocalVoiceEqualization(10, 0)],
+    ['a gain out of range', (e: LocalRtcEngine) => e.setLocalVoiceEqualization(0, 16)],
+    ['a volume out of range', (e: LocalRtcEngine) => e.adjustRecordingSignalVolume(401)],
+    ['a second join', (e: LocalRtcEngine) => e.joinChannel('tok', 'chan', 7, {})],
+  ])('refuses %s', async (_case, operation) => {
+    const engine = await joined();
+    await expect(operation(engine)).rejects.toThrow();
+  });
+
+  it('refuses everything before initialize and after release', async () => {
+    const engine = makeEngine();
+    await expect(engine.enableVideo()).rejects.toThrow(/not initialized/);
+    await engine.initialize({ appId: 'local' });
+    await engine.release();
+    await expect(engine.joinChannel('tok', 'chan', 7, {})).rejects.toThrow(/released/);
+  });
+
+  it('mutes the microphone by silencing the sent track', async () => {
+    const engine = await joined([5]);
+    const track = lastPc().transceivers[0]!.sender.track!;
+    await engine.muteLocalAudioStream(true);
+    expect(track.enabled).toBe(false);
+    expect(sent().at(-1)).toEqual({ type: 'state', videoMuted: false, audioMuted: true });
+    await engine.muteLocalAudioStream(false);
+    expect(track.enabled).toBe(true);
+  });
+
+  it('stops sending video and tells the other side when video is muted or the camera is off', async () => {
+    const engine = await joined([5]);
+    const video = lastPc().transceivers[1]!;
+    const camera = media.find((m) => m.constraints.video)!.stream;
+    await engine.muteLocalVideoStream(true);
+    await flush();
+    expect(video.sender.track).toBeNull();
+    expect(sent().at(-1)).toMatchObject({ type: 'state', videoMuted: true });
+    await engine.enableLocalVideo(false);
+    expect(camera.getTracks()[0]!.readyState).toBe('ended');
+    await engine.muteLocalVideoStream(false);
+    expect(sent().at(-1)).toMatchObject({ videoMuted: true });
+    await engine.enableLocalVideo(true);
+    await flush();
+    expect(sent().at(-1)).toMatchObject({ videoMuted: false });
+    expect(video.sender.track).toBe(
+      media
+        .filter((m) => m.constraints.video)
+        .at(-1)!
+        .stream.getTracks()[0],
+    );
+  });
+});
+
+describe('the end of a session', () => {
+  it('leaves after the backend confirms, and lets go of the microphone', async () => {
+    const engine = await joined([5]);
+    const leaving = engine.leaveChannel();
+    expect(sent().at(-1)).toEqual({ type: 'leave' });
+    sockets.last.serverClose(SignallingClose.Left);
+    await leaving;
+    expect(events.at(-1)).toEqual(['state', State.Disconnected, Reason.LeaveChannel]);
+    expect(lastPc().closed).toBe(true);
+    expect(media.find((m) => m.constraints.audio)!.stream.getTracks()[0]!.readyState).toBe('ended');
+    expect(contexts[0]!.closed).toBe(true);
+    expect(sinks[0]!.disposed).toBe(true);
+  });
+
+  it.each([
+    ['the expiry message', { type: 'expired' }, undefined, Reason.TokenExpired],
+    ['a close for expiry', null, SignallingClose.TokenExpired, Reason.TokenExpired],
+    ['a close for a bad token', null, SignallingClose.InvalidToken, Reason.InvalidToken],
+    ['a close for another party', null, SignallingClose.Rejected, Reason.RejectedByServer],
+    ['a lost connection', null, 1006, Reason.Interrupted],
+  ])('reports the connection failed on %s', async (_case, message, code, reason) => {
+    const engine = await joined([5]);
+    if (message) await serverSays(message);
+    else sockets.last.serverClose(code);
+    expect(events.at(-1)).toEqual(['state', State.Failed, reason]);
+    expect(lastPc().closed).toBe(true);
+    // Leaving afterwards has nothing left to do.
+    await engine.leaveChannel();
+    expect(events.filter((e) => e[0] === 'state' && e[1] === State.Failed)).toHaveLength(1);
+  });
+});
+
+describe('helpers', () => {
+  it('builds the signalling address from the backend address', () => {
+    setConfig({ REST_SERVER: 'https://api.example.com/base/' });
+    expect(defaultSignallingUrl('a b')).toBe('wss://api.example.com/base/rtc/ws?token=a+b');
+    setConfig({ REST_SERVER: 'http://127.0.0.1:8080' });
+    expect(defaultSignallingUrl('t')).toBe('ws://127.0.0.1:8080/rtc/ws?token=t');
+  });
+
+  it.each([
+    [
+      128_000,
+      false,
+      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=128000;stereo=0;sprop-stereo=0;usedtx=0',
+    ],
+    [
+      64_000,
+      true,
+      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=128000;stereo=1;sprop-stereo=1;usedtx=0',
+    ],
+  ])('sets the Opus parameters (%d, stereo %s) on Opus only', (bitrate, stereo, line) => {
+    const sdp =
+      'm=audio 9 X 111 0\r\na=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\na=fmtp:0 x=1\r\n';
+    const out = withOpusParameters(sdp, bitrate, stereo).split('\r\n');
+    expect(out).toContain(line);
+    expect(out).toContain('a=fmtp:0 x=1');
+  });
+});

@@ -1,0 +1,134 @@
+/** A media track that is only an identity with a kind, for WebRTC fakes. */
+export class FakeTrack {
+  enabled = true;
+  readyState: MediaStreamTrackState = 'live';
+  constructor(readonly kind: 'audio' | 'video') {}
+  stop(): void {
+    this.readyState = 'ended';
+  }
+}
+
+export class FakeStream {
+  private readonly tracks: FakeTrack[];
+  constructor(tracks: FakeTrack[] = []) {
+    this.tracks = [...tracks];
+  }
+  getTracks() {
+    return this.tracks.slice();
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  addTrack(track: FakeTrack) {
+    this.tracks.push(track);
+  }
+  removeTrack(track: FakeTrack) {
+    const i = this.tracks.indexOf(track);
+    if (i >= 0) this.tracks.splice(i, 1);
+  }
+}
+
+export const FAKE_SDP = [
+  'v=0',
+  'm=audio 9 UDP/TLS/RTP/SAVPF 111 0',
+  'a=rtpmap:111 opus/48000/2',
+  'a=fmtp:111 minptime=10;useinbandfec=1',
+  'a=rtpmap:0 PCMU/8000',
+  'm=video 9 UDP/TLS/RTP/SAVPF 96',
+  'a=rtpmap:96 VP8/90000',
+  '',
+].join('\r\n');
+
+class FakeTransceiver {
+  direction: RTCRtpTransceiverDirection;
+  readonly receiver: { track: FakeTrack };
+  readonly sender: { track: FakeTrack | null; replaceTrack: (t: FakeTrack | null) => Promise<void> };
+  constructor(kind: 'audio' | 'video', track: FakeTrack | null, direction: RTCRtpTransceiverDirection) {
+    this.direction = direction;
+    this.receiver = { track: new FakeTrack(kind) };
+    const sender = {
+      track,
+      replaceTrack: async (t: FakeTrack | null) => {
+        sender.track = t;
+      },
+    };
+    this.sender = sender;
+  }
+}
+
+/** Records what the engine does with its connection; the test plays the remote side. */
+export class FakePeerConnection {
+  static made: FakePeerConnection[] = [];
+  readonly transceivers: FakeTransceiver[] = [];
+  readonly candidates: RTCIceCandidateInit[] = [];
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remoteDescription: RTCSessionDescriptionInit | null = null;
+  closed = false;
+  ontrack: ((event: { track: FakeTrack }) => void) | null = null;
+  onicecandidate: ((event: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null = null;
+
+  constructor(readonly config: RTCConfiguration) {
+    FakePeerConnection.made.push(this);
+  }
+
+  addTransceiver(
+    trackOrKind: FakeTrack | 'audio' | 'video',
+    init: { direction: RTCRtpTransceiverDirection },
+  ) {
+    const kind = typeof trackOrKind === 'string' ? trackOrKind : trackOrKind.kind;
+    const track = typeof trackOrKind === 'string' ? null : trackOrKind;
+    const transceiver = new FakeTransceiver(kind, track, init.direction);
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+
+  getTransceivers() {
+    return this.transceivers.slice();
+  }
+
+  async createOffer() {
+    return { type: 'offer' as const, sdp: FAKE_SDP };
+  }
+
+  async createAnswer() {
+    return { type: 'answer' as const, sdp: FAKE_SDP };
+  }
+
+  async setLocalDescription(description: RTCSessionDescriptionInit) {
+    this.localDescription = description;
+  }
+
+  async setRemoteDescription(description: RTCSessionDescriptionInit) {
+    this.remoteDescription = description;
+    // An offer brings its media lines with it, as in a browser.
+    if (description.type === 'offer' && this.transceivers.length === 0) {
+      this.transceivers.push(new FakeTransceiver('audio', null, 'recvonly'));
+      this.transceivers.push(new FakeTransceiver('video', null, 'recvonly'));
+    }
+  }
+
+  async addIceCandidate(candidate: RTCIceCandidateInit) {
+    this.candidates.push(candidate);
+  }
+
+  close() {
+    this.closed = true;
+  }
+
+  /** The remote side's media arrives. */
+  deliverTracks(): void {
+    for (const t of this.transceivers) this.ontrack?.({ track: t.receiver.track });
+  }
+
+  /** A local candidate turns up. */
+  gather(candidate: RTCIceCandidateInit | null): void {
+    this.onicecandidate?.({ candidate: candidate && { toJSON: () => candidate } });
+  }
+
+  asPeerConnection(): RTCPeerConnection {
+    return this as unknown as RTCPeerConnection;
+  }
+}
