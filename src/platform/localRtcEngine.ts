@@ -225,7 +225,7 @@ export class LocalRtcEngine implements RtcEngine {
 
   // ---- Audio ----
 
-  async setAudioProfile(profile: number): Promise<void> {
+  async setAudioProfile(profile: number, _scenario?: number): Promise<void> {
     this._checkReady();
     if (!Object.hasOwn(PROFILE_BITRATES, profile))
       throw new RtcEngineError(`setAudioProfile: unknown profile ${profile}`);
@@ -303,7 +303,7 @@ export class LocalRtcEngine implements RtcEngine {
     this._sendState();
   }
 
-  setupVideoView(element: HTMLElement, canvas: VideoCanvas): () => void {
+  setupVideoView(element: HTMLElement, canvas: VideoCanvas, _connection?: RtcConnection): () => void {
     const video = document.createElement('video');
     video.autoplay = true;
     video.muted = true;
