@@ -227,6 +227,18 @@ describe('leaving', () => {
   });
 });
 
+describe('login guard', () => {
+  it('a login started during the call shows progress; the call runs on and returns with it', async () => {
+    await joined();
+    act(() => runInAction(() => (rest.loggingIn = true)));
+    expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
+    expect(screen.queryByTestId('call-page')).toBeNull();
+    expect(engine.names()).not.toContain('release');
+    act(() => runInAction(() => (rest.loggingIn = false)));
+    expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
+  });
+});
+
 describe('engine events', () => {
   const message = () => screen.getByTestId('call-message');
 

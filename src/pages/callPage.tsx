@@ -147,10 +147,6 @@ export class _CallPageState {
     });
   }
 
-  get closed(): boolean {
-    return this._closed;
-  }
-
   open(): void {
     runInAction(() => (this._videoEnabled = this.callSettings.videoEnabled));
     void this._initializeAgora();
