@@ -307,9 +307,9 @@ export class AgoraWebEngine implements RtcEngine {
     const client = sdk.createClient({ mode: live ? 'live' : 'rtc', codec: 'vp8' });
     this.client = client;
     this.listen(client);
-    if (live) await client.setClientRole(broadcaster ? 'host' : 'audience');
     const started = Date.now();
     try {
+      if (live) await client.setClientRole(broadcaster ? 'host' : 'audience');
       await client.join(this.appId, channelId, token, uid);
     } catch (error) {
       client.removeAllListeners();
