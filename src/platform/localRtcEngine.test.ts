@@ -122,16 +122,13 @@ describe('joining', () => {
     expect(sent()).toContainEqual({ type: 'state', videoMuted: false, audioMuted: false });
   });
 
-  it('sends the instrument as played with music profiles, and cleaned-up speech otherwise', async () => {
-    await joined([], AudioProfileType.MusicHighQuality);
-    await joined([], AudioProfileType.SpeechStandard);
-    const audio = media
-      .filter((m) => m.constraints.audio)
-      .map((m) => m.constraints.audio as MediaTrackConstraints);
-    expect(audio.map((a) => [a.echoCancellation, a.noiseSuppression, a.autoGainControl])).toEqual([
-      [false, false, false],
-      [true, true, true],
-    ]);
+  it('opens the microphone as the Agora engine does: echo cancellation only', async () => {
+    await joined();
+    expect(media.find((m) => m.constraints.audio)!.constraints.audio).toEqual({
+      echoCancellation: true,
+      noiseSuppression: false,
+      autoGainControl: false,
+    });
   });
 
   it('answers an offer from a newcomer, holding its candidates until the offer is in', async () => {

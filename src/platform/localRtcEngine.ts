@@ -191,9 +191,7 @@ export class LocalRtcEngine implements RtcEngine {
       createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
       createPeerConnection: deps.createPeerConnection ?? ((config) => new RTCPeerConnection(config)),
       getUserMedia: deps.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
-      createAudioContext:
-        deps.createAudioContext ??
-        (() => new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' })),
+      createAudioContext: deps.createAudioContext ?? (() => new AudioContext({ latencyHint: 'interactive' })),
       createAudioSink: deps.createAudioSink ?? pageAudioSink,
       now: deps.now ?? (() => performance.now()),
     };
@@ -590,17 +588,10 @@ export class LocalRtcEngine implements RtcEngine {
 
   private async _startMicrophone(): Promise<void> {
     if (this._equalizer) return;
-    // Music profiles send the instrument as played; the speech profiles clean up a voice.
-    const speech =
-      this._audioProfile === AudioProfileType.Default ||
-      this._audioProfile === AudioProfileType.SpeechStandard;
+    // As with the Agora engine: the browser's noise suppression and level control would smear and
+    // pump music, and the gain is ours; echo cancellation stays for calls without headphones.
     const microphone = await this._deps.getUserMedia({
-      audio: {
-        echoCancellation: speech,
-        noiseSuppression: speech,
-        autoGainControl: speech,
-        channelCount: STEREO_PROFILES.has(this._audioProfile) ? 2 : 1,
-      },
+      audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false },
     });
     const context = this._deps.createAudioContext();
     this._microphone = microphone;
@@ -609,7 +600,8 @@ export class LocalRtcEngine implements RtcEngine {
       bandGains: this._bandGains,
       volume: this._volume,
     });
-    void context.resume?.().catch(() => undefined);
+    // The context may start suspended until the page has had a gesture.
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
     this._applyAudioMute();
   }
 
