@@ -57,12 +57,12 @@ describe('accessibility of the signed-in screens', () => {
       found[screenName] = await seriousViolations(page);
     };
 
-    const empty = await signIn(browser, server, gus, viewport);
+    const empty = await signIn(browser, server, gus, { viewport });
     await empty.page.getByText('Your contacts list is empty').waitFor();
     await check('home, empty', empty.page);
     await empty.context.close();
 
-    const { context, page } = await signIn(browser, server, eve, viewport);
+    const { context, page } = await signIn(browser, server, eve, { viewport });
     await contactRow(page, fay.displayName).waitFor();
     await check('home with contacts, pending and the lit bell', page);
 
@@ -96,7 +96,7 @@ describe('accessibility of the signed-in screens', () => {
     await check('account deletion', page);
     await context.close();
 
-    const blockedNone = await signIn(browser, server, hal, viewport);
+    const blockedNone = await signIn(browser, server, hal, { viewport });
     await chooseFromDrawer(blockedNone.page, 'Blocked Contacts');
     await blockedNone.page.getByText('You have no blocked contacts').waitFor();
     await check('blocked contacts, empty', blockedNone.page);

@@ -77,6 +77,46 @@ describe('contacts between two users', () => {
     await contactRow(a.page, ben.displayName).waitFor();
   });
 
+  it('refreshes the list from a touch pulled down, and from the refresh button', async () => {
+    const phone = await signIn(browser, server, ann, {
+      viewport: { width: 390, height: 800 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const { page } = phone;
+      await contactRow(page, ben.displayName).waitFor();
+      const box = await page.getByTestId('virtuoso-scroller').boundingBox();
+      if (!box) throw new Error('the list has no box');
+      const x = box.x + box.width / 2;
+      const y = box.y + 20;
+      // Slow reads keep the indicator up long enough to be seen; only a pull or the button shows it.
+      await page.route('**/contacts/out_requests', async (route) => {
+        await new Promise((done) => setTimeout(done, 300));
+        await route.continue();
+      });
+      const spinning = page.locator('[data-testid="refresh-indicator"] .MuiCircularProgress-indeterminate');
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + step * 12 }],
+        });
+      }
+      await page.getByTestId('refresh-indicator').waitFor();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await spinning.waitFor();
+      await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await spinning.waitFor();
+      await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it('lets B block another requester, see them on "Blocked Contacts" and unblock them', async () => {
     const c = await signIn(browser, server, cal);
     try {

@@ -1,6 +1,6 @@
 // Helpers for the browser tests of the signed-in screens: the development backend, and a page
 // signed in through the development login form.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { loopbackContext, requireBuild } from './support';
 
@@ -28,9 +28,9 @@ export async function signIn(
   browser: Browser,
   server: TestServer,
   account: Account,
-  viewport = { width: 1024, height: 800 },
+  options: BrowserContextOptions = { viewport: { width: 1024, height: 800 } },
 ): Promise<SignedIn> {
-  const context = await loopbackContext(browser, { viewport });
+  const context = await loopbackContext(browser, options);
   const page = await context.newPage();
   await page.goto(`${server.url}/#/`);
   await page.getByTestId('loginUsername').fill(account.email);
