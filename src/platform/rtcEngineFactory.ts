@@ -7,7 +7,10 @@ export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
  * engine for the development backend registers here, e.g.
  * `local: async () => new (await import('./localRtcEngine')).LocalRtcEngine()`.
  */
-const enginesByAppId: Record<string, () => Promise<RtcEngine>> = {};
+const enginesByAppId: Record<string, () => Promise<RtcEngine>> = {
+  // The development backend's own media path: WebRTC with its signalling socket.
+  local: async () => new (await import('./localRtcEngine')).LocalRtcEngine(),
+};
 
 /** The engine for a call on `appId`. The SDK is a chunk of its own, fetched on the first call. */
 export const createRtcEngine: RtcEngineFactory = async (appId) => {
