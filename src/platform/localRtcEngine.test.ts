@@ -319,3 +319,10 @@ describe('helpers', () => {
     expect(out).toContain('a=fmtp:0 x=1');
   });
 });
+
+describe('choosing the engine', () => {
+  it('takes the local engine for the app id "local"', async () => {
+    const { createRtcEngine } = await import('./rtcEngineFactory');
+    expect(await createRtcEngine('local')).toBeInstanceOf(LocalRtcEngine);
+  });
+});
