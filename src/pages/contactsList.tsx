@@ -56,8 +56,12 @@ const RowList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(funct
 });
 
 // Virtuoso passes its own item props; only the DOM ones reach the element.
-function RowItem({ children, style, ...props }: HTMLAttributes<HTMLDivElement> & { item?: unknown }) {
-  const { item: _item, ...dom } = props;
+function RowItem({
+  children,
+  style,
+  ...props
+}: HTMLAttributes<HTMLDivElement> & { item?: unknown; context?: unknown }) {
+  const { item: _item, context: _context, ...dom } = props;
   return (
     <div {...dom} style={style} role="listitem">
       {children}
