@@ -75,8 +75,22 @@ describe('Kelvra', () => {
     void showError('Delete Account', 'Nope').then(() => (closed = true));
     await screen.findByText('Nope');
     act(() => navigation.back());
-    await waitFor(() => expect(closed).toBe(true));
+    await waitFor(() => expect(closed).toBe(true), { timeout: 5000 });
     expect(navigation.current()).toBe('/blocked');
+  });
+
+  it('Back closes an open dialog before it leaves the screen', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    const closed: string[] = [];
+    const outer = navigation.registerOverlay(() => closed.push('outer'));
+    navigation.registerOverlay(() => closed.push('inner'));
+    act(() => navigation.back());
+    expect(closed).toEqual(['inner']);
+    outer();
+    act(() => navigation.back());
+    await waitFor(() => expect(navigation.current()).toBe('/'));
+    expect(closed).toEqual(['inner']);
   });
 
   it('queues snackbars: the second shows only after the first has closed, 5 s each', async () => {

@@ -7,6 +7,7 @@ import { CallSettingsController } from '../controllers/callSettingsController';
 import { InstrumentController } from '../controllers/instrumentController';
 import { MemoryPreferences } from '../platform/preferences';
 import { CallSettings } from './callSettings';
+import { navigation } from '../platform/navigation';
 
 function setup() {
   const settings = Get.put(new CallSettingsController());
@@ -70,6 +71,12 @@ describe('CallSettings', () => {
   it('"Close" closes the dialog', async () => {
     const { handlers } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(handlers.onClose).toHaveBeenCalledOnce();
+  });
+
+  it('Back closes the dialog and leaves the call screen alone', () => {
+    const { handlers } = setup();
+    navigation.back();
     expect(handlers.onClose).toHaveBeenCalledOnce();
   });
 });

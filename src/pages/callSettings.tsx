@@ -20,6 +20,7 @@ import { Get } from '../platform/registry';
 import { CallSettingsController } from '../controllers/callSettingsController';
 import { InstrumentController } from '../controllers/instrumentController';
 import { InstrumentDropdown } from './instrumentDropdown';
+import { useCloseOnBack } from './utils';
 
 export interface CallSettingsProps {
   open: boolean;
@@ -39,6 +40,7 @@ export const CallSettings = observer(function CallSettings({
 }: CallSettingsProps) {
   const settings = Get.find(CallSettingsController);
   const instruments = Get.find(InstrumentController);
+  useCloseOnBack(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} data-testid="call-settings" fullWidth maxWidth="xs">
       <DialogTitle>Call Settings</DialogTitle>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { navigation } from '../platform/navigation';
 
 // ---- error snackbar ----
@@ -77,4 +77,16 @@ export function isLargeScreen(width: number = currentWidth()): boolean {
 
 export function useIsLargeScreen(): boolean {
   return isLargeScreen(useScreenWidth());
+}
+
+/** While `open`, Back closes this dialog instead of leaving the screen. */
+export function useCloseOnBack(open: boolean, onClose: () => void): void {
+  const latest = useRef(onClose);
+  useEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return navigation.registerOverlay(() => latest.current());
+  }, [open]);
 }

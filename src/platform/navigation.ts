@@ -10,6 +10,8 @@ export interface SnackbarHandle {
 
 let router: AppRouter | null = null;
 let snackbars: SnackbarHandle | null = null;
+// Open dialogs, innermost last: Back closes a dialog before it leaves the screen below it.
+const overlays: (() => void)[] = [];
 
 function locationText(pathname: string, search: string): string {
   return pathname + (search === '?' ? '' : search);
@@ -27,6 +29,15 @@ export const navigation = {
 
   attachSnackbars(handle: SnackbarHandle | null): void {
     snackbars = handle;
+  },
+
+  /** Registers an open dialog's close action for Back; the returned function unregisters it. */
+  registerOverlay(close: () => void): () => void {
+    overlays.push(close);
+    return () => {
+      const index = overlays.lastIndexOf(close);
+      if (index >= 0) overlays.splice(index, 1);
+    };
   },
 
   /** True once the root application shows a screen. */
@@ -50,10 +61,18 @@ export const navigation = {
     void router.navigate(target);
   },
 
-  /** Closes a showing snackbar; otherwise closes the current route when one lies below it. */
+  /**
+   * Closes a showing snackbar; otherwise the innermost open dialog; otherwise the current route when
+   * one lies below it.
+   */
   back(): void {
     if (snackbars?.isShowing()) {
       snackbars.closeCurrent();
+      return;
+    }
+    const overlay = overlays.pop();
+    if (overlay) {
+      overlay();
       return;
     }
     if (!router) return;
