@@ -8,6 +8,9 @@ import { SecretController } from './controllers/secretController';
 import { RestController } from './controllers/restController';
 import { handleUncaughtError, installGuardedContext } from './guardedContext';
 import { Kelvra } from './kelvra';
+import { App } from '@capacitor/app';
+import { navigation } from './platform/navigation';
+import { isNativePlatform } from './platform/platformInfo';
 
 /** Shown instead of the app when start-up stops, so the user never faces a blank page. */
 export function showStartupFailure(container: HTMLElement, reason: string): void {
@@ -54,6 +57,8 @@ export async function main(args: readonly string[], options: StartupOptions = {}
     Get.put(new RestController());
     const app = new Kelvra();
     app.run(container);
+    // The phone's back button goes through the app's own Back, as the on-screen controls do.
+    if (isNativePlatform()) void App.addListener('backButton', () => navigation.back());
     return app;
   } catch (error) {
     handleUncaughtError(error);
