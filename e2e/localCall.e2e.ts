@@ -1,0 +1,234 @@
+// A real call between two signed-in users on the development backend: WebRTC in Chromium with
+// the fake camera and a noise file as the microphone, measured on the receiving side.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../server/src/testing';
+import { PRESET_GAINS } from '../src/testSupport/presetGains';
+import { asUser, contactRow, signIn, startBackend, type Account, type SignedIn } from './signedIn';
+import { launchBrowser, mediaChromiumArgs } from './support';
+
+const ann: Account = { email: 'ann@example.com', displayName: 'Ann Alto', password: 'ann-password-1' };
+const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', password: 'ben-password-1' };
+
+const BAND_CENTRES = [31, 62, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
+/**
+ * How far the received change of each band may stray from the preset, in dB. Opus at the music
+ * profile's rate keeps the spectrum's shape closely from 125 Hz to 8 kHz; the lowest bands hold
+ * few analyser bins (more spread between two noise measurements) and the 16 kHz band sits where
+ * the codec spends the fewest bits.
+ */
+const TOLERANCE_DB = [2, 1.5, 1, 1, 1, 1, 1, 1, 1, 2];
+
+/** Ten seconds of seeded white noise, 48 kHz mono 16-bit, peaks at a fifth of full scale. */
+function noiseWav(file: string): void {
+  const rate = 48000;
+  const samples = rate * 10;
+  const data = Buffer.alloc(44 + samples * 2);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(36 + samples * 2, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(samples * 2, 40);
+  let seed = 12345;
+  for (let i = 0; i < samples; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const uniform = seed / 2 ** 32 - 0.5;
+    data.writeInt16LE(Math.round(uniform * 0.4 * 32767), 44 + i * 2);
+  }
+  writeFileSync(file, data);
+}
+
+/** The remote feed's video: how many frames it has shown and a digest of the picture now. */
+function remoteFrame(page: Page) {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-feed"] video');
+    if (!video || video.videoWidth === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(video, 0, 0, 64, 48);
+    const pixels = g.getImageData(0, 0, 64, 48).data;
+    let digest = 0;
+    for (let i = 0; i < pixels.length; i += 4) digest = (digest * 31 + pixels[i]! + pixels[i + 1]!) >>> 0;
+    return { frames: video.getVideoPlaybackQuality().totalVideoFrames, digest };
+  });
+}
+
+/** The received audio's average power spectrum over `ms`, from the engine's remote audio element. */
+function receivedSpectrum(page: Page, ms: number) {
+  return page.evaluate(async (ms) => {
+    const audio = document.querySelector<HTMLAudioElement>('audio[data-rtc-remote-audio]');
+    const stream = audio?.srcObject;
+    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) {
+      throw new Error('no remote audio');
+    }
+    const context = new AudioContext();
+    await context.resume();
+    const source = context.createMediaStreamSource(stream);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 16384;
+    analyser.smoothingTimeConstant = 0;
+    source.connect(analyser);
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    const wave = new Float32Array(analyser.fftSize);
+    const power = new Float64Array(analyser.frequencyBinCount);
+    let snapshots = 0;
+    let squares = 0;
+    const start = performance.now();
+    while (performance.now() - start < ms) {
+      await new Promise((r) => setTimeout(r, 100));
+      analyser.getFloatFrequencyData(bins);
+      for (let i = 0; i < bins.length; i++) power[i]! += 10 ** (bins[i]! / 10);
+      analyser.getFloatTimeDomainData(wave);
+      for (const v of wave) squares += v * v;
+      snapshots++;
+    }
+    source.disconnect();
+    await context.close();
+    return {
+      binHz: context.sampleRate / analyser.fftSize,
+      power: Array.from(power, (p) => p / snapshots),
+      rms: Math.sqrt(squares / (snapshots * wave.length)),
+    };
+  }, ms);
+}
+
+/** Level in dB of each band centre, averaged over a sixth of an octave either side. */
+function bandLevels(spectrum: { binHz: number; power: number[] }): number[] {
+  return BAND_CENTRES.map((f) => {
+    const from = Math.max(1, Math.floor((f * 2 ** (-1 / 6)) / spectrum.binHz));
+    const to = Math.ceil((f * 2 ** (1 / 6)) / spectrum.binHz);
+    let sum = 0;
+    for (let i = from; i <= to; i++) sum += spectrum.power[i]!;
+    return 10 * Math.log10(sum / (to - from + 1));
+  });
+}
+
+async function pickInstrument(page: Page, name: string): Promise<void> {
+  await page.getByTestId('instrument-dropdown').click();
+  await page.getByRole('option', { name }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+function callMessage(page: Page, text: string) {
+  return page.getByTestId('call-message').filter({ hasText: text });
+}
+
+async function placeCall(from: SignedIn, to: Account): Promise<void> {
+  await contactRow(from.page, to.displayName).getByTestId('call-button').click();
+  await from.page.getByTestId('call-page').waitFor();
+}
+
+describe('a local call between two browsers', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let a: SignedIn;
+  let b: SignedIn;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kelvra-call-'));
+    const noise = path.join(dir, 'noise.wav');
+    noiseWav(noise);
+    server = await startBackend([ann, ben]);
+    await asUser(server, ann, 'POST', '/contacts/out_requests', { name: ben.email });
+    const [request] = (await asUser(server, ben, 'GET', '/contacts/in_requests')) as { id: number }[];
+    await asUser(server, ben, 'PUT', `/contacts/in_requests/${request!.id}`, { response: 'accept' });
+    browser = await launchBrowser([...mediaChromiumArgs, `--use-file-for-fake-audio-capture=${noise}`]);
+    a = await signIn(browser, server, ann);
+    b = await signIn(browser, server, ben);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('joins both sides, shows who is in a call and carries moving video and sound', async () => {
+    const annOnBen = contactRow(b.page, ann.displayName).getByTestId('contact-icon');
+    await expect.poll(() => annOnBen.getAttribute('data-in-room')).toBe('false');
+
+    await placeCall(a, ben);
+    await callMessage(a.page, 'Joined the channel').waitFor({ timeout: 15_000 });
+    // Ann is in the channel: Ben's list shows her icon green.
+    await expect.poll(() => annOnBen.getAttribute('data-in-room'), { timeout: 10_000 }).toBe('true');
+
+    await placeCall(b, ann);
+    await callMessage(b.page, 'Joined the channel').waitFor({ timeout: 15_000 });
+    await callMessage(b.page, 'Remote user joined').waitFor({ timeout: 15_000 });
+    await callMessage(a.page, 'Remote user joined').waitFor({ timeout: 15_000 });
+
+    for (const side of [a, b]) {
+      await expect.poll(() => remoteFrame(side.page), { timeout: 15_000 }).not.toBeNull();
+      const first = (await remoteFrame(side.page))!;
+      await side.page.waitForTimeout(1000);
+      const later = (await remoteFrame(side.page))!;
+      expect(later.frames).toBeGreaterThan(first.frames + 10);
+      expect(later.digest).not.toBe(first.digest);
+      const heard = await receivedSpectrum(side.page, 500);
+      expect(heard.rms).toBeGreaterThan(0.01);
+    }
+  }, 120_000);
+
+  it('changes the spectrum Ben hears the way the Piano preset says', async () => {
+    await pickInstrument(a.page, 'Other');
+    await a.page.waitForTimeout(500);
+    const flat = bandLevels(await receivedSpectrum(b.page, 4000));
+    await pickInstrument(a.page, 'Piano');
+    await a.page.waitForTimeout(500);
+    const piano = bandLevels(await receivedSpectrum(b.page, 4000));
+    const wanted = PRESET_GAINS.find(([name]) => name === 'Piano')![1];
+    const change = piano.map((level, i) => level - flat[i]!);
+    console.info(`Piano, received change per band (dB): ${change.map((d) => d.toFixed(2)).join(', ')}`);
+    change.forEach((d, i) =>
+      expect(Math.abs(d - wanted[i]!), `band ${BAND_CENTRES[i]} Hz`).toBeLessThanOrEqual(TOLERANCE_DB[i]!),
+    );
+  }, 60_000);
+
+  it('shows the orange placeholder on the other side while video is off', async () => {
+    const remote = a.page.getByTestId('remote-feed');
+    await remote.locator('video').waitFor();
+    await b.page.getByTestId('video-button').click();
+    await remote.getByTestId('remote-placeholder').waitFor({ timeout: 10_000 });
+    expect(
+      await remote.getByTestId('remote-placeholder').evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe('rgb(255, 165, 0)');
+    await b.page.getByTestId('video-button').click();
+    await remote.locator('video').waitFor({ timeout: 10_000 });
+  }, 60_000);
+
+  it('ends the call of a user whose time runs out, and tells the other side', async () => {
+    for (const side of [a, b]) {
+      await side.page.getByTestId('end-call-button').click();
+      await side.page.getByTestId('call-page').waitFor({ state: 'detached' });
+    }
+    await server.setSeconds(ann.email, 10);
+    await placeCall(b, ann);
+    await callMessage(b.page, 'Joined the channel').waitFor({ timeout: 15_000 });
+    const started = Date.now();
+    await placeCall(a, ben);
+    await callMessage(b.page, 'Remote user joined').waitFor({ timeout: 15_000 });
+
+    await a.page
+      .getByTestId('call-app-message')
+      .filter({ hasText: 'No time left' })
+      .waitFor({ timeout: 20_000 });
+    await a.page.getByTestId('call-page').waitFor({ state: 'detached' });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    await callMessage(b.page, 'Remote user left').waitFor({ timeout: 15_000 });
+    const user = (await asUser(server, ann, 'GET', '/user')) as { time_remaining: number };
+    expect(user.time_remaining).toBe(0);
+  }, 90_000);
+});
