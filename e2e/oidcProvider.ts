@@ -7,8 +7,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { exportJWK, generateKeyPair } from 'jose';
-import Provider from 'oidc-provider';
 import { generate } from 'selfsigned';
+
+// The package ships no types; the little used here is typed locally.
+interface ProviderInstance {
+  callback(): (req: IncomingMessage, res: ServerResponse) => void;
+}
+type ProviderClass = new (issuer: string, configuration: Record<string, unknown>) => ProviderInstance;
+
+async function loadProvider(): Promise<ProviderClass> {
+  const name = 'oidc-provider';
+  return ((await import(name)) as { default: ProviderClass }).default;
+}
 
 export interface OidcProvider {
   /** host:port, as the app's AUTH0_DOMAIN. */
@@ -46,6 +56,7 @@ export async function startOidcProvider(clientId = 'kelvra-e2e'): Promise<OidcPr
       const { privateKey } = await generateKeyPair('RS256', { extractable: true });
       const key = { ...(await exportJWK(privateKey)), kid: 'e2e', alg: 'RS256', use: 'sig' };
       const redirect = new URL('/', appUrl).href;
+      const Provider = await loadProvider();
       const provider = new Provider(`${url}/`, {
         clients: [
           {
