@@ -1,0 +1,110 @@
+// Call set-up on the development backend: from the tap on a contact's call button to "Joined the
+// channel" on the call screen (channel request, screen load, camera and microphone, signalling),
+// in headless Chromium with the fake camera and microphone, all on loopback.
+// Run (as root, so nothing leaves loopback):
+//   unshare -n sh -c 'ip link set lo up && npx tsx bench/callSetup.ts'
+// or, without a namespace: npx tsx bench/callSetup.ts   (builds the app into a temporary folder first)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { startTestServer } from '../server/src/testing';
+import { launchBrowser, loopbackContext, mediaChromiumArgs } from '../e2e/support';
+
+const calls = 10;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+async function api(url: string, token: string, method: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`${method} ${url}: ${res.status}`);
+  return res.json();
+}
+
+async function main() {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await startTestServer({ STATIC_DIR: outDir });
+  const browser = await launchBrowser(mediaChromiumArgs);
+  try {
+    await server.addUser('caller@example.org', 'Caller', 'caller-password', 600);
+    await server.addUser('callee@example.org', 'Callee', 'callee-password', 600);
+    const caller = await server.login('caller@example.org', 'caller-password');
+    const callee = await server.login('callee@example.org', 'callee-password');
+    await api(`${server.url}/contacts/out_requests`, caller, 'POST', { name: 'callee@example.org' });
+    const [request] = (await api(`${server.url}/contacts/in_requests`, callee, 'GET')) as { id: number }[];
+    await api(`${server.url}/contacts/in_requests/${request!.id}`, callee, 'PUT', { response: 'accept' });
+
+    const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/`);
+    await page.getByTestId('loginUsername').fill('caller@example.org');
+    await page.getByTestId('loginPassword').fill('caller-password');
+    await page.getByTestId('loginSubmit').click();
+    const callButton = page.locator('[data-testid^="contact-row-"]').first().getByTestId('call-button');
+    await callButton.waitFor();
+
+    await page.evaluate(() => {
+      const w = window as unknown as { __tapAt: number; __joinedAt: number | null };
+      w.__joinedAt = null;
+      document.addEventListener(
+        'click',
+        (event) => {
+          if ((event.target as Element).closest('[data-testid="call-button"]')) {
+            w.__tapAt = event.timeStamp;
+            w.__joinedAt = null;
+          }
+        },
+        { capture: true },
+      );
+      new MutationObserver(() => {
+        if (w.__joinedAt !== null) return;
+        const message = document.querySelector('[data-testid="call-message"]');
+        if (message?.textContent?.includes('Joined the channel')) w.__joinedAt = performance.now();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+
+    const samples: number[] = [];
+    for (let i = 0; i < calls; i++) {
+      await callButton.click();
+      await page.waitForFunction(
+        () => (window as unknown as { __joinedAt: number | null }).__joinedAt !== null,
+        null,
+        {
+          timeout: 20_000,
+        },
+      );
+      samples.push(
+        await page.evaluate(() => {
+          const w = window as unknown as { __tapAt: number; __joinedAt: number };
+          return w.__joinedAt - w.__tapAt;
+        }),
+      );
+      await page.getByTestId('end-call-button').click();
+      await page.getByTestId('call-page').waitFor({ state: 'detached' });
+      // Let the leave reach the backend before the next call.
+      await page.waitForTimeout(300);
+    }
+    if (process.env.BENCH_VERBOSE) console.log(samples.map((s) => s.toFixed(0)).join(' '));
+    console.log(`Chromium ${browser.version()}, ${calls} calls on loopback`);
+    console.log(
+      `call button to "Joined the channel": median ${median(samples).toFixed(0)} ms, ` +
+        `fastest ${Math.min(...samples).toFixed(0)} ms, slowest ${Math.max(...samples).toFixed(0)} ms`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
