@@ -117,6 +117,10 @@ class AuthorizationCodeFlow {
   }
 }
 
+export class HostedLoginCancelled extends Error {
+  override name = 'HostedLoginCancelled';
+}
+
 const responseParams = ['code', 'state', 'error', 'error_description', 'error_uri', 'iss', 'session_state'];
 export const pendingLoginKey = 'kelvra.auth0.pending';
 
@@ -129,6 +133,8 @@ export interface WebPage {
   replace(url: string): void;
   /** Survives the round trip to the hosted login within this tab only. */
   readonly session: Storage;
+  /** Calls `listener` once if the browser shows this page again from its cache (the user went back). */
+  onRestored(listener: () => void): void;
 }
 
 const browserPage: WebPage = {
@@ -137,6 +143,14 @@ const browserPage: WebPage = {
   replace: (url) => window.history.replaceState(window.history.state, '', url),
   get session() {
     return window.sessionStorage;
+  },
+  onRestored: (listener) => {
+    const shown = (event: PageTransitionEvent) => {
+      if (!event.persisted) return;
+      window.removeEventListener('pageshow', shown);
+      listener();
+    };
+    window.addEventListener('pageshow', shown);
   },
 };
 
@@ -202,9 +216,17 @@ export class WebHostedLogin implements HostedLoginClient {
     this.response = null;
     const { url, pending: next } = await this.flow.start(this.redirectUri);
     this.page.session.setItem(pendingLoginKey, JSON.stringify(next));
+    // The page is being left; the login finishes in the next start of the app. Should the user come
+    // back from the hosted login with the browser's Back, this page returns as it was: the login
+    // then counts as cancelled.
+    const outcome = new Promise<Credentials>((_resolve, reject) =>
+      this.page.onRestored(() => {
+        this.page.session.removeItem(pendingLoginKey);
+        reject(new HostedLoginCancelled('The hosted login was left'));
+      }),
+    );
     this.page.go(url.href);
-    // The page is being left; the login finishes in the next start of the app.
-    return new Promise<Credentials>(() => undefined);
+    return outcome;
   }
 
   async logout(): Promise<void> {
@@ -233,10 +255,6 @@ export const capacitorBrowser: NativeBrowser = {
     return () => void handle.remove();
   },
 };
-
-export class HostedLoginCancelled extends Error {
-  override name = 'HostedLoginCancelled';
-}
 
 /**
  * On the phones the hosted login opens in the system's in-app browser and comes back through the

@@ -56,13 +56,15 @@ afterEach(() => {
 function fakePage(href: string) {
   let current = new URL(href);
   const went: string[] = [];
+  const restored: (() => void)[] = [];
   const page: WebPage = {
     location: () => new URL(current),
     go: (url) => went.push(url),
     replace: (url) => (current = new URL(url, current)),
     session: sessionStorage,
+    onRestored: (listener) => restored.push(listener),
   };
-  return { page, went, href: () => current.href };
+  return { page, went, href: () => current.href, restore: () => restored.splice(0).forEach((l) => l()) };
 }
 
 function tokenEndpoint(body: (params: URLSearchParams) => object, status = 200) {
@@ -158,6 +160,16 @@ describe('WebHostedLogin', () => {
     // A second attempt starts a new hosted login rather than replaying the answer.
     void client.login();
     await vi.waitFor(() => expect(back.went).toHaveLength(1));
+  });
+
+  it("counts the login as cancelled when the user comes back with the browser's Back", async () => {
+    const first = fakePage('http://127.0.0.1:5173/#/');
+    const client = new WebHostedLogin('auth.test', 'client-1', first.page);
+    const login = client.login();
+    await vi.waitFor(() => expect(first.went).toHaveLength(1));
+    first.restore();
+    await expect(login).rejects.toMatchObject({ name: 'HostedLoginCancelled' });
+    expect(sessionStorage.getItem(pendingLoginKey)).toBeNull();
   });
 
   it('ignores an answer that this tab did not ask for', () => {
