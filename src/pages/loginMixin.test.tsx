@@ -120,6 +120,27 @@ describe('LoginPage', () => {
     },
   );
 
+  it('comes back empty even when the login fails before its progress is drawn', async () => {
+    setConfig({ DEV_LOGIN: 'true' });
+    const rest = fakeRest();
+    rest.loginWithEmail.mockImplementation(async () => {
+      runInAction(() => (rest.loggingIn = true));
+      runInAction(() => {
+        rest.errorMessage = 'There was an error communicating with the server. Please try again.';
+        rest.loggingIn = false;
+      });
+      return false;
+    });
+    render(checkLogin(asController(rest), () => null));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email/Username'), 'ann');
+    await user.type(screen.getByLabelText('Password'), 'password-1');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByText(/error communicating/);
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
+    expect(screen.getByLabelText('Password')).toHaveValue('');
+  });
+
   it('comes back with empty inputs and the error after a failed login', async () => {
     setConfig({ DEV_LOGIN: 'true' });
     const rest = fakeRest();

@@ -1,4 +1,5 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -35,9 +36,21 @@ export const LoginGuard = observer(function LoginGuard({
   rest: GuardedController;
   children: () => ReactNode;
 }) {
+  // Every login attempt ends in a fresh login screen, even when its progress never got drawn.
+  const [attempt, setAttempt] = useState(0);
+  useEffect(
+    () =>
+      reaction(
+        () => rest.loggingIn,
+        (loggingIn) => {
+          if (loggingIn) setAttempt((n) => n + 1);
+        },
+      ),
+    [rest],
+  );
   if (rest.loggingIn) return <LoginProgress />;
   if (rest.user != null) return <>{children()}</>;
-  return <LoginPage rest={rest} />;
+  return <LoginPage key={attempt} rest={rest} />;
 });
 
 /** Wraps a signed-in screen: `checkLogin(rest, () => <HomePage rest={rest} />)`. */
