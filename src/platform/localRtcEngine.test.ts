@@ -36,8 +36,9 @@ const handler: RtcEngineEventHandler = {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function makeEngine() {
+function makeEngine(retryDelaysMs: number[] = []) {
   return new LocalRtcEngine({
+    retryDelaysMs,
     signallingUrl: (token) => `ws://backend/rtc/ws?token=${token}`,
     createSocket: sockets.factory,
     createPeerConnection: (config) => new FakePeerConnection(config).asPeerConnection(),
@@ -66,8 +67,12 @@ const serverSays = async (message: unknown) => {
 };
 
 /** Opens the engine as the call screen does and joins as uid 7. */
-async function joined(peers: number[] = [], profile: number = AudioProfileType.MusicHighQuality) {
-  const engine = makeEngine();
+async function joined(
+  peers: number[] = [],
+  profile: number = AudioProfileType.MusicHighQuality,
+  retryDelaysMs: number[] = [],
+) {
+  const engine = makeEngine(retryDelaysMs);
   await engine.initialize({ appId: 'local' });
   await engine.enableVideo();
   await engine.setAudioProfile(profile, 0);
@@ -279,7 +284,7 @@ describe('the end of a session', () => {
     ['a close for expiry', null, SignallingClose.TokenExpired, Reason.TokenExpired],
     ['a close for a bad token', null, SignallingClose.InvalidToken, Reason.InvalidToken],
     ['a close for another party', null, SignallingClose.Rejected, Reason.RejectedByServer],
-    ['a lost connection', null, 1006, Reason.Interrupted],
+    ['a lost connection with no tries left', null, 1006, Reason.Interrupted],
   ])('reports the connection failed on %s', async (_case, message, code, reason) => {
     const engine = await joined([5]);
     if (message) await serverSays(message);
@@ -289,6 +294,43 @@ describe('the end of a session', () => {
     // Leaving afterwards has nothing left to do.
     await engine.leaveChannel();
     expect(events.filter((e) => e[0] === 'state' && e[1] === State.Failed)).toHaveLength(1);
+  });
+});
+
+describe('a dropped signalling connection', () => {
+  it('tries again, tells the party is gone meanwhile, and rejoins without a second join event', async () => {
+    const engine = await joined([5], AudioProfileType.MusicHighQuality, [0, 0]);
+    events = [];
+    sockets.last.serverClose(1006);
+    expect(events).toEqual([
+      ['userOffline', 5, 1],
+      ['state', State.Reconnecting, Reason.Interrupted],
+    ]);
+    await flush();
+    expect(sockets.sockets).toHaveLength(2);
+    sockets.last.fail();
+    await flush();
+    expect(sockets.sockets).toHaveLength(3);
+    sockets.last.open();
+    await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [5] });
+    expect(events.slice(2)).toEqual([
+      ['state', State.Connected, Reason.JoinSuccess],
+      ['userJoined', 5],
+    ]);
+    // A later drop has its tries again.
+    sockets.last.serverClose(1001);
+    await flush();
+    expect(sockets.sockets).toHaveLength(4);
+    await engine.leaveChannel();
+    expect(events.at(-1)).toEqual(['state', State.Disconnected, Reason.LeaveChannel]);
+  });
+
+  it('gives up when the tries run out', async () => {
+    await joined([], AudioProfileType.MusicHighQuality, [0]);
+    sockets.last.serverClose(1006);
+    await flush();
+    sockets.last.fail();
+    expect(events.at(-1)).toEqual(['state', State.Failed, Reason.Interrupted]);
   });
 });
 

@@ -44,6 +44,9 @@ const STEREO_PROFILES = new Set<number>([
   AudioProfileType.MusicHighQualityStereo,
 ]);
 
+/** About half a minute of tries, long enough for the backend to restart. */
+const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 8000, 8000];
+
 /** How long a leave waits for the backend to confirm before closing anyway. */
 const LEAVE_WAIT_MS = 2000;
 
@@ -56,6 +59,8 @@ export interface LocalRtcEngineDeps {
   createAudioContext?: () => AudioContext;
   /** Plays the remote audio; by default a hidden audio element on the page. */
   createAudioSink?: () => AudioSink;
+  /** Waits before each new try after the signalling connection drops; then the call has failed. */
+  retryDelaysMs?: readonly number[];
   now?: () => number;
 }
 
@@ -173,6 +178,10 @@ export class LocalRtcEngine implements RtcEngine {
   private _joinedAt = 0;
   private _state: number = ConnectionStateType.Disconnected;
   private _leaving: (() => void) | null = null;
+  private _token = '';
+  private _welcomed = false;
+  private _retries = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _session = 0;
 
   // The remote party.
@@ -193,6 +202,7 @@ export class LocalRtcEngine implements RtcEngine {
       getUserMedia: deps.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
       createAudioContext: deps.createAudioContext ?? (() => new AudioContext({ latencyHint: 'interactive' })),
       createAudioSink: deps.createAudioSink ?? pageAudioSink,
+      retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
       now: deps.now ?? (() => performance.now()),
     };
   }
@@ -344,7 +354,14 @@ export class LocalRtcEngine implements RtcEngine {
       throw error;
     }
     if (this._session !== session) return;
-    const socket = this._deps.createSocket(this._deps.signallingUrl(token));
+    this._token = token;
+    this._retries = 0;
+    this._welcomed = false;
+    this._openSocket();
+  }
+
+  private _openSocket(): void {
+    const socket = this._deps.createSocket(this._deps.signallingUrl(this._token));
     this._socket = socket;
     socket.onopen = () => {
       if (this._socket === socket) this._socketOpen = true;
@@ -390,8 +407,11 @@ export class LocalRtcEngine implements RtcEngine {
     }
     switch (message.type) {
       case 'welcome': {
+        this._retries = 0;
         this._setState(ConnectionStateType.Connected, ConnectionChangedReasonType.JoinSuccess);
-        this._emit('onJoinChannelSuccess', this._connection(), this._elapsed());
+        // A rejoin after a lost connection is not a new join.
+        if (!this._welcomed) this._emit('onJoinChannelSuccess', this._connection(), this._elapsed());
+        this._welcomed = true;
         // The newcomer makes the offer; the one already there answers.
         const peer = message.peers[0];
         if (peer !== undefined) void this._startPeer(peer, true);
@@ -440,7 +460,31 @@ export class LocalRtcEngine implements RtcEngine {
           : code === SignallingClose.Rejected || code === SignallingClose.Replaced
             ? ConnectionChangedReasonType.RejectedByServer
             : ConnectionChangedReasonType.Interrupted;
+    if (
+      reason === ConnectionChangedReasonType.Interrupted &&
+      this._retries < this._deps.retryDelaysMs.length
+    ) {
+      this._reconnect();
+      return;
+    }
     this._fail(reason);
+  }
+
+  /** The socket dropped (network, backend restart): the party is gone until we are back in. */
+  private _reconnect(): void {
+    const remote = this._remoteUid;
+    const connection = this._connection();
+    this._closePeer();
+    if (remote !== null) this._emit('onUserOffline', connection, remote, UserOfflineReasonType.Dropped);
+    if (this._welcomed && this._state !== ConnectionStateType.Reconnecting) {
+      this._setState(ConnectionStateType.Reconnecting, ConnectionChangedReasonType.Interrupted);
+    }
+    const delay = this._deps.retryDelaysMs[this._retries++]!;
+    const session = this._session;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this._session === session && this._channel !== null && !this._socket) this._openSocket();
+    }, delay);
   }
 
   /** The session is over without a leave: tell the handlers why and drop the channel. */
@@ -563,6 +607,8 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   private _endChannel(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
     this._closePeer();
     this._audioSink?.dispose();
     this._audioSink = null;
