@@ -15,12 +15,12 @@ const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', passwo
 
 const BAND_CENTRES = [31, 62, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
 /**
- * How far the received change of each band may stray from the preset, in dB. Opus at the music
- * profile's rate keeps the spectrum's shape closely from 125 Hz to 8 kHz; the lowest bands hold
- * few analyser bins (more spread between two noise measurements) and the 16 kHz band sits where
- * the codec spends the fewest bits.
+ * How far the received change of each band may stray from the preset, in dB: 1 dB, and 1.5 dB
+ * at 31 Hz. Measured here: within 0.6 dB at every band (the equaliser's own shape between its
+ * fitting points, Opus at the music profile's 128 kbit/s, and the spread between two noise
+ * measurements); the 31 Hz band holds the fewest analyser bins and spreads most.
  */
-const TOLERANCE_DB = [2, 1.5, 1, 1, 1, 1, 1, 1, 1, 2];
+const TOLERANCE_DB = [1.5, 1, 1, 1, 1, 1, 1, 1, 1, 1];
 
 /** Ten seconds of seeded white noise, 48 kHz mono 16-bit, peaks at a fifth of full scale. */
 function noiseWav(file: string): void {
