@@ -166,7 +166,7 @@ describe('contacts between two users', () => {
       await d.page.getByText('Are you sure you want to delete your account?').waitFor();
       await d.page.getByRole('button', { name: 'Delete Account' }).click();
       await d.page.getByTestId('loginPage').waitFor();
-      expect(await hashRoute(d.page)).toBe('#/');
+      await expect.poll(() => hashRoute(d.page)).toBe('#/');
       // The account is gone: signing in with it again fails.
       await d.page.getByTestId('loginUsername').fill(dee.email);
       await d.page.getByTestId('loginPassword').fill(dee.password);
