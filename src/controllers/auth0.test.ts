@@ -7,6 +7,7 @@ import { FakeBackend } from '../testSupport/fakeBackend';
 import {
   Auth0,
   Auth0Mobile,
+  checkDomain,
   Credentials,
   NativeHostedLogin,
   WebHostedLogin,
@@ -75,6 +76,28 @@ describe('Auth0.make', () => {
     expect(Auth0.tokenUrl).toBe('https://auth.test/oauth/token');
     setConfig({ AUTH0_DOMAIN: 'other.test', AUTH0_CLIENT_ID: 'client-2' });
     expect([Auth0.domain, Auth0.clientId]).toEqual(['auth.test', 'client-1']);
+  });
+});
+
+describe('checkDomain', () => {
+  it.each(['dev-abc.eu.auth0.com', '127.0.0.1:8443', 'login.example.org', '[::1]:443'])('accepts %s', (d) => {
+    expect(checkDomain(d)).toBe(d);
+  });
+  it.each(['', 'https://x.auth0.com', 'x.auth0.com/', 'evil.test/@x', 'a b', 'x.test?y'])(
+    'refuses "%s"',
+    (d) => {
+      expect(() => checkDomain(d)).toThrow('AUTH0_DOMAIN');
+    },
+  );
+
+  it('keeps a bad domain from reaching the network', async () => {
+    setConfig({ AUTH0_DOMAIN: '', AUTH0_CLIENT_ID: 'c' });
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const adapter = Auth0.make();
+    await expect(adapter.refresh('rt')).rejects.toThrow('AUTH0_DOMAIN');
+    await expect(adapter.login()).rejects.toThrow('AUTH0_DOMAIN');
+    expect(fetch).not.toHaveBeenCalled();
   });
 });
 

@@ -48,6 +48,14 @@ export interface HostedLoginClient {
 export const callbackScheme = 'kelvra';
 export const scopes = 'openid profile email offline_access';
 
+const hostPattern = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+/** Fails unless `domain` is a bare host with an optional port, so no request can go elsewhere. */
+export function checkDomain(domain: string): string {
+  if (!hostPattern.test(domain)) throw new Error(`AUTH0_DOMAIN is not a host name: "${domain}"`);
+  return domain;
+}
+
 interface PendingAuthorization {
   state: string;
   verifier: string;
@@ -59,8 +67,13 @@ interface PendingAuthorization {
 class AuthorizationCodeFlow {
   readonly as: oauth.AuthorizationServer;
   readonly client: oauth.Client;
+  private readonly domainOk: boolean;
 
-  constructor(domain: string, clientId: string) {
+  constructor(
+    private readonly domain: string,
+    clientId: string,
+  ) {
+    this.domainOk = hostPattern.test(domain);
     const base = `https://${domain}`;
     this.as = {
       issuer: `${base}/`,
@@ -72,6 +85,7 @@ class AuthorizationCodeFlow {
   }
 
   async start(redirectUri: string): Promise<{ url: URL; pending: PendingAuthorization }> {
+    if (!this.domainOk) checkDomain(this.domain);
     const pending: PendingAuthorization = {
       state: oauth.generateRandomState(),
       verifier: oauth.generateRandomCodeVerifier(),
@@ -110,6 +124,7 @@ class AuthorizationCodeFlow {
   }
 
   logoutUrl(returnTo: string | null): URL {
+    if (!this.domainOk) checkDomain(this.domain);
     const url = new URL(this.as.end_session_endpoint!);
     url.searchParams.set('client_id', this.client.client_id);
     if (returnTo !== null) url.searchParams.set('returnTo', returnTo);
@@ -366,6 +381,7 @@ export abstract class Auth0 {
     body.append('grant_type', 'refresh_token');
     body.append('client_id', Auth0.clientId);
     body.append('refresh_token', refreshToken);
+    checkDomain(Auth0.domain);
     const response = await fetch(Auth0.tokenUrl, {
       method: 'POST',
       headers: {
