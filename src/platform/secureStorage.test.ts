@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dumpIndexedDb, dumpWebStorage, freshIndexedDb } from '../testSupport/browserStores';
-import { MemorySecureStorage, WebSecureStorage } from './secureStorage';
+import { MemorySecureStorage, NativeSecureStorage, WebSecureStorage } from './secureStorage';
+
+const plugin = vi.hoisted(() => {
+  const items = new Map<string, string>();
+  return {
+    items,
+    SecureStorage: {
+      getItem: async (key: string) => items.get(key) ?? null,
+      setItem: async (key: string, value: string) => void items.set(key, value),
+      removeItem: async (key: string) => void items.delete(key),
+    },
+  };
+});
+vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: plugin.SecureStorage }));
 
 const secret = 'v1.MRrT-refresh-token-ÄÖ-1234567890';
 
@@ -94,6 +107,18 @@ describe('WebSecureStorage', () => {
     await Promise.all([a.set('x', '1'), b.set('y', '2')]);
     expect(await new WebSecureStorage('s', idb).get('x')).toBe('1');
     expect(await new WebSecureStorage('s', idb).get('y')).toBe('2');
+  });
+});
+
+describe('NativeSecureStorage', () => {
+  it('keeps text entries in the Keystore/Keychain plugin', async () => {
+    const storage = new NativeSecureStorage();
+    expect(await storage.get('kelv.refresh_token')).toBeNull();
+    await storage.set('kelv.refresh_token', secret);
+    expect(plugin.items.get('kelv.refresh_token')).toBe(secret);
+    expect(await storage.get('kelv.refresh_token')).toBe(secret);
+    await storage.remove('kelv.refresh_token');
+    expect(plugin.items.size).toBe(0);
   });
 });
 
