@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { startOidcProvider, type OidcProvider } from './oidcProvider';
-import { asUser, chooseFromDrawer, hashRoute, startBackend, type Account } from './signedIn';
+import { loginButtonTestId, startTestProvider, type TestProvider } from './fixtures/oidc/provider';
+import { asUser, chooseFromDrawer, contactRow, hashRoute, startBackend, type Account } from './signedIn';
 import { launchBrowser, loopbackContext, requireBuild } from './support';
 
 const ann: Account = { email: 'ann@example.org', displayName: 'Annika Larsson', password: 'ann-password' };
 const ben: Account = { email: 'ben@example.org', displayName: 'Bernadette Quincy', password: 'ben-password' };
+const cal: Account = { email: 'cal@example.org', displayName: 'Calloway Pest', password: 'cal-password' };
 
 let browser: Browser;
 
@@ -18,13 +19,19 @@ afterAll(async () => {
 });
 
 const signedInHome = (page: Page) => page.getByRole('button', { name: 'Settings' });
+const bell = (page: Page, pending: boolean) =>
+  page.locator(`[data-testid="contact-requests-button"][data-pending="${String(pending)}"]`);
 
 describe('development login', () => {
   let server: TestServer;
   let context: BrowserContext;
 
   beforeAll(async () => {
-    server = await startBackend([ann, ben]);
+    server = await startBackend([ann, ben, cal]);
+    // Made before the app opens: the socket story below starts with Cal in Ben's list.
+    await asUser(server, cal, 'POST', '/contacts/out_requests', { name: ben.email });
+    const [fromCal] = (await asUser(server, ben, 'GET', '/contacts/in_requests')) as { id: number }[];
+    await asUser(server, ben, 'PUT', `/contacts/in_requests/${fromCal!.id}`, { response: 'accept' });
     context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
   });
   afterAll(async () => {
@@ -57,36 +64,55 @@ describe('development login', () => {
   it("reloads the lists when another user's change arrives through the socket", async () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/#/`);
-    // Signed in already? A fresh page of the same context starts signed out with the development login.
+    // A fresh page of the same context starts signed out with the development login.
     await page.getByTestId('loginUsername').fill(ben.email);
     await page.getByTestId('loginPassword').fill(ben.password);
     await page.getByTestId('loginSubmit').click();
     await signedInHome(page).waitFor();
-    const bell = page.locator('[data-testid="contact-requests-button"][data-pending="true"]');
-    expect(await bell.count()).toBe(0);
+    await contactRow(page, cal.displayName).waitFor();
+    await bell(page, false).waitFor();
+
+    // Every change below is made by another user through the backend; Ben's page is only watched.
     await asUser(server, ann, 'POST', '/contacts/out_requests', { name: ben.email });
-    await bell.waitFor({ timeout: 15_000 });
+    await bell(page, true).waitFor({ timeout: 15_000 });
+    await bell(page, true).click();
+    await page.locator(`[data-testid^="request-tile-"][data-name="${ann.email}"]`).waitFor();
+
+    const [toBen] = (await asUser(server, ann, 'GET', '/contacts/out_requests')) as { id: number }[];
+    await asUser(server, ann, 'DELETE', `/contacts/out_requests/${toBen!.id}`);
+    await page.getByText('You have no incoming contact requests').waitFor({ timeout: 15_000 });
+    await bell(page, false).waitFor();
+
+    await page.goBack();
+    await contactRow(page, cal.displayName).waitFor();
+    const [benForCal] = (await asUser(server, cal, 'GET', '/contacts')) as { id: number }[];
+    await asUser(server, cal, 'DELETE', `/contacts/${benForCal!.id}`);
+    await contactRow(page, cal.displayName).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByText('Your contacts list is empty').waitFor();
   });
 });
 
 describe('hosted login against a local OpenID provider', () => {
-  let idp: OidcProvider;
+  let idp: TestProvider;
   let server: TestServer;
   let context: BrowserContext;
   let page: Page;
-  const idpPaths: string[] = [];
   const backendCalls: string[] = [];
+  let createdUser: unknown = null;
   let issuedRefreshTokens: string[] = [];
+  const backendLines = () => backendCalls.splice(0);
+  const providerEventsSince = (start: number) => idp.events.slice(start).map((e) => e.kind);
 
   beforeAll(async () => {
     requireBuild();
-    idp = await startOidcProvider();
+    idp = await startTestProvider();
     server = await startTestServer({
       AUTH0_DOMAIN: idp.domain,
       AUTH0_CLIENT_ID: idp.clientId,
       IDP_CA_FILE: idp.caFile,
+      NEW_USER_MINUTES: '25',
     });
-    await idp.allow(server.url);
+    idp.serve(`${server.url}/`);
     context = await loopbackContext(browser, {
       viewport: { width: 1024, height: 800 },
       ignoreHTTPSErrors: true,
@@ -99,15 +125,17 @@ describe('hosted login against a local OpenID provider', () => {
       }),
     );
     page = await context.newPage();
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.origin === idp.url) idpPaths.push(url.pathname);
-      if (url.origin === server.url && request.method() === 'POST') backendCalls.push(`POST ${url.pathname}`);
-    });
     page.on('response', async (response) => {
-      if (response.url() !== `${idp.url}/oauth/token` || response.request().method() !== 'POST') return;
-      const body = (await response.json().catch(() => ({}))) as { refresh_token?: string };
-      if (body.refresh_token) issuedRefreshTokens.push(body.refresh_token);
+      const request = response.request();
+      const url = new URL(request.url());
+      if (url.origin === server.url && request.method() === 'POST') {
+        backendCalls.push(`POST ${url.pathname} ${response.status()}`);
+        if (url.pathname === '/user' && response.status() === 200) createdUser = await response.json();
+      }
+      if (url.href === `${idp.origin}/oauth/token` && request.method() === 'POST') {
+        const body = (await response.json().catch(() => ({}))) as { refresh_token?: string };
+        if (body.refresh_token) issuedRefreshTokens.push(body.refresh_token);
+      }
     });
   });
   afterAll(async () => {
@@ -115,15 +143,6 @@ describe('hosted login against a local OpenID provider', () => {
     await server?.close();
     await idp?.close();
   });
-
-  async function signInAtProvider(login: string) {
-    const form = page.locator('input[name="login"]');
-    await form.waitFor();
-    await form.fill(login);
-    await page.locator('input[name="password"]').fill('any-password');
-    await page.getByRole('button', { name: 'Sign-in' }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-  }
 
   /** Everything the app keeps in the browser's stores, as text. */
   function browserStores(): Promise<string> {
@@ -159,12 +178,21 @@ describe('hosted login against a local OpenID provider', () => {
   }
 
   it('goes to the hosted login by itself, creates the account through POST /user, and signs in', async () => {
+    const authorize = page.waitForRequest((r) => r.url().startsWith(`${idp.origin}/authorize`));
     await page.goto(`${server.url}/#/`);
-    await page.waitForURL((url) => url.origin === idp.url);
-    await signInAtProvider('zoe');
+    const sent = new URL((await authorize).url()).searchParams;
+    expect(sent.get('code_challenge_method')).toBe('S256');
+    expect(sent.get('scope')?.split(' ')).toContain('offline_access');
+    expect(sent.get('redirect_uri')).toBe(`${server.url}/`);
+    await page.getByTestId(loginButtonTestId).click();
     await signedInHome(page).waitFor();
-    expect(idpPaths).toContain('/authorize');
-    expect(backendCalls).toEqual(['POST /auth/auth0', 'POST /user', 'POST /auth/auth0']);
+    expect(backendLines()).toEqual(['POST /auth/auth0 401', 'POST /user 200', 'POST /auth/auth0 200']);
+    expect(createdUser).toMatchObject({
+      name: idp.user.email,
+      display_name: idp.user.name,
+      time_remaining: 25 * 60,
+    });
+    expect(idp.count('token:authorization_code')).toBe(1);
     // The authorization response does not stay in the address bar.
     expect(new URL(page.url()).search).toBe('');
     expect(issuedRefreshTokens).toHaveLength(1);
@@ -174,12 +202,11 @@ describe('hosted login against a local OpenID provider', () => {
   });
 
   it('signs in silently on a reload with the stored refresh token', async () => {
-    idpPaths.length = 0;
-    backendCalls.length = 0;
+    const start = idp.events.length;
     await page.reload();
     await signedInHome(page).waitFor();
-    expect(idpPaths).toEqual(['/oauth/token']);
-    expect(backendCalls).toEqual(['POST /auth/auth0']);
+    expect(providerEventsSince(start)).toEqual(['token:refresh_token']);
+    expect(backendLines()).toEqual(['POST /auth/auth0 200']);
     // The provider rotated the token; the new one is kept, sealed.
     expect(issuedRefreshTokens).toHaveLength(2);
     const stores = await browserStores();
@@ -188,18 +215,53 @@ describe('hosted login against a local OpenID provider', () => {
 
   it('signing out forgets the token, so the next start goes to the hosted login', async () => {
     issuedRefreshTokens = [];
+    const start = idp.events.length;
+    const logout = page.waitForRequest((r) => r.url().startsWith(`${idp.origin}/v2/logout?`));
     await chooseFromDrawer(page, 'Sign Out');
-    await page.waitForURL((url) => url.origin === idp.url && url.pathname.startsWith('/v2/logout'));
-    const logout = new URL(page.url());
-    expect(logout.searchParams.get('client_id')).toBe(idp.clientId);
-    await page.getByRole('button', { name: /yes, sign me out/i }).click();
-    await page.waitForLoadState();
+    const sent = new URL((await logout).url()).searchParams;
+    expect(sent.get('client_id')).toBe(idp.clientId);
+    expect(sent.get('returnTo')).toBe(`${server.url}/`);
+    // The provider sends the browser back to the app, which starts again and finds no token.
+    await page.getByTestId(loginButtonTestId).waitFor();
+    expect(providerEventsSince(start)).toEqual(['logout', 'authorize']);
 
-    idpPaths.length = 0;
-    await page.goto(`${server.url}/#/`);
-    await page.waitForURL((url) => url.origin === idp.url);
-    expect(idpPaths[0]).toBe('/authorize');
-    expect(idpPaths).not.toContain('/oauth/token');
-    await page.locator('input[name="login"]').waitFor();
+    await page.getByTestId(loginButtonTestId).click();
+    await signedInHome(page).waitFor();
+    // The account exists now: no second POST /user.
+    expect(backendLines()).toEqual(['POST /auth/auth0 200']);
+    expect(issuedRefreshTokens).toHaveLength(1);
+  });
+
+  it('with the development login on, offers "Login with Auth0" above the form and finishes that login', async () => {
+    // The backend's own configuration: development login on, the provider configured.
+    const devContext = await loopbackContext(browser, {
+      viewport: { width: 1024, height: 800 },
+      ignoreHTTPSErrors: true,
+    });
+    try {
+      const devPage = await devContext.newPage();
+      await devPage.goto(`${server.url}/#/`);
+      const button = devPage.getByTestId('loginAuth0');
+      await button.waitFor();
+      const buttonBox = (await button.boundingBox())!;
+      const formBox = (await devPage.getByTestId('devLoginForm').boundingBox())!;
+      expect(buttonBox.y + buttonBox.height).toBeLessThanOrEqual(formBox.y);
+      const start = idp.events.length;
+      await button.click();
+      await devPage.getByTestId(loginButtonTestId).click();
+      await signedInHome(devPage).waitFor();
+      expect(providerEventsSince(start)).toEqual([
+        'authorize',
+        'login',
+        'consent',
+        'token:authorization_code',
+      ]);
+      // A reload stays signed out: with the development login on nothing starts by itself.
+      await devPage.reload();
+      await devPage.getByTestId('devLoginForm').waitFor();
+      expect(idp.events.length).toBe(start + 4);
+    } finally {
+      await devContext.close();
+    }
   });
 });
