@@ -20,7 +20,7 @@ import { RestController } from '../controllers/restController';
 import { Get } from '../platform/registry';
 import { navigation } from '../platform/navigation';
 import { ContactRequestButton } from './contactRequestButton';
-import { formatTimeRemaining } from './utils';
+import { formatTimeRemaining, useCloseOnBack } from './utils';
 import { appBarHeight, useEndDrawer, useOpenEndDrawer } from './scaffold';
 
 export interface CustomAppBarProps {
@@ -99,6 +99,7 @@ const DrawerHeader = observer(function DrawerHeader({ controller }: { controller
 
 function ProfileDrawer({ controller }: { controller: RestController }) {
   const { open, close } = useEndDrawer();
+  useCloseOnBack(open, close);
   return (
     <Drawer
       anchor="right"

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AddContactButton, validateEmail } from './contactAdd';
 import { showError } from './utils';
 import { FakeBackend } from '../testSupport/fakeBackend';
 import { registeredRest, renderScreen } from '../testSupport/screens';
+import { navigation } from '../platform/navigation';
 
 vi.mock('./utils', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./utils')>()),
@@ -126,6 +127,10 @@ describe('AddContactButton', () => {
     await openDialog();
     expect(screen.getByRole('textbox', { name: 'Email Address' })).toHaveValue('');
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Back cancels it too, like the phone's back button.
+    await openDialog();
+    act(() => navigation.back());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(backend.calls).toEqual([]);
     expect(showError).not.toHaveBeenCalled();

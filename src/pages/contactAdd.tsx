@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Button from '@mui/material/Button';
 import AddIcon from '@mui/icons-material/Add';
 import type { RestController } from '../controllers/restController';
-import { showError } from './utils';
+import { showError, useCloseOnBack } from './utils';
 
 // Without the "u" flag, \w and \b are ASCII-only, which is what the rule means.
 const emailPattern = /\b[\w.-]+@[\w.-]+\.\w{2,4}\b/;
@@ -29,6 +29,7 @@ interface AddContactDialogProps {
 
 /** Asks for an address; a fresh, empty field each time it opens. */
 function AddContactDialog({ open, generation, onResult }: AddContactDialogProps) {
+  useCloseOnBack(open, () => onResult(null));
   return (
     <Dialog
       open={open}

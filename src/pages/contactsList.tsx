@@ -30,6 +30,7 @@ import { _callContactPlatformValidated } from '../controllers/callPlacement';
 import type { Contact, ContactPending } from '../models/restModels';
 import { useBodyHeight } from './scaffold';
 import { usePullToRefresh, pullThreshold } from './pullToRefresh';
+import { useCloseOnBack } from './utils';
 
 /** The contacts whose name or display name contains the search text, ignoring case; all when it is empty. */
 export function filterContacts(contacts: readonly Contact[], searchText: string): readonly Contact[] {
@@ -173,6 +174,7 @@ export const ContactsList = observer(function ContactsList({
   const [searchText, setSearchText] = useState('');
   const [menu, setMenu] = useState<{ anchor: HTMLElement; contact: Contact } | null>(null);
   const [toDelete, setToDelete] = useState<Contact | null>(null);
+  useCloseOnBack(toDelete !== null, () => setToDelete(null));
   const height = useBodyHeight();
 
   const contacts = controller.contacts;
