@@ -65,53 +65,65 @@ function remoteFrame(page: Page) {
   });
 }
 
-/** The received audio's average power spectrum over `ms`, from the engine's remote audio element. */
-function receivedSpectrum(page: Page, ms: number) {
-  return page.evaluate(async (ms) => {
-    const audio = document.querySelector<HTMLAudioElement>('audio[data-rtc-remote-audio]');
-    const stream = audio?.srcObject;
-    if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) {
-      throw new Error('no remote audio');
-    }
-    const context = new AudioContext();
-    await context.resume();
-    const source = context.createMediaStreamSource(stream);
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 16384;
-    analyser.smoothingTimeConstant = 0;
-    source.connect(analyser);
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    const wave = new Float32Array(analyser.fftSize);
-    const power = new Float64Array(analyser.frequencyBinCount);
-    let snapshots = 0;
-    let squares = 0;
-    const start = performance.now();
-    while (performance.now() - start < ms) {
-      await new Promise((r) => setTimeout(r, 100));
-      analyser.getFloatFrequencyData(bins);
-      for (let i = 0; i < bins.length; i++) power[i]! += 10 ** (bins[i]! / 10);
-      analyser.getFloatTimeDomainData(wave);
-      for (const v of wave) squares += v * v;
-      snapshots++;
-    }
-    source.disconnect();
-    await context.close();
-    return {
-      binHz: context.sampleRate / analyser.fftSize,
-      power: Array.from(power, (p) => p / snapshots),
-      rms: Math.sqrt(squares / (snapshots * wave.length)),
-    };
-  }, ms);
+/**
+ * The received audio over `ms`, from the engine's remote audio element: its RMS level, and the
+ * level in dB of each band centre (a sixth of an octave either side) in every analyser snapshot.
+ */
+function receivedAudio(page: Page, ms: number) {
+  return page.evaluate(
+    async ({ ms, centres }) => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-rtc-remote-audio]');
+      const stream = audio?.srcObject;
+      if (!(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) {
+        throw new Error('no remote audio');
+      }
+      const context = new AudioContext();
+      await context.resume();
+      const source = context.createMediaStreamSource(stream);
+      const analyser = context.createAnalyser();
+      analyser.fftSize = 16384;
+      analyser.smoothingTimeConstant = 0;
+      source.connect(analyser);
+      const binHz = context.sampleRate / analyser.fftSize;
+      const ranges = centres.map((f) => [
+        Math.max(1, Math.floor((f * 2 ** (-1 / 6)) / binHz)),
+        Math.ceil((f * 2 ** (1 / 6)) / binHz),
+      ]);
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      const wave = new Float32Array(analyser.fftSize);
+      const snapshots: number[][] = [];
+      let squares = 0;
+      const start = performance.now();
+      while (performance.now() - start < ms) {
+        await new Promise((r) => setTimeout(r, 100));
+        analyser.getFloatFrequencyData(bins);
+        snapshots.push(
+          ranges.map(([from, to]) => {
+            let sum = 0;
+            for (let i = from!; i <= to!; i++) sum += 10 ** (bins[i]! / 10);
+            return 10 * Math.log10(sum / (to! - from! + 1));
+          }),
+        );
+        analyser.getFloatTimeDomainData(wave);
+        for (const v of wave) squares += v * v;
+      }
+      source.disconnect();
+      await context.close();
+      return { snapshots, rms: Math.sqrt(squares / (snapshots.length * wave.length)) };
+    },
+    { ms, centres: BAND_CENTRES },
+  );
 }
 
-/** Level in dB of each band centre, averaged over a sixth of an octave either side. */
-function bandLevels(spectrum: { binHz: number; power: number[] }): number[] {
-  return BAND_CENTRES.map((f) => {
-    const from = Math.max(1, Math.floor((f * 2 ** (-1 / 6)) / spectrum.binHz));
-    const to = Math.ceil((f * 2 ** (1 / 6)) / spectrum.binHz);
-    let sum = 0;
-    for (let i = from; i <= to; i++) sum += spectrum.power[i]!;
-    return 10 * Math.log10(sum / (to - from + 1));
+/**
+ * Each band's median level over the snapshots: a click from a late audio buffer on a loaded
+ * machine lifts the lowest bands of a few snapshots, and the median passes over them.
+ */
+function bandLevels({ snapshots }: { snapshots: number[][] }): number[] {
+  return BAND_CENTRES.map((_, band) => {
+    const levels = snapshots.map((s) => s[band]!).sort((x, y) => x - y);
+    const mid = levels.length >> 1;
+    return levels.length % 2 ? levels[mid]! : (levels[mid - 1]! + levels[mid]!) / 2;
   });
 }
 
@@ -177,7 +189,7 @@ describe('a local call between two browsers', () => {
       const later = (await remoteFrame(side.page))!;
       expect(later.frames).toBeGreaterThan(first.frames + 10);
       expect(later.digest).not.toBe(first.digest);
-      const heard = await receivedSpectrum(side.page, 500);
+      const heard = await receivedAudio(side.page, 500);
       expect(heard.rms).toBeGreaterThan(0.01);
     }
   }, 120_000);
@@ -185,10 +197,10 @@ describe('a local call between two browsers', () => {
   it('changes the spectrum Ben hears the way the Piano preset says', async () => {
     await pickInstrument(a.page, 'Other');
     await a.page.waitForTimeout(500);
-    const flat = bandLevels(await receivedSpectrum(b.page, 4000));
+    const flat = bandLevels(await receivedAudio(b.page, 4000));
     await pickInstrument(a.page, 'Piano');
     await a.page.waitForTimeout(500);
-    const piano = bandLevels(await receivedSpectrum(b.page, 4000));
+    const piano = bandLevels(await receivedAudio(b.page, 4000));
     const wanted = PRESET_GAINS.find(([name]) => name === 'Piano')![1];
     const change = piano.map((level, i) => level - flat[i]!);
     console.info(`Piano, received change per band (dB): ${change.map((d) => d.toFixed(2)).join(', ')}`);
