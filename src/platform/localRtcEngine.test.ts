@@ -223,6 +223,24 @@ describe('local controls', () => {
     await expect(operation(engine)).rejects.toThrow();
   });
 
+  it('lets go of a microphone that arrives after the screen has released the engine', async () => {
+    let grant: (s: MediaStream) => void = () => undefined;
+    const engine = new LocalRtcEngine({
+      createSocket: sockets.factory,
+      getUserMedia: () => new Promise((resolve) => (grant = resolve)),
+      createAudioContext: () => new LiveFakeAudioContext().asContext(),
+    });
+    await engine.initialize({ appId: 'local' });
+    const joining = engine.joinChannel('tok', 'chan', 7, {});
+    await flush();
+    await engine.release();
+    const microphone = new FakeStream([new FakeTrack('audio')]);
+    grant(microphone as unknown as MediaStream);
+    await joining;
+    expect(microphone.getTracks()[0]!.readyState).toBe('ended');
+    expect(sockets.sockets).toHaveLength(0);
+  });
+
   it('refuses everything before initialize and after release', async () => {
     const engine = makeEngine();
     await expect(engine.enableVideo()).rejects.toThrow(/not initialized/);

@@ -347,7 +347,7 @@ export class LocalRtcEngine implements RtcEngine {
     this._joinedAt = this._deps.now();
     this._setState(ConnectionStateType.Connecting, ConnectionChangedReasonType.Connecting);
     try {
-      await this._startMicrophone();
+      await this._startMicrophone(session);
       await this._syncCamera();
     } catch (error) {
       this._endChannel();
@@ -632,20 +632,31 @@ export class LocalRtcEngine implements RtcEngine {
 
   // ---- Local media ----
 
-  private async _startMicrophone(): Promise<void> {
+  private async _startMicrophone(session: number): Promise<void> {
     if (this._equalizer) return;
     // As with the Agora engine: the browser's noise suppression and level control would smear and
     // pump music, and the gain is ours; echo cancellation stays for calls without headphones.
     const microphone = await this._deps.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false },
     });
+    // Left or released while the browser was asking: the microphone is not wanted any more.
+    if (this._session !== session || this._released) {
+      for (const track of microphone.getTracks()) track.stop();
+      return;
+    }
     const context = this._deps.createAudioContext();
+    try {
+      this._equalizer = new VoiceEqualizer(context, microphone, {
+        bandGains: this._bandGains,
+        volume: this._volume,
+      });
+    } catch (error) {
+      for (const track of microphone.getTracks()) track.stop();
+      void context.close().catch(() => undefined);
+      throw error;
+    }
     this._microphone = microphone;
     this._audioContext = context;
-    this._equalizer = new VoiceEqualizer(context, microphone, {
-      bandGains: this._bandGains,
-      volume: this._volume,
-    });
     // The context may start suspended until the page has had a gesture.
     if (context.state === 'suspended') void context.resume().catch(() => undefined);
     this._applyAudioMute();
