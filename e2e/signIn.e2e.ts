@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { loginButtonTestId, startTestProvider, type TestProvider } from './fixtures/oidc/provider';
+import {
+  cancelButtonTestId,
+  loginButtonTestId,
+  startTestProvider,
+  type TestProvider,
+} from './fixtures/oidc/provider';
 import { asUser, chooseFromDrawer, contactRow, hashRoute, startBackend, type Account } from './signedIn';
 import { launchBrowser, loopbackContext, requireBuild } from './support';
 
@@ -113,17 +118,7 @@ describe('hosted login against a local OpenID provider', () => {
       NEW_USER_MINUTES: '25',
     });
     idp.serve(`${server.url}/`);
-    context = await loopbackContext(browser, {
-      viewport: { width: 1024, height: 800 },
-      ignoreHTTPSErrors: true,
-    });
-    // The app as shipped to users: the hosted login, no development form.
-    await context.route(`${server.url}/.env`, (route) =>
-      route.fulfill({
-        contentType: 'text/plain; charset=utf-8',
-        body: `REST_SERVER=${server.url}\nAUTH0_DOMAIN=${idp.domain}\nAUTH0_CLIENT_ID=${idp.clientId}\n`,
-      }),
-    );
+    context = await shippedAppContext();
     page = await context.newPage();
     page.on('response', async (response) => {
       const request = response.request();
@@ -143,6 +138,21 @@ describe('hosted login against a local OpenID provider', () => {
     await server?.close();
     await idp?.close();
   });
+
+  /** A fresh browser profile with the app as shipped to users: the hosted login, no development form. */
+  async function shippedAppContext(): Promise<BrowserContext> {
+    const made = await loopbackContext(browser, {
+      viewport: { width: 1024, height: 800 },
+      ignoreHTTPSErrors: true,
+    });
+    await made.route(`${server.url}/.env`, (route) =>
+      route.fulfill({
+        contentType: 'text/plain; charset=utf-8',
+        body: `REST_SERVER=${server.url}\nAUTH0_DOMAIN=${idp.domain}\nAUTH0_CLIENT_ID=${idp.clientId}\n`,
+      }),
+    );
+    return made;
+  }
 
   /** Everything the app keeps in the browser's stores, as text. */
   function browserStores(): Promise<string> {
@@ -262,6 +272,60 @@ describe('hosted login against a local OpenID provider', () => {
       expect(idp.events.length).toBe(start + 4);
     } finally {
       await devContext.close();
+    }
+  });
+
+  it('a stored refresh token that the provider refuses leads to the hosted login, with no message', async () => {
+    await idp.revokeRefreshToken(issuedRefreshTokens.at(-1)!);
+    const start = idp.events.length;
+    await page.reload();
+    // The provider still knows the browser, so its login comes straight back.
+    await signedInHome(page).waitFor();
+    expect(providerEventsSince(start)).toEqual(['authorize', 'consent', 'token:authorization_code']);
+    expect(backendLines()).toEqual(['POST /auth/auth0 200']);
+  });
+
+  it('a cancelled hosted login leaves the login screen with the error and the Auth0 button', async () => {
+    const fresh = await shippedAppContext();
+    try {
+      const freshPage = await fresh.newPage();
+      await freshPage.goto(`${server.url}/#/`);
+      await freshPage.getByTestId(cancelButtonTestId).click();
+      await freshPage
+        .getByText('There was an error communicating with the server. Please try again.')
+        .waitFor();
+      expect(new URL(freshPage.url()).search).toBe('');
+      expect(await freshPage.getByTestId('devLoginForm').count()).toBe(0);
+      await freshPage.getByTestId('loginAuth0').click();
+      await freshPage.getByTestId(loginButtonTestId).waitFor();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  // Known fault: on the web the provider logout leaves the page before the refusal's text is set,
+  // and the app comes back from it straight into the hosted login. Flip to `it` once fixed.
+  it.fails('a login that the backend refuses shows why, after the provider logout', async () => {
+    const fresh = await shippedAppContext();
+    const before = idp.user;
+    idp.useAccount({ sub: 'test|una', email: 'una@example.org', name: 'Una Verified', emailVerified: false });
+    try {
+      const freshPage = await fresh.newPage();
+      const calls: string[] = [];
+      freshPage.on('response', (response) => {
+        const url = new URL(response.url());
+        if (url.origin === server.url && response.request().method() === 'POST')
+          calls.push(`POST ${url.pathname} ${response.status()}`);
+      });
+      await freshPage.goto(`${server.url}/#/`);
+      const start = idp.events.length;
+      await freshPage.getByTestId(loginButtonTestId).click();
+      await freshPage.getByText('Email address has not yet been verified').waitFor({ timeout: 10_000 });
+      expect(calls).toEqual(['POST /auth/auth0 401', 'POST /user 403']);
+      expect(providerEventsSince(start)).toContain('logout');
+    } finally {
+      idp.useAccount(before);
+      await fresh.close();
     }
   });
 });
