@@ -15,12 +15,13 @@ const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', passwo
 
 const BAND_CENTRES = [31, 62, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
 /**
- * How far the received change of each band may stray from the preset, in dB: 1 dB, and 1.5 dB
- * at 31 Hz. Measured here: within 0.6 dB at every band (the equaliser's own shape between its
- * fitting points, Opus at the music profile's 128 kbit/s, and the spread between two noise
- * measurements); the 31 Hz band holds the fewest analyser bins and spreads most.
+ * How far the received change of each band may stray from the preset, in dB: 1.5 dB for 31 Hz
+ * to 125 Hz, 1 dB from 250 Hz up. Measured here, alone and with the whole browser suite running
+ * beside it: 250 Hz to 16 kHz within 0.5 dB of the preset, 31 Hz to 125 Hz within 0.9 dB (the
+ * echo canceller's and Opus's handling of the lowest octaves, and the few analyser bins there).
+ * The equaliser itself stays within 0.1 dB of the preset over these bands.
  */
-const TOLERANCE_DB = [1.5, 1, 1, 1, 1, 1, 1, 1, 1, 1];
+const TOLERANCE_DB = [1.5, 1.5, 1.5, 1, 1, 1, 1, 1, 1, 1];
 
 /** Ten seconds of seeded white noise, 48 kHz mono 16-bit, peaks at a fifth of full scale. */
 function noiseWav(file: string): void {
@@ -197,10 +198,10 @@ describe('a local call between two browsers', () => {
   it('changes the spectrum Ben hears the way the Piano preset says', async () => {
     await pickInstrument(a.page, 'Other');
     await a.page.waitForTimeout(500);
-    const flat = bandLevels(await receivedAudio(b.page, 4000));
+    const flat = bandLevels(await receivedAudio(b.page, 6000));
     await pickInstrument(a.page, 'Piano');
     await a.page.waitForTimeout(500);
-    const piano = bandLevels(await receivedAudio(b.page, 4000));
+    const piano = bandLevels(await receivedAudio(b.page, 6000));
     const wanted = PRESET_GAINS.find(([name]) => name === 'Piano')![1];
     const change = piano.map((level, i) => level - flat[i]!);
     console.info(`Piano, received change per band (dB): ${change.map((d) => d.toFixed(2)).join(', ')}`);
