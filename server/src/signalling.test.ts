@@ -1,8 +1,19 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import websocket from '@fastify/websocket';
+import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelName } from './routes/channel';
-import { SignallingClose } from './signalling';
+import type { Context } from './context';
+import { noIdentityProvider } from './idp';
+import { Notifier } from './notifier';
+import { loadSettings } from './settings';
+import { SignallingClose, signallingRoutes } from './signalling';
+import { Store } from './store';
 import { client, TestSocket } from './testClient';
 import { startTestServer, type TestServer } from './testing';
 import { Tokens } from './tokens';
@@ -299,5 +310,40 @@ describe('metering', () => {
     pa.send({ type: 'leave' });
     await pa.closed();
     expect(await timeLeft(a)).toBe(59);
+  });
+});
+
+describe('a connection that stops answering', () => {
+  it('is taken out of the channel after missing a heartbeat', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-signalling-'));
+    const settings = loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: SECRET, LOG_LEVEL: 'silent' });
+    const store = Store.open(dataDir);
+    const ctx: Context = { settings, store, tokens, notifier: new Notifier(), idp: noIdentityProvider };
+    const app = Fastify();
+    await app.register(websocket);
+    const signalling = signallingRoutes(app, ctx, { heartbeatMs: 100 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const uid = store.createUser({
+        email: 'z@example.com',
+        displayName: 'Z',
+        passwordHash: null,
+        timeRemaining: 60,
+      });
+      const { port } = app.server.address() as AddressInfo;
+      const token = await tokens.issueChannel('k-heartbeat', uid, 60);
+      // A client whose side has gone quiet: it no longer answers pings.
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/rtc/ws?token=${token}`, { autoPong: false });
+      await new Promise((resolve) => ws.once('message', resolve));
+      expect(store.presenceOf(uid)).toHaveLength(1);
+      const code = await new Promise<number>((resolve) => ws.once('close', resolve));
+      expect(code).toBe(1006);
+      expect(store.presenceOf(uid)).toEqual([]);
+      expect(signalling.members('k-heartbeat')).toEqual([]);
+    } finally {
+      await app.close();
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

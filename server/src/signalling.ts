@@ -20,7 +20,12 @@ export const SignallingClose = {
 
 /** Session descriptions with several media lines run to a few kilobytes. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;
+/** A connection that answers no ping for this long is taken as gone (a closed laptop, a lost network). */
 const HEARTBEAT_MS = 10_000;
+
+export interface SignallingOptions extends PresenceOptions {
+  heartbeatMs?: number;
+}
 
 interface Peer {
   uid: number;
@@ -118,8 +123,9 @@ async function isExpiredChannelToken(ctx: Context, token: string): Promise<boole
 export function signallingRoutes(
   app: FastifyInstance,
   ctx: Context,
-  options: PresenceOptions = {},
+  options: SignallingOptions = {},
 ): Signalling {
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const presence = new Presence(ctx.store, ctx.notifier, options);
   const rooms = new Map<string, Map<number, Peer>>();
   app.addHook('onClose', async () => {
@@ -227,7 +233,7 @@ export function signallingRoutes(
           }
           alive = false;
           socket.ping();
-        }, HEARTBEAT_MS),
+        }, heartbeatMs),
       };
       peer.session = presence.enter(uid, channel, () => expire(peer));
       const others = [...room.values()];
