@@ -177,6 +177,7 @@ describe('a local call between two browsers', () => {
     await callMessage(a.page, 'Joined the channel').waitFor({ timeout: 15_000 });
     // Ann is in the channel: Ben's list shows her icon green.
     await expect.poll(() => annOnBen.getAttribute('data-in-room'), { timeout: 10_000 }).toBe('true');
+    expect(await annOnBen.evaluate((icon) => getComputedStyle(icon).color)).toBe('rgb(76, 175, 80)');
 
     await placeCall(b, ann);
     await callMessage(b.page, 'Joined the channel').waitFor({ timeout: 15_000 });
