@@ -81,6 +81,13 @@ describe('ContactRequestsPage', () => {
     const buttons = within(tile).getAllByRole('button');
     expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Accept', 'Deny', 'Ignore', 'Block']);
     expect(buttons.map((b) => b.textContent)).toEqual(texts);
+    // Ignore is the outlined circle with a minus, not the filled one.
+    expect(buttons.map((b) => b.querySelector('svg')?.getAttribute('data-testid'))).toEqual([
+      'CheckIcon',
+      'CloseIcon',
+      'RemoveCircleOutlineOutlinedIcon',
+      'BlockIcon',
+    ]);
     await userEvent.hover(buttons[0]!);
     const tooltip = screen.queryByRole('tooltip');
     if (layout === 'narrow') {

@@ -11,7 +11,7 @@ import { green, grey, orange, red } from '@mui/material/colors';
 import PersonIcon from '@mui/icons-material/Person';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlined';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import BlockIcon from '@mui/icons-material/Block';
 import type { RestController } from '../controllers/restController';
 import { RequestResponse } from '../models/restModels';
