@@ -7,7 +7,15 @@ import {
   startTestProvider,
   type TestProvider,
 } from './fixtures/oidc/provider';
-import { asUser, chooseFromDrawer, contactRow, hashRoute, startBackend, type Account } from './signedIn';
+import {
+  asUser,
+  chooseFromDrawer,
+  contactRow,
+  hashRoute,
+  pendingRow,
+  startBackend,
+  type Account,
+} from './signedIn';
 import { launchBrowser, loopbackContext, requireBuild } from './support';
 
 const ann: Account = { email: 'ann@example.org', displayName: 'Annika Larsson', password: 'ann-password' };
@@ -26,6 +34,21 @@ afterAll(async () => {
 const signedInHome = (page: Page) => page.getByRole('button', { name: 'Settings' });
 const bell = (page: Page, pending: boolean) =>
   page.locator(`[data-testid="contact-requests-button"][data-pending="${String(pending)}"]`);
+
+/** A fresh browser profile with the app as shipped to users: the hosted login, no development form. */
+async function shippedAppContext(server: TestServer, idp: TestProvider): Promise<BrowserContext> {
+  const context = await loopbackContext(browser, {
+    viewport: { width: 1024, height: 800 },
+    ignoreHTTPSErrors: true,
+  });
+  await context.route(`${server.url}/.env`, (route) =>
+    route.fulfill({
+      contentType: 'text/plain; charset=utf-8',
+      body: `REST_SERVER=${server.url}\nAUTH0_DOMAIN=${idp.domain}\nAUTH0_CLIENT_ID=${idp.clientId}\n`,
+    }),
+  );
+  return context;
+}
 
 describe('development login', () => {
   let server: TestServer;
@@ -118,7 +141,7 @@ describe('hosted login against a local OpenID provider', () => {
       NEW_USER_MINUTES: '25',
     });
     idp.serve(`${server.url}/`);
-    context = await shippedAppContext();
+    context = await shippedAppContext(server, idp);
     page = await context.newPage();
     page.on('response', async (response) => {
       const request = response.request();
@@ -138,21 +161,6 @@ describe('hosted login against a local OpenID provider', () => {
     await server?.close();
     await idp?.close();
   });
-
-  /** A fresh browser profile with the app as shipped to users: the hosted login, no development form. */
-  async function shippedAppContext(): Promise<BrowserContext> {
-    const made = await loopbackContext(browser, {
-      viewport: { width: 1024, height: 800 },
-      ignoreHTTPSErrors: true,
-    });
-    await made.route(`${server.url}/.env`, (route) =>
-      route.fulfill({
-        contentType: 'text/plain; charset=utf-8',
-        body: `REST_SERVER=${server.url}\nAUTH0_DOMAIN=${idp.domain}\nAUTH0_CLIENT_ID=${idp.clientId}\n`,
-      }),
-    );
-    return made;
-  }
 
   /** Everything the app keeps in the browser's stores, as text. */
   function browserStores(): Promise<string> {
@@ -286,7 +294,7 @@ describe('hosted login against a local OpenID provider', () => {
   });
 
   it('a cancelled hosted login leaves the login screen with the error and the Auth0 button', async () => {
-    const fresh = await shippedAppContext();
+    const fresh = await shippedAppContext(server, idp);
     try {
       const freshPage = await fresh.newPage();
       await freshPage.goto(`${server.url}/#/`);
@@ -306,7 +314,7 @@ describe('hosted login against a local OpenID provider', () => {
   // Known fault: on the web the provider logout leaves the page before the refusal's text is set,
   // and the app comes back from it straight into the hosted login. Flip to `it` once fixed.
   it.fails('a login that the backend refuses shows why, after the provider logout', async () => {
-    const fresh = await shippedAppContext();
+    const fresh = await shippedAppContext(server, idp);
     const before = idp.user;
     idp.useAccount({ sub: 'test|una', email: 'una@example.org', name: 'Una Verified', emailVerified: false });
     try {
@@ -327,5 +335,59 @@ describe('hosted login against a local OpenID provider', () => {
       idp.useAccount(before);
       await fresh.close();
     }
+  });
+});
+
+describe('an access token that the backend no longer takes', () => {
+  let idp: TestProvider;
+  let server: TestServer;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    requireBuild();
+    idp = await startTestProvider({ sub: 'test|ida', email: 'ida@example.org', name: 'Ida Short' });
+    server = await startTestServer({
+      AUTH0_DOMAIN: idp.domain,
+      AUTH0_CLIENT_ID: idp.clientId,
+      IDP_CA_FILE: idp.caFile,
+      TOKEN_LIFETIME: '8',
+    });
+    idp.serve(`${server.url}/`);
+    context = await shippedAppContext(server, idp);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await server?.close();
+    await idp?.close();
+  });
+
+  it('restarts the login silently with the stored refresh token on the first refused request', async () => {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/#/`);
+    await page.getByTestId(loginButtonTestId).click();
+    await signedInHome(page).waitFor();
+    const issued = Date.now();
+    // A pending request puts the list, and its refresh button, on the screen.
+    await page.getByRole('button', { name: 'Add Contact' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add Contact' });
+    await dialog.getByRole('textbox', { name: 'Email Address' }).fill('nobody@example.org');
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    await page.getByRole('button', { name: 'Refresh' }).waitFor();
+    const statuses: string[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === server.url)
+        statuses.push(`${response.request().method()} ${url.pathname} ${response.status()}`);
+    });
+    // The backend's token is now out of date; the renewal schedule waits at least an hour.
+    await new Promise((done) => setTimeout(done, Math.max(0, issued + 9000 - Date.now())));
+    const start = idp.events.length;
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByTestId('loginProgress').waitFor();
+    await signedInHome(page).waitFor();
+    expect(idp.events.slice(start).map((e) => e.kind)).toEqual(['token:refresh_token']);
+    expect(statuses).toContain('GET /contacts/out_requests 401');
+    expect(statuses).toContain('POST /auth/auth0 200');
+    await pendingRow(page, 'nobody@example.org').waitFor();
   });
 });
