@@ -35,6 +35,12 @@ describe('Kelvra', () => {
     expect(document.title).toBe('Kelvra');
   });
 
+  it('shows button words as written, not in capitals', async () => {
+    push('/notfound');
+    const button = await screen.findByRole('button', { name: 'Go Back' });
+    expect(getComputedStyle(button).textTransform).toBe('none');
+  });
+
   it.each(['/requests', '/blocked', '/termination'])(
     'entering %s starts exactly one refresh',
     async (route) => {

@@ -30,8 +30,10 @@ const CallPage = lazy(() => import('./pages/callPage'));
 
 export const appTitle = 'Kelvra';
 
-const lightTheme = createTheme();
-const darkTheme = createTheme({ palette: { mode: 'dark' } });
+// Button words keep the case they are written in ("Add Contact", "Delete Account").
+const typography = { button: { textTransform: 'none' as const } };
+const lightTheme = createTheme({ typography });
+const darkTheme = createTheme({ palette: { mode: 'dark' }, typography });
 
 /** Starts a reload of all server state when its route is entered; never redirects. */
 export class RefreshStateMiddleware {
