@@ -310,7 +310,7 @@ describe('call channels', () => {
     expect([res.status, res.body]).toEqual([403, { name: 'ResourceLimit' }]);
   });
 
-  it('refuses with "ChannelJoinInProgress" while the caller is in another call, and shows who is in a room', async () => {
+  it('refuses with "ChannelJoinInProgress" while the caller is in a call on another device, and shows who is in a room', async () => {
     const [a, b, c] = [await person('ann'), await person('ben'), await person('cid')];
     await connect(a, b);
     await connect(a, c);
@@ -320,7 +320,9 @@ describe('call channels', () => {
     store.close();
     const res = await a.api.get(`/contacts/${c.id}/channel`);
     expect([res.status, res.body]).toEqual([409, { name: 'ChannelJoinInProgress' }]);
-    expect((await a.api.get(`/contacts/${b.id}/channel`)).status).toBe(200);
+    // The same call asked for from a second device is refused too.
+    const again = await a.api.get(`/contacts/${b.id}/channel`);
+    expect([again.status, again.body]).toEqual([409, { name: 'ChannelJoinInProgress' }]);
     const seen = (await b.api.get('/contacts')).body as { in_room: boolean }[];
     expect(seen.map((x) => x.in_room)).toEqual([true]);
   });

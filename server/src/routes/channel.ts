@@ -22,9 +22,9 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
     const seconds = user.time_remaining;
     if (seconds <= 0) throw new ApiError('ResourceLimit');
     const channel = channelName(ctx.settings.tokenSecret, user.id, contactId);
-    if (ctx.store.presenceOf(user.id).some((p) => p.channel !== channel)) {
-      throw new ApiError('ChannelJoinInProgress');
-    }
+    // One call at a time per user, whichever device holds it; a device that vanished without
+    // leaving is dropped by the signalling heartbeat within seconds.
+    if (ctx.store.presenceOf(user.id).length > 0) throw new ApiError('ChannelJoinInProgress');
     const { agoraAppId, agoraAppCertificate } = ctx.settings;
     if (agoraAppId && agoraAppCertificate) {
       const lifetime = Math.min(seconds, AGORA_MAX_SECONDS);
