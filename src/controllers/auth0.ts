@@ -1,6 +1,7 @@
 import * as oauth from 'oauth4webapi';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { isJsonObject } from '../models/json';
 import { configValue } from '../platform/config';
 import type { Logger } from '../platform/logger';
 import { isNativePlatform } from '../platform/platformInfo';
@@ -16,10 +17,8 @@ export class Credentials {
 
   /** Reads a token response; a member of the wrong type, or a missing ID or access token, fails. */
   static fromMap(map: unknown): Credentials {
-    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
-      throw new TypeError('Token response is not a JSON object');
-    }
-    const m = map as Record<string, unknown>;
+    if (!isJsonObject(map)) throw new TypeError('Token response is not a JSON object');
+    const m = map;
     const idToken = m['id_token'];
     if (typeof idToken !== 'string') throw new TypeError('Token response: "id_token" is not a string');
     if (typeof m['access_token'] !== 'string') {
@@ -199,14 +198,17 @@ export class WebHostedLogin implements HostedLoginClient {
     const text = this.page.session.getItem(pendingLoginKey);
     if (text === null) return null;
     try {
-      const value = JSON.parse(text) as Partial<PendingAuthorization>;
-      if (
-        typeof value.state === 'string' &&
-        typeof value.verifier === 'string' &&
-        typeof value.nonce === 'string' &&
-        typeof value.redirectUri === 'string'
-      ) {
-        return value as PendingAuthorization;
+      const value: unknown = JSON.parse(text);
+      if (isJsonObject(value)) {
+        const { state, verifier, nonce, redirectUri } = value;
+        if (
+          typeof state === 'string' &&
+          typeof verifier === 'string' &&
+          typeof nonce === 'string' &&
+          typeof redirectUri === 'string'
+        ) {
+          return { state, verifier, nonce, redirectUri };
+        }
       }
     } catch {
       // fall through: unreadable, dropped below

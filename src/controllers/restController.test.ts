@@ -75,6 +75,7 @@ describe('_HttpClient', () => {
     const typed = (type: string) => new HttpResponse(400, new Headers({ 'content-type': type }), bytes);
     expect(typed('application/json; charset=utf-8').text()).toBe('"é"');
     expect(typed('application/json').text()).toBe('"Ã©"');
+    expect(typed('application/json; charset=x-unknown').text()).toBe('"Ã©"');
     expect(typed('application/json').utf8()).toBe('"é"');
   });
 });
@@ -209,6 +210,16 @@ describe('logClientError', () => {
       /^NestedException:\noriginal: first: trace\nnested: TypeError: Failed to fetch: /,
     );
     expect(errors[0]!.error).toBeInstanceOf(TypeError);
+  });
+
+  it('an error without a text form is logged once and never rejects', async () => {
+    const { rest, backend, logger } = makeRestController();
+    signIn(rest);
+    await expect(rest.logClientError(Object.create(null), 'trace')).resolves.toBeUndefined();
+    expect(backend.requests).toEqual([]);
+    expect(logger.messages('error')).toEqual([
+      expect.stringMatching(/^NestedException:\noriginal: \[object\]: trace\nnested: TypeError: /),
+    ]);
   });
 });
 

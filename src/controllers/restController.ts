@@ -118,17 +118,21 @@ export class HttpResponse {
     return new TextDecoder('utf-8').decode(this.bytes);
   }
 
-  /** The body in the charset the response declares, ISO-8859-1 when it declares none. */
+  /** The body in the charset the response declares; ISO-8859-1 when it declares none or one we do not know. */
   text(): string {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i
       .exec(this.headers.get('content-type') ?? '')?.[1]
       ?.toLowerCase();
-    if (charset === undefined || charset === 'iso-8859-1' || charset === 'latin1') {
-      let text = '';
-      for (const byte of this.bytes) text += String.fromCharCode(byte);
-      return text;
+    if (charset !== undefined && charset !== 'iso-8859-1' && charset !== 'latin1') {
+      try {
+        return new TextDecoder(charset).decode(this.bytes);
+      } catch {
+        // An unknown charset: read the bytes one for one, as for a body that declares none.
+      }
     }
-    return new TextDecoder(charset).decode(this.bytes);
+    let text = '';
+    for (const byte of this.bytes) text += String.fromCharCode(byte);
+    return text;
   }
 }
 
@@ -329,8 +333,9 @@ export class RestController {
       await this.client.post(this._ep('/user/error'), { headers: { 'Content-Type': JSON_UTF8 }, body });
     } catch (nested) {
       const nestedStack = nested instanceof Error ? (nested.stack ?? '') : '';
+      // Nothing here may throw again: a rejection from this report would be reported in its turn.
       this.logger.error(
-        `NestedException:\noriginal: ${String(error)}: ${stackTrace}\nnested: ${String(nested)}: ${nestedStack}`,
+        `NestedException:\noriginal: ${textOf(error)}: ${textOf(stackTrace)}\nnested: ${textOf(nested)}: ${nestedStack}`,
         nested,
       );
     }
@@ -649,6 +654,15 @@ export class RestController {
       this.logger.warning(`HTTP Refresh Auth: Exception: ${describeError(error)}`);
       this._startRefresh(null);
     }
+  }
+}
+
+/** The text form of any thrown value; one without a text form (no prototype, a throwing toString) gets its kind. */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return `[${typeof value}]`;
   }
 }
 

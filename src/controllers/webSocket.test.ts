@@ -156,4 +156,26 @@ describe('ReconnectingWebSocket', () => {
     vi.advanceTimersByTime(MINUTE);
     expect(server.sockets).toHaveLength(2);
   });
+
+  it('a socket refused at once is retried every minute, and its warning never shows the token', () => {
+    let attempts = 0;
+    const refusing = new ReconnectingWebSocket(
+      'wss://h/contacts/ws',
+      () => undefined,
+      (url) => {
+        attempts++;
+        if (attempts < 3) throw new DOMException(`The URL '${url}' is invalid.`, 'SyntaxError');
+        return server.factory(url);
+      },
+    );
+    expect(() => refusing.start('se cret.tok')).not.toThrow();
+    expect(warnings()).toEqual([
+      "ws: Error: SyntaxError: The URL 'wss://h/contacts/ws?token=[token]' is invalid. Running true",
+    ]);
+    vi.advanceTimersByTime(MINUTE);
+    expect([attempts, warnings().length, server.sockets.length]).toEqual([2, 2, 0]);
+    vi.advanceTimersByTime(MINUTE);
+    expect(server.sockets).toHaveLength(1);
+    expect(logger.events.some((e) => e.message.includes('cret'))).toBe(false);
+  });
 });

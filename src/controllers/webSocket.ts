@@ -84,7 +84,16 @@ export class ReconnectingWebSocket {
     this._refresh.cancel();
     // The address without its query: the query holds the access token.
     this.logger.debug(`ws: Connecting to ${this.uri}`);
-    const channel = this.connect(this.tokenUri);
+    let channel: SocketLike;
+    try {
+      channel = this.connect(this.tokenUri);
+    } catch (error) {
+      // Refused before any channel exists (a bad address, a blocked scheme): the same as a
+      // connection that cannot be established, so it is tried again in a minute.
+      this.logger.warning(`ws: Error: ${this._withoutToken(String(error))} Running true`);
+      this._refresh.reset();
+      return;
+    }
     this.channel = channel;
     let ready = false;
     // Signals from a channel that has since been replaced are ignored.
@@ -106,6 +115,17 @@ export class ReconnectingWebSocket {
       if (!current()) return;
       this._onError('Channel Closed');
     };
+  }
+
+  /** The browser's messages quote the address, which carries the access token. */
+  private _withoutToken(text: string): string {
+    if (this.tokenUri === null) return text;
+    const url = new URL(this.tokenUri);
+    let out = text;
+    for (const form of [url.searchParams.get('token') ?? '', url.search.slice('?token='.length)]) {
+      if (form !== '') out = out.split(form).join('[token]');
+    }
+    return out;
   }
 
   private _ready(channel: SocketLike): void {
