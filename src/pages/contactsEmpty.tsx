@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ContactsIcon from '@mui/icons-material/Contacts';
+import { useBodyHeight } from './scaffold';
 
 export interface ContactsEmptyProps {
   message: string;
@@ -8,11 +9,13 @@ export interface ContactsEmptyProps {
 
 /** The empty state shared by the contact lists: a large contacts icon over one line of text. */
 export function ContactsEmpty({ message }: ContactsEmptyProps) {
+  // As tall as the body, so the block sits in the middle of the screen rather than under the app bar.
+  const height = useBodyHeight();
   return (
     <Box
       data-testid="contacts-empty"
       sx={{
-        height: '100%',
+        height,
         minHeight: 200,
         display: 'flex',
         flexDirection: 'column',

@@ -194,6 +194,9 @@ describe('ContactsWidget', () => {
     renderScreen(<ContactsWidget controller={rest} />);
     expect(screen.getByText('Your contacts list is empty')).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
+    // The block fills the body's height, so that it sits in the middle of the screen.
+    // The block fills the body below the app bar (56) and the margins (16 each at 1024 wide).
+    expect(getComputedStyle(screen.getByTestId('contacts-empty')).height).toBe('calc(100dvh - 88px)');
 
     setLists(rest, { contactsPending: [pending(10, 'dave@example.org')] });
     expect(rowIds()).toEqual(['pending-row-10']);
