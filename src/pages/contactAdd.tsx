@@ -39,6 +39,9 @@ function AddContactDialog({ open, generation, onResult }: AddContactDialogProps)
       }}
       aria-labelledby="add-contact-title"
       data-testid="add-contact-dialog"
+      // Wide enough for a whole address on a phone; content-sized it left about 200 pixels.
+      fullWidth
+      maxWidth="xs"
     >
       <AddContactForm key={generation} onResult={onResult} />
     </Dialog>
