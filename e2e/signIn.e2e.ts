@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import {
   cancelButtonTestId,
@@ -16,7 +16,7 @@ import {
   startBackend,
   type Account,
 } from './signedIn';
-import { launchBrowser, loopbackContext, requireBuild } from './support';
+import { chromiumPath, launchBrowser, loopbackContext, quietChromiumArgs, requireBuild } from './support';
 
 const ann: Account = { email: 'ann@example.org', displayName: 'Annika Larsson', password: 'ann-password' };
 const ben: Account = { email: 'ben@example.org', displayName: 'Bernadette Quincy', password: 'ben-password' };
@@ -36,15 +36,23 @@ const bell = (page: Page, pending: boolean) =>
   page.locator(`[data-testid="contact-requests-button"][data-pending="${String(pending)}"]`);
 
 /** A fresh browser profile with the app as shipped to users: the hosted login, no development form. */
-async function shippedAppContext(server: TestServer, idp: TestProvider): Promise<BrowserContext> {
-  const context = await loopbackContext(browser, {
+function shippedEnv(server: TestServer, idp: TestProvider): string {
+  return `REST_SERVER=${server.url}\nAUTH0_DOMAIN=${idp.domain}\nAUTH0_CLIENT_ID=${idp.clientId}\n`;
+}
+
+async function shippedAppContext(
+  server: TestServer,
+  idp: TestProvider,
+  on: Browser = browser,
+): Promise<BrowserContext> {
+  const context = await loopbackContext(on, {
     viewport: { width: 1024, height: 800 },
     ignoreHTTPSErrors: true,
   });
   await context.route(`${server.url}/.env`, (route) =>
     route.fulfill({
       contentType: 'text/plain; charset=utf-8',
-      body: `REST_SERVER=${server.url}\nAUTH0_DOMAIN=${idp.domain}\nAUTH0_CLIENT_ID=${idp.clientId}\n`,
+      body: shippedEnv(server, idp),
     }),
   );
   return context;
@@ -308,6 +316,32 @@ describe('hosted login against a local OpenID provider', () => {
       await freshPage.getByTestId(loginButtonTestId).waitFor();
     } finally {
       await fresh.close();
+    }
+  });
+
+  it("coming back from the hosted login with the browser's Back counts as a cancelled login", async () => {
+    // Playwright turns the back-forward cache off by default; users' browsers have it on.
+    const cachingBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: quietChromiumArgs,
+      ignoreDefaultArgs: ['--disable-back-forward-cache'],
+    });
+    try {
+      const fresh = await shippedAppContext(server, idp, cachingBrowser);
+      const freshPage = await fresh.newPage();
+      await freshPage.goto(`${server.url}/#/`);
+      await freshPage.getByTestId(loginButtonTestId).waitFor();
+      const start = idp.events.length;
+      await freshPage.goBack({ waitUntil: 'commit' });
+      await freshPage
+        .getByText('There was an error communicating with the server. Please try again.')
+        .waitFor();
+      await freshPage.getByTestId('loginAuth0').waitFor();
+      // Nothing went to the provider again by itself.
+      expect(providerEventsSince(start)).toEqual([]);
+    } finally {
+      await cachingBrowser.close();
     }
   });
 
