@@ -108,6 +108,8 @@ describe('Auth0Mobile', () => {
     login: () => Promise.reject(new Error('cancelled')),
     logout,
     hasPendingLogin: () => false,
+    keepRefusal: () => undefined,
+    takeRefusal: () => null,
   });
 
   it('logout never fails: an error is logged as a warning', async () => {

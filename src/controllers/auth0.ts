@@ -42,6 +42,10 @@ export interface HostedLoginClient {
   logout(): Promise<void>;
   /** True when the app was opened with the answer to a hosted login it started earlier. */
   hasPendingLogin(): boolean;
+  /** Holds the text of a refused login for the next `logout`, should that logout leave the app. */
+  keepRefusal(text: string): void;
+  /** The text held across a logout that left the app and came back; it is given out once. */
+  takeRefusal(): string | null;
 }
 
 export const callbackScheme = 'kelvra';
@@ -137,6 +141,7 @@ export class HostedLoginCancelled extends Error {
 
 const responseParams = ['code', 'state', 'error', 'error_description', 'error_uri', 'iss', 'session_state'];
 export const pendingLoginKey = 'kelvra.auth0.pending';
+export const refusalKey = 'kelvra.auth0.refusal';
 
 export interface WebPage {
   /** The page's current address. */
@@ -177,6 +182,7 @@ export class WebHostedLogin implements HostedLoginClient {
   private readonly flow: AuthorizationCodeFlow;
   private readonly redirectUri: string;
   private response: URLSearchParams | null = null;
+  private refusal: string | null = null;
 
   constructor(
     readonly domain: string,
@@ -246,9 +252,24 @@ export class WebHostedLogin implements HostedLoginClient {
     return outcome;
   }
 
+  keepRefusal(text: string): void {
+    this.refusal = text;
+  }
+
+  takeRefusal(): string | null {
+    const text = this.page.session.getItem(refusalKey);
+    this.page.session.removeItem(refusalKey);
+    return text;
+  }
+
   async logout(): Promise<void> {
+    const refusal = this.refusal;
+    this.refusal = null;
     this.page.session.removeItem(pendingLoginKey);
-    this.page.go(this.flow.logoutUrl(this.redirectUri).href);
+    const url = this.flow.logoutUrl(this.redirectUri);
+    // The page is left for the provider's logout; the refusal's text waits in this tab for the return.
+    if (refusal !== null) this.page.session.setItem(refusalKey, refusal);
+    this.page.go(url.href);
   }
 }
 
@@ -296,6 +317,13 @@ export class NativeHostedLogin implements HostedLoginClient {
 
   hasPendingLogin(): boolean {
     return false;
+  }
+
+  // The app stays open through the logout here, so a refusal's text is shown without help.
+  keepRefusal(): void {}
+
+  takeRefusal(): string | null {
+    return null;
   }
 
   /** Opens `url` and waits for the app to be called back, the browser to close, or the time to run out. */
@@ -421,6 +449,14 @@ export class Auth0Mobile extends Auth0 {
 
   override hasPendingLogin(): boolean {
     return this.sdkClient?.hasPendingLogin() ?? false;
+  }
+
+  keepRefusal(text: string): void {
+    this.sdkClient?.keepRefusal(text);
+  }
+
+  takeRefusal(): string | null {
+    return this.sdkClient?.takeRefusal() ?? null;
   }
 
   login(): Promise<Credentials> {

@@ -187,6 +187,29 @@ describe('WebHostedLogin', () => {
     expect(url.searchParams.get('client_id')).toBe('client-1');
     expect(url.searchParams.get('returnTo')).toBe('http://127.0.0.1:5173/');
   });
+
+  it("keeps a refused login's text across the logout's round trip, and gives it out once", async () => {
+    const before = fakePage('http://127.0.0.1:5173/#/');
+    const leaving = new WebHostedLogin('auth.test', 'client-1', before.page);
+    leaving.keepRefusal('Email address has not yet been verified');
+    expect(leaving.takeRefusal()).toBeNull();
+    await leaving.logout();
+    expect(before.went).toHaveLength(1);
+    const back = new WebHostedLogin('auth.test', 'client-1', fakePage('http://127.0.0.1:5173/').page);
+    expect(back.takeRefusal()).toBe('Email address has not yet been verified');
+    expect(back.takeRefusal()).toBeNull();
+    // A plain sign-out carries no text.
+    await back.logout();
+    expect(back.takeRefusal()).toBeNull();
+  });
+
+  it('holds no text when the logout cannot leave for the provider', async () => {
+    const page = fakePage('http://127.0.0.1:5173/#/');
+    const client = new WebHostedLogin('https://auth.test', 'client-1', page.page);
+    client.keepRefusal('Login details were invalid');
+    await expect(client.logout()).rejects.toThrow(/AUTH0_DOMAIN/);
+    expect([page.went, client.takeRefusal()]).toEqual([[], null]);
+  });
 });
 
 class FakeBrowser implements NativeBrowser {

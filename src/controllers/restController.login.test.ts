@@ -385,6 +385,37 @@ describe('onInit and _restartLogin', () => {
     if (!starts) expect([s.rest.loggingIn, s.rest.user]).toEqual([false, null]);
   });
 
+  it('back from the provider logout after a refused login: shows why and opens no hosted login', async () => {
+    const s = makeSignIn({ config: AUTH0 });
+    const kept: string[] = [];
+    Object.assign(s.auth0, {
+      keepRefusal: (text: string) => kept.push(text),
+      takeRefusal: () => kept.shift() ?? null,
+    });
+    s.auth0.logout.mockImplementation(async () => {
+      // As on the web: the logout leaves the page before the login's end is seen.
+      s.auth0.calls.push('logout');
+      expect(s.rest.errorMessage).toBe('');
+    });
+    s.backend.on('POST', '/auth/auth0', invalid).on('POST', '/user', {
+      status: 403,
+      body: { name: 'NameNotVerified' },
+    });
+    expect(await s.rest.loginWithAuth0()).toBe(false);
+    expect(kept).toEqual(['Email address has not yet been verified']);
+
+    s.rest.errorMessage = '';
+    await s.rest.onInit();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([s.rest.errorMessage, s.rest.user, s.rest.loggingIn]).toEqual([
+      'Email address has not yet been verified',
+      null,
+      false,
+    ]);
+    expect(s.auth0.calls).toEqual(['login', 'logout']);
+    expect(s.timer.clears).toBe(1);
+  });
+
   it('finishes a pending hosted login even with the development login on', async () => {
     const s = makeSignIn({ config: { ...AUTH0, DEV_LOGIN: 'true' } });
     s.auth0.pending = true;

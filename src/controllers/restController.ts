@@ -39,6 +39,10 @@ export interface Auth0Adapter {
   refresh(refreshToken: string): Promise<Credentials | null>;
   /** True when the app was opened with the answer to a hosted login it started; that login is finished. */
   hasPendingLogin?(): boolean;
+  /** Holds a refused login's text for a provider logout that leaves the app (the web). */
+  keepRefusal?(text: string): void;
+  /** That text, once, when the app comes back from such a logout. */
+  takeRefusal?(): string | null;
 }
 
 /** A timer whose one scheduled time outlives the app's run. */
@@ -486,6 +490,17 @@ export class RestController {
       this.logger.warning('Startup: first-run check failed: ', error);
     }
     if (firstRun) await this.logout();
+    const refusal = this.auth0.takeRefusal?.() ?? null;
+    if (refusal !== null) {
+      // Back from the provider's logout that followed a refused login: show why and wait for the
+      // user, instead of opening the hosted login straight away again.
+      void this._refreshRest.clear();
+      runInAction(() => {
+        this.errorMessage = refusal;
+        this.user = null;
+      });
+      return;
+    }
     if (this.auth0.hasPendingLogin?.()) {
       // Back from the hosted login in the browser: finish that login, also with the development login on.
       void this._refreshRest.clear();
@@ -549,6 +564,8 @@ export class RestController {
         if (response.status === 200) {
           if (credentials.refreshToken !== null) await secrets.setRefreshToken(credentials.refreshToken);
         } else {
+          // On the web the provider's logout leaves the page before the text below is set.
+          this.auth0.keepRefusal?.(ErrorStrings.httpErrorFromName(safeErrorName(response)));
           await this.auth0.logout();
         }
         return await this._processLoginResponse(response);
