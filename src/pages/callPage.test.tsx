@@ -237,6 +237,20 @@ describe('login guard', () => {
     act(() => runInAction(() => (rest.loggingIn = false)));
     expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
   });
+
+  it('messages that come while the guard shows the login progress are not shown later', async () => {
+    await openAndJoin();
+    act(() => runInAction(() => (rest.loggingIn = true)));
+    act(() => {
+      engine.fire.joinChannelSuccess();
+      engine.fire.userJoined(42);
+    });
+    act(() => runInAction(() => (rest.loggingIn = false)));
+    expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
+    expect(screen.queryByTestId('call-message')).toBeNull();
+    act(() => engine.fire.userOffline(42));
+    expect(screen.getByTestId('call-message')).toHaveTextContent('Remote user left');
+  });
 });
 
 describe('engine events', () => {
@@ -453,6 +467,18 @@ describe('layout', () => {
       borderRadius: '16px',
       position: 'absolute',
     });
+  });
+
+  it('the floating bar draws its controls in the primary contrast colour', () => {
+    setScreen(1280, 800);
+    openCall();
+    const ink = 'rgba(0, 0, 0, 0.87)';
+    expect(getComputedStyle(screen.getByTestId('call-control-bar')).color).toBe(ink);
+    for (const id of ['mic-button', 'video-button', 'settings-button']) {
+      expect(getComputedStyle(screen.getByTestId(id)).color).toBe(ink);
+    }
+    const field = screen.getByTestId('call-control-bar').querySelector('.MuiInputBase-root');
+    expect(getComputedStyle(field as Element).color).toBe(ink);
   });
 
   it('placeholders are blue (local) and orange (remote)', () => {

@@ -122,6 +122,8 @@ export class _CallPageState {
   _settingsOpen = false;
   private _nextMessageId = 1;
   private _closed = false;
+  // Mounted message hosts; none while the login guard shows something else.
+  private _messageHosts = 0;
 
   readonly rest = Get.find(RestController);
   readonly callSettings = Get.find(CallSettingsController);
@@ -174,8 +176,16 @@ export class _CallPageState {
   }
 
   _showMessage(text: string): void {
-    if (this._closed) return;
+    if (this._closed || this._messageHosts === 0) return;
     this._messages = [...this._messages, { id: this._nextMessageId++, text }];
+  }
+
+  /** Called by a mounted message host; the returned function detaches it. */
+  _attachMessageHost(): () => void {
+    this._messageHosts++;
+    return () => {
+      this._messageHosts--;
+    };
   }
 
   _dismissMessage(id: number): void {
@@ -380,6 +390,9 @@ function _videoFeed(testId: string, child: ReactNode) {
   );
 }
 
+// A red that stands out both on the dark bottom bar and on the light primary of the floating bar.
+const hangUpRed = '#d50000';
+
 const _controls = observer(function Controls({ state }: { state: _CallPageState }) {
   const { callSettings } = state;
   return (
@@ -414,13 +427,14 @@ const _controls = observer(function Controls({ state }: { state: _CallPageState 
         <SettingsIcon sx={{ fontSize: 24 }} />
       </IconButton>
       <IconButton data-testid="end-call-button" aria-label="End call" onClick={() => navigation.back()}>
-        <CallEndIcon sx={{ fontSize: 24, color: 'red' }} />
+        <CallEndIcon sx={{ fontSize: 24, color: hangUpRed }} />
       </IconButton>
     </>
   );
 });
 
 const MessageHost = observer(function MessageHost({ state }: { state: _CallPageState }) {
+  useEffect(() => state._attachMessageHost(), [state]);
   const current = state._messages[0];
   return (
     <Snackbar
@@ -449,7 +463,14 @@ const CallScreen = observer(function CallScreen({ state }: { state: _CallPageSta
     <Box
       data-testid="call-page"
       data-arrangement={sideBySide ? 'side-by-side' : 'stacked'}
-      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', position: 'relative' }}
+      sx={{
+        height: '100vh',
+        // A phone browser's toolbars cover the bottom of 100vh; the dynamic height leaves them out.
+        '@supports (height: 100dvh)': { height: '100dvh' },
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+      }}
     >
       <Box
         data-testid="call-feeds"
@@ -468,6 +489,11 @@ const CallScreen = observer(function CallScreen({ state }: { state: _CallPageSta
             transform: 'translateX(-50%)',
             borderRadius: '16px',
             bgcolor: 'primary.main',
+            // The theme's primary is light in the dark theme: the controls take its contrast colour.
+            color: 'primary.contrastText',
+            '& .MuiIconButton-root, & .MuiInputBase-root, & .MuiSelect-icon': { color: 'inherit' },
+            '& .MuiInput-underline::before, & .MuiInput-underline::after, & .MuiInput-underline:hover:not(.Mui-disabled, .Mui-error)::before':
+              { borderBottomColor: 'currentColor' },
             display: 'flex',
             alignItems: 'center',
             gap: 1,
