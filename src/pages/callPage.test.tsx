@@ -307,6 +307,18 @@ describe('engine events', () => {
     expect(back).toHaveBeenCalledOnce();
   });
 
+  it('token expiry with the settings dialog open closes the dialog and the screen', async () => {
+    await joined();
+    await userEvent.click(screen.getByTestId('settings-button'));
+    expect(screen.getByTestId('call-settings')).toBeInTheDocument();
+    // The real Back: it closes the open dialog before it leaves the screen.
+    back.mockRestore();
+    const leave = vi.spyOn(navigation, 'back');
+    act(() => engine.fire.connectionStateChanged(5, 9));
+    await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
+    expect(leave).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [5, 8],
     [1, 9],

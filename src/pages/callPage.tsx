@@ -271,6 +271,8 @@ export class _CallPageState {
         if (state === ConnectionStateType.Failed && reason === ConnectionChangedReasonType.TokenExpired) {
           // The screen closes at once, so the message goes where it outlives it.
           this.services.showAppMessage('No time left');
+          // Back closes an open settings dialog first; the screen itself must go too.
+          if (this._settingsOpen) navigation.back();
           navigation.back();
         }
       },
