@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, screen } from '@testing-library/react';
 import { Get } from './platform/registry';
 import * as titleBar from './platform/titleBar';
 import { CallSettingsController } from './controllers/callSettingsController';
@@ -40,6 +41,31 @@ describe('main', () => {
     expect(container.textContent).toContain('Kelvra cannot start');
     expect(container.textContent).toContain('".env" is missing');
     expect(Get.isRegistered(CallSettingsController)).toBe(false);
+  });
+
+  it('registers the controllers in their order and, without AUTH0_DOMAIN, offers no Auth0 login', async () => {
+    const put = vi.spyOn(Get, 'put');
+    const app = await act(() =>
+      main([], {
+        container: freshContainer(),
+        fetcher: env('REST_SERVER=http://127.0.0.1:9\nAUTH0_CLIENT_ID=c\n'),
+      }),
+    );
+    try {
+      expect(put.mock.calls.map(([instance]) => instance.constructor.name)).toEqual([
+        'CallSettingsController',
+        'LoggerController',
+        'InstrumentController',
+        'SecretController',
+        'RestController',
+        'ThemeController',
+      ]);
+      expect(await screen.findByText('Auth0 not supported.')).toBeTruthy();
+      expect(screen.queryByText('Login with Auth0')).toBeNull();
+      expect(screen.queryByLabelText('Password')).toBeNull();
+    } finally {
+      act(() => app?.stop());
+    }
   });
 
   it('without REST_SERVER stops after the first four controllers', async () => {
