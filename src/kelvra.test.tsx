@@ -99,6 +99,19 @@ describe('Kelvra', () => {
     expect(closed).toEqual(['inner']);
   });
 
+  it('shows an error snackbar as white text on red at the bottom, with its title over its message and no button', async () => {
+    void showError('Call Contact', 'No time left');
+    const content = await screen.findByTestId('error-snackbar');
+    expect(content.firstElementChild).toHaveTextContent('Call Contact');
+    expect(content.lastElementChild).toHaveTextContent('No time left');
+    const snackbar = content.closest<HTMLElement>('[style*="background-color"]');
+    expect(snackbar).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)', color: 'rgb(255, 255, 255)' });
+    expect(snackbar?.querySelector('button')).toBeNull();
+    const container = document.querySelector('.notistack-SnackbarContainer')!;
+    expect(getComputedStyle(container).top).toBe('auto');
+    expect(getComputedStyle(container).bottom).not.toBe('auto');
+  });
+
   it('queues snackbars: the second shows only after the first has closed, 5 s each', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const order: string[] = [];
