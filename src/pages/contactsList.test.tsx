@@ -120,10 +120,23 @@ describe('ContactsList', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(ops.deleteContact).not.toHaveBeenCalled();
 
+    // A tap outside closes it too, and sends nothing.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await userEvent.click(within(row).getByTestId('contact-menu-button'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const outside = document.querySelector('.MuiDialog-container')!;
+    fireEvent.mouseDown(outside);
+    fireEvent.click(outside);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(ops.deleteContact).not.toHaveBeenCalled();
+
+    // "Delete" closes the dialog at once, while the server has not answered yet.
+    ops.deleteContact.mockImplementation(() => new Promise<boolean>(() => {}));
     await userEvent.click(within(row).getByTestId('contact-menu-button'));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(ops.deleteContact).toHaveBeenCalledExactlyOnceWith(3);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('withdraws a pending request at once; tapping its row does nothing', async () => {
