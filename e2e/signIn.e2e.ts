@@ -345,9 +345,7 @@ describe('hosted login against a local OpenID provider', () => {
     }
   });
 
-  // Known fault: on the web the provider logout leaves the page before the refusal's text is set,
-  // and the app comes back from it straight into the hosted login. Flip to `it` once fixed.
-  it.fails('a login that the backend refuses shows why, after the provider logout', async () => {
+  it('a login that the backend refuses shows why, after the provider logout, and waits for the user', async () => {
     const fresh = await shippedAppContext(server, idp);
     const before = idp.user;
     idp.useAccount({ sub: 'test|una', email: 'una@example.org', name: 'Una Verified', emailVerified: false });
@@ -359,12 +357,24 @@ describe('hosted login against a local OpenID provider', () => {
         if (url.origin === server.url && response.request().method() === 'POST')
           calls.push(`POST ${url.pathname} ${response.status()}`);
       });
-      await freshPage.goto(`${server.url}/#/`);
       const start = idp.events.length;
+      await freshPage.goto(`${server.url}/#/`);
       await freshPage.getByTestId(loginButtonTestId).click();
-      await freshPage.getByText('Email address has not yet been verified').waitFor({ timeout: 10_000 });
+      // The text must be there once the browser is back from the provider's logout, not only before.
+      await expect.poll(() => providerEventsSince(start)).toContain('logout');
+      await freshPage.waitForURL((url) => url.origin === server.url);
+      await freshPage.getByText('Email address has not yet been verified').waitFor();
+      await freshPage.getByTestId('loginAuth0').waitFor();
+      await freshPage.waitForTimeout(500);
+      expect(freshPage.url().startsWith(server.url)).toBe(true);
+      expect(providerEventsSince(start)).toEqual([
+        'authorize',
+        'login',
+        'consent',
+        'token:authorization_code',
+        'logout',
+      ]);
       expect(calls).toEqual(['POST /auth/auth0 401', 'POST /user 403']);
-      expect(providerEventsSince(start)).toContain('logout');
     } finally {
       idp.useAccount(before);
       await fresh.close();
