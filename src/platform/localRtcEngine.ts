@@ -79,6 +79,84 @@ type ServerMessage =
 
 type SignalData = { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null };
 
+type Fields = Record<string, unknown>;
+
+const isFields = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isUid = (value: unknown): value is number => Number.isSafeInteger(value);
+const optional = <T>(value: unknown, check: (v: unknown) => v is T): value is T | undefined =>
+  value === undefined || check(value);
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isString = (value: unknown): value is string => typeof value === 'string';
+const sdpTypes: readonly string[] = ['offer', 'answer', 'pranswer', 'rollback'];
+
+function decodeSignal(value: unknown): SignalData | null {
+  if (!isFields(value)) return null;
+  if ('description' in value) {
+    const d = value['description'];
+    if (!isFields(d) || !isString(d['type']) || !sdpTypes.includes(d['type'])) return null;
+    if (!optional(d['sdp'], isString)) return null;
+    return { description: { type: d['type'] as RTCSdpType, sdp: d['sdp'] } };
+  }
+  if ('candidate' in value) {
+    const c = value['candidate'];
+    if (c === null) return { candidate: null };
+    if (!isFields(c) || !isString(c['candidate'])) return null;
+    const mid = c['sdpMid'];
+    const index = c['sdpMLineIndex'];
+    const fragment = c['usernameFragment'];
+    if (!(mid === undefined || mid === null || isString(mid))) return null;
+    if (!(index === undefined || index === null || Number.isSafeInteger(index))) return null;
+    if (!(fragment === undefined || fragment === null || isString(fragment))) return null;
+    const candidate: RTCIceCandidateInit = { candidate: c['candidate'] };
+    if (mid !== undefined) candidate.sdpMid = mid;
+    if (index !== undefined) candidate.sdpMLineIndex = index as number | null;
+    if (fragment !== undefined) candidate.usernameFragment = fragment;
+    return { candidate };
+  }
+  return null;
+}
+
+/** The signalling server's message, checked field by field; null for anything else. */
+export function decodeServerMessage(text: string): ServerMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isFields(value)) return null;
+  switch (value['type']) {
+    case 'welcome': {
+      const peers = value['peers'];
+      if (!isString(value['channel']) || !isUid(value['uid'])) return null;
+      if (!Array.isArray(peers) || !peers.every(isUid)) return null;
+      return { type: 'welcome', channel: value['channel'], uid: value['uid'], peers };
+    }
+    case 'peer-joined':
+      return isUid(value['uid']) ? { type: 'peer-joined', uid: value['uid'] } : null;
+    case 'peer-left': {
+      const reason = value['reason'];
+      if (!isUid(value['uid'])) return null;
+      if (!(reason === undefined || reason === 'quit' || reason === 'dropped')) return null;
+      return { type: 'peer-left', uid: value['uid'], reason };
+    }
+    case 'signal': {
+      const data = decodeSignal(value['data']);
+      return isUid(value['from']) && data ? { type: 'signal', from: value['from'], data } : null;
+    }
+    case 'state': {
+      const { from, videoMuted, audioMuted } = value;
+      if (!isUid(from) || !optional(videoMuted, isBoolean) || !optional(audioMuted, isBoolean)) return null;
+      return { type: 'state', from, videoMuted, audioMuted };
+    }
+    case 'expired':
+      return { type: 'expired' };
+    default:
+      return null;
+  }
+}
+
 interface View {
   element: HTMLElement;
   uid: number;
@@ -399,12 +477,8 @@ export class LocalRtcEngine implements RtcEngine {
   // ---- Signalling ----
 
   private _onServerMessage(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(String(data)) as ServerMessage;
-    } catch {
-      return;
-    }
+    const message = decodeServerMessage(String(data));
+    if (message === null) return;
     switch (message.type) {
       case 'welcome': {
         this._retries = 0;
