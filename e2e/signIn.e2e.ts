@@ -286,6 +286,10 @@ describe('hosted login against a local OpenID provider', () => {
       await devPage.reload();
       await devPage.getByTestId('devLoginForm').waitFor();
       expect(idp.events.length).toBe(start + 4);
+      // The button then signs in with the stored refresh token, without the hosted login.
+      await devPage.getByTestId('loginAuth0').click();
+      await signedInHome(devPage).waitFor();
+      expect(providerEventsSince(start + 4)).toEqual(['token:refresh_token']);
     } finally {
       await devContext.close();
     }
@@ -398,6 +402,12 @@ describe('an access token that the backend no longer takes', () => {
     });
     idp.serve(`${server.url}/`);
     context = await shippedAppContext(server, idp);
+    page = await context.newPage();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === server.url)
+        statuses.push(`${response.request().method()} ${url.pathname} ${response.status()}`);
+    });
   });
   afterAll(async () => {
     await context?.close();
@@ -405,26 +415,25 @@ describe('an access token that the backend no longer takes', () => {
     await idp?.close();
   });
 
+  let page: Page;
+  let issued = 0;
+  const statuses: string[] = [];
+  // The backend's token runs out after 8 s; the renewal schedule waits at least an hour.
+  const untilExpired = () => new Promise((done) => setTimeout(done, Math.max(0, issued + 9000 - Date.now())));
+
   it('restarts the login silently with the stored refresh token on the first refused request', async () => {
-    const page = await context.newPage();
     await page.goto(`${server.url}/#/`);
     await page.getByTestId(loginButtonTestId).click();
     await signedInHome(page).waitFor();
-    const issued = Date.now();
+    issued = Date.now();
     // A pending request puts the list, and its refresh button, on the screen.
     await page.getByRole('button', { name: 'Add Contact' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add Contact' });
     await dialog.getByRole('textbox', { name: 'Email Address' }).fill('nobody@example.org');
     await dialog.getByRole('button', { name: 'Add' }).click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
-    const statuses: string[] = [];
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (url.origin === server.url)
-        statuses.push(`${response.request().method()} ${url.pathname} ${response.status()}`);
-    });
-    // The backend's token is now out of date; the renewal schedule waits at least an hour.
-    await new Promise((done) => setTimeout(done, Math.max(0, issued + 9000 - Date.now())));
+    await untilExpired();
+    statuses.length = 0;
     const start = idp.events.length;
     await page.getByRole('button', { name: 'Refresh' }).click();
     await page.getByTestId('loginProgress').waitFor();
