@@ -55,6 +55,18 @@ describe('Kelvra', () => {
     },
   );
 
+  it('coming back to a refreshing route from the one above it starts no refresh', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    push('/termination');
+    await waitFor(() => expect(navigation.current()).toBe('/termination'));
+    expect(rest.refreshState).toHaveBeenCalledTimes(2);
+    act(() => navigation.back());
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(rest.refreshState).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['/notfound', undefined],
     ['/call', { appId: 'a', channel: 'c', token: 't', remoteId: '7' }],

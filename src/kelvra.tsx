@@ -39,8 +39,8 @@ const darkTheme = createTheme({ palette: { mode: 'dark' }, typography });
 export class RefreshStateMiddleware {
   constructor(readonly rest: RestController) {}
 
-  onPageCalled(): null {
-    void this.rest.refreshState();
+  onPageCalled(pathname: string): null {
+    if (navigation.isEntering(pathname)) void this.rest.refreshState();
     return null;
   }
 }
@@ -93,7 +93,10 @@ function withRest(build: (rest: RestController) => ReactNode) {
 /** The route table, in its declared order. */
 export function buildRoutes(): RouteObject[] {
   const refresh = new RefreshStateMiddleware(Get.find(RestController));
-  const refreshing = { loader: () => refresh.onPageCalled(), shouldRevalidate: () => false };
+  const refreshing = {
+    loader: ({ request }: { request: Request }) => refresh.onPageCalled(new URL(request.url).pathname),
+    shouldRevalidate: () => false,
+  };
   return [
     {
       element: <Outlet />,

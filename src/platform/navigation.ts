@@ -12,6 +12,8 @@ let router: AppRouter | null = null;
 let snackbars: SnackbarHandle | null = null;
 // Open dialogs, innermost last: Back closes a dialog before it leaves the screen below it.
 const overlays: (() => void)[] = [];
+// The route a push is opening, so that screens entered by a push can be told from ones returned to.
+let pushing: string | null = null;
 
 function locationText(pathname: string, search: string): string {
   return pathname + (search === '?' ? '' : search);
@@ -29,6 +31,17 @@ export const navigation = {
 
   attachSnackbars(handle: SnackbarHandle | null): void {
     snackbars = handle;
+  },
+
+  /**
+   * True when `pathname` is being entered: opened by a push, or the address the app started at. A
+   * screen shown again because the one above it closed is not entered.
+   */
+  isEntering(pathname: string): boolean {
+    if (!router || !router.state.initialized) return true;
+    if (pushing !== pathname) return false;
+    pushing = null;
+    return true;
   },
 
   /** Registers an open dialog's close action for Back; the returned function unregisters it. */
@@ -58,6 +71,7 @@ export const navigation = {
     const query = params ? new URLSearchParams(params).toString() : '';
     const target = query === '' ? name : `${name}?${query}`;
     if (target === navigation.current()) return;
+    pushing = name;
     void router.navigate(target);
   },
 
