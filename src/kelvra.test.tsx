@@ -124,6 +124,19 @@ describe('Kelvra', () => {
     expect(getComputedStyle(container).bottom).not.toBe('auto');
   });
 
+  it('closing the route leaves the screen even with a snackbar and a dialog showing', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    void showError('Call Contact', 'still showing');
+    await screen.findByText('still showing');
+    const dialog = vi.fn();
+    const unregister = navigation.registerOverlay(dialog);
+    act(() => navigation.closeRoute());
+    await waitFor(() => expect(navigation.current()).toBe('/'));
+    expect(dialog).not.toHaveBeenCalled();
+    unregister();
+  });
+
   it('queues snackbars: the second shows only after the first has closed, 5 s each', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const order: string[] = [];

@@ -35,6 +35,7 @@ let services: CallPageServices & {
 };
 let grantPermissions: () => void;
 let back: ReturnType<typeof vi.spyOn>;
+let closeRoute: ReturnType<typeof vi.spyOn>;
 
 function setScreen(width: number, height: number) {
   act(() => {
@@ -60,6 +61,7 @@ beforeEach(() => {
     showAppMessage: vi.fn((_text: string) => {}),
   };
   back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
+  closeRoute = vi.spyOn(navigation, 'closeRoute').mockImplementation(() => {});
   setScreen(360, 780);
 });
 
@@ -220,10 +222,10 @@ describe('leaving', () => {
     expect(logger.messages('error')).toEqual(['Call: leaveChannel failed: Error: not in channel']);
   });
 
-  it('the end-call button navigates back', async () => {
+  it('the end-call button closes the screen', async () => {
     await joined();
     await userEvent.click(screen.getByTestId('end-call-button'));
-    expect(back).toHaveBeenCalledOnce();
+    expect(closeRoute).toHaveBeenCalledOnce();
   });
 });
 
@@ -300,23 +302,20 @@ describe('engine events', () => {
     }
   });
 
-  it('token expiry shows "No time left" and navigates back', async () => {
+  it('token expiry shows "No time left" and closes the screen', async () => {
     await joined();
     act(() => engine.fire.connectionStateChanged(5, 9));
     expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith('No time left');
-    expect(back).toHaveBeenCalledOnce();
+    expect(closeRoute).toHaveBeenCalledOnce();
   });
 
-  it('token expiry with the settings dialog open closes the dialog and the screen', async () => {
+  it('token expiry with the settings dialog open still closes the screen, not only the dialog', async () => {
     await joined();
     await userEvent.click(screen.getByTestId('settings-button'));
     expect(screen.getByTestId('call-settings')).toBeInTheDocument();
-    // The real Back: it closes the open dialog before it leaves the screen.
-    back.mockRestore();
-    const leave = vi.spyOn(navigation, 'back');
     act(() => engine.fire.connectionStateChanged(5, 9));
-    await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
-    expect(leave).toHaveBeenCalledTimes(2);
+    expect(closeRoute).toHaveBeenCalledOnce();
+    expect(back).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -327,7 +326,7 @@ describe('engine events', () => {
     await joined();
     act(() => engine.fire.connectionStateChanged(state, reason));
     expect(services.showAppMessage).not.toHaveBeenCalled();
-    expect(back).not.toHaveBeenCalled();
+    expect(closeRoute).not.toHaveBeenCalled();
   });
 });
 

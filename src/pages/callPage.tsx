@@ -271,9 +271,8 @@ export class _CallPageState {
         if (state === ConnectionStateType.Failed && reason === ConnectionChangedReasonType.TokenExpired) {
           // The screen closes at once, so the message goes where it outlives it.
           this.services.showAppMessage('No time left');
-          // Back closes an open settings dialog first; the screen itself must go too.
-          if (this._settingsOpen) navigation.back();
-          navigation.back();
+          // The screen goes even with the settings dialog or a snackbar showing.
+          navigation.closeRoute();
         }
       },
     };
@@ -428,7 +427,7 @@ const _controls = observer(function Controls({ state }: { state: _CallPageState 
       >
         <SettingsIcon sx={{ fontSize: 24 }} />
       </IconButton>
-      <IconButton data-testid="end-call-button" aria-label="End call" onClick={() => navigation.back()}>
+      <IconButton data-testid="end-call-button" aria-label="End call" onClick={() => navigation.closeRoute()}>
         <CallEndIcon sx={{ fontSize: 24, color: hangUpRed }} />
       </IconButton>
     </>
