@@ -7,16 +7,9 @@ import { channelName } from './routes/channel';
 import { originAllowed } from './routes/ws';
 import type { ChannelClaims } from './tokens';
 
-export const SIGNALLING_PATH = '/rtc/ws';
+import { SIGNALLING_PATH, SignallingClose } from '../../src/platform/signallingProtocol';
 
-/** Close codes the call engine reads; keep in step with the app's LocalRtcEngine. */
-export const SignallingClose = {
-  Left: 1000,
-  TokenExpired: 4001,
-  InvalidToken: 4401,
-  Rejected: 4403,
-  Replaced: 4409,
-} as const;
+export { SIGNALLING_PATH, SignallingClose };
 
 /** Session descriptions with several media lines run to a few kilobytes. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;

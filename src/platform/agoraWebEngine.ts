@@ -8,6 +8,7 @@ import {
   UserOfflineReasonType,
   VideoMirrorModeType,
   localUid,
+  musicMicrophone,
   type ChannelMediaOptions,
   type RtcConnection,
   type RtcEngine,
@@ -118,7 +119,7 @@ export const defaultAgoraWebEngineDeps: AgoraWebEngineDeps = {
   // gain is ours. Echo cancellation stays for calls without headphones.
   getMicrophone: () =>
     navigator.mediaDevices.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false },
+      audio: musicMicrophone,
     }),
   createAudioContext: () => new AudioContext({ latencyHint: 'interactive' }),
   createEqualizer: (context, source, options) => new VoiceEqualizer(context, source, options),

@@ -11,6 +11,7 @@ import {
   UserOfflineReasonType,
   VideoMirrorModeType,
   localUid,
+  musicMicrophone,
   type ChannelMediaOptions,
   type RtcConnection,
   type RtcEngine,
@@ -20,14 +21,9 @@ import {
 } from './rtcEngine';
 import { BAND_COUNT, DEFAULT_RECORDING_VOLUME, VoiceEqualizer } from './voiceEqualizer';
 
-/** Close codes of the signalling socket, shared with the backend. */
-export const SignallingClose = {
-  Left: 1000,
-  TokenExpired: 4001,
-  InvalidToken: 4401,
-  Rejected: 4403,
-  Replaced: 4409,
-} as const;
+import { SIGNALLING_PATH, SignallingClose } from './signallingProtocol';
+
+export { SignallingClose };
 
 /** Opus bit rates of the audio profiles, in bits per second (mono; stereo doubles). */
 const PROFILE_BITRATES: Record<number, number> = {
@@ -173,7 +169,7 @@ export function defaultSignallingUrl(token: string): string {
   if (server === undefined) throw new RtcEngineError('The configuration has no REST_SERVER.');
   const url = new URL(server);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.pathname = url.pathname.replace(/\/+$/, '') + '/rtc/ws';
+  url.pathname = url.pathname.replace(/\/+$/, '') + SIGNALLING_PATH;
   url.search = new URLSearchParams({ token }).toString();
   url.hash = '';
   return url.href;
@@ -711,7 +707,7 @@ export class LocalRtcEngine implements RtcEngine {
     // As with the Agora engine: the browser's noise suppression and level control would smear and
     // pump music, and the gain is ours; echo cancellation stays for calls without headphones.
     const microphone = await this._deps.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false },
+      audio: musicMicrophone,
     });
     // Left or released while the browser was asking: the microphone is not wanted any more.
     if (this._session !== session || this._released) {

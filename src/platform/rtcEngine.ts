@@ -102,3 +102,13 @@ export interface RtcEngine {
    */
   setupVideoView(element: HTMLElement, canvas: VideoCanvas, connection?: RtcConnection): () => void;
 }
+
+/**
+ * The microphone for music: echo cancellation stays on for calls without headphones, but noise
+ * suppression and automatic gain would flatten an instrument's dynamics and its sustained notes.
+ */
+export const musicMicrophone: MediaTrackConstraints = {
+  echoCancellation: true,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
