@@ -1,11 +1,19 @@
 // Shared helpers for the browser tests: Chromium on loopback only, static serving of the built app,
 // and the development backend.
 import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const distDir = resolve(import.meta.dirname, '..', 'dist');
 
@@ -50,13 +58,16 @@ function isLoopback(url: string): boolean {
   try {
     const { hostname, protocol } = new URL(url);
     if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
-    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+    return isLoopbackHost(hostname);
   } catch {
     return false;
   }
 }
 
-/** A browser context whose pages can reach loopback only; every other request is aborted. */
+/**
+ * A browser context whose pages can reach loopback only: every other request is aborted and every
+ * WebSocket to another host is closed before it opens.
+ */
 export async function loopbackContext(
   browser: Browser,
   options: BrowserContextOptions = {},
@@ -66,7 +77,91 @@ export async function loopbackContext(
     (url) => !isLoopback(url.toString()),
     (route) => route.abort('blockedbyclient'),
   );
+  // Request routing does not cover sockets.
+  await context.routeWebSocket(
+    (url) => !isLoopback(url.toString().replace(/^ws/, 'http')),
+    (ws) => ws.close(),
+  );
   return context;
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]' || hostname === '';
+}
+
+export interface HarnessPage<H> {
+  page: Page;
+  context: BrowserContext;
+  /** Calls a harness function inside the page. */
+  call<K extends keyof H>(
+    name: K,
+    ...args: H[K] extends (...a: infer A) => unknown ? A : never
+  ): Promise<H[K] extends (...a: never[]) => infer R ? Awaited<R> : never>;
+  close(): Promise<void>;
+}
+
+/**
+ * Bundles a browser-side harness module with esbuild, serves it on 127.0.0.1 and opens it in a
+ * loopback-only Chromium page; the module puts its functions on `globalThis[globalName]`.
+ */
+export async function openHarnessPage<H>(options: {
+  entry: string;
+  globalName: string;
+  title: string;
+  browserArgs?: string[];
+  /** Runs on the context before the page opens, e.g. to watch its requests from the start. */
+  beforeOpen?: (context: BrowserContext) => void;
+}): Promise<HarnessPage<H>> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelvra-harness-'));
+  let browser: Browser | undefined;
+  let server: StaticServer | undefined;
+  try {
+    await build({
+      entryPoints: [options.entry],
+      bundle: true,
+      format: 'iife',
+      target: 'es2022',
+      outfile: join(dir, 'harness.js'),
+      logLevel: 'warning',
+    });
+    await writeFile(
+      join(dir, 'index.html'),
+      `<!doctype html><meta charset="utf-8"><title>${options.title}</title><body><script src="harness.js"></script></body>`,
+    );
+    server = await serveStatic(dir, null);
+    browser = await launchBrowser(options.browserArgs ?? []);
+    const context = await loopbackContext(browser);
+    options.beforeOpen?.(context);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/index.html`);
+    await page.waitForFunction((name) => name in globalThis, options.globalName);
+    const opened = { browser, server };
+    const call = (name: keyof H, ...args: unknown[]) =>
+      page.evaluate(
+        ([global, n, a]) => {
+          const h = (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[
+            global
+          ]!;
+          return h[n]!(...a);
+        },
+        [options.globalName, String(name), args] as const,
+      );
+    return {
+      page,
+      context,
+      call: call as HarnessPage<H>['call'],
+      close: async () => {
+        await opened.browser.close();
+        await opened.server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 const contentTypes: Record<string, string> = {
