@@ -382,6 +382,18 @@ describe('AgoraWebEngine: events', () => {
     expect(user.audioTrack?.play).toHaveBeenCalledOnce();
   });
 
+  it('a remote muting or unmuting its camera without unpublishing arrives as its video muted', async () => {
+    const client = await openAndJoin();
+    events.length = 0;
+    client.emit('user-info-updated', '42', 'mute-video');
+    client.emit('user-info-updated', '42', 'mute-audio');
+    client.emit('user-info-updated', 42, 'unmute-video');
+    expect(events).toEqual([
+      ['onUserMuteVideo', connection, 42, true],
+      ['onUserMuteVideo', connection, 42, false],
+    ]);
+  });
+
   it('a remote view plays the remote video once it arrives, fit "contain"', async () => {
     const client = await openAndJoin();
     const user = remote(42);

@@ -56,6 +56,7 @@ export interface SdkClientEvents {
   'user-left': (user: SdkRemoteUser, reason: string) => void;
   'user-published': (user: SdkRemoteUser, mediaType: SdkMediaType) => void;
   'user-unpublished': (user: SdkRemoteUser, mediaType: SdkMediaType) => void;
+  'user-info-updated': (uid: SdkUid, message: string) => void;
   'connection-state-change': (
     current: SdkConnectionState,
     previous: SdkConnectionState,
@@ -517,6 +518,12 @@ export class AgoraWebEngine implements RtcEngine {
       if (mediaType !== 'video') return;
       const uid = numericUid(user.uid);
       this.emit((h) => h.onUserMuteVideo?.(this.connectionInfo(), uid, true));
+    });
+    // A remote that only mutes its camera track stays published; the SDK tells it apart this way.
+    client.on('user-info-updated', (uid, message) => {
+      if (message !== 'mute-video' && message !== 'unmute-video') return;
+      const muted = message === 'mute-video';
+      this.emit((h) => h.onUserMuteVideo?.(this.connectionInfo(), numericUid(uid), muted));
     });
     client.on('connection-state-change', (current, previous, reason) => {
       const translated = translateConnectionState(current, previous, reason);
