@@ -287,6 +287,29 @@ describe('local controls', () => {
         .stream.getTracks()[0],
     );
   });
+
+  it('turns video on during a call that was opened with video off', async () => {
+    const engine = makeEngine();
+    await engine.initialize({ appId: 'local' });
+    await engine.disableVideo();
+    await engine.registerEventHandler(handler);
+    await engine.joinChannel('tok', 'chan', 7, {});
+    sockets.last.open();
+    await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [5] });
+    const video = lastPc().transceivers[1]!;
+    expect(video.sender.track).toBeNull();
+    expect(media.some((m) => m.constraints.video)).toBe(false);
+
+    await engine.muteLocalVideoStream(false);
+    await engine.enableLocalVideo(true);
+    await flush();
+    const camera = media.find((m) => m.constraints.video)!.stream;
+    expect(video.sender.track).toBe(camera.getTracks()[0]);
+    expect(sent().at(-1)).toMatchObject({ type: 'state', videoMuted: false });
+    const element = document.createElement('div');
+    engine.setupVideoView(element, { uid: 0 });
+    expect(element.querySelector('video')!.srcObject).toBe(camera);
+  });
 });
 
 describe('the end of a session', () => {

@@ -378,9 +378,11 @@ export class LocalRtcEngine implements RtcEngine {
     this._sendState();
   }
 
+  /** Turning local video on opens the camera even in a call opened with video off, as Agora does. */
   async enableLocalVideo(enabled: boolean): Promise<void> {
     this._checkReady();
     this._localVideoEnabled = enabled;
+    if (enabled) this._videoModule = true;
     await this._syncCamera();
     this._sendState();
   }
