@@ -97,6 +97,29 @@ describe('development login', () => {
     await expect(page.getByText('Login details were invalid').count()).resolves.toBe(0);
   });
 
+  it('shows the whole picture and form on a 320 pixel phone, with no sideways scrolling', async () => {
+    const narrow = await loopbackContext(browser, { viewport: { width: 320, height: 640 } });
+    try {
+      const page = await narrow.newPage();
+      await page.goto(`${server.url}/#/`);
+      await page.getByTestId('loginSubmit').waitFor();
+      const picture = page.getByTestId('loginPicture');
+      await picture.evaluate((img: HTMLImageElement) => img.decode());
+      const box = (await picture.boundingBox())!;
+      expect(box.height).toBe(240);
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(320);
+      for (const id of ['loginUsername', 'loginPassword', 'loginSubmit']) {
+        const field = (await page.getByTestId(id).boundingBox())!;
+        expect(field.x).toBeGreaterThanOrEqual(0);
+        expect(field.x + field.width).toBeLessThanOrEqual(320);
+      }
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+    } finally {
+      await narrow.close();
+    }
+  });
+
   it("reloads the lists when another user's change arrives through the socket", async () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/#/`);

@@ -38,7 +38,14 @@ export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPage
         py: 3,
       }}
     >
-      <Box component="img" src={loginPicture} alt="" data-testid="loginPicture" sx={{ height: 240 }} />
+      {/* Kept 240 high, but scaled down inside that box on a phone narrower than the picture. */}
+      <Box
+        component="img"
+        src={loginPicture}
+        alt=""
+        data-testid="loginPicture"
+        sx={{ height: 240, maxWidth: '100%', objectFit: 'contain' }}
+      />
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold' }}>
         Kelvra
       </Typography>
