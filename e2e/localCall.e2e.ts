@@ -233,6 +233,47 @@ describe('a local call between two browsers', () => {
     await remote.locator('video').waitFor({ timeout: 10_000 });
   }, 60_000);
 
+  it('turns video on in a call that opened with it off', async () => {
+    // Video switched off in one call stays off when the next call opens.
+    await b.page.getByTestId('video-button').click();
+    await b.page.getByTestId('end-call-button').click();
+    await b.page.getByTestId('call-page').waitFor({ state: 'detached' });
+    await callMessage(a.page, 'Remote user left').waitFor({ timeout: 15_000 });
+    await placeCall(b, ann);
+    await callMessage(a.page, 'Remote user joined').waitFor({ timeout: 15_000 });
+    const remote = a.page.getByTestId('remote-feed');
+    await remote.getByTestId('remote-placeholder').waitFor({ timeout: 10_000 });
+    expect(await b.page.getByTestId('local-feed').getByTestId('local-placeholder').count()).toBe(1);
+
+    await b.page.getByTestId('video-button').click();
+    await expect
+      .poll(
+        () =>
+          b.page.evaluate(
+            () =>
+              document.querySelector<HTMLVideoElement>('[data-testid="local-feed"] video')?.videoWidth ?? 0,
+          ),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => remoteFrame(a.page), { timeout: 15_000 }).not.toBeNull();
+  }, 60_000);
+
+  it('a tab closed without hanging up leaves the call and the other side sees it', async () => {
+    await b.page.close();
+    const closed = Date.now();
+    await callMessage(a.page, 'Remote user left').waitFor({ timeout: 15_000 });
+    expect(Date.now() - closed).toBeLessThan(5_000);
+    const contacts = (await asUser(server, ann, 'GET', '/contacts')) as { name: string; in_room: boolean }[];
+    expect(contacts.find((c) => c.name === ben.email)?.in_room).toBe(false);
+    // Ben opens the app again and calls back at once.
+    await b.context.close();
+    b = await signIn(browser, server, ben);
+    await placeCall(b, ann);
+    await callMessage(b.page, 'Joined the channel').waitFor({ timeout: 15_000 });
+    await callMessage(a.page, 'Remote user joined').waitFor({ timeout: 15_000 });
+  }, 60_000);
+
   it('ends the call of a user whose time runs out, and tells the other side', async () => {
     for (const side of [a, b]) {
       await side.page.getByTestId('end-call-button').click();
