@@ -7,7 +7,7 @@ import { MemorySecureStorage } from '../platform/secureStorage';
 import type { FakeAnswer, FakeRoute } from '../testSupport/fakeBackend';
 import { Credentials } from './auth0';
 import { accessToken, answerReads, loginBody, makeSignIn } from '../testSupport/signIn';
-import { userJson } from '../testSupport/restFixture';
+import { contactJson, userJson } from '../testSupport/restFixture';
 import { refreshWait, type PersistentTimer } from './restController';
 
 const GENERIC = 'There was an error communicating with the server. Please try again.';
@@ -514,6 +514,35 @@ describe('logout', () => {
     expect(push).toHaveBeenCalledWith('/');
     expect(s.rest.contacts).toHaveLength(1);
   });
+
+  it.each([
+    { who: 'another account', next: 2, blocked: [] as number[], contacts: [] as number[] },
+    { who: 'the same account', next: 1, blocked: [9], contacts: [5] },
+  ])(
+    'signing in with $who after a sign-out shows the lists of that account only',
+    async ({ next, blocked, contacts }) => {
+      const s = makeSignIn({ config: { DEV_LOGIN: 'true' } });
+      vi.spyOn(navigation, 'push').mockImplementation(() => {});
+      answerReads(s.backend, userJson(1));
+      s.backend
+        .on('GET', '/contacts', { status: 200, body: [contactJson(5)] })
+        .on('GET', '/contacts/blocked', { status: 200, body: [contactJson(9)] })
+        .on('POST', '/auth/local', ok);
+      await s.rest.loginWithEmail('one@example.com', 'password-1');
+      await s.rest._getBlockedContacts();
+      await s.rest.logout();
+
+      // The next login's own reads fail, so only what the controller does by itself can empty the
+      // lists; the blocked users are not among the lists a login reads.
+      s.backend
+        .on('GET', '/user', { status: 200, body: userJson(next) })
+        .on('GET', '/contacts', { status: 500, body: {} });
+      expect(await s.rest.loginWithEmail('next@example.com', 'password-2')).toBe(true);
+      expect(s.rest.user?.id).toBe(next);
+      expect(s.rest.blockedContacts.map((c) => c.id)).toEqual(blocked);
+      expect(s.rest.contacts.map((c) => c.id)).toEqual(contacts);
+    },
+  );
 
   it('still signs out when the stored token cannot be deleted', async () => {
     const storage = new MemorySecureStorage();

@@ -228,6 +228,8 @@ export class RestController {
 
   // The base path as written: a base address without a path joins to the bare endpoint path.
   private readonly _basePath: string;
+  // The account whose lists are held: they outlive a sign-out, but never reach another account.
+  private _listsOwner: number | null = null;
 
   constructor(deps: RestControllerDeps = {}) {
     this.auth0 = deps.auth0 ?? Auth0.make();
@@ -366,7 +368,18 @@ export class RestController {
     try {
       const response = await this.client.get(this._ep('/user'));
       const user = User.fromJson(parseJson(response.utf8()));
-      runInAction(() => (this.user = user));
+      runInAction(() => {
+        if (this._listsOwner !== null && this._listsOwner !== user.id) {
+          // Another account signed in on this device: what the previous one saw must not show,
+          // also in the lists its login does not read (the blocked users).
+          this.contacts = [];
+          this.contactsPending = [];
+          this.contactRequests = [];
+          this.blockedContacts = [];
+        }
+        this._listsOwner = user.id;
+        this.user = user;
+      });
     } catch (error) {
       this.logger.error(String(error), error);
       runInAction(() => (this.user = null));
