@@ -227,6 +227,19 @@ describe('leaving', () => {
     await userEvent.click(screen.getByTestId('end-call-button'));
     expect(closeRoute).toHaveBeenCalledOnce();
   });
+
+  it("the phone's Back closes the settings dialog first, then the screen", async () => {
+    back.mockRestore();
+    await joined();
+    await userEvent.click(screen.getByTestId('settings-button'));
+    await screen.findByTestId('call-settings');
+    act(() => navigation.back());
+    await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
+    expect(closeRoute).not.toHaveBeenCalled();
+    expect(engine.names()).not.toContain('leaveChannel');
+    act(() => navigation.back());
+    expect(closeRoute).toHaveBeenCalledOnce();
+  });
 });
 
 describe('login guard', () => {
