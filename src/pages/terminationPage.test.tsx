@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { runInAction } from 'mobx';
 import { TerminationPage } from './terminationPage';
 import { showError } from './utils';
 import { navigation } from '../platform/navigation';
@@ -24,7 +25,7 @@ function setup(...answers: FakeRoute[]) {
   setLists(rest, { user: user('Me', 100) });
   const back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
   renderScreen(<TerminationPage rest={rest} />);
-  return { backend, ops, back };
+  return { backend, ops, back, rest };
 }
 
 describe('TerminationPage', () => {
@@ -88,6 +89,31 @@ describe('TerminationPage', () => {
     expect(button).toBeEnabled();
     release();
     await waitFor(() => expect(ops.logout).toHaveBeenCalledTimes(2));
+  });
+
+  it('a second press answered after the first one deleted the account shows no error', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { backend, ops, rest } = setup(
+      async () => {
+        await held;
+        return { status: 200, body: {} };
+      },
+      async () => {
+        await held;
+        // The token's account no longer exists.
+        return { status: 401, body: { name: 'InvalidCredentials' } };
+      },
+    );
+    ops.logout.mockImplementation(async () => runInAction(() => (rest.user = null)));
+    const button = screen.getByRole('button', { name: 'Delete Account' });
+    await userEvent.click(button);
+    await userEvent.click(button);
+    await waitFor(() => expect(backend.calls).toEqual(['DELETE /user', 'DELETE /user']));
+    release();
+    await waitFor(() => expect(ops.logout).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(showError).not.toHaveBeenCalled();
   });
 
   it('"Cancel" goes back without any request', async () => {

@@ -18,6 +18,9 @@ export function TerminationPage({ rest }: { rest: RestController }) {
       void rest.logout();
       return;
     }
+    // A second press answered after the first one deleted the account and signed out: the account
+    // is gone, so the refusal of the now unknown token is no failure to show over the login screen.
+    if (!rest.isLoggedIn) return;
     void showError('Delete Account', rest.errorMessage);
   };
 
