@@ -105,7 +105,9 @@ describe('TerminationPage', () => {
         return { status: 401, body: { name: 'InvalidCredentials' } };
       },
     );
-    ops.logout.mockImplementation(async () => runInAction(() => (rest.user = null)));
+    ops.logout.mockImplementation(async () => {
+      runInAction(() => (rest.user = null));
+    });
     const button = screen.getByRole('button', { name: 'Delete Account' });
     await userEvent.click(button);
     await userEvent.click(button);
