@@ -465,6 +465,27 @@ describe('onInit and _restartLogin', () => {
     expect(s.auth0.calls).toEqual([]);
   });
 
+  it('an InvalidCredentials answer that arrives after a sign-out starts no login', async () => {
+    const s = makeSignIn({ config: AUTH0 });
+    vi.spyOn(navigation, 'push').mockImplementation(() => {});
+    answerReads(s.backend);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.backend.on('POST', '/auth/auth0', ok).on('DELETE', '/user', async () => {
+      await held;
+      return invalid;
+    });
+    await s.rest.loginWithAuth0();
+    const deleting = s.rest.deleteUser();
+    await vi.waitFor(() => expect(s.backend.calls).toContain('DELETE /user'));
+    await s.rest.logout();
+    release();
+    expect(await deleting).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.auth0.calls).toEqual(['login', 'logout']);
+    expect([s.rest.loggingIn, s.rest.user, s.rest.errorMessage]).toEqual([false, null, '']);
+  });
+
   it('with it off, the same answer shows progress over the old user until the new login ends', async () => {
     const s = makeSignIn({ config: AUTH0 });
     answerReads(s.backend);

@@ -230,6 +230,8 @@ export class RestController {
   private readonly _basePath: string;
   // The account whose lists are held: they outlive a sign-out, but never reach another account.
   private _listsOwner: number | null = null;
+  // From a sign-out until the next login starts: no session to renew.
+  private _signedOut = false;
 
   constructor(deps: RestControllerDeps = {}) {
     this.auth0 = deps.auth0 ?? Auth0.make();
@@ -325,7 +327,9 @@ export class RestController {
     }
     if (!isJsonObject(body) || body['name'] !== 'InvalidCredentials') return false;
     this.logger.warning(`HTTP Invalid Credentials: ${JSON.stringify(body)}`);
-    void this._restartLogin();
+    // An answer to a request sent before a sign-out (a second "Delete Account" press, a refresh under
+    // way): there is no session left to renew, and a login now would open the hosted login unasked.
+    if (!this._signedOut) void this._restartLogin();
     return true;
   }
 
@@ -543,6 +547,7 @@ export class RestController {
   }
 
   async _loginWithAuth0(): Promise<boolean> {
+    this._signedOut = false;
     runInAction(() => {
       this.errorMessage = '';
       this.loggingIn = true;
@@ -598,6 +603,7 @@ export class RestController {
 
   /** The development login. Nothing is logged here: the password must never reach a log. */
   async loginWithEmail(username: string, password: string): Promise<boolean> {
+    this._signedOut = false;
     runInAction(() => {
       this.errorMessage = '';
       this.loggingIn = true;
@@ -644,6 +650,7 @@ export class RestController {
   }
 
   async logout(): Promise<void> {
+    this._signedOut = true;
     runInAction(() => (this.errorMessage = ''));
     this.client.authorization = null;
     runInAction(() => (this.user = null));
