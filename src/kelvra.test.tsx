@@ -6,7 +6,9 @@ import { ThemeController } from './controllers/themeController';
 import { RestController } from './controllers/restController';
 import { Kelvra, parseCallParameters } from './kelvra';
 import { showError } from './pages/utils';
-import { makeRestController } from './testSupport/restFixture';
+import { makeRestController, userJson } from './testSupport/restFixture';
+import { User } from './models/restModels';
+import { runInAction } from 'mobx';
 
 let app: Kelvra;
 let rest: { refreshState: ReturnType<typeof vi.fn> };
@@ -85,6 +87,26 @@ describe('Kelvra', () => {
     act(() => screen.getByRole('button', { name: 'Go Back' }).click());
     await waitFor(() => expect(navigation.current()).toBe('/blocked'));
   });
+
+  it.each([
+    { address: '#/no/such/route', button: 'Go Back' },
+    { address: '#/termination', button: 'Cancel' },
+  ])(
+    '$button on $address opened directly, with nothing below, puts the home screen in its place',
+    async ({ address, button }) => {
+      act(() => app.stop());
+      window.location.hash = address;
+      runInAction(() => (Get.find(RestController).user = User.fromJson(userJson())));
+      app = new Kelvra();
+      act(() => app.run(document.body.appendChild(document.createElement('div'))));
+      const length = window.history.length;
+      const pressed = await screen.findByRole('button', { name: button });
+      act(() => pressed.click());
+      await waitFor(() => expect(navigation.current()).toBe('/'));
+      // Replaced, not pushed: Back from home does not lead to the dead end again.
+      expect(window.history.length).toBe(length);
+    },
+  );
 
   it('Back with a snackbar showing only closes the snackbar', async () => {
     push('/blocked');

@@ -30,7 +30,7 @@ export function NotFoundPage() {
               The page you are looking for does not exist.
             </Typography>
             <Box sx={{ height: 20 }} />
-            <Button variant="contained" onClick={() => navigation.back()} data-testid="go-back">
+            <Button variant="contained" onClick={() => navigation.backOr('/')} data-testid="go-back">
               Go Back
             </Button>
           </Box>

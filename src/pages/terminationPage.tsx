@@ -45,7 +45,7 @@ export function TerminationPage({ rest }: { rest: RestController }) {
                 variant="outlined"
                 sx={{ minWidth: 120 }}
                 data-testid="termination-cancel"
-                onClick={() => navigation.back()}
+                onClick={() => navigation.backOr('/')}
               >
                 Cancel
               </Button>

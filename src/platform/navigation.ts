@@ -15,6 +15,14 @@ const overlays: (() => void)[] = [];
 // The route a push is opening, so that screens entered by a push can be told from ones returned to.
 let pushing: string | null = null;
 
+/** The router numbers its entries; an entry it did not make counts when the browser has one before it. */
+function hasRouteBelow(): boolean {
+  const state: unknown = window.history.state;
+  if (typeof state === 'object' && state !== null && 'idx' in state && typeof state.idx === 'number')
+    return state.idx > 0;
+  return window.history.length > 1;
+}
+
 function locationText(pathname: string, search: string): string {
   return pathname + (search === '?' ? '' : search);
 }
@@ -90,6 +98,19 @@ export const navigation = {
       return;
     }
     navigation.closeRoute();
+  },
+
+  /**
+   * Back; but where Back would do nothing because the screen is the first of the history (an address
+   * opened directly, or a reload), `name` takes its place, so that a "Cancel" never strands the user.
+   */
+  backOr(name: string): void {
+    if (router && !snackbars?.isShowing() && overlays.length === 0 && !hasRouteBelow()) {
+      pushing = name;
+      void router.navigate(name, { replace: true });
+      return;
+    }
+    navigation.back();
   },
 
   /**
