@@ -119,6 +119,32 @@ describe('_callContactPlatformValidated', () => {
     expect(logger.events.some((e) => e.level === 'error' && e.error !== undefined)).toBe(logsException);
   });
 
+  it('a second tap while the first waits for its channel places no second call', async () => {
+    const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
+    let release!: () => void;
+    const waiting = new Promise<void>((resolve) => (release = resolve));
+    backend.on('GET', '/contacts/42/channel', async () => {
+      await waiting;
+      return { status: 200, body: room };
+    });
+    backend.on('GET', '/contacts/7/channel', { status: 200, body: room });
+    const first = _callContactPlatformValidated(rest, { id: 42 });
+    await _callContactPlatformValidated(rest, { id: 42 });
+    await _callContactPlatformValidated(rest, { id: 7 });
+    release();
+    await first;
+    expect(backend.requests.map((r) => r.path)).toEqual(['/contacts/42/channel']);
+    expect(push).toHaveBeenCalledOnce();
+    expect(showError).not.toHaveBeenCalled();
+    // Once it has been placed, or has failed, the next tap calls again.
+    await _callContactPlatformValidated(rest, { id: 7 });
+    expect(push).toHaveBeenCalledTimes(2);
+    answer({ networkError: true });
+    await _callContactPlatformValidated(rest, { id: 42 });
+    await _callContactPlatformValidated(rest, { id: 7 });
+    expect(push).toHaveBeenCalledTimes(3);
+  });
+
   it('invalid credentials show whatever text is current', async () => {
     vi.spyOn(navigation, 'push').mockImplementation(() => {});
     runInAction(() => (rest.errorMessage = 'Login details were invalid'));

@@ -44,11 +44,26 @@ export async function callContact(
   return null;
 }
 
+// A call being placed. A second tap while the first waits for its channel would open a second
+// call screen over the first, whose engine the backend then drops, or be refused as a call on
+// another device once the first has joined.
+let placing = false;
+
 /** Places a call: opens "/call" with the channel, or shows why it could not. */
 export async function _callContactPlatformValidated(
   rest: RestController,
   contact: Pick<Contact, 'id'>,
 ): Promise<void> {
+  if (placing) return;
+  placing = true;
+  try {
+    await placeCall(rest, contact);
+  } finally {
+    placing = false;
+  }
+}
+
+async function placeCall(rest: RestController, contact: Pick<Contact, 'id'>): Promise<void> {
   try {
     const room = await rest.callContact(contact.id);
     if (room === null) {
