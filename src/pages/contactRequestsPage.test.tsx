@@ -128,6 +128,30 @@ describe('ContactRequestsPage', () => {
     expect(back).not.toHaveBeenCalled();
   });
 
+  it('a double tap: the refused second answer shows nothing, and the first one leaves the screen', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const backend = answering(200, []).on(
+      'PUT',
+      '/contacts/in_requests/3',
+      async () => {
+        await held;
+        return { status: 200, body: {} };
+      },
+      // The server has taken the first answer; the request is gone.
+      { status: 404, body: { name: 'ResourceNotFound' } },
+    );
+    const { back } = setup(backend);
+    const deny = screen.getByTestId('respond-deny');
+    await userEvent.click(deny);
+    await userEvent.click(deny);
+    await waitFor(() => expect(backend.calls.filter((c) => c.startsWith('PUT'))).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    expect(showError).not.toHaveBeenCalled();
+  });
+
   it('shows the fixed message on a failed answer, whatever the server said, and keeps the list', async () => {
     const backend = answering(404, []);
     const { back } = setup(backend);

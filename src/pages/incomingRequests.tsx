@@ -21,10 +21,24 @@ import { showError, useScreenWidth } from './utils';
 /** Wider than this the answers show their words; a bound of this screen's own. */
 export const wideTileWidth = 500;
 
+// Answers under way, per request id. A double tap sends two answers: the server takes the first and
+// refuses the second (the request is gone), and that refusal must not report the first one as failed.
+const _answering = new Map<number, number>();
+
 /** Sends one answer; leaves the screen once no request is left. */
 async function _respond(id: number, response: RequestResponse, controller: RestController): Promise<void> {
-  const ok = await controller.respondToContactRequest(id, response);
+  _answering.set(id, (_answering.get(id) ?? 0) + 1);
+  let ok: boolean;
+  try {
+    ok = await controller.respondToContactRequest(id, response);
+  } finally {
+    const left = (_answering.get(id) ?? 1) - 1;
+    if (left > 0) _answering.set(id, left);
+    else _answering.delete(id);
+  }
   if (!ok) {
+    // Another answer to the same request is still under way: its outcome is the one to show.
+    if (_answering.has(id)) return;
     void showError('Contact Request', 'There was a problem processing your request. Please try again later.');
     return;
   }
