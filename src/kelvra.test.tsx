@@ -177,6 +177,19 @@ describe('Kelvra', () => {
   });
 });
 
+describe('starting at the call route', () => {
+  it('opens the home screen instead of a call that can no longer be joined', async () => {
+    act(() => app.stop());
+    window.location.hash = '#/call?appId=local&channel=c&token=t&remoteId=2';
+    const container = document.createElement('div');
+    document.body.append(container);
+    app = new Kelvra();
+    act(() => app.run(container));
+    await waitFor(() => expect(navigation.current()).toBe('/'));
+    expect(window.location.hash).toBe('#/');
+  });
+});
+
 describe('parseCallParameters', () => {
   const base = { appId: 'app', channel: 'ch', token: 'tok' };
   it.each([

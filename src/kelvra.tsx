@@ -158,6 +158,10 @@ export class Kelvra {
   run(container: HTMLElement): void {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
+    // A call cannot be picked up again after a reload: its engine and session are gone.
+    if (/^#\/call(?:[?/]|$)/.test(window.location.hash)) {
+      window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
+    }
     const router = createHashRouter(buildRoutes());
     this.router = router;
     navigation.attach(router);
