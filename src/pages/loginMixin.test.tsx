@@ -161,5 +161,7 @@ describe('LoginPage', () => {
     expect(await screen.findByText('Login details were invalid')).toBeInTheDocument();
     expect(screen.getByLabelText('Email/Username')).toHaveValue('');
     expect(screen.getByLabelText('Password')).toHaveValue('');
+    // The keyboard is back in the form, ready for the next try.
+    expect(screen.getByLabelText('Email/Username')).toHaveFocus();
   });
 });

@@ -54,7 +54,7 @@ export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPage
           Login with Auth0
         </Button>
       )}
-      {isDevLogin() && <DevLoginForm rest={rest} />}
+      {isDevLogin() && <DevLoginForm rest={rest} afterFailure={error !== ''} />}
       {error !== '' && (
         <Typography data-testid="loginError" sx={{ color: 'red', px: 2, textAlign: 'center' }}>
           {error}
@@ -67,7 +67,7 @@ export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPage
 export const emailEmptyMessage = "Email can't be empty";
 export const passwordShortMessage = 'Password should be at least 8 characters';
 
-function DevLoginForm({ rest }: { rest: LoginPageModel }) {
+function DevLoginForm({ rest, afterFailure }: { rest: LoginPageModel; afterFailure: boolean }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
@@ -96,6 +96,8 @@ function DevLoginForm({ rest }: { rest: LoginPageModel }) {
         label="Email/Username"
         value={username}
         autoComplete="username"
+        // After a failed login the fresh form takes the keyboard, so the user can type again at once.
+        autoFocus={afterFailure}
         onChange={(e) => setUsername(e.target.value)}
         error={errors.username !== undefined}
         helperText={errors.username}
