@@ -1,4 +1,5 @@
 import { isNativePlatform } from './platformInfo';
+import { MemoryPreferences } from './preferences';
 
 /** Asynchronous text storage for secrets. Errors reach the caller. */
 export interface SecureStorage {
@@ -157,22 +158,8 @@ export class WebSecureStorage implements SecureStorage {
   }
 }
 
-/** In-memory storage for tests. */
-export class MemorySecureStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-
-  async get(key: string): Promise<string | null> {
-    return this.entries.get(key) ?? null;
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-}
+/** In-memory storage for tests: the same plain map as the preferences stand-in. */
+export class MemorySecureStorage extends MemoryPreferences implements SecureStorage {}
 
 /** The platform's secure storage. */
 export function makeSecureStorage(): SecureStorage {
