@@ -105,10 +105,16 @@ describe('identity-provider sign-in', () => {
     const token = await idToken({ email: 'teacher@example.com', email_verified: true });
     expect((await api().post('/user', { id_token: token })).body).toEqual({ name: 'ResourceExists' });
     expect((await api().post('/auth/auth0', { id_token: token })).status).toBe(200);
-    const unverified = await idToken({ email: 'teacher@example.com', email_verified: false });
-    expect((await api().post('/auth/auth0', { id_token: unverified })).body).toEqual({
-      name: 'InvalidCredentials',
-    });
+    for (const verified of [false, 'true', undefined]) {
+      await server.addUser(`pupil${String(verified)}@example.com`, 'Pupil', 'pupil-password');
+      const unverified = await idToken({
+        email: `pupil${String(verified)}@example.com`,
+        email_verified: verified,
+      });
+      expect((await api().post('/auth/auth0', { id_token: unverified })).body).toEqual({
+        name: 'InvalidCredentials',
+      });
+    }
   });
 
   it.each<[string, () => Promise<string>]>([
@@ -136,9 +142,42 @@ describe('identity-provider sign-in', () => {
       403,
       'NameNotVerified',
     ],
+    ['without the verified claim', { email: 'unclaimed@example.com' }, 403, 'NameNotVerified'],
+    [
+      'with the text "true" as verified claim',
+      { email: 'text@example.com', email_verified: 'true' },
+      403,
+      'NameNotVerified',
+    ],
+    [
+      'with the number 1 as verified claim',
+      { email: 'one@example.com', email_verified: 1 },
+      403,
+      'NameNotVerified',
+    ],
   ])('does not create an account from a token %s', async (_case, claims, status, name) => {
     const res = await api().post('/user', { id_token: await idToken(claims) });
     expect([res.status, res.body]).toEqual([status, { name }]);
+    // Nor can it then sign in as that address.
+    expect((await api().post('/auth/auth0', { id_token: await idToken(claims) })).body).toEqual({
+      name: 'InvalidCredentials',
+    });
+  });
+
+  it('gives a request sent to an address only to an identity whose address is verified', async () => {
+    await server.addUser('sender@example.com', 'Sender', 'sender-password');
+    const senderApi = client(server.url, await server.login('sender@example.com', 'sender-password'));
+    expect((await senderApi.post('/contacts/out_requests', { name: 'owner@example.com' })).status).toBe(200);
+
+    const forged = await idToken({ sub: 'auth0|forger', email: 'owner@example.com', email_verified: 'true' });
+    expect((await api().post('/user', { id_token: forged })).status).toBe(403);
+
+    const owner = await idToken({ sub: 'auth0|owner', email: 'owner@example.com', email_verified: true });
+    expect((await api().post('/user', { id_token: owner })).status).toBe(200);
+    const login = await api().post('/auth/auth0', { id_token: owner });
+    const ownerApi = client(server.url, (login.body as { access_token: string }).access_token);
+    const requests = (await ownerApi.get('/contacts/in_requests')).body as { name: string }[];
+    expect(requests.map((r) => r.name)).toEqual(['sender@example.com']);
   });
 
   it('uses the local part of the address when the token has no name', async () => {

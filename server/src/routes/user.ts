@@ -44,7 +44,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     if (ctx.store.userByIdentity(identity.issuer, identity.subject)) throw new ApiError('ResourceExists');
     const email = emailSchema.safeParse(identity.email ?? '');
     if (!email.success) throw new ApiError('InvalidName');
-    if (identity.emailVerified === false) throw new ApiError('NameNotVerified');
+    // Only a provider's explicit yes counts: a missing claim or the text "true" is no proof.
+    if (identity.emailVerified !== true) throw new ApiError('NameNotVerified');
     if (ctx.store.userByEmail(email.data)) throw new ApiError('ResourceExists');
     const displayName = displayNameSchema.safeParse(identity.name?.trim() || email.data.split('@')[0]);
     if (!displayName.success) throw new ApiError('InvalidDisplayName');
