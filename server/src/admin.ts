@@ -39,6 +39,33 @@ export function setMinutes(store: Store, email: string, minutes: number): UserRo
   return store.userById(user.id)!;
 }
 
+function existingUser(store: Store, email: string): UserRow {
+  const user = store.userByEmail(email);
+  if (!user) throw new AdminError(`no user with the address ${email}`);
+  return user;
+}
+
+/** Ends every session of the user: each token given before is refused, open sockets are closed. */
+export function revokeSessions(store: Store, email: string): UserRow {
+  const user = existingUser(store, email);
+  store.bumpSessionGeneration(user.id);
+  return user;
+}
+
+/** A new password ends every session made with the old one (or any other way). */
+export async function changePassword(store: Store, email: string, password: string): Promise<UserRow> {
+  const user = existingUser(store, email);
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  const hash = await hashPassword(password);
+  store.db.transaction(() => {
+    store.setPassword(user.id, hash);
+    store.bumpSessionGeneration(user.id);
+  })();
+  return user;
+}
+
 export function describeUsers(store: Store): string {
   const rows = store.listUsers().map((u) => {
     const minutes = Math.floor(u.time_remaining / 60);

@@ -18,6 +18,7 @@ import { userRoutes } from './routes/user';
 import { wsRoutes } from './routes/ws';
 import { signallingRoutes } from './signalling';
 import type { Settings } from './settings';
+import { SessionWatch } from './sessions';
 import { Store } from './store';
 import { Tokens } from './tokens';
 
@@ -42,9 +43,10 @@ export async function createApp(settings: Settings, options: { idp?: IdTokenVeri
   const ctx: Context = {
     settings,
     store,
-    tokens: new Tokens(settings.tokenSecret, settings.tokenLifetime),
+    tokens: new Tokens(settings.tokenSecret, settings.tokenLifetime, settings.sessionMaxAge),
     notifier: new Notifier(),
     idp,
+    sessions: new SessionWatch(store),
   };
 
   const app = Fastify({
@@ -148,6 +150,7 @@ export async function createApp(settings: Settings, options: { idp?: IdTokenVeri
       if (closed) return;
       closed = true;
       ctx.notifier.closeAll();
+      ctx.sessions.close();
       await app.close();
       store.close();
     },

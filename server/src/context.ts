@@ -3,7 +3,8 @@ import type { IdTokenVerifier } from './idp';
 import type { Notifier } from './notifier';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
-import type { Tokens } from './tokens';
+import type { SessionWatch } from './sessions';
+import type { AccessClaims, Tokens } from './tokens';
 import { ApiError } from './errors';
 
 /** What every route module is given. */
@@ -13,17 +14,36 @@ export interface Context {
   tokens: Tokens;
   notifier: Notifier;
   idp: IdTokenVerifier;
+  sessions: SessionWatch;
+}
+
+/** The user of an access token whose session is still on, or undefined. */
+export async function verifySession(
+  ctx: Context,
+  token: string,
+): Promise<{ user: UserRow; claims: AccessClaims } | undefined> {
+  const claims = await ctx.tokens.verifyAccess(token);
+  const user = claims && ctx.store.userById(claims.userId);
+  // A revoked session (new password, revoke-sessions) raised the user's generation.
+  if (!user || user.session_generation !== claims.generation) return undefined;
+  return { user, claims };
+}
+
+/** The signed-in user of a request and its token, from its bearer token; refuses with "InvalidCredentials". */
+export async function authenticateSession(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<{ user: UserRow; claims: AccessClaims }> {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  const session = match ? await verifySession(ctx, match[1]!) : undefined;
+  if (!session) throw new ApiError('InvalidCredentials');
+  return session;
 }
 
 /** The signed-in user of a request, from its bearer token; refuses with "InvalidCredentials". */
 export async function authenticate(ctx: Context, request: FastifyRequest): Promise<UserRow> {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!match) throw new ApiError('InvalidCredentials');
-  const claims = await ctx.tokens.verifyAccess(match[1]!);
-  const user = claims && ctx.store.userById(claims.userId);
-  if (!user) throw new ApiError('InvalidCredentials');
-  return user;
+  return (await authenticateSession(ctx, request)).user;
 }
 
 /** A record id from a path: decimal digits only, else the record cannot exist. */

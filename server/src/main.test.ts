@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from './app';
+import { verifyPassword } from './passwords';
 import { loadSettings } from './settings';
 import { Store } from './store';
 
@@ -53,8 +54,35 @@ describe('admin commands', () => {
     expect(statSync(path.join(dir, 'token-secret')).mode & 0o077).toBe(0);
   }, 30000);
 
+  it('set a password from standard input and end sessions, each raising the session generation', async () => {
+    const dir = dataDir();
+    await run(dir, ['add-user', 'pupil@example.com', 'Pupil'], 'first-password\n');
+    const changed = await run(dir, ['set-password', 'Pupil@Example.com'], 'second-password\n');
+    expect(changed).toMatchObject({ code: 0 });
+    expect(changed.out).toBe(
+      'Changed the password of pupil@example.com; every session of the account has ended.\n',
+    );
+    const revoked = await run(dir, ['revoke-sessions', 'pupil@example.com']);
+    expect(revoked.out).toBe('Every session of pupil@example.com has ended.\n');
+
+    const store = Store.open(dir);
+    const user = store.userByEmail('pupil@example.com')!;
+    store.close();
+    expect(user.session_generation).toBe(2);
+    expect(await verifyPassword('second-password', user.password_hash!)).toBe(true);
+    expect(await verifyPassword('first-password', user.password_hash!)).toBe(false);
+  }, 30000);
+
   it.each([
     ['a short password', ['add-user', 'a@example.com', 'A'], 'short\n', /at least 8/],
+    ['a short new password', ['set-password', 'dup@example.com'], 'short\n', /at least 8/],
+    [
+      'a new password for an unknown user',
+      ['set-password', 'nobody@example.com'],
+      'long-enough-pw\n',
+      /no user/,
+    ],
+    ['ending the sessions of an unknown user', ['revoke-sessions', 'nobody@example.com'], '', /no user/],
     ['an existing address', ['add-user', 'dup@example.com', 'B'], 'long-enough-pw\n', /exists/],
     ['an unknown user', ['set-minutes', 'nobody@example.com', '5'], '', /no user/],
     ['negative minutes', ['set-minutes', 'dup@example.com', '-5'], '', /at least 0/],
@@ -114,7 +142,7 @@ describe('the store', () => {
     first.setPresence(id, 's', 'c');
     first.close();
     const second = Store.open(dir);
-    expect(second.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(second.db.pragma('user_version', { simple: true })).toBe(2);
     expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(second.userById(id)?.email).toBe('keep@example.com');
     // The admin commands open the store beside a running server and must not end its calls.

@@ -1,6 +1,14 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import { AdminError, addUser, createDemoAccounts, describeUsers, setMinutes } from './admin';
+import {
+  AdminError,
+  addUser,
+  changePassword,
+  createDemoAccounts,
+  describeUsers,
+  revokeSessions,
+  setMinutes,
+} from './admin';
 import { startServer } from './app';
 import { loadSettings } from './settings';
 import { Store } from './store';
@@ -9,7 +17,9 @@ const USAGE = `Usage: npm run server -- <command>
   serve                                 start the server (default)
   add-user <e-mail> <display name>      create a user; the password is read from standard input
   set-minutes <e-mail> <minutes>        set a user's remaining call time
-  list-users                            list the users`;
+  list-users                            list the users
+  revoke-sessions <e-mail>              sign the user out everywhere (every token given so far)
+  set-password <e-mail>                 set a user's password from standard input; signs them out everywhere`;
 
 /** One line from standard input; not echoed when typed at a terminal. */
 async function readPassword(): Promise<string> {
@@ -83,6 +93,19 @@ async function main(argv: string[]): Promise<number> {
       const minutes = Number(args[1]);
       const user = await withStore((store) => setMinutes(store, args[0]!, minutes));
       console.log(`${user.email} has ${Math.floor(user.time_remaining / 60)} minutes of call time.`);
+      return 0;
+    }
+    case 'revoke-sessions': {
+      if (args.length !== 1) break;
+      const user = await withStore((store) => revokeSessions(store, args[0]!));
+      console.log(`Every session of ${user.email} has ended.`);
+      return 0;
+    }
+    case 'set-password': {
+      if (args.length !== 1) break;
+      const password = await readPassword();
+      const user = await withStore((store) => changePassword(store, args[0]!, password));
+      console.log(`Changed the password of ${user.email}; every session of the account has ended.`);
       return 0;
     }
     case 'list-users':

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Notifier } from './notifier';
+import type { SessionWatch } from './sessions';
 import type { Store } from './store';
 
 export interface PresenceOptions {
   /** How often call time is written off; each tick persists, so a restart loses at most one. */
   tickMs?: number;
   now?: () => number;
+  /** When given, a session ends (as when the time is used up) once its user's sessions are revoked. */
+  sessions?: SessionWatch;
 }
 
 interface Session {
@@ -15,6 +18,7 @@ interface Session {
   chargedSeconds: number;
   onExhausted: () => void;
   exhausted: boolean;
+  unwatch: () => void;
 }
 
 /**
@@ -25,6 +29,7 @@ export class Presence {
   private readonly sessions = new Map<string, Session>();
   private readonly tickMs: number;
   private readonly now: () => number;
+  private readonly watch: SessionWatch | undefined;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -34,22 +39,31 @@ export class Presence {
   ) {
     this.tickMs = options.tickMs ?? 1000;
     this.now = options.now ?? Date.now;
+    this.watch = options.sessions;
   }
 
   /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
   enter(userId: number, channel: string, onExhausted: () => void): string {
     const session = randomUUID();
-    this.sessions.set(session, {
+    const entry: Session = {
       userId,
       channel,
       startedAt: this.now(),
       chargedSeconds: 0,
       onExhausted,
       exhausted: false,
-    });
+      unwatch: () => undefined,
+    };
+    this.sessions.set(session, entry);
     this.store.setPresence(userId, session, channel);
     this.timer ??= setInterval(() => this.tick(), this.tickMs);
     this.tell(userId);
+    const generation = this.store.sessionGeneration(userId);
+    if (this.watch && generation !== undefined) {
+      entry.unwatch = this.watch.watch(userId, generation, () => {
+        if (this.sessions.get(session) === entry) entry.onExhausted();
+      });
+    }
     return session;
   }
 
@@ -58,6 +72,7 @@ export class Presence {
     const entry = this.sessions.get(session);
     if (!entry) return;
     this.sessions.delete(session);
+    entry.unwatch();
     this.charge(entry, Math.ceil(this.elapsedSeconds(entry)));
     this.store.clearPresence(entry.userId, session);
     if (this.sessions.size === 0 && this.timer) {

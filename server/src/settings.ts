@@ -10,6 +10,8 @@ export interface Settings {
   tokenSecret: Uint8Array;
   /** Access-token lifetime in seconds. */
   tokenLifetime: number;
+  /** Seconds from a login after which its session ends, however often its token was refreshed. */
+  sessionMaxAge: number;
   auth0Domain?: string;
   auth0ClientId?: string;
   /** Extra CA certificates (PEM) trusted when fetching the identity provider's keys. */
@@ -87,6 +89,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dataDir,
     tokenSecret,
     tokenLifetime: positiveInt(env.TOKEN_LIFETIME, 86400, 'TOKEN_LIFETIME'),
+    sessionMaxAge: positiveInt(env.SESSION_MAX_AGE, 30 * 86400, 'SESSION_MAX_AGE'),
     auth0Domain: nonEmpty(env.AUTH0_DOMAIN)
       ?.replace(/^https:\/\//, '')
       .replace(/\/+$/, ''),

@@ -11,6 +11,7 @@ import { channelName } from './routes/channel';
 import type { Context } from './context';
 import { noIdentityProvider } from './idp';
 import { Notifier } from './notifier';
+import { SessionWatch } from './sessions';
 import { loadSettings } from './settings';
 import { SignallingClose, signallingRoutes } from './signalling';
 import { Store } from './store';
@@ -318,7 +319,14 @@ describe('a connection that stops answering', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-signalling-'));
     const settings = loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: SECRET, LOG_LEVEL: 'silent' });
     const store = Store.open(dataDir);
-    const ctx: Context = { settings, store, tokens, notifier: new Notifier(), idp: noIdentityProvider };
+    const ctx: Context = {
+      settings,
+      store,
+      tokens,
+      notifier: new Notifier(),
+      idp: noIdentityProvider,
+      sessions: new SessionWatch(store),
+    };
     const app = Fastify();
     await app.register(websocket);
     const signalling = signallingRoutes(app, ctx, { heartbeatMs: 100 });

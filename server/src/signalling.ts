@@ -119,7 +119,7 @@ export function signallingRoutes(
   options: SignallingOptions = {},
 ): Signalling {
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const presence = new Presence(ctx.store, ctx.notifier, options);
+  const presence = new Presence(ctx.store, ctx.notifier, { sessions: ctx.sessions, ...options });
   const rooms = new Map<string, Map<number, Peer>>();
   app.addHook('onClose', async () => {
     for (const room of rooms.values()) for (const peer of room.values()) end(peer, 'dropped');
@@ -165,7 +165,9 @@ export function signallingRoutes(
       const token = (request.query as { token?: unknown }).token;
       if (typeof token !== 'string' || token.length > 4096 || !originAllowed(ctx, request)) return;
       const claims = await ctx.tokens.verifyChannel(token);
-      if (claims) verified.set(request, claims);
+      // A token given before the user's sessions were revoked opens no call.
+      if (claims && claims.generation === ctx.store.sessionGeneration(claims.uid))
+        verified.set(request, claims);
       else if (await isExpiredChannelToken(ctx, token)) verified.set(request, 'expired');
     },
     wsHandler: (socket, request) => {

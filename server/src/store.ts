@@ -13,6 +13,8 @@ export interface UserRow {
   time_remaining: number;
   active: number;
   created_at: string;
+  /** Raised to end every session of the user; tokens carry the value they were issued under. */
+  session_generation: number;
 }
 
 export interface SubscriptionRow {
@@ -146,6 +148,9 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX client_errors_user ON client_errors(user_id, id);
   `,
+  `
+  ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const MAX_OUTGOING_REQUESTS = 500;
@@ -265,6 +270,23 @@ export class Store {
 
   setPassword(userId: number, passwordHash: string): void {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  /** Ends every session of the user: tokens of an older generation are refused. Yields the new one. */
+  bumpSessionGeneration(userId: number): number {
+    this.db.prepare('UPDATE users SET session_generation = session_generation + 1 WHERE id = ?').run(userId);
+    return this.sessionGeneration(userId) ?? 0;
+  }
+
+  /** Undefined when the user does not exist. */
+  sessionGeneration(userId: number): number | undefined {
+    return this.db.prepare('SELECT session_generation FROM users WHERE id = ?').pluck().get(userId) as
+      number | undefined;
+  }
+
+  /** Counts commits made by other connections (e.g. an admin command); it changes when they write. */
+  changesFromOthers(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
   }
 
   setTimeRemaining(userId: number, seconds: number): void {

@@ -8,6 +8,26 @@ export interface ChannelClaims {
   channel: string;
   uid: number;
   exp: number;
+  /** The user's session generation when the token was given; 0 for tokens made before there was one. */
+  generation: number;
+}
+
+/** The login an access token descends from: refreshes carry both on unchanged. */
+export interface SessionClaims {
+  /** Unix time (s) of the login that started the session. */
+  start: number;
+  generation: number;
+}
+
+export interface AccessClaims extends SessionClaims {
+  userId: number;
+  exp: number;
+}
+
+/** A claim that must be a whole non-negative number when present. */
+function counter(value: unknown): number | undefined | null {
+  if (value === undefined) return undefined;
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null;
 }
 
 /** Access tokens and local channel tokens, both HS256 with the server key but never interchangeable. */
@@ -15,12 +35,16 @@ export class Tokens {
   constructor(
     private readonly key: Uint8Array,
     private readonly lifetime: number,
+    /** Seconds from the login after which no token of that session is valid, refreshed or not. */
+    private readonly sessionMaxAge = Number.POSITIVE_INFINITY,
   ) {}
 
-  async issueAccess(userId: number): Promise<{ token: string; exp: number }> {
+  /** Without `session`, a new session starting now. Never valid past the session's end. */
+  async issueAccess(userId: number, session?: SessionClaims): Promise<{ token: string; exp: number }> {
     const iat = Math.floor(Date.now() / 1000);
-    const exp = iat + this.lifetime;
-    const token = await new SignJWT({})
+    const start = session?.start ?? iat;
+    const exp = Math.min(iat + this.lifetime, start + this.sessionMaxAge);
+    const token = await new SignJWT({ sst: start, gen: session?.generation ?? 0 })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuer(ISSUER)
@@ -31,8 +55,8 @@ export class Tokens {
     return { token, exp };
   }
 
-  /** Yields the user id and expiry, or undefined for any malformed, expired or forged token. */
-  async verifyAccess(token: string): Promise<{ userId: number; exp: number } | undefined> {
+  /** Yields the user id, expiry and session, or undefined for any malformed, expired or forged token. */
+  async verifyAccess(token: string): Promise<AccessClaims | undefined> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
@@ -42,16 +66,21 @@ export class Tokens {
       });
       const sub = payload.sub ?? '';
       if (!/^[1-9]\d{0,15}$/.test(sub)) return undefined;
-      return { userId: Number(sub), exp: payload.exp! };
+      // Tokens from before sessions were recorded start their session when they were issued.
+      const start = counter(payload.sst) ?? counter(payload.iat);
+      const generation = counter(payload.gen) ?? 0;
+      if (typeof start !== 'number' || generation === null) return undefined;
+      if (Date.now() / 1000 >= start + this.sessionMaxAge) return undefined;
+      return { userId: Number(sub), exp: payload.exp!, start, generation };
     } catch (e) {
       if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return undefined;
       throw e;
     }
   }
 
-  async issueChannel(channel: string, uid: number, seconds: number): Promise<string> {
+  async issueChannel(channel: string, uid: number, seconds: number, generation = 0): Promise<string> {
     const iat = Math.floor(Date.now() / 1000);
-    return new SignJWT({ channel, uid })
+    return new SignJWT({ channel, uid, gen: generation })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience(CHANNEL_AUDIENCE)
@@ -70,8 +99,11 @@ export class Tokens {
         audience: CHANNEL_AUDIENCE,
         requiredClaims: ['exp'],
       });
-      if (typeof payload.channel !== 'string' || !Number.isSafeInteger(payload.uid)) return undefined;
-      return { channel: payload.channel, uid: payload.uid as number, exp: payload.exp! };
+      const generation = counter(payload.gen) ?? 0;
+      if (typeof payload.channel !== 'string' || !Number.isSafeInteger(payload.uid) || generation === null) {
+        return undefined;
+      }
+      return { channel: payload.channel, uid: payload.uid as number, exp: payload.exp!, generation };
     } catch (e) {
       if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return undefined;
       throw e;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { authenticate, type Context } from '../context';
+import { authenticateSession, type Context } from '../context';
 import { ApiError } from '../errors';
 import { dummyHash, verifyPassword } from '../passwords';
 import { loginResponse, parseBody } from './common';
@@ -58,12 +58,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       limiter.fail(request.ip);
       throw new ApiError('InvalidLogin');
     }
-    return loginResponse(ctx, user.id);
+    return loginResponse(ctx, user);
   });
 
+  // The same session goes on: a refresh never moves its end.
   app.get('/auth/refresh', async (request) => {
-    const user = await authenticate(ctx, request);
-    return loginResponse(ctx, user.id);
+    const { user, claims } = await authenticateSession(ctx, request);
+    return loginResponse(ctx, user, claims);
   });
 
   app.post('/auth/auth0', async (request) => {
@@ -81,6 +82,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     }
     // No account yet: the app answers this by creating one with POST /user.
     if (!user) throw new ApiError('InvalidCredentials');
-    return loginResponse(ctx, user.id);
+    return loginResponse(ctx, user);
   });
 }

@@ -39,6 +39,10 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
       );
       return { app_id: agoraAppId, channel, token };
     }
-    return { app_id: 'local', channel, token: await ctx.tokens.issueChannel(channel, user.id, seconds) };
+    return {
+      app_id: 'local',
+      channel,
+      token: await ctx.tokens.issueChannel(channel, user.id, seconds, user.session_generation),
+    };
   });
 }

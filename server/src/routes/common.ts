@@ -1,5 +1,7 @@
 import type { z } from 'zod';
 import type { Context } from '../context';
+import type { UserRow } from '../store';
+import type { SessionClaims } from '../tokens';
 import { ApiError, type ErrorName } from '../errors';
 
 /** Validates a request body; the first failing field decides the error name. */
@@ -15,7 +17,11 @@ export function parseBody<T extends z.ZodType>(
   throw new ApiError((typeof field === 'string' && byField[field]) || fallback);
 }
 
-export async function loginResponse(ctx: Context, userId: number) {
-  const { token } = await ctx.tokens.issueAccess(userId);
+/** A token for a new session of the user, or for the same session again when `session` is given. */
+export async function loginResponse(ctx: Context, user: UserRow, session?: SessionClaims) {
+  const { token } = await ctx.tokens.issueAccess(
+    user.id,
+    session ?? { start: Math.floor(Date.now() / 1000), generation: user.session_generation },
+  );
   return { token_type: 'Bearer', access_token: token };
 }

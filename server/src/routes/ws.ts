@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../context';
+import { verifySession, type Context } from '../context';
+import type { AccessClaims } from '../tokens';
 
 /** Closes for a missing, bad or expired token. */
 const POLICY_VIOLATION = 1008;
@@ -16,7 +17,7 @@ export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
   }
 }
 
-const verified = new WeakMap<FastifyRequest, { userId: number; exp: number }>();
+const verified = new WeakMap<FastifyRequest, AccessClaims>();
 
 export function wsRoutes(app: FastifyInstance, ctx: Context): void {
   app.route({
@@ -28,8 +29,8 @@ export function wsRoutes(app: FastifyInstance, ctx: Context): void {
     preValidation: async (request) => {
       const token = (request.query as { token?: unknown }).token;
       if (typeof token !== 'string' || !originAllowed(ctx, request)) return;
-      const claims = await ctx.tokens.verifyAccess(token);
-      if (claims && ctx.store.userById(claims.userId)) verified.set(request, claims);
+      const session = await verifySession(ctx, token);
+      if (session) verified.set(request, session.claims);
     },
     wsHandler: (socket, request) => {
       socket.on('message', () => {
@@ -47,7 +48,13 @@ export function wsRoutes(app: FastifyInstance, ctx: Context): void {
         () => socket.close(POLICY_VIOLATION, 'Token expired'),
         Math.min(remaining, 2 ** 31 - 1),
       );
-      socket.on('close', () => clearTimeout(expiry));
+      const unwatch = ctx.sessions.watch(claims.userId, claims.generation, () =>
+        socket.close(POLICY_VIOLATION, 'Session ended'),
+      );
+      socket.on('close', () => {
+        clearTimeout(expiry);
+        unwatch();
+      });
     },
   });
 }
