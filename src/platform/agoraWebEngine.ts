@@ -17,6 +17,7 @@ import {
   type VideoCanvas,
 } from './rtcEngine';
 import { BAND_COUNT, VoiceEqualizer, type VoiceEqualizerOptions } from './voiceEqualizer';
+import { createCallAudioContext } from './audioContext';
 
 // The part of the Web SDK this engine uses, so that tests can stand in for it.
 
@@ -122,7 +123,7 @@ export const defaultAgoraWebEngineDeps: AgoraWebEngineDeps = {
     navigator.mediaDevices.getUserMedia({
       audio: musicMicrophone,
     }),
-  createAudioContext: () => new AudioContext({ latencyHint: 'interactive' }),
+  createAudioContext: createCallAudioContext,
   createEqualizer: (context, source, options) => new VoiceEqualizer(context, source, options),
 };
 

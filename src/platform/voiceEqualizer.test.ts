@@ -36,7 +36,7 @@ function gainOf(ctx: FakeBaseAudioContext): FakeGainNode {
 const settled = (params: FakeAudioParam[]) => params.map((p) => p.settlesAt);
 
 describe('VoiceEqualizer graph', () => {
-  it('on a live context: microphone -> ten peaking filters -> volume -> media-stream track', () => {
+  it('on a live context: microphone -> ten peaking filters -> volume -> (limiter) -> media-stream track', () => {
     const { ctx, mic, eq } = live(44100);
     const source = ctx.nodes[0] as FakeMediaStreamAudioSourceNode;
     expect(source).toBeInstanceOf(FakeMediaStreamAudioSourceNode);
@@ -47,6 +47,8 @@ describe('VoiceEqualizer graph', () => {
       'mediaStreamSource',
       ...new Array(10).fill('biquad'),
       'gain',
+      // Without AudioWorklet (as here) the limiter's place is a plain connection.
+      'gain',
       'mediaStreamDestination',
     ]);
     const filters = chain.slice(1, 11) as FakeBiquadFilterNode[];
@@ -54,8 +56,10 @@ describe('VoiceEqualizer graph', () => {
     expect(filters.map((f) => f.frequency.value)).toEqual(BAND_FREQUENCIES);
     expect(filters.map((f) => f.Q.value)).toEqual(bandQs(44100));
     expect(eq.output).toBe(chain[11]);
+    expect(eq.limitedOutput).toBe(chain[12]);
+    expect(eq.limiting).toBe(false);
 
-    const destination = chain[12] as FakeMediaStreamAudioDestinationNode;
+    const destination = chain[13] as FakeMediaStreamAudioDestinationNode;
     expect(eq.outputStream).toBe(destination.stream);
     expect(eq.outputTrack).toBe(destination.stream.tracks[0]);
   });
@@ -65,9 +69,10 @@ describe('VoiceEqualizer graph', () => {
     const src = ctx.createSourceNode();
     const eq = new VoiceEqualizer(ctx.asContext(), src as unknown as AudioNode);
     const chain = chainFrom(src);
-    expect(chain).toHaveLength(12);
+    expect(chain).toHaveLength(13);
     expect(chain[11]).toBe(eq.output);
-    expect((eq.output as unknown as FakeAudioNode).outputs).toEqual([]);
+    expect(chain[12]).toBe(eq.limitedOutput);
+    expect((eq.limitedOutput as unknown as FakeAudioNode).outputs).toEqual([]);
     expect(eq.outputStream).toBeNull();
     expect(eq.outputTrack).toBeNull();
   });

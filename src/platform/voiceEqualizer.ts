@@ -3,7 +3,8 @@
  * built from Web Audio filters (no added latency), for SDKs that have no
  * equaliser of their own.
  *
- *   source -> 10 peaking BiquadFilterNodes (31 Hz ... 16 kHz) -> GainNode -> output
+ *   source -> 10 peaking BiquadFilterNodes (31 Hz ... 16 kHz) -> GainNode (output)
+ *          -> peak limiter (AudioWorklet, -1 dBFS, 1.25 ms look-ahead) -> limitedOutput
  *
  * API
  *   new VoiceEqualizer(context, source, options?)
@@ -15,8 +16,14 @@
  *   .outputTrack / .outputStream  the processed audio as a MediaStreamTrack /
  *              MediaStream, when the context can make a media-stream
  *              destination (AudioContext); null otherwise
- *   .output    the last node (the volume GainNode); connect it yourself for
- *              offline rendering or monitoring
+ *   .output    the volume GainNode, before the limiter: the equaliser alone
+ *   .limitedOutput  the last node, after the limiter; connect it yourself for
+ *              offline rendering or monitoring. It is silent until `ready`.
+ *   .ready     resolves once the limiter is in the path (or, where the browser
+ *              has no AudioWorklet, once the path runs without it)
+ *   .limiting  whether the limiter is in the path
+ *   .meter     the level after gain and equaliser, with a held clip indicator
+ *              when the limiter works hard (see levelMeter.ts)
  *   .setBandGain(band, gainDb)  band 0..9 in the order of BAND_FREQUENCIES,
  *              gain -15..15 dB (clamped); the setLocalVoiceEqualization of
  *              RTC SDKs. Re-solves all ten filters.
@@ -38,6 +45,14 @@
  * clicks.
  */
 import { BAND_COUNT, BAND_FREQUENCIES, bandQs, clampBandGain, solveFilterGains } from './eqSolver';
+import { AnalyserMeter, PeakHold, type LevelMeter } from './levelMeter';
+import {
+  createPeakLimiter,
+  limiterSupported,
+  loadPeakLimiter,
+  peakLimiterLoaded,
+  type LimiterReport,
+} from './peakLimiter';
 
 export { BAND_COUNT, BAND_FREQUENCIES } from './eqSolver';
 
@@ -58,6 +73,8 @@ export interface VoiceEqualizerOptions {
 export class VoiceEqualizer {
   readonly context: BaseAudioContext;
   readonly output: GainNode;
+  readonly limitedOutput: GainNode;
+  readonly ready: Promise<void>;
   readonly outputStream: MediaStream | null;
   readonly outputTrack: MediaStreamTrack | null;
 
@@ -70,6 +87,9 @@ export class VoiceEqualizer {
   private _filterGains: number[];
   private _volume: number;
   private _disposed = false;
+  private _limiter: AudioWorkletNode | null = null;
+  private readonly _meter = new PeakHold();
+  private _analyserMeter: AnalyserMeter | null = null;
 
   constructor(
     context: BaseAudioContext,
@@ -111,11 +131,13 @@ export class VoiceEqualizer {
     this._source.connect(this._filters[0]!);
     for (let i = 1; i < BAND_COUNT; i++) this._filters[i - 1]!.connect(this._filters[i]!);
     this._filters[BAND_COUNT - 1]!.connect(this.output);
+    this.limitedOutput = context.createGain();
+    this.ready = this._insertLimiter();
 
     const live = context as Partial<AudioContext>;
     if (typeof live.createMediaStreamDestination === 'function') {
       this._destination = live.createMediaStreamDestination();
-      this.output.connect(this._destination);
+      this.limitedOutput.connect(this._destination);
       this.outputStream = this._destination.stream;
       this.outputTrack = this._destination.stream.getAudioTracks()[0] ?? null;
     } else {
@@ -136,6 +158,14 @@ export class VoiceEqualizer {
 
   get recordingVolume(): number {
     return this._volume;
+  }
+
+  get limiting(): boolean {
+    return this._limiter !== null;
+  }
+
+  get meter(): LevelMeter {
+    return this._analyserMeter ?? this._meter;
   }
 
   setBandGain(band: number, gainDb: number): void {
@@ -165,7 +195,52 @@ export class VoiceEqualizer {
     else this._source.disconnect(this._filters[0]!);
     for (const filter of this._filters) filter.disconnect();
     this.output.disconnect();
+    if (this._limiter) {
+      this._limiter.disconnect();
+      this._limiter.port.onmessage = null;
+      this._limiter.port.close();
+      this._limiter = null;
+    }
+    this._analyserMeter?.dispose();
+    this.limitedOutput.disconnect();
     this.outputTrack?.stop();
+  }
+
+  /**
+   * Puts the limiter between the volume and the last node: at once when the context has it
+   * loaded, else once it has (silent until then, so nothing unlimited goes out). Without
+   * AudioWorklet, or if it fails to load, the path runs unlimited as before rather than silent.
+   */
+  private async _insertLimiter(): Promise<void> {
+    const context = this.context;
+    if (!limiterSupported(context)) {
+      this._connectWithoutLimiter();
+      return;
+    }
+    if (!peakLimiterLoaded(context)) {
+      try {
+        await loadPeakLimiter(context);
+      } catch (error) {
+        if (!this._disposed) {
+          console.warn('VoiceEqualizer: the limiter could not be loaded', error);
+          this._connectWithoutLimiter();
+        }
+        return;
+      }
+    }
+    if (this._disposed) return;
+    const limiter = createPeakLimiter(context);
+    limiter.port.onmessage = (event: MessageEvent<LimiterReport>) => this._meter.addReport(event.data);
+    this.output.connect(limiter);
+    limiter.connect(this.limitedOutput);
+    this._limiter = limiter;
+  }
+
+  private _connectWithoutLimiter(): void {
+    this.output.connect(this.limitedOutput);
+    if (typeof this.context.createAnalyser === 'function') {
+      this._analyserMeter = new AnalyserMeter(this.context, this.output);
+    }
   }
 
   private _applyBandGains(gains: number[]): void {
