@@ -195,6 +195,28 @@ describe('answers to a request', () => {
     });
   });
 
+  it('"ignore" holds when the sender withdraws and asks again, until the receiver asks them', async () => {
+    const [a, b, c] = [await person('ann'), await person('ben'), await person('cat')];
+    await request(a, b);
+    await request(c, b);
+    const [req] = await incoming(b);
+    expect((await b.api.put(`/contacts/in_requests/${req!.id}`, { response: 'ignore' })).status).toBe(200);
+    await settle();
+    const bSeen = b.socket.messages.length;
+
+    expect((await a.api.del(`/contacts/out_requests/${req!.id}`)).status).toBe(200);
+    await request(a, b);
+    await settle();
+    // The receiver is not told and does not see it; the sender sees it pending as before.
+    expect(b.socket.messages.slice(bSeen)).toEqual([]);
+    expect((await incoming(b)).map((r) => r.name)).toEqual([c.email]);
+    expect((await pending(a)).map((p) => p.name)).toEqual([b.email]);
+
+    // Asking the ignored sender oneself meets their request: the two are contacts.
+    await request(b, a);
+    expect(((await b.api.get('/contacts')).body as { id: number }[]).map((x) => x.id)).toEqual([a.id]);
+  });
+
   it('"block" looks like "ignore" to the sender, silences them, and unblocking brings the request back', async () => {
     const [a, b] = [await person('ann'), await person('ben')];
     await request(a, b);

@@ -142,7 +142,7 @@ describe('the store', () => {
     first.setPresence(id, 's', 'c');
     first.close();
     const second = Store.open(dir);
-    expect(second.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(second.db.pragma('user_version', { simple: true })).toBe(3);
     expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(second.userById(id)?.email).toBe('keep@example.com');
     // The admin commands open the store beside a running server and must not end its calls.

@@ -151,6 +151,19 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- Senders a user chose to ignore; outlives the request, so asking again stays ignored.
+  CREATE TABLE ignored_senders (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, sender_id)
+  );
+  CREATE INDEX ignored_senders_sender ON ignored_senders(sender_id);
+  INSERT OR IGNORE INTO ignored_senders (user_id, sender_id, created_at)
+    SELECT target_id, sender_id, created_at FROM contact_requests
+    WHERE state = 'ignored' AND target_id IS NOT NULL;
+  `,
 ];
 
 export const MAX_OUTGOING_REQUESTS = 500;
@@ -360,6 +373,14 @@ export class Store {
     );
   }
 
+  private isIgnored(userId: number, senderId: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM ignored_senders WHERE user_id = ? AND sender_id = ?')
+        .get(userId, senderId) !== undefined
+    );
+  }
+
   isBlocked(blockerId: number, blockedId: number): boolean {
     return (
       this.db
@@ -434,6 +455,11 @@ export class Store {
         'DELETE FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
       )
       .run(a, b, b, a);
+    this.db
+      .prepare(
+        'DELETE FROM ignored_senders WHERE (user_id = ? AND sender_id = ?) OR (user_id = ? AND sender_id = ?)',
+      )
+      .run(a, b, b, a);
   }
 
   createRequest(senderId: number, address: string): RequestOutcome {
@@ -448,9 +474,12 @@ export class Store {
         .get(senderId, email);
       if (existing) return { kind: 'exists' };
       if (target) {
-        // Asking for someone one blocked lifts that block.
+        // Asking for someone one blocked or ignored lifts that.
         this.db
           .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+          .run(senderId, target.id);
+        this.db
+          .prepare('DELETE FROM ignored_senders WHERE user_id = ? AND sender_id = ?')
           .run(senderId, target.id);
         // Both want it: a request the other way is accepted at once.
         const reverse = this.db
@@ -466,19 +495,22 @@ export class Store {
         .pluck()
         .get(senderId) as number;
       if (count >= MAX_OUTGOING_REQUESTS) return { kind: 'limit' };
+      // A sender the target ignored stays ignored, however often they withdraw and ask again.
+      const ignored = target !== undefined && this.isIgnored(target.id, senderId);
       const requestId = Number(
         this.db
           .prepare(
-            `INSERT INTO contact_requests (sender_id, target_email, target_name, target_id, created_at)
-             VALUES (?, ?, ?, ?, ?)`,
+            `INSERT INTO contact_requests (sender_id, target_email, target_name, target_id, state, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(senderId, email, address.trim(), target?.id ?? null, now()).lastInsertRowid,
+          .run(senderId, email, address.trim(), target?.id ?? null, ignored ? 'ignored' : 'pending', now())
+          .lastInsertRowid,
       );
       return {
         kind: 'created',
         requestId,
         targetId: target?.id ?? null,
-        visibleToTarget: target !== undefined && !this.isBlocked(target.id, senderId),
+        visibleToTarget: target !== undefined && !ignored && !this.isBlocked(target.id, senderId),
       };
     })();
   }
@@ -498,6 +530,11 @@ export class Store {
           break;
         case 'ignore':
           this.db.prepare("UPDATE contact_requests SET state = 'ignored' WHERE id = ?").run(requestId);
+          this.db
+            .prepare(
+              'INSERT OR IGNORE INTO ignored_senders (user_id, sender_id, created_at) VALUES (?, ?, ?)',
+            )
+            .run(userId, senderId, now());
           break;
         case 'block':
           // The request stays, hidden, so the sender sees nothing change; unblocking shows it again.

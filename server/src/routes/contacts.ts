@@ -62,7 +62,12 @@ export function contactRoutes(app: FastifyInstance, ctx: Context): void {
     const removed = store.withdrawRequest(user.id, id);
     if (!removed) throw new ApiError('ResourceNotFound');
     notifier.notify([user.id], 'request_withdrawn');
-    if (removed.target_id !== null && !store.isBlocked(removed.target_id, user.id)) {
+    // An ignored or blocked request was never shown, so its withdrawal changes nothing there.
+    if (
+      removed.target_id !== null &&
+      removed.state !== 'ignored' &&
+      !store.isBlocked(removed.target_id, user.id)
+    ) {
       notifier.notify([removed.target_id], 'request_withdrawn');
     }
     return {};
