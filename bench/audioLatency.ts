@@ -1,0 +1,400 @@
+// One-way audio latency, capture at the sender to arrival at the receiver, in two-browser calls
+// on loopback: (a) a plain WebRTC call that sends the microphone track as it is, and (b) a Kelvra
+// call between the demo accounts. Both use the same click file as the microphone. Each page
+// timestamps the click onsets of its own microphone and of the audio it receives, in the same kind
+// of 48 kHz AudioContext, on the machine's one clock; a click's latency is its arrival minus its
+// capture. Also prints the parts: the sender's Web Audio round trip (raw microphone to the track
+// the peer connection sends), the receiver's jitter buffer and the Opus frame.
+// Run (as root, so nothing leaves loopback):
+//   unshare -n sh -c 'ip link set lo up && npx tsx bench/audioLatency.ts'
+// BENCH_ROUNDS (default 2) rounds of a, b, b, a; BENCH_SECONDS (default 10) of clicks per side.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { launchBrowser, loopbackContext, mediaChromiumArgs, serveStatic } from '../e2e/support';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const RATE = 48000;
+const CLICK_PERIOD_S = 0.5;
+
+const alice = { email: 'alice@example.com', name: 'Alice (demo)', password: 'alice-bench-password' };
+const bob = { email: 'bob@example.com', name: 'Bob (demo)', password: 'bob-bench-password' };
+
+/** 20 s of 48 kHz mono: every half second a 4 ms, 1 kHz burst at half scale that starts at its peak. */
+function clickWav(file: string): void {
+  const samples = RATE * 20;
+  const data = Buffer.alloc(44 + samples * 2);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(36 + samples * 2, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(1, 22);
+  data.writeUInt32LE(RATE, 24);
+  data.writeUInt32LE(RATE * 2, 28);
+  data.writeUInt16LE(2, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(samples * 2, 40);
+  const period = RATE * CLICK_PERIOD_S;
+  const burst = Math.round(RATE * 0.004);
+  for (let i = 0; i < samples; i++) {
+    const k = i % period;
+    const v = k < burst ? 0.5 * Math.cos((2 * Math.PI * 1000 * k) / RATE) : 0;
+    data.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
+  }
+  writeFileSync(file, data);
+}
+
+// Plain JavaScript put into every page before its own scripts: it keeps the microphone streams and
+// peer connections the page makes, and offers the measurement and the plain call.
+const pageScript = String.raw`(() => {
+  const bench = { mics: [], pcs: [] };
+  window.__bench = bench;
+  const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await gum(constraints);
+    if (stream.getAudioTracks().length > 0) bench.mics.push(stream);
+    return stream;
+  };
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args) { super(...args); bench.pcs.push(this); }
+  };
+  const detector = 'class OnsetDetector extends AudioWorkletProcessor {' +
+    ' constructor() { super(); this.quiet = 0; }' +
+    ' process(inputs) { const x = inputs[0] && inputs[0][0];' +
+    '  if (!x) { this.quiet += 128; return true; }' +
+    '  for (let i = 0; i < x.length; i++) {' +
+    '   if (Math.abs(x[i]) > 0.1) { if (this.quiet > 4800) this.port.postMessage(currentFrame + i); this.quiet = 0; }' +
+    '   else this.quiet++; }' +
+    '  return true; } }' +
+    ' registerProcessor("onset-detector", OnsetDetector);';
+
+  async function audioStats(pc) {
+    const out = { delay: 0, emitted: 0, ptime: 20 };
+    if (!pc) return out;
+    for (const s of (await pc.getStats()).values()) {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+        out.delay = s.jitterBufferDelay || 0;
+        out.emitted = s.jitterBufferEmittedCount || 0;
+      }
+    }
+    const sdp = (pc.currentRemoteDescription && pc.currentRemoteDescription.sdp) || '';
+    const m = /a=ptime:(\d+)/.exec(sdp);
+    if (m) out.ptime = Number(m[1]);
+    return out;
+  }
+
+  /** Click onsets, in ms on the machine's clock, of the named tracks over ms milliseconds. */
+  bench.measure = async (tracks, ms, pc) => {
+    const context = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive' });
+    await context.audioWorklet.addModule(URL.createObjectURL(new Blob([detector], { type: 'text/javascript' })));
+    await context.resume();
+    const onsets = {};
+    const nodes = [];
+    for (const [name, track] of Object.entries(tracks)) {
+      onsets[name] = [];
+      if (!track) continue;
+      const source = context.createMediaStreamSource(new MediaStream([track]));
+      const node = new AudioWorkletNode(context, 'onset-detector');
+      node.port.onmessage = (event) => {
+        const stamp = context.getOutputTimestamp();
+        const at = stamp.performanceTime + (event.data / context.sampleRate - stamp.contextTime) * 1000;
+        onsets[name].push(performance.timeOrigin + at);
+      };
+      source.connect(node);
+      nodes.push(source, node);
+    }
+    const before = await audioStats(pc);
+    await new Promise((done) => setTimeout(done, ms));
+    const after = await audioStats(pc);
+    for (const node of nodes) node.disconnect();
+    await context.close();
+    const emitted = after.emitted - before.emitted;
+    return {
+      onsets,
+      jitterMs: emitted > 0 ? (1000 * (after.delay - before.delay)) / emitted : null,
+      ptime: after.ptime,
+      outputLatencyMs: 1000 * (context.outputLatency || 0),
+    };
+  };
+
+  /** The Kelvra call's tracks: raw microphone, the track sent, the track received. */
+  bench.measureKelvra = (ms) => {
+    const mic = bench.mics.at(-1);
+    const pc = bench.pcs.filter((p) => p.connectionState !== 'closed').at(-1);
+    const sender = pc && pc.getSenders().find((s) => s.track && s.track.kind === 'audio');
+    const audio = document.querySelector('audio[data-rtc-remote-audio]');
+    const received = audio && audio.srcObject && audio.srcObject.getAudioTracks()[0];
+    return bench.measure({
+      mic: mic && mic.getAudioTracks()[0],
+      sent: sender && sender.track,
+      received,
+    }, ms, pc);
+  };
+
+  // The plain call: the microphone track straight into a peer connection, no Web Audio.
+  bench.plainStart = async (remoteOffer) => {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: false, autoGainControl: false },
+    });
+    const pc = new RTCPeerConnection();
+    bench.plain = pc;
+    pc.addTrack(stream.getAudioTracks()[0], stream);
+    pc.ontrack = (event) => {
+      const audio = document.createElement('audio');
+      audio.autoplay = true;
+      audio.srcObject = new MediaStream([event.track]);
+      document.body.appendChild(audio);
+      bench.plainReceived = event.track;
+      void audio.play().catch(() => undefined);
+    };
+    if (remoteOffer) {
+      await pc.setRemoteDescription({ type: 'offer', sdp: remoteOffer });
+      await pc.setLocalDescription(await pc.createAnswer());
+    } else {
+      await pc.setLocalDescription(await pc.createOffer());
+    }
+    if (pc.iceGatheringState !== 'complete') {
+      await new Promise((done) => pc.addEventListener('icegatheringstatechange', () => {
+        if (pc.iceGatheringState === 'complete') done();
+      }));
+    }
+    return pc.localDescription.sdp;
+  };
+  bench.plainAnswer = (sdp) => bench.plain.setRemoteDescription({ type: 'answer', sdp });
+  bench.plainConnected = () => bench.plain && bench.plain.connectionState === 'connected' && !!bench.plainReceived;
+  bench.measurePlain = (ms) => {
+    const mic = bench.mics.at(-1).getAudioTracks()[0];
+    return bench.measure({ mic, sent: mic, received: bench.plainReceived }, ms, bench.plain);
+  };
+  bench.plainStop = () => {
+    bench.plain.close();
+    for (const s of bench.mics) for (const t of s.getTracks()) t.stop();
+    for (const a of document.querySelectorAll('audio')) a.remove();
+  };
+})();`;
+
+interface Measured {
+  onsets: { mic: number[]; sent: number[]; received: number[] };
+  jitterMs: number | null;
+  ptime: number;
+  outputLatencyMs: number;
+}
+
+/** For each later onset, the time since the latest earlier one within a click period. */
+function delays(earlier: number[], later: number[]): number[] {
+  const out: number[] = [];
+  for (const t of later) {
+    let best = Infinity;
+    for (const s of earlier) {
+      const d = t - s;
+      if (d >= 0 && d < best) best = d;
+    }
+    if (best < CLICK_PERIOD_S * 1000) out.push(best);
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
+
+interface Sample {
+  /** Latency samples of each direction, and the parts. */
+  ab: number[];
+  ba: number[];
+  roundTrip: number[];
+  jitter: number[];
+  ptime: number[];
+}
+
+const emptySample = (): Sample => ({ ab: [], ba: [], roundTrip: [], jitter: [], ptime: [] });
+
+function collect(into: Sample, a: Measured, b: Measured): void {
+  into.ab.push(...delays(a.onsets.mic, b.onsets.received));
+  into.ba.push(...delays(b.onsets.mic, a.onsets.received));
+  into.roundTrip.push(...delays(a.onsets.mic, a.onsets.sent), ...delays(b.onsets.mic, b.onsets.sent));
+  for (const m of [a, b]) {
+    if (m.jitterMs !== null) into.jitter.push(m.jitterMs);
+    into.ptime.push(m.ptime);
+  }
+}
+
+async function plainCall(browser: Browser, blankUrl: string, into: Sample): Promise<void> {
+  const pages: Page[] = [];
+  try {
+    for (let i = 0; i < 2; i++) {
+      const context = await loopbackContext(browser);
+      await context.addInitScript(pageScript);
+      const page = await context.newPage();
+      await page.goto(blankUrl);
+      pages.push(page);
+    }
+    const [a, b] = pages as [Page, Page];
+    const offer = await a.evaluate(() => (window as unknown as BenchWindow).__bench.plainStart());
+    const answer = await b.evaluate(
+      (sdp) => (window as unknown as BenchWindow).__bench.plainStart(sdp),
+      offer,
+    );
+    await a.evaluate((sdp) => (window as unknown as BenchWindow).__bench.plainAnswer(sdp), answer);
+    for (const page of pages) {
+      await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.plainConnected(), null, {
+        timeout: 30_000,
+      });
+    }
+    // Let the jitter buffers settle as they would in a call that has just started.
+    await a.waitForTimeout(2000);
+    const ms = seconds * 1000;
+    const [ma, mb] = await Promise.all(
+      pages.map((p) => p.evaluate((t) => (window as unknown as BenchWindow).__bench.measurePlain(t), ms)),
+    );
+    collect(into, ma!, mb!);
+  } finally {
+    for (const page of pages) await page.context().close();
+  }
+}
+
+async function kelvraCall(browser: Browser, server: TestServer, into: Sample): Promise<void> {
+  const pages: Page[] = [];
+  try {
+    for (const account of [alice, bob]) {
+      const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
+      await context.addInitScript(pageScript);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/#/`);
+      await page.getByTestId('loginUsername').fill(account.email);
+      await page.getByTestId('loginPassword').fill(account.password);
+      await page.getByTestId('loginSubmit').click();
+      await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 30_000 });
+      pages.push(page);
+    }
+    const [a, b] = pages as [Page, Page];
+    for (const [page, other] of [
+      [a, bob],
+      [b, alice],
+    ] as const) {
+      await page
+        .locator('[data-testid^="contact-row-"]', { hasText: other.name })
+        .getByTestId('call-button')
+        .click();
+      await page.getByTestId('call-page').waitFor({ timeout: 30_000 });
+    }
+    for (const page of pages) {
+      await page
+        .getByTestId('call-message')
+        .filter({ hasText: 'Remote user joined' })
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await page.waitForFunction(
+        () => !!document.querySelector<HTMLAudioElement>('audio[data-rtc-remote-audio]')?.srcObject,
+        null,
+        { timeout: 30_000 },
+      );
+    }
+    await a.waitForTimeout(2000);
+    const ms = seconds * 1000;
+    const [ma, mb] = await Promise.all(
+      pages.map((p) => p.evaluate((t) => (window as unknown as BenchWindow).__bench.measureKelvra(t), ms)),
+    );
+    collect(into, ma!, mb!);
+    for (const page of pages) {
+      await page.getByTestId('end-call-button').click();
+      await page.getByTestId('call-page').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+  } finally {
+    for (const page of pages) await page.context().close();
+  }
+}
+
+interface BenchWindow {
+  __bench: {
+    plainStart(remoteOffer?: string): Promise<string>;
+    plainAnswer(sdp: string): Promise<void>;
+    plainConnected(): boolean;
+    measurePlain(ms: number): Promise<Measured>;
+    measureKelvra(ms: number): Promise<Measured>;
+  };
+}
+
+function report(label: string, s: Sample): void {
+  const f = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
+  console.log(
+    `${label}: Alice→Bob median ${f(median(s.ab))} (${s.ab.length} clicks), ` +
+      `Bob→Alice median ${f(median(s.ba))} (${s.ba.length} clicks)`,
+  );
+  console.log(
+    `  parts: Web Audio round trip ${f(median(s.roundTrip))}, jitter buffer ${f(median(s.jitter))}, ` +
+      `Opus frame ${median(s.ptime)} ms`,
+  );
+}
+
+async function main() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-latency-'));
+  const outDir = path.join(dir, 'app');
+  const blankDir = path.join(dir, 'blank');
+  const clicks = path.join(dir, 'clicks.wav');
+  clickWav(clicks);
+  mkdirSync(blankDir);
+  writeFileSync(path.join(blankDir, 'index.html'), '<!doctype html><title>plain call</title><body></body>');
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = await startTestServer({ STATIC_DIR: outDir });
+  const blank = await serveStatic(blankDir, null);
+  const browser = await launchBrowser([...mediaChromiumArgs, `--use-file-for-fake-audio-capture=${clicks}`]);
+  try {
+    await server.addUser(alice.email, alice.name, alice.password, 600);
+    await server.addUser(bob.email, bob.name, bob.password, 600);
+    const aliceToken = await server.login(alice.email, alice.password);
+    const bobToken = await server.login(bob.email, bob.password);
+    const api = async (token: string, method: string, route: string, body?: unknown) => {
+      const res = await fetch(`${server.url}${route}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (res.status !== 200) throw new Error(`${method} ${route}: ${res.status}`);
+      return res.json() as Promise<unknown>;
+    };
+    await api(aliceToken, 'POST', '/contacts/out_requests', { name: bob.email });
+    const [request] = (await api(bobToken, 'GET', '/contacts/in_requests')) as { id: number }[];
+    await api(bobToken, 'PUT', `/contacts/in_requests/${request!.id}`, { response: 'accept' });
+
+    const plain = emptySample();
+    const kelvra = emptySample();
+    console.log(`Chromium ${browser.version()}, ${rounds} rounds of a b b a, ${seconds} s of clicks each`);
+    console.log(`load average before: ${load()}`);
+    for (let round = 0; round < rounds; round++) {
+      await plainCall(browser, `${blank.url}/index.html`, plain);
+      await kelvraCall(browser, server, kelvra);
+      await kelvraCall(browser, server, kelvra);
+      await plainCall(browser, `${blank.url}/index.html`, plain);
+    }
+    report('(a) plain WebRTC', plain);
+    report('(b) Kelvra', kelvra);
+    const ratio = (b: number[], a: number[]) => (median(b) / median(a)).toFixed(2);
+    console.log(
+      `ratio (b)/(a): Alice→Bob ${ratio(kelvra.ab, plain.ab)}×, Bob→Alice ${ratio(kelvra.ba, plain.ba)}× (goal ≤ 1.25×)`,
+    );
+    console.log(`load average after: ${load()}`);
+  } finally {
+    await browser.close();
+    await blank.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
