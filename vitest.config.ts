@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    setupFiles: ['src/testSupport/setup.ts'],
+    setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
     testTimeout: 20000,
   },

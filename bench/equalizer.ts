@@ -1,7 +1,7 @@
 // Equaliser figures measured in Chromium: each preset's worst error at the 19 fitting points,
 // and how fast the graph renders, in multiples of real time. Run: npx tsx bench/equalizer.ts
 import { openEqualizerPage } from '../e2e/fixtures/equalizer/page';
-import { PRESET_GAINS } from '../src/testSupport/presetGains';
+import { PRESET_GAINS } from '../src/test/presetGains';
 import { solveFilterGains, targetGains, worstFitErrorDb } from '../src/platform/eqSolver';
 
 const SAMPLE_RATE = 48000;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing';
-import { PRESET_GAINS } from '../src/testSupport/presetGains';
+import { PRESET_GAINS } from '../src/test/presetGains';
 import { asUser, contactRow, signIn, startBackend, type Account, type SignedIn } from './signedIn';
 import { launchBrowser, mediaChromiumArgs } from './support';
 

@@ -2,7 +2,7 @@
 // compared with the band gains at the ten centres and the nine midpoints between them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEqualizerPage, type EqPage } from './fixtures/equalizer/page';
-import { PRESET_GAINS } from '../src/testSupport/presetGains';
+import { PRESET_GAINS } from '../src/test/presetGains';
 import { targetGains } from '../src/platform/eqSolver';
 
 const BOUND_DB = 0.25;

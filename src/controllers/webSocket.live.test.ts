@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { RecordingLogger } from '../platform/logger';
-import { Get } from '../platform/registry';
+import { Get } from '../stores/rootStore';
 import { LoggerController } from './loggerController';
 import { ReconnectingWebSocket, type SocketFactory, type SocketLike } from './webSocket';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get } from '../platform/registry';
+import { Get } from '../stores/rootStore';
 import { RecordingLogger } from '../platform/logger';
-import { FakeSocketServer } from '../testSupport/fakeWebSocket';
+import { FakeSocketServer } from '../test/fakeWebSocket';
 import { LoggerController } from './loggerController';
 import { ReconnectingWebSocket } from './webSocket';
 

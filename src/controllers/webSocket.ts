@@ -1,4 +1,4 @@
-import { Get } from '../platform/registry';
+import { Get } from '../stores/rootStore';
 import type { Logger } from '../platform/logger';
 import { RestartableTimer } from '../platform/timers';
 import { LoggerController } from './loggerController';

@@ -13,7 +13,7 @@ import {
   targetGains,
   worstFitErrorDb,
 } from './eqSolver';
-import { PRESET_GAINS } from '../testSupport/presetGains';
+import { PRESET_GAINS } from '../test/presetGains';
 
 describe('fitting points', () => {
   it('are the ten centres with their geometric midpoints between them, ascending', () => {

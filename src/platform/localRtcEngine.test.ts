@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, FakeBiquadFilterNode, FakeGainNode } from '../testSupport/fakeAudioContext';
-import { FakePeerConnection, FakeStream, FakeTrack } from '../testSupport/fakePeerConnection';
-import { FakeSocketServer } from '../testSupport/fakeWebSocket';
+import { FakeAudioContext, FakeBiquadFilterNode, FakeGainNode } from '../test/fakeAudioContext';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../test/fakePeerConnection';
+import { FakeSocketServer } from '../test/fakeWebSocket';
 import { solveFilterGains } from './eqSolver';
 import {
   LocalRtcEngine,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { dumpIndexedDb, dumpWebStorage, freshIndexedDb } from '../testSupport/browserStores';
+import { dumpIndexedDb, dumpWebStorage, freshIndexedDb } from '../test/browserStores';
 import { MemorySecureStorage, NativeSecureStorage, WebSecureStorage } from './secureStorage';
 
 const plugin = vi.hoisted(() => {

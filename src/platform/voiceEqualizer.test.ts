@@ -12,8 +12,8 @@ import {
   FakeMediaStreamAudioDestinationNode,
   FakeMediaStreamAudioSourceNode,
   type FakeAudioParam,
-} from '../testSupport/fakeAudioContext';
-import { PRESET_GAINS } from '../testSupport/presetGains';
+} from '../test/fakeAudioContext';
+import { PRESET_GAINS } from '../test/presetGains';
 
 const piano = PRESET_GAINS.find(([n]) => n === 'Piano')![1];
 const flat = new Array<number>(10).fill(0);

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { Get } from '../stores/rootStore';
+import { navigation } from '../platform/navigation';
+import { ThemeController } from '../controllers/themeController';
+import { RestController } from '../stores/restController';
+import { Kelvra, parseCallParameters } from './kelvra';
+import { showError } from '../views/utils';
+import { makeRestController, userJson } from '../test/restFixture';
+import { User } from '../api/records';
+import { runInAction } from 'mobx';
+
+let app: Kelvra;
+let rest: { refreshState: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  window.location.hash = '#/';
+  const controller = makeRestController().rest;
+  rest = { refreshState: vi.spyOn(controller, 'refreshState').mockResolvedValue() };
+  Get.put(controller, RestController);
+  const container = document.createElement('div');
+  document.body.append(container);
+  app = new Kelvra();
+  act(() => app.run(container));
+});
+
+afterEach(() => {
+  act(() => app.stop());
+  vi.useRealTimers();
+});
+
+const push = (name: string, params?: Record<string, string>) => act(() => navigation.push(name, params));
+
+describe('Kelvra', () => {
+  it('registers the theme controller with the dark theme on and sets the title', () => {
+    expect(Get.find(ThemeController).darkMode).toBe(true);
+    expect(document.title).toBe('Kelvra');
+  });
+
+  it('shows button words as written, not in capitals', async () => {
+    push('/notfound');
+    const button = await screen.findByRole('button', { name: 'Go Back' });
+    expect(getComputedStyle(button).textTransform).toBe('none');
+  });
+
+  it.each(['/requests', '/blocked', '/termination'])(
+    'entering %s starts exactly one refresh',
+    async (route) => {
+      push(route);
+      await waitFor(() => expect(navigation.current()).toBe(route));
+      expect(rest.refreshState).toHaveBeenCalledTimes(1);
+      // Pushing the current route again neither adds a route nor refreshes.
+      push(route);
+      expect(rest.refreshState).toHaveBeenCalledTimes(1);
+      act(() => navigation.back());
+      await waitFor(() => expect(navigation.current()).toBe('/'));
+    },
+  );
+
+  it('coming back to a refreshing route from the one above it starts no refresh', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    push('/termination');
+    await waitFor(() => expect(navigation.current()).toBe('/termination'));
+    expect(rest.refreshState).toHaveBeenCalledTimes(2);
+    act(() => navigation.back());
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    await new Promise((done) => setTimeout(done, 50));
+    expect(rest.refreshState).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['/notfound', undefined],
+    ['/call', { appId: 'a', channel: 'c', token: 't', remoteId: '7' }],
+  ])('entering %s starts no refresh', async (route, params) => {
+    push(route, params);
+    await waitFor(() => expect(navigation.current().startsWith(route)).toBe(true));
+    expect(rest.refreshState).not.toHaveBeenCalled();
+  });
+
+  it('shows the not-found page for an unknown name; Go Back returns to the screen below', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    push('/no/such/route');
+    await screen.findByText('The page you are looking for does not exist.');
+    expect(screen.getByText('404')).toBeInTheDocument();
+    act(() => screen.getByRole('button', { name: 'Go Back' }).click());
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+  });
+
+  it.each([
+    { address: '#/no/such/route', button: 'Go Back' },
+    { address: '#/termination', button: 'Cancel' },
+  ])(
+    '$button on $address opened directly, with nothing below, puts the home screen in its place',
+    async ({ address, button }) => {
+      act(() => app.stop());
+      window.location.hash = address;
+      runInAction(() => (Get.find(RestController).user = User.fromJson(userJson())));
+      app = new Kelvra();
+      act(() => app.run(document.body.appendChild(document.createElement('div'))));
+      const length = window.history.length;
+      const pressed = await screen.findByRole('button', { name: button });
+      act(() => pressed.click());
+      await waitFor(() => expect(navigation.current()).toBe('/'));
+      // Replaced, not pushed: Back from home does not lead to the dead end again.
+      expect(window.history.length).toBe(length);
+    },
+  );
+
+  it('Back with a snackbar showing only closes the snackbar', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    let closed = false;
+    void showError('Delete Account', 'Nope').then(() => (closed = true));
+    await screen.findByText('Nope');
+    act(() => navigation.back());
+    await waitFor(() => expect(closed).toBe(true), { timeout: 5000 });
+    expect(navigation.current()).toBe('/blocked');
+  });
+
+  it('Back closes an open dialog before it leaves the screen', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    const closed: string[] = [];
+    const outer = navigation.registerOverlay(() => closed.push('outer'));
+    navigation.registerOverlay(() => closed.push('inner'));
+    act(() => navigation.back());
+    expect(closed).toEqual(['inner']);
+    outer();
+    act(() => navigation.back());
+    await waitFor(() => expect(navigation.current()).toBe('/'));
+    expect(closed).toEqual(['inner']);
+  });
+
+  it('shows an error snackbar as white text on red at the bottom, with its title over its message and no button', async () => {
+    void showError('Call Contact', 'No time left');
+    const content = await screen.findByTestId('error-snackbar');
+    expect(content.firstElementChild).toHaveTextContent('Call Contact');
+    expect(content.lastElementChild).toHaveTextContent('No time left');
+    const snackbar = content.closest<HTMLElement>('[style*="background-color"]');
+    expect(snackbar).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)', color: 'rgb(255, 255, 255)' });
+    expect(snackbar?.querySelector('button')).toBeNull();
+    const container = document.querySelector('.notistack-SnackbarContainer')!;
+    expect(getComputedStyle(container).top).toBe('auto');
+    expect(getComputedStyle(container).bottom).not.toBe('auto');
+  });
+
+  it('closing the route leaves the screen even with a snackbar and a dialog showing', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    void showError('Call Contact', 'still showing');
+    await screen.findByText('still showing');
+    const dialog = vi.fn();
+    const unregister = navigation.registerOverlay(dialog);
+    act(() => navigation.closeRoute());
+    await waitFor(() => expect(navigation.current()).toBe('/'));
+    expect(dialog).not.toHaveBeenCalled();
+    unregister();
+  });
+
+  it('queues snackbars: the second shows only after the first has closed, 5 s each', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const order: string[] = [];
+    void showError('Add Contact', 'first').then(() => order.push('first closed'));
+    void showError('Add Contact', 'second').then(() => order.push('second closed'));
+    await screen.findByText('first');
+    expect(screen.getByText('Add Contact')).toBeInTheDocument();
+    expect(screen.queryByText('second')).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(4900));
+    expect(screen.queryByText('second')).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(1500));
+    await screen.findByText('second');
+    expect(order).toEqual(['first closed']);
+    await act(async () => vi.advanceTimersByTimeAsync(6500));
+    await waitFor(() => expect(order).toEqual(['first closed', 'second closed']));
+  });
+});
+
+describe('starting at the call route', () => {
+  it('opens the home screen instead of a call that can no longer be joined', async () => {
+    act(() => app.stop());
+    window.location.hash = '#/call?appId=local&channel=c&token=t&remoteId=2';
+    const container = document.createElement('div');
+    document.body.append(container);
+    app = new Kelvra();
+    act(() => app.run(container));
+    await waitFor(() => expect(navigation.current()).toBe('/'));
+    expect(window.location.hash).toBe('#/');
+  });
+});
+
+describe('parseCallParameters', () => {
+  const base = { appId: 'app', channel: 'ch', token: 'tok' };
+  it.each([
+    [
+      { ...base, remoteId: '42' },
+      { ...base, remoteId: 42 },
+    ],
+    [{ ...base, remoteId: '4x' }, null],
+    [{ ...base, remoteId: '' }, null],
+    [{ appId: 'app', channel: 'ch', remoteId: '1' }, null],
+  ])('%o -> %o', (params, expected) => {
+    expect(parseCallParameters(new URLSearchParams(params))).toEqual(expected);
+  });
+});

@@ -1,0 +1,68 @@
+import { Get } from '../stores/rootStore';
+import { ConfigError, loadConfig } from '../platform/config';
+import { runTitleBarIfRequested } from '../platform/titleBar';
+import { CallSettingsStore } from '../stores/callSettings';
+import { LoggerController } from '../controllers/loggerController';
+import { InstrumentStore } from '../stores/instruments';
+import { RefreshTokenStore } from '../platform/refreshTokenStore';
+import { RestController } from '../stores/restController';
+import { handleUncaughtError, installGuardedContext } from './guardedContext';
+import { Kelvra } from './kelvra';
+import { App } from '@capacitor/app';
+import { navigation } from '../platform/navigation';
+import { isNativePlatform } from '../platform/platformInfo';
+
+/** Shown instead of the app when start-up stops, so the user never faces a blank page. */
+export function showStartupFailure(container: HTMLElement, reason: string): void {
+  container.replaceChildren();
+  const main = document.createElement('main');
+  main.setAttribute('data-testid', 'startup-failure');
+  main.style.cssText =
+    'font-family: system-ui, sans-serif; color: #fff; background: #121212; min-height: 100vh; padding: 32px; box-sizing: border-box;';
+  const heading = document.createElement('h1');
+  heading.textContent = 'Kelvra cannot start';
+  const text = document.createElement('p');
+  text.textContent = reason;
+  const hint = document.createElement('p');
+  hint.textContent =
+    'The app needs a configuration file ".env" next to it with at least the line REST_SERVER=<backend address>.';
+  main.append(heading, text, hint);
+  container.append(main);
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof ConfigError) return error.message;
+  if (error instanceof Error && /REST_SERVER/.test(error.message)) {
+    return 'The configuration file ".env" has no REST_SERVER entry.';
+  }
+  return `Start-up failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+export interface StartupOptions {
+  container?: HTMLElement;
+  fetcher?: typeof fetch;
+}
+
+/** The entry: configuration, controllers in their fixed order, then the root application. */
+export async function main(args: readonly string[], options: StartupOptions = {}): Promise<Kelvra | null> {
+  if (runTitleBarIfRequested(args)) return null;
+  installGuardedContext();
+  const container = options.container ?? document.getElementById('root') ?? document.body;
+  try {
+    await loadConfig(options.fetcher);
+    Get.put(new CallSettingsStore());
+    Get.put(new LoggerController());
+    Get.put(new InstrumentStore());
+    Get.put(new RefreshTokenStore());
+    Get.put(new RestController());
+    const app = new Kelvra();
+    app.run(container);
+    // The phone's back button goes through the app's own Back, as the on-screen controls do.
+    if (isNativePlatform()) void App.addListener('backButton', () => navigation.back());
+    return app;
+  } catch (error) {
+    handleUncaughtError(error);
+    showStartupFailure(container, failureText(error));
+    return null;
+  }
+}

@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import type { RestController } from '../../stores/restController';
+import { navigation } from '../../platform/navigation';
+import { checkLogin } from '../signIn/loginGuard';
+import { CustomAppBar } from '../../views/appBar';
+import { PageFrame } from '../../views/pageFrame';
+import { showError } from '../../views/utils';
+
+/** The screen of "/termination": confirms and deletes the account, then signs out. */
+export function TerminationPage({ rest }: { rest: RestController }) {
+  // Both buttons stay enabled: each press sends a request of its own.
+  const _deleteAccount = async () => {
+    if (await rest.deleteUser()) {
+      void rest.logout();
+      return;
+    }
+    // A second press answered after the first one deleted the account and signed out: the account
+    // is gone, so the refusal of the now unknown token is no failure to show over the login screen.
+    if (!rest.isLoggedIn) return;
+    void showError('Delete Account', rest.errorMessage);
+  };
+
+  return checkLogin(rest, () => (
+    <PageFrame
+      appBar={<CustomAppBar title="Delete Account" />}
+      body={
+        <Box
+          sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+          data-testid="termination-page"
+        >
+          <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 600 }}>
+            <Typography component="h2" sx={{ fontSize: 24 }}>
+              Are you sure you want to delete your account?
+            </Typography>
+            <Typography>
+              This will remove your account and all associated data. Your remaining call minutes will no
+              longer be available. Account deletion is permanent and can not be undone.
+            </Typography>
+            <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+              <Button
+                variant="outlined"
+                sx={{ minWidth: 120 }}
+                data-testid="termination-cancel"
+                onClick={() => navigation.backOr('/')}
+              >
+                Cancel
+              </Button>
+              <Button
+                variant="contained"
+                // The theme's error red is too light for white text on a dark background.
+                sx={{ minWidth: 120, bgcolor: red[700], color: '#fff', '&:hover': { bgcolor: red[900] } }}
+                data-testid="termination-delete"
+                onClick={() => void _deleteAccount()}
+              >
+                Delete Account
+              </Button>
+            </Stack>
+          </Stack>
+        </Box>
+      }
+    />
+  ));
+}

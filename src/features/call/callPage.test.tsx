@@ -1,0 +1,635 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { runInAction } from 'mobx';
+import { CallSettingsStore } from '../../stores/callSettings';
+import {
+  InstrumentStore,
+  selectedInstrumentKey,
+  type InstrumentSettings,
+} from '../../stores/instruments';
+import { LoggerController } from '../../controllers/loggerController';
+import type { RestController } from '../../stores/restController';
+import { setConfig } from '../../platform/config';
+import { RecordingLogger } from '../../platform/logger';
+import { navigation } from '../../platform/navigation';
+import { MemoryPreferences } from '../../platform/preferences';
+import { Get } from '../../stores/rootStore';
+import { FakeRtcEngine } from '../../test/fakeRtcEngine';
+import type { RtcEngine } from '../../platform/rtcEngine';
+import { registeredRest, renderScreen, user } from '../../test/screens';
+import { CallPage, _CallPageState, type CallPageServices } from './callPage';
+
+const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
+
+let engine: FakeRtcEngine;
+let logger: RecordingLogger;
+let rest: RestController;
+let settings: CallSettingsStore;
+let instruments: InstrumentStore;
+let services: CallPageServices & {
+  createEngine: Mock<(appId: string) => Promise<RtcEngine>>;
+  requestPermissions: Mock<() => Promise<void>>;
+  showTimeAlert: Mock<(title: string, message: string) => void>;
+  showAppMessage: Mock<(text: string) => void>;
+};
+let grantPermissions: () => void;
+let back: ReturnType<typeof vi.spyOn>;
+let closeRoute: ReturnType<typeof vi.spyOn>;
+
+function setScreen(width: number, height: number) {
+  act(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, writable: true, value: height });
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+beforeEach(() => {
+  setConfig({ REST_SERVER: 'https://api.test' });
+  logger = new RecordingLogger();
+  Get.put(new LoggerController(() => logger));
+  settings = Get.put(new CallSettingsStore());
+  instruments = Get.put(new InstrumentStore(new MemoryPreferences()));
+  rest = registeredRest();
+  runInAction(() => (rest.user = user('Me', 3600)));
+  engine = new FakeRtcEngine();
+  services = {
+    createEngine: vi.fn(async (_appId: string): Promise<RtcEngine> => engine),
+    requestPermissions: vi.fn(() => new Promise<void>((resolve) => (grantPermissions = resolve))),
+    showTimeAlert: vi.fn((_title: string, _message: string) => {}),
+    showAppMessage: vi.fn((_text: string) => {}),
+  };
+  back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
+  closeRoute = vi.spyOn(navigation, 'closeRoute').mockImplementation(() => {});
+  setScreen(360, 780);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function openCall() {
+  return renderScreen(<CallPage {...call} services={services} />);
+}
+
+/** Opens the screen, grants the permissions and waits for the join request. */
+async function openAndJoin() {
+  const view = openCall();
+  await act(async () => grantPermissions());
+  await waitFor(() => expect(engine.names()).toContain('joinChannel'));
+  return view;
+}
+
+async function joined() {
+  const view = await openAndJoin();
+  act(() => engine.fire.joinChannelSuccess());
+  return view;
+}
+
+const withoutEqualizer = () => engine.calls.filter((c) => c.name !== 'setLocalVoiceEqualization');
+
+describe('opening the call screen', () => {
+  it('asks for the permissions before creating the engine', async () => {
+    openCall();
+    await act(async () => {});
+    expect(services.requestPermissions).toHaveBeenCalledOnce();
+    expect(services.createEngine).not.toHaveBeenCalled();
+    await act(async () => grantPermissions());
+    expect(services.createEngine).toHaveBeenCalledExactlyOnceWith('app-1');
+  });
+
+  it('with video on: configures the engine in order and joins as the signed-in user', async () => {
+    await openAndJoin();
+    const handler = engine.handlers[0];
+    expect(withoutEqualizer()).toEqual([
+      { name: 'initialize', args: [{ appId: 'app-1' }] },
+      { name: 'enableVideo', args: [] },
+      { name: 'setAudioProfile', args: [4, 0] },
+      { name: 'adjustRecordingSignalVolume', args: [200] },
+      { name: 'muteLocalAudioStream', args: [false] },
+      { name: 'setLocalRenderMode', args: [2, 0] },
+      { name: 'registerEventHandler', args: [handler] },
+      { name: 'startPreview', args: [undefined] },
+      { name: 'joinChannel', args: ['tok-1', 'ch-42', 1, { clientRoleType: 1, channelProfile: 0 }] },
+    ]);
+    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
+    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual(
+      [...Array(10).keys()].map((band) => [band, 0]),
+    );
+    // The equaliser and the handler go out after the render mode and before the join.
+    const names = engine.names();
+    expect(names.indexOf('setLocalVoiceEqualization')).toBe(names.indexOf('setLocalRenderMode') + 1);
+    expect(names.indexOf('registerEventHandler')).toBeLessThan(names.indexOf('joinChannel'));
+  });
+
+  it('with video off: disableVideo, no preview, and the local feed stays a placeholder', async () => {
+    runInAction(() => {
+      settings.videoEnabled = false;
+      settings.micGain = 137.9;
+      settings.micMuted = true;
+    });
+    await joined();
+    const names = withoutEqualizer().map((c) => c.name);
+    expect(names).toEqual([
+      'initialize',
+      'disableVideo',
+      'setAudioProfile',
+      'adjustRecordingSignalVolume',
+      'muteLocalAudioStream',
+      'setLocalRenderMode',
+      'registerEventHandler',
+      'joinChannel',
+    ]);
+    expect(engine.argsOf('adjustRecordingSignalVolume')).toEqual([[137]]);
+    expect(engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+    expect(screen.getByTestId('local-placeholder')).toBeInTheDocument();
+  });
+
+  it('does not wait for the equaliser or the handler registration before joining', async () => {
+    engine.hold('setLocalVoiceEqualization');
+    engine.hold('registerEventHandler');
+    await openAndJoin();
+    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([[0, 0]]);
+    engine.releaseHeld('setLocalVoiceEqualization');
+    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
+  });
+
+  it('applies the stored preset, and none for a heading', async () => {
+    const prefs = new MemoryPreferences({ [selectedInstrumentKey]: 'Voice' });
+    instruments = Get.put(new InstrumentStore(prefs));
+    await act(async () => {});
+    expect(instruments.selectedName).toBe('Voice');
+    await openAndJoin();
+    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([]);
+  });
+});
+
+describe('leaving', () => {
+  it('closing during the permission prompt creates no engine', async () => {
+    const view = openCall();
+    view.unmount();
+    await act(async () => grantPermissions());
+    expect(services.createEngine).not.toHaveBeenCalled();
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('closing while the engine is being created releases it untouched', async () => {
+    let deliver: (e: RtcEngine) => void = () => {};
+    services.createEngine.mockImplementation(() => new Promise<RtcEngine>((resolve) => (deliver = resolve)));
+    const view = openCall();
+    await act(async () => grantPermissions());
+    view.unmount();
+    await act(async () => deliver(engine));
+    expect(engine.names()).toEqual(['release']);
+  });
+
+  it('closing while a step is pending releases the engine and never joins', async () => {
+    engine.hold('setAudioProfile');
+    const view = openCall();
+    await act(async () => grantPermissions());
+    await waitFor(() => expect(engine.names()).toContain('setAudioProfile'));
+    view.unmount();
+    await act(async () => engine.releaseHeld('setAudioProfile'));
+    expect(engine.names()).toEqual(['initialize', 'enableVideo', 'setAudioProfile', 'release']);
+  });
+
+  it('back before the join succeeded: no leaveChannel, the engine is released', async () => {
+    const view = await openAndJoin();
+    view.unmount();
+    await act(async () => {});
+    expect(engine.names()).toContain('release');
+    expect(engine.names()).not.toContain('leaveChannel');
+  });
+
+  it('after the join: leaveChannel with no options, then release', async () => {
+    const view = await joined();
+    const before = engine.calls.length;
+    view.unmount();
+    await act(async () => {});
+    expect(engine.calls.slice(before)).toEqual([
+      { name: 'leaveChannel', args: [undefined] },
+      { name: 'release', args: [undefined] },
+    ]);
+  });
+
+  it('a failing leaveChannel is logged and the engine still released', async () => {
+    const view = await joined();
+    engine.failNext('leaveChannel', new Error('not in channel'));
+    view.unmount();
+    await act(async () => {});
+    expect(engine.names().slice(-2)).toEqual(['leaveChannel', 'release']);
+    expect(logger.messages('error')).toEqual(['Call: leaveChannel failed: Error: not in channel']);
+  });
+
+  it('the end-call button closes the screen', async () => {
+    await joined();
+    await userEvent.click(screen.getByTestId('end-call-button'));
+    expect(closeRoute).toHaveBeenCalledOnce();
+  });
+
+  it("the phone's Back closes the settings dialog first, then the screen", async () => {
+    back.mockRestore();
+    await joined();
+    await userEvent.click(screen.getByTestId('settings-button'));
+    await screen.findByTestId('call-settings');
+    act(() => navigation.back());
+    await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
+    expect(closeRoute).not.toHaveBeenCalled();
+    expect(engine.names()).not.toContain('leaveChannel');
+    act(() => navigation.back());
+    expect(closeRoute).toHaveBeenCalledOnce();
+  });
+});
+
+describe('login guard', () => {
+  it('a login started during the call shows progress; the call runs on and returns with it', async () => {
+    await joined();
+    act(() => runInAction(() => (rest.loggingIn = true)));
+    expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
+    expect(screen.queryByTestId('call-page')).toBeNull();
+    expect(engine.names()).not.toContain('release');
+    act(() => runInAction(() => (rest.loggingIn = false)));
+    expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
+  });
+
+  it('messages that come while the guard shows the login progress are not shown later', async () => {
+    await openAndJoin();
+    act(() => runInAction(() => (rest.loggingIn = true)));
+    act(() => {
+      engine.fire.joinChannelSuccess();
+      engine.fire.userJoined(42);
+    });
+    act(() => runInAction(() => (rest.loggingIn = false)));
+    expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
+    expect(screen.queryByTestId('call-message')).toBeNull();
+    act(() => engine.fire.userOffline(42));
+    expect(screen.getByTestId('call-message')).toHaveTextContent('Remote user left');
+  });
+});
+
+describe('engine events', () => {
+  const message = () => screen.getByTestId('call-message');
+
+  it('join, remote join, video mute and leave change the feeds and show their messages', async () => {
+    await openAndJoin();
+    expect(screen.getByTestId('local-placeholder')).toBeInTheDocument();
+    expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
+
+    act(() => engine.fire.joinChannelSuccess());
+    expect(message()).toHaveTextContent('Joined the channel');
+    expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
+    expect(engine.attachedViews().map((v) => v.canvas)).toEqual([{ uid: 0 }]);
+
+    // The feed is the called contact's, whatever uid the event names.
+    act(() => engine.fire.userJoined(99));
+    expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
+    expect(engine.attachedViews().find((v) => v.canvas.uid === 42)?.connection).toEqual({
+      channelId: 'ch-42',
+    });
+
+    act(() => engine.fire.userMuteVideo(42, true));
+    expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
+    act(() => engine.fire.userOffline(42));
+    act(() => engine.fire.userJoined(42));
+    // Still muted: neither leaving nor joining resets the flag.
+    expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
+    act(() => engine.fire.userMuteVideo(42, false));
+    expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
+    act(() => engine.fire.userOffline(42));
+    expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
+  });
+
+  it('messages queue one after another', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await openAndJoin();
+    act(() => {
+      engine.fire.joinChannelSuccess();
+      engine.fire.userJoined(42);
+      engine.fire.userOffline(42);
+    });
+    expect(message()).toHaveTextContent('Joined the channel');
+    for (const next of ['Remote user joined', 'Remote user left']) {
+      act(() => vi.advanceTimersByTime(5000));
+      expect(message()).toHaveTextContent(next);
+    }
+  });
+
+  it('token expiry shows "No time left" and closes the screen', async () => {
+    await joined();
+    act(() => engine.fire.connectionStateChanged(5, 9));
+    expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith('No time left');
+    expect(closeRoute).toHaveBeenCalledOnce();
+  });
+
+  it('token expiry with the settings dialog open still closes the screen, not only the dialog', async () => {
+    await joined();
+    await userEvent.click(screen.getByTestId('settings-button'));
+    expect(screen.getByTestId('call-settings')).toBeInTheDocument();
+    act(() => engine.fire.connectionStateChanged(5, 9));
+    expect(closeRoute).toHaveBeenCalledOnce();
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [5, 8],
+    [1, 9],
+    [4, 2],
+  ])('connection state %i with reason %i changes nothing', async (state, reason) => {
+    await joined();
+    act(() => engine.fire.connectionStateChanged(state, reason));
+    expect(services.showAppMessage).not.toHaveBeenCalled();
+    expect(closeRoute).not.toHaveBeenCalled();
+  });
+});
+
+describe('controls', () => {
+  it('the microphone button mutes, then unmutes, and its icon follows', async () => {
+    await joined();
+    const before = engine.argsOf('muteLocalAudioStream').length;
+    const button = screen.getByTestId('mic-button');
+    await userEvent.click(button);
+    expect(within(button).getByTestId('MicOffIcon')).toBeInTheDocument();
+    await userEvent.click(button);
+    expect(within(button).getByTestId('MicIcon')).toBeInTheDocument();
+    expect(engine.argsOf('muteLocalAudioStream').slice(before)).toEqual([[true], [false]]);
+    expect(settings.micMuted).toBe(false);
+  });
+
+  it('the video button turns the local video off and on again', async () => {
+    await joined();
+    const before = engine.calls.length;
+    const button = screen.getByTestId('video-button');
+    await userEvent.click(button);
+    expect(engine.calls.slice(before)).toEqual([
+      { name: 'muteLocalVideoStream', args: [true] },
+      { name: 'enableLocalVideo', args: [false] },
+    ]);
+    expect(screen.getByTestId('local-placeholder')).toBeInTheDocument();
+    expect(within(button).getByTestId('VideocamOffIcon')).toBeInTheDocument();
+    expect(settings.videoEnabled).toBe(false);
+
+    await userEvent.click(button);
+    expect(engine.calls.slice(before + 2)).toEqual([
+      { name: 'muteLocalVideoStream', args: [false] },
+      { name: 'enableLocalVideo', args: [true] },
+    ]);
+    expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
+  });
+
+  it('a failed video switch keeps the setting but not the feed', async () => {
+    await joined();
+    engine.failNext('enableLocalVideo');
+    const state = new _CallPageState(call, services);
+    runInAction(() => (state._agoraEngine = engine));
+    await expect(state._onVideoEnabledChanged(false)).rejects.toThrow('enableLocalVideo failed');
+    expect(settings.videoEnabled).toBe(false);
+    expect(state._videoEnabled).toBe(true);
+  });
+
+  it('picking "Piano" sends the ten band gains in band order', async () => {
+    await joined();
+    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
+    const before = engine.calls.length;
+    await userEvent.click(screen.getByRole('combobox', { name: 'Instrument' }));
+    await userEvent.click(within(screen.getByRole('listbox')).getByText('Piano'));
+    await waitFor(() => expect(engine.calls.length - before).toBe(10));
+    expect(engine.calls.slice(before)).toEqual(
+      [2, 2, 2, 2, 2, 2, 2, 2, 0, -2].map((gain, band) => ({
+        name: 'setLocalVoiceEqualization',
+        args: [band, gain],
+      })),
+    );
+  });
+
+  it('the settings dialog changes the gain (truncated), mute and video on the running engine', async () => {
+    await joined();
+    await userEvent.click(screen.getByTestId('settings-button'));
+    const dialog = await screen.findByTestId('call-settings');
+    const before = engine.calls.length;
+    fireEvent.change(within(dialog).getByRole('slider', { name: 'Microphone Gain' }), {
+      target: { value: '137.6' },
+    });
+    expect(settings.micGain).toBeCloseTo(137.6);
+    await userEvent.click(within(dialog).getByTestId('settings-mute-row'));
+    // The call screen's microphone button follows the dialog.
+    expect(within(screen.getByTestId('mic-button')).getByTestId('MicOffIcon')).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('checkbox', { name: 'Enable Video' }));
+    expect(engine.calls.slice(before)).toEqual([
+      { name: 'adjustRecordingSignalVolume', args: [137] },
+      { name: 'muteLocalAudioStream', args: [true] },
+      { name: 'muteLocalVideoStream', args: [true] },
+      { name: 'enableLocalVideo', args: [false] },
+    ]);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
+  });
+
+  it('a preset picked in the settings dialog is not applied to the running call', async () => {
+    await joined();
+    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
+    await userEvent.click(screen.getByTestId('settings-button'));
+    const dialog = await screen.findByTestId('call-settings');
+    const before = engine.calls.length;
+    await userEvent.click(within(dialog).getByRole('combobox', { name: 'Instrument' }));
+    await userEvent.click(within(screen.getByRole('listbox')).getByText('Guitar'));
+    expect(instruments.selectedName).toBe('Guitar');
+    await act(async () => {});
+    expect(engine.calls.length).toBe(before);
+  });
+
+  it('a preset without ten gains is logged and not applied', async () => {
+    const state = new _CallPageState(call, services);
+    runInAction(() => (state._agoraEngine = engine));
+    const broken: InstrumentSettings = { name: 'Broken', gains: [1, 2, 3], isHeading: false, indent: 0 };
+    vi.spyOn(instruments, 'selectedInstrument', 'get').mockReturnValue(broken);
+    await state._onInstrumentChanged();
+    expect(engine.calls).toEqual([]);
+    expect(logger.messages('error')).toEqual(['Invalid instrument settings: [1, 2, 3]']);
+  });
+
+  it('controls used before the engine exists change the settings that the opening then uses', async () => {
+    openCall();
+    await userEvent.click(screen.getByTestId('mic-button'));
+    await userEvent.click(screen.getByTestId('video-button'));
+    await act(async () => grantPermissions());
+    await waitFor(() => expect(engine.names()).toContain('joinChannel'));
+    expect(engine.names()).toContain('disableVideo');
+    expect(engine.names()).not.toContain('startPreview');
+    expect(engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    [360, 780, 'stacked', 'call-bottom-bar'],
+    [1280, 800, 'side-by-side', 'call-control-bar'],
+    [800, 1280, 'stacked', 'call-control-bar'],
+    [600, 400, 'side-by-side', 'call-bottom-bar'],
+  ])('%i × %i: %s feeds, %s', async (width, height, arrangement, bar) => {
+    setScreen(width, height);
+    openCall();
+    const page = screen.getByTestId('call-page');
+    expect(page).toHaveAttribute('data-arrangement', arrangement);
+    expect(screen.getByTestId(bar)).toBeInTheDocument();
+    const feeds = within(screen.getByTestId('call-feeds')).getAllByTestId(/-feed$/);
+    expect(feeds.map((f) => f.dataset['testid'])).toEqual(['remote-feed', 'local-feed']);
+    const controls = screen.getByTestId(bar).querySelectorAll<HTMLElement>('[role="combobox"], button');
+    expect([...controls].map((b) => b.dataset['testid'] ?? b.getAttribute('role'))).toEqual([
+      'combobox',
+      'mic-button',
+      'video-button',
+      'settings-button',
+      'end-call-button',
+    ]);
+  });
+
+  it('the floating bar is rounded in the primary colour', () => {
+    setScreen(1280, 800);
+    openCall();
+    expect(screen.getByTestId('call-control-bar')).toHaveStyle({
+      borderRadius: '16px',
+      position: 'absolute',
+    });
+  });
+
+  it('the floating bar draws its controls in the primary contrast colour', () => {
+    setScreen(1280, 800);
+    openCall();
+    const ink = 'rgba(0, 0, 0, 0.87)';
+    expect(getComputedStyle(screen.getByTestId('call-control-bar')).color).toBe(ink);
+    for (const id of ['mic-button', 'video-button', 'settings-button']) {
+      expect(getComputedStyle(screen.getByTestId(id)).color).toBe(ink);
+    }
+    const field = screen.getByTestId('call-control-bar').querySelector('.MuiInputBase-root');
+    expect(getComputedStyle(field as Element).color).toBe(ink);
+  });
+
+  it('placeholders are blue (local) and orange (remote)', () => {
+    openCall();
+    expect(screen.getByTestId('local-placeholder')).toHaveStyle({ backgroundColor: 'rgb(0, 0, 255)' });
+    expect(screen.getByTestId('remote-placeholder')).toHaveStyle({ backgroundColor: 'rgb(255, 165, 0)' });
+  });
+
+  it('each feed keeps its video view when the arrangement changes', async () => {
+    await joined();
+    act(() => engine.fire.userJoined(42));
+    const local = screen.getByTestId('local-video-view');
+    const remote = screen.getByTestId('remote-video-view-42');
+    const views = engine.views.length;
+    setScreen(1280, 800);
+    expect(screen.getByTestId('call-page')).toHaveAttribute('data-arrangement', 'side-by-side');
+    expect(screen.getByTestId('local-video-view')).toBe(local);
+    expect(screen.getByTestId('remote-video-view-42')).toBe(remote);
+    expect(engine.views.length).toBe(views);
+    expect(engine.attachedViews()).toHaveLength(2);
+  });
+});
+
+describe('time alert', () => {
+  function startTimer(timeRemaining: number | null) {
+    runInAction(() => (rest.user = timeRemaining === null ? null : user('Me', timeRemaining)));
+    const state = new _CallPageState(call, services);
+    state._startTimer();
+    return state;
+  }
+
+  it.each([
+    [1000, 700, 'Your minutes are getting low: 16 minutes 40 seconds available'],
+    [301, 1, 'Your minutes are getting low: 5 minutes 1 second available'],
+    [300, 0, 'Your minutes are getting low: 5 minutes available'],
+    [120, 0, 'Your minutes are getting low: 2 minutes available'],
+  ])('%i s remaining: fires after %i s', (remaining, delay, text) => {
+    vi.useFakeTimers();
+    startTimer(remaining);
+    if (delay > 0) {
+      vi.advanceTimersByTime(delay * 1000 - 1);
+      expect(services.showTimeAlert).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(1);
+    expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith('Time Alert', text);
+    vi.advanceTimersByTime(10_000_000);
+    expect(services.showTimeAlert).toHaveBeenCalledOnce();
+  });
+
+  it('with no signed-in user no alert is set', () => {
+    vi.useFakeTimers();
+    const state = startTimer(null);
+    expect(state._timer).toBeNull();
+    vi.advanceTimersByTime(10_000_000);
+    expect(services.showTimeAlert).not.toHaveBeenCalled();
+  });
+
+  it('quotes the time known at opening, even when the user record changes', () => {
+    vi.useFakeTimers();
+    startTimer(1000);
+    runInAction(() => (rest.user = user('Me', 50)));
+    vi.advanceTimersByTime(700_000);
+    expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith(
+      'Time Alert',
+      'Your minutes are getting low: 16 minutes 40 seconds available',
+    );
+  });
+
+  it('a remaining time beyond the longest timeout still fires at the right time', () => {
+    vi.useFakeTimers();
+    const remaining = 30 * 24 * 3600;
+    startTimer(remaining);
+    vi.advanceTimersByTime((remaining - 300) * 1000 - 1);
+    expect(services.showTimeAlert).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(services.showTimeAlert).toHaveBeenCalledOnce();
+  });
+
+  it('leaving the screen cancels the alert', async () => {
+    runInAction(() => (rest.user = user('Me', 1000)));
+    vi.useFakeTimers();
+    const view = openCall();
+    view.unmount();
+    vi.advanceTimersByTime(1_000_000);
+    expect(services.showTimeAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening failures', () => {
+  it('a failing step stops the sequence and rejects', async () => {
+    engine.failNext('enableVideo', new Error('no video'));
+    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} });
+    await expect(state._initializeAgora()).rejects.toThrow('no video');
+    expect(engine.names()).toEqual(['initialize', 'enableVideo']);
+  });
+
+  it('no signed-in user at the join step fails like an engine step', async () => {
+    runInAction(() => (rest.user = null));
+    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} });
+    await expect(state._initializeAgora()).rejects.toThrow('no signed-in user');
+    expect(engine.names()).not.toContain('joinChannel');
+  });
+
+  it('a failure after the screen closed is not reported', async () => {
+    engine.hold('initialize');
+    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} });
+    const running = state._initializeAgora();
+    await waitFor(() => expect(engine.names()).toEqual(['initialize']));
+    state.close();
+    engine.releaseHeld('initialize', new Error('released'));
+    await expect(running).resolves.toBeUndefined();
+    expect(engine.names()).toEqual(['initialize', 'release']);
+  });
+});
+
+describe('app-wide snackbars', () => {
+  it('the time alert shows at the top with its title and message in the app snackbar host', async () => {
+    const { SnackbarHost } = await import('../../views/snackbarHost');
+    runInAction(() => (rest.user = user('Me', 120)));
+    const { showTimeAlert: _alert, showAppMessage: _message, ...platform } = services;
+    renderScreen(
+      <SnackbarHost>
+        <CallPage {...call} services={platform} />
+      </SnackbarHost>,
+    );
+    const alert = await screen.findByTestId('time-alert');
+    expect(alert).toHaveTextContent('Time Alert');
+    expect(alert).toHaveTextContent('Your minutes are getting low: 2 minutes available');
+  });
+});

@@ -1,0 +1,106 @@
+import { observer } from 'mobx-react-lite';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Slider from '@mui/material/Slider';
+import Typography from '@mui/material/Typography';
+import MicIcon from '@mui/icons-material/Mic';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import PianoIcon from '@mui/icons-material/Piano';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import { Get } from '../../stores/rootStore';
+import { CallSettingsStore } from '../../stores/callSettings';
+import { InstrumentStore } from '../../stores/instruments';
+import { InstrumentDropdown } from './instrumentDropdown';
+import { useCloseOnBack } from '../../views/utils';
+
+export interface CallSettingsProps {
+  open: boolean;
+  onClose: () => void;
+  onMicGainChanged: (gain: number) => void;
+  onMicMutedToggled: () => void;
+  onVideoEnabledChanged: (enabled: boolean) => void;
+}
+
+/** The "Call Settings" dialog; it holds no state and hands every change to the three actions. */
+export const CallSettings = observer(function CallSettings({
+  open,
+  onClose,
+  onMicGainChanged,
+  onMicMutedToggled,
+  onVideoEnabledChanged,
+}: CallSettingsProps) {
+  const settings = Get.find(CallSettingsStore);
+  const instruments = Get.find(InstrumentStore);
+  useCloseOnBack(open, onClose);
+  return (
+    <Dialog open={open} onClose={onClose} data-testid="call-settings" fullWidth maxWidth="xs">
+      <DialogTitle>Call Settings</DialogTitle>
+      <DialogContent sx={{ px: 0 }}>
+        <List>
+          <ListItem secondaryAction={<InstrumentDropdown controller={instruments} />}>
+            <ListItemIcon>
+              <PianoIcon />
+            </ListItemIcon>
+            <ListItemText primary="Instrument" />
+          </ListItem>
+          <ListItem
+            secondaryAction={
+              <Checkbox
+                edge="end"
+                checked={settings.videoEnabled}
+                onChange={(event) => onVideoEnabledChanged(event.target.checked)}
+                slotProps={{ input: { 'aria-label': 'Enable Video' } }}
+              />
+            }
+          >
+            <ListItemIcon>
+              <VideocamIcon />
+            </ListItemIcon>
+            <ListItemText primary="Enable Video" />
+          </ListItem>
+          <ListItemButton data-testid="settings-mute-row" onClick={onMicMutedToggled}>
+            <ListItemIcon>{settings.micMuted ? <MicOffIcon /> : <MicIcon />}</ListItemIcon>
+            <ListItemText primary={settings.micMuted ? 'Unmute Microphone' : 'Mute Microphone'} />
+          </ListItemButton>
+          <ListItem
+            secondaryAction={
+              <Typography data-testid="mic-gain-value">{Math.round(settings.micGain)}</Typography>
+            }
+          >
+            <ListItemIcon>
+              <MicIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Microphone Gain"
+              secondary={
+                <Slider
+                  component="span"
+                  min={0}
+                  max={400}
+                  step={0.1}
+                  value={settings.micGain}
+                  onChange={(_event, value) => onMicGainChanged(value as number)}
+                  aria-label="Microphone Gain"
+                  sx={{ display: 'block', width: 'calc(100% - 40px)' }}
+                />
+              }
+              slotProps={{ secondary: { component: 'span' } }}
+            />
+          </ListItem>
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+});

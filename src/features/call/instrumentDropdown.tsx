@@ -1,0 +1,59 @@
+import { observer } from 'mobx-react-lite';
+import MenuItem from '@mui/material/MenuItem';
+import Select, { type SelectChangeEvent } from '@mui/material/Select';
+import Box from '@mui/material/Box';
+import type { InstrumentStore, InstrumentSettings } from '../../stores/instruments';
+
+export interface InstrumentDropdownProps {
+  controller: InstrumentStore;
+  onChanged?: (name: string) => void;
+  /** Accessible name of the pick list. */
+  label?: string;
+}
+
+function _labelWidget(instrument: InstrumentSettings) {
+  return (
+    <Box
+      component="span"
+      data-testid={`instrument-label-${instrument.name}`}
+      sx={{
+        whiteSpace: 'pre',
+        fontWeight: instrument.isHeading ? 700 : undefined,
+        fontStyle: instrument.isHeading ? 'italic' : undefined,
+      }}
+    >
+      {'  '.repeat(instrument.indent) + instrument.name}
+    </Box>
+  );
+}
+
+/** The instrument pick list: headings show but cannot be picked; indents only in the open list. */
+export const InstrumentDropdown = observer(function InstrumentDropdown({
+  controller,
+  onChanged,
+  label = 'Instrument',
+}: InstrumentDropdownProps) {
+  const onChange = (event: SelectChangeEvent<string>) => {
+    const value = event.target.value;
+    if (!value) return;
+    controller.setSelectedInstrument(value);
+    onChanged?.(value);
+  };
+  return (
+    <Select
+      data-testid="instrument-dropdown"
+      size="small"
+      variant="standard"
+      value={controller.selectedName}
+      onChange={onChange}
+      renderValue={(name) => name}
+      inputProps={{ 'aria-label': label }}
+    >
+      {[...controller.instruments.values()].map((instrument) => (
+        <MenuItem key={instrument.name} value={instrument.name} disabled={instrument.gains === null}>
+          {_labelWidget(instrument)}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+});

@@ -1,0 +1,97 @@
+import { observer } from 'mobx-react-lite';
+import { Virtuoso } from 'react-virtuoso';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import PersonIcon from '@mui/icons-material/Person';
+import DeleteIcon from '@mui/icons-material/Delete';
+import type { RestController } from '../../stores/restController';
+import type { Contact } from '../../api/records';
+import { checkLogin } from '../signIn/loginGuard';
+import { CustomAppBar, profileDrawer } from '../../views/appBar';
+import { PageFrame, useBodyHeight } from '../../views/pageFrame';
+import { WidthHelper } from '../../views/widthHelper';
+import { ContactsEmpty } from './contactsEmpty';
+import { useIsLargeScreen } from '../../views/utils';
+
+function BlockedRow({
+  contact,
+  controller,
+  large,
+}: {
+  contact: Contact;
+  controller: RestController;
+  large: boolean;
+}) {
+  // Unblocking asks nothing and shows nothing; the row goes once the server stops listing the user.
+  const unblock = () => void controller.unblockContact(contact.id);
+  return (
+    <ListItem component="div" data-testid={`blocked-row-${contact.id}`} data-name={contact.name}>
+      <ListItemIcon>
+        <PersonIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary={contact.name}
+        secondary={contact.displayName}
+        sx={{ minWidth: 0 }}
+        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+      />
+      {large ? (
+        <Button
+          startIcon={<DeleteIcon />}
+          onClick={unblock}
+          data-testid="unblock-button"
+          sx={{ flexShrink: 0 }}
+        >
+          Unblock
+        </Button>
+      ) : (
+        <Tooltip title="Unblock">
+          <IconButton onClick={unblock} data-testid="unblock-button" edge="end">
+            <DeleteIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </ListItem>
+  );
+}
+
+const BlockedBody = observer(function BlockedBody({ controller }: { controller: RestController }) {
+  const height = useBodyHeight();
+  const large = useIsLargeScreen();
+  const blocked = controller.blockedContacts;
+  if (blocked.length === 0) return <ContactsEmpty message="You have no blocked contacts" />;
+  return (
+    <Box sx={{ height }}>
+      <Virtuoso
+        data-testid="blocked-list"
+        style={{ height: '100%' }}
+        data={blocked}
+        computeItemKey={(_index, contact) => contact.id}
+        itemContent={(_index, contact) => (
+          <BlockedRow contact={contact} controller={controller} large={large} />
+        )}
+      />
+    </Box>
+  );
+});
+
+/** The screen of "/blocked": the users this user has blocked, each with its unblock control. */
+export function BlockedContacts({ rest }: { rest: RestController }) {
+  const controller = rest;
+  return checkLogin(rest, () => (
+    <PageFrame
+      appBar={<CustomAppBar title="Blocked Contacts" />}
+      body={
+        <WidthHelper>
+          <BlockedBody controller={controller} />
+        </WidthHelper>
+      }
+      endDrawer={profileDrawer(rest)}
+    />
+  ));
+}

@@ -1,0 +1,225 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { navigation } from '../../platform/navigation';
+import { FakeBackend } from '../../test/fakeBackend';
+import { filterContacts, filterPending, ContactsList } from './contactsList';
+import { ContactsWidget } from './contactsWidget';
+import { contact, pending, registeredRest, renderScreen, setLists } from '../../test/screens';
+
+const alice = contact(1, 'alice@example.org', 'Alice Smith');
+const bob = contact(2, 'bob@kelvra.app', 'Bobby Tables', true);
+const carol = contact(3, 'carol.smith@example.org', 'Carol');
+const contacts = [alice, bob, carol];
+
+describe('filterContacts', () => {
+  it.each([
+    { text: '', ids: [1, 2, 3], why: 'empty text keeps all, in order' },
+    { text: 'ALI', ids: [1], why: 'capitals find a lower-case display name' },
+    { text: 'smith', ids: [1, 3], why: 'display name for one, name for the other' },
+    { text: 'TABLES', ids: [2], why: 'a part of the display name not in the name' },
+    { text: 'kelvra', ids: [2], why: 'a part of the name not in the display name' },
+    { text: 'a', ids: [1, 2, 3], why: 'a match on both fields is listed once' },
+    { text: 'alice ', ids: [1], why: 'a blank is matched like any other character' },
+    { text: ' smith', ids: [1], why: 'a leading blank is not trimmed' },
+    { text: 'smith ', ids: [], why: 'a trailing blank is not trimmed' },
+    { text: 'zzz', ids: [], why: 'no match' },
+  ])('"$text": $why', ({ text, ids }) => {
+    expect(filterContacts(contacts, text).map((c) => c.id)).toEqual(ids);
+  });
+});
+
+describe('filterPending', () => {
+  const requests = [pending(10, 'dave@example.org'), pending(11, 'Erin@Kelvra.app')];
+  it.each([
+    { text: '', ids: [10, 11] },
+    { text: 'DAVE', ids: [10] },
+    { text: 'erin@k', ids: [11] },
+    { text: ' dave', ids: [] },
+  ])('"$text" keeps $ids', ({ text, ids }) => {
+    expect(filterPending(requests, text).map((p) => p.id)).toEqual(ids);
+  });
+});
+
+function setup() {
+  const rest = registeredRest();
+  const ops = {
+    deleteContact: vi.fn(async (_id: number) => true),
+    deleteOutgoingContactRequest: vi.fn(async (_id: number) => true),
+    refreshState: vi.fn(async () => undefined),
+  };
+  Object.assign(rest, ops);
+  setLists(rest, { contacts, contactsPending: [pending(10, 'dave@example.org')] });
+  const onCall = vi.fn();
+  renderScreen(<ContactsList controller={rest} onCall={onCall} />);
+  return { rest, ops, onCall };
+}
+
+const rowIds = () =>
+  screen.queryAllByTestId(/^(contact|pending)-row-/).map((row) => row.getAttribute('data-testid'));
+
+describe('ContactsList', () => {
+  it('lists contacts, then pending requests, then the blank end', () => {
+    setup();
+    expect(rowIds()).toEqual(['contact-row-1', 'contact-row-2', 'contact-row-3', 'pending-row-10']);
+    const first = screen.getByTestId('contact-row-1');
+    expect(within(first).getByText('Alice Smith')).toBeInTheDocument();
+    expect(within(first).getByText('alice@example.org')).toBeInTheDocument();
+    const pendingRow = screen.getByTestId('pending-row-10');
+    expect(within(pendingRow).getByText('Pending')).toHaveStyle({ fontStyle: 'italic' });
+    expect(within(pendingRow).getByText('dave@example.org')).toHaveStyle({ fontStyle: 'italic' });
+    expect(screen.getByTestId('contacts-list-end')).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Search' })).not.toHaveFocus();
+    expect(screen.getByRole('textbox', { name: 'Search' })).toHaveAttribute('placeholder', 'Search contacts');
+  });
+
+  it('colours the person icon green only while the contact is in a call', () => {
+    setup();
+    const icons = screen.getAllByTestId('contact-icon');
+    expect(icons.map((icon) => icon.getAttribute('data-in-room'))).toEqual(['false', 'true', 'false']);
+    expect(icons[1]).toHaveStyle({ color: 'rgb(76, 175, 80)' });
+    expect(icons[0]).not.toHaveStyle({ color: 'rgb(76, 175, 80)' });
+  });
+
+  it('filters contacts and pending requests as the search text changes', async () => {
+    setup();
+    const search = screen.getByRole('textbox', { name: 'Search' });
+    await userEvent.type(search, 'DAVE');
+    expect(rowIds()).toEqual(['pending-row-10']);
+    await userEvent.clear(search);
+    await userEvent.type(search, 'Smith');
+    expect(rowIds()).toEqual(['contact-row-1', 'contact-row-3']);
+    await userEvent.type(search, 'xyz');
+    expect(rowIds()).toEqual([]);
+    expect(screen.getByTestId('contacts-list-end')).toBeInTheDocument();
+  });
+
+  it('follows a refreshed contact list while a search text is set', async () => {
+    const { rest } = setup();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'smith');
+    setLists(rest, { contacts: [alice, carol, contact(4, 'zed@x.org', 'Zed Smith')] });
+    expect(rowIds()).toEqual(['contact-row-1', 'contact-row-3', 'contact-row-4']);
+  });
+
+  it('places the call from a tap on the row, the call button and the menu', async () => {
+    const { onCall } = setup();
+    const row = screen.getByTestId('contact-row-2');
+    await userEvent.click(within(row).getByText('Bobby Tables'));
+    await userEvent.click(within(row).getByTestId('call-button'));
+    await userEvent.click(within(row).getByTestId('contact-menu-button'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Call' }));
+    expect(onCall.mock.calls.map(([c]) => c)).toEqual([bob, bob, bob]);
+  });
+
+  it('deletes a contact only after the confirmation', async () => {
+    const { ops } = setup();
+    const row = screen.getByTestId('contact-row-3');
+    await userEvent.click(within(row).getByTestId('contact-menu-button'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const dialog = screen.getByRole('dialog', { name: 'Delete contact?' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(ops.deleteContact).not.toHaveBeenCalled();
+
+    // A tap outside closes it too, and sends nothing.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await userEvent.click(within(row).getByTestId('contact-menu-button'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const outside = document.querySelector('.MuiDialog-container')!;
+    fireEvent.mouseDown(outside);
+    fireEvent.click(outside);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(ops.deleteContact).not.toHaveBeenCalled();
+
+    // "Delete" closes the dialog at once, while the server has not answered yet.
+    ops.deleteContact.mockImplementation(() => new Promise<boolean>(() => {}));
+    await userEvent.click(within(row).getByTestId('contact-menu-button'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    expect(ops.deleteContact).toHaveBeenCalledExactlyOnceWith(3);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('withdraws a pending request at once; tapping its row does nothing', async () => {
+    const { ops, onCall } = setup();
+    const row = screen.getByTestId('pending-row-10');
+    await userEvent.click(within(row).getByText('Pending'));
+    expect(onCall).not.toHaveBeenCalled();
+    await userEvent.click(within(row).getByRole('button', { name: 'Cancel' }));
+    expect(ops.deleteOutgoingContactRequest).toHaveBeenCalledExactlyOnceWith(10);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('refreshes from the refresh button, showing the indicator until the refresh ends', async () => {
+    const { ops } = setup();
+    let finish = () => {};
+    ops.refreshState.mockImplementation(
+      () => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))),
+    );
+    await userEvent.click(screen.getByTestId('refresh-button'));
+    expect(screen.getByTestId('refresh-indicator')).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId('refresh-button'));
+    fireEvent.touchStart(screen.getByTestId('virtuoso-scroller'), { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(screen.getByTestId('virtuoso-scroller'), { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(screen.getByTestId('virtuoso-scroller'), { touches: [] });
+    expect(ops.refreshState).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.queryByTestId('refresh-indicator')).toBeNull();
+  });
+
+  it.each([
+    { pull: 80, refreshes: 1 },
+    { pull: 30, refreshes: 0 },
+  ])('a touch pulled down $pull px refreshes $refreshes time(s)', async ({ pull, refreshes }) => {
+    const { ops } = setup();
+    const scroller = screen.getByTestId('virtuoso-scroller');
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(scroller, { touches: [{ clientY: 100 + pull }] });
+    expect(screen.getByTestId('refresh-indicator')).toBeInTheDocument();
+    fireEvent.touchEnd(scroller, { touches: [] });
+    await act(async () => {});
+    expect(ops.refreshState).toHaveBeenCalledTimes(refreshes);
+  });
+});
+
+it('places a real call through the backend when no call action is given', async () => {
+  const backend = new FakeBackend().on('GET', '/contacts/2/channel', {
+    status: 200,
+    body: { app_id: 'app', channel: 'ch-1', token: 'tok' },
+  });
+  const rest = registeredRest(backend);
+  setLists(rest, { contacts });
+  const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
+  renderScreen(<ContactsList controller={rest} />);
+  await userEvent.click(within(screen.getByTestId('contact-row-2')).getByTestId('call-button'));
+  await waitFor(() =>
+    expect(push).toHaveBeenCalledExactlyOnceWith('/call', {
+      appId: 'app',
+      channel: 'ch-1',
+      token: 'tok',
+      remoteId: '2',
+    }),
+  );
+});
+
+describe('ContactsWidget', () => {
+  it('shows the empty state with no contacts and no pending requests, and the list otherwise', async () => {
+    const rest = registeredRest();
+    renderScreen(<ContactsWidget controller={rest} />);
+    expect(screen.getByText('Your contacts list is empty')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
+    // The block fills the body's height, so that it sits in the middle of the screen.
+    // The block fills the body below the app bar (56) and the margins (16 each at 1024 wide).
+    expect(getComputedStyle(screen.getByTestId('contacts-empty')).height).toBe('calc(100dvh - 88px)');
+
+    setLists(rest, { contactsPending: [pending(10, 'dave@example.org')] });
+    expect(rowIds()).toEqual(['pending-row-10']);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'dave');
+
+    // Emptying both lists ends the list; the next one starts with an empty search.
+    setLists(rest, { contactsPending: [] });
+    expect(screen.getByText('Your contacts list is empty')).toBeInTheDocument();
+    setLists(rest, { contacts: [alice] });
+    expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('');
+    expect(rowIds()).toEqual(['contact-row-1']);
+  });
+});

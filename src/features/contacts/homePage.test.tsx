@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HomePage } from './homePage';
+import { contact, registeredRest, renderScreen, setLists, user } from '../../test/screens';
+
+describe('HomePage', () => {
+  it('shows the login screen signed out, then the contacts after a login, without navigation', async () => {
+    const rest = registeredRest();
+    renderScreen(<HomePage rest={rest} />);
+    expect(screen.getByTestId('loginPage')).toBeInTheDocument();
+
+    setLists(rest, { user: user('Ada', 100), contacts: [contact(1, 'bob@example.org', 'Bob')] });
+    expect(screen.getByRole('heading', { name: 'Kelvra' })).toBeInTheDocument();
+    expect(screen.getByTestId('contact-row-1')).toBeInTheDocument();
+    expect(screen.getByTestId('width-helper')).toContainElement(screen.getByTestId('contacts-list'));
+    expect(screen.getByRole('button', { name: 'Add Contact' })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.getByRole('navigation', { name: 'Account' })).toHaveTextContent('Ada');
+  });
+
+  it('shows only the progress indicator while a login runs, even with an earlier user', () => {
+    const rest = registeredRest();
+    setLists(rest, { user: user('Ada', 100) });
+    renderScreen(<HomePage rest={rest} />);
+    setLists(rest, { loggingIn: true });
+    expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add Contact' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+  });
+});

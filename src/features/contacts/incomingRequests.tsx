@@ -1,0 +1,162 @@
+import { observer } from 'mobx-react-lite';
+import { Virtuoso } from 'react-virtuoso';
+import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tooltip from '@mui/material/Tooltip';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { green, grey, orange, red } from '@mui/material/colors';
+import PersonIcon from '@mui/icons-material/Person';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
+import BlockIcon from '@mui/icons-material/Block';
+import type { RestController } from '../../stores/restController';
+import { RequestResponse } from '../../api/records';
+import { navigation } from '../../platform/navigation';
+import { showError, useScreenWidth } from '../../views/utils';
+
+/** Wider than this the answers show their words; a bound of this screen's own. */
+export const wideTileWidth = 500;
+
+// Answers under way, per request id. A double tap sends two answers: the server takes the first and
+// refuses the second (the request is gone), and that refusal must not report the first one as failed.
+const _answering = new Map<number, number>();
+
+/** Sends one answer; leaves the screen once no request is left. */
+async function _respond(id: number, response: RequestResponse, controller: RestController): Promise<void> {
+  _answering.set(id, (_answering.get(id) ?? 0) + 1);
+  let ok: boolean;
+  try {
+    ok = await controller.respondToContactRequest(id, response);
+  } finally {
+    const left = (_answering.get(id) ?? 1) - 1;
+    if (left > 0) _answering.set(id, left);
+    else _answering.delete(id);
+  }
+  if (!ok) {
+    // Another answer to the same request is still under way: its outcome is the one to show.
+    if (_answering.has(id)) return;
+    void showError('Contact Request', 'There was a problem processing your request. Please try again later.');
+    return;
+  }
+  if (controller.contactRequests.length === 0) navigation.back();
+}
+
+interface ContactListTileProps {
+  displayName: string;
+  name: string;
+  id: number;
+  controller: RestController;
+}
+
+const answers: readonly {
+  label: string;
+  icon: ReactElement;
+  colour: string;
+  response: RequestResponse;
+}[] = [
+  { label: 'Accept', icon: <CheckIcon />, colour: green[500], response: RequestResponse.accept },
+  { label: 'Deny', icon: <CloseIcon />, colour: orange[500], response: RequestResponse.deny },
+  { label: 'Ignore', icon: <RemoveCircleOutlineIcon />, colour: grey[500], response: RequestResponse.ignore },
+  { label: 'Block', icon: <BlockIcon />, colour: red[400], response: RequestResponse.block },
+];
+
+/** One incoming request with its four answers, laid out by the width of the screen. */
+export function ContactListTile({ displayName, name, id, controller }: ContactListTileProps) {
+  const wide = useScreenWidth() > wideTileWidth;
+
+  const _makeButton = (
+    icon: ReactElement,
+    colour: string,
+    response: RequestResponse,
+    showLabel: boolean,
+    label: string,
+    addTooltip: boolean,
+    tooltip: string,
+  ) => {
+    const button = (
+      <Button
+        key={label}
+        startIcon={icon}
+        size="small"
+        aria-label={label}
+        data-testid={`respond-${response.name}`}
+        onClick={() => void _respond(id, response, controller)}
+        sx={{
+          color: colour,
+          ...(showLabel ? {} : { minWidth: 48, '& .MuiButton-startIcon': { m: 0 } }),
+        }}
+      >
+        {showLabel ? label : ''}
+      </Button>
+    );
+    return addTooltip ? (
+      <Tooltip key={label} title={tooltip} placement="top">
+        {button}
+      </Tooltip>
+    ) : (
+      button
+    );
+  };
+
+  const _getButtons = (showLabels: boolean, tooltips: boolean) =>
+    answers.map((answer) =>
+      _makeButton(
+        answer.icon,
+        answer.colour,
+        answer.response,
+        showLabels,
+        answer.label,
+        tooltips,
+        answer.label,
+      ),
+    );
+
+  return (
+    <Box data-testid={`request-tile-${id}`} data-name={name} data-layout={wide ? 'wide' : 'narrow'}>
+      <ListItem component="div">
+        <ListItemIcon>
+          <PersonIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={displayName}
+          secondary={name}
+          sx={{ minWidth: 0 }}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        />
+        {wide && <Box sx={{ display: 'flex', flexShrink: 0 }}>{_getButtons(true, false)}</Box>}
+      </ListItem>
+      {!wide && (
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>{_getButtons(false, true)}</Box>
+      )}
+    </Box>
+  );
+}
+
+/** The incoming requests, in the order the server sent them, built as they scroll into view. */
+export const IncomingRequestsList = observer(function IncomingRequestsList({
+  controller,
+}: {
+  controller: RestController;
+}) {
+  const requests = controller.contactRequests;
+  return (
+    <Virtuoso
+      data-testid="incoming-requests"
+      style={{ height: '100%' }}
+      data={requests}
+      computeItemKey={(_index, request) => request.id}
+      itemContent={(_index, request) => (
+        <ContactListTile
+          displayName={request.displayName}
+          name={request.name}
+          id={request.id}
+          controller={controller}
+        />
+      )}
+    />
+  );
+});

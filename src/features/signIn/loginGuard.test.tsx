@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { observable, runInAction } from 'mobx';
+import type { RestController } from '../../stores/restController';
+import { setConfig } from '../../platform/config';
+import { checkLogin, type GuardedController } from './loginGuard';
+
+function fakeRest(
+  init: Partial<Pick<GuardedController, 'loggingIn' | 'user' | 'errorMessage' | 'auth0'>> = {},
+) {
+  const rest = observable(
+    {
+      loggingIn: false,
+      user: null as unknown,
+      errorMessage: '',
+      auth0: { sdkClient: null as unknown },
+      ...init,
+      loginWithAuth0: vi.fn(async () => true),
+      loginWithEmail: vi.fn(async (_u: string, _p: string) => true),
+    },
+    { loginWithAuth0: false, loginWithEmail: false, auth0: false },
+  );
+  return rest;
+}
+
+const asController = (rest: ReturnType<typeof fakeRest>) => rest as unknown as RestController;
+
+describe('checkLogin', () => {
+  it.each([
+    { state: 'logging in, no user', loggingIn: true, user: null, shows: 'loginProgress' },
+    { state: 'logging in with an earlier user', loggingIn: true, user: { id: 1 }, shows: 'loginProgress' },
+    { state: 'signed in', loggingIn: false, user: { id: 1 }, shows: 'guarded' },
+    { state: 'signed out', loggingIn: false, user: null, shows: 'loginPage' },
+  ])('$state shows $shows', ({ loggingIn, user, shows }) => {
+    setConfig({});
+    const build = vi.fn(() => <div data-testid="guarded" />);
+    render(checkLogin(asController(fakeRest({ loggingIn, user })), build));
+    for (const id of ['loginProgress', 'guarded', 'loginPage']) {
+      if (id === shows) expect(screen.getByTestId(id)).toBeInTheDocument();
+      else expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(build).toHaveBeenCalledTimes(shows === 'guarded' ? 1 : 0);
+  });
+
+  it('follows the controller: progress, then the screen, then the login screen on sign-out', () => {
+    setConfig({});
+    const rest = fakeRest();
+    render(checkLogin(asController(rest), () => <div data-testid="guarded" />));
+    expect(screen.getByTestId('loginPage')).toBeInTheDocument();
+    act(() => runInAction(() => (rest.loggingIn = true)));
+    expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
+    act(() => runInAction(() => ((rest.user = { id: 7 }), (rest.loggingIn = false))));
+    expect(screen.getByTestId('guarded')).toBeInTheDocument();
+    act(() => runInAction(() => (rest.user = null)));
+    expect(screen.getByTestId('loginPage')).toBeInTheDocument();
+  });
+});
+
+describe('LoginPage', () => {
+  it.each<{ config: Record<string, string>; auth0: boolean; form: boolean }>([
+    { config: {}, auth0: false, form: false },
+    { config: { DEV_LOGIN: 'true' }, auth0: false, form: true },
+    { config: { DEV_LOGIN: 'True' }, auth0: true, form: false },
+    { config: { DEV_LOGIN: 'true' }, auth0: true, form: true },
+  ])(
+    'DEV_LOGIN $config.DEV_LOGIN, SDK client $auth0: button $auth0, form $form',
+    ({ config, auth0, form }) => {
+      setConfig(config);
+      render(checkLogin(asController(fakeRest({ auth0: { sdkClient: auth0 ? {} : null } })), () => null));
+      expect(screen.getByTestId('loginPicture')).toHaveAttribute('src', 'assets/login.png');
+      expect(screen.getByRole('heading', { name: 'Kelvra' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Login with Auth0' }) !== null).toBe(auth0);
+      expect(screen.queryByRole('button', { name: 'Login' }) !== null).toBe(form);
+      if (auth0 && form) {
+        const button = screen.getByRole('button', { name: 'Login with Auth0' });
+        const formEl = screen.getByTestId('devLoginForm');
+        expect(button.compareDocumentPosition(formEl) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      }
+    },
+  );
+
+  it('runs the hosted login from its button', async () => {
+    setConfig({});
+    const rest = fakeRest({ auth0: { sdkClient: {} } });
+    render(checkLogin(asController(rest), () => null));
+    await userEvent.click(screen.getByRole('button', { name: 'Login with Auth0' }));
+    expect(rest.loginWithAuth0).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the error text in red', () => {
+    setConfig({});
+    render(checkLogin(asController(fakeRest({ errorMessage: 'Auth0 not supported.' })), () => null));
+    const error = screen.getByTestId('loginError');
+    expect(error).toHaveTextContent('Auth0 not supported.');
+    expect(error).toHaveStyle({ color: 'rgb(255, 0, 0)' });
+  });
+
+  it.each([
+    { username: '', password: '', userError: true, passError: true },
+    { username: '', password: '12345678', userError: true, passError: false },
+    { username: 'a@b.c', password: '1234567', userError: false, passError: true },
+    { username: '   ', password: '12345678', userError: false, passError: false },
+    { username: ' a@b.c ', password: 'ü2345678', userError: false, passError: false },
+  ])(
+    'validates both inputs together: "$username" / "$password"',
+    async ({ username, password, userError, passError }) => {
+      setConfig({ DEV_LOGIN: 'true' });
+      const rest = fakeRest();
+      render(checkLogin(asController(rest), () => null));
+      const user = userEvent.setup();
+      if (username) await user.type(screen.getByLabelText('Email/Username'), username);
+      if (password) await user.type(screen.getByLabelText('Password'), password);
+      expect(screen.queryByText("Email can't be empty")).toBeNull();
+      await user.click(screen.getByRole('button', { name: 'Login' }));
+      expect(screen.queryByText("Email can't be empty") !== null).toBe(userError);
+      expect(screen.queryByText('Password should be at least 8 characters') !== null).toBe(passError);
+      if (userError || passError) expect(rest.loginWithEmail).not.toHaveBeenCalled();
+      else expect(rest.loginWithEmail).toHaveBeenCalledWith(username, password);
+    },
+  );
+
+  it('comes back empty even when the login fails before its progress is drawn', async () => {
+    setConfig({ DEV_LOGIN: 'true' });
+    const rest = fakeRest();
+    rest.loginWithEmail.mockImplementation(async () => {
+      runInAction(() => (rest.loggingIn = true));
+      runInAction(() => {
+        rest.errorMessage = 'There was an error communicating with the server. Please try again.';
+        rest.loggingIn = false;
+      });
+      return false;
+    });
+    render(checkLogin(asController(rest), () => null));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email/Username'), 'ann');
+    await user.type(screen.getByLabelText('Password'), 'password-1');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByText(/error communicating/);
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
+    expect(screen.getByLabelText('Password')).toHaveValue('');
+  });
+
+  it('comes back with empty inputs and the error after a failed login', async () => {
+    setConfig({ DEV_LOGIN: 'true' });
+    const rest = fakeRest();
+    rest.loginWithEmail.mockImplementation(async () => {
+      runInAction(() => (rest.loggingIn = true));
+      await Promise.resolve();
+      runInAction(() => {
+        rest.errorMessage = 'Login details were invalid';
+        rest.loggingIn = false;
+      });
+      return false;
+    });
+    render(checkLogin(asController(rest), () => null));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email/Username'), 'ann');
+    await user.type(screen.getByLabelText('Password'), 'wrong-password');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByText('Login details were invalid')).toBeInTheDocument();
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
+    expect(screen.getByLabelText('Password')).toHaveValue('');
+    // The keyboard is back in the form, ready for the next try.
+    expect(screen.getByLabelText('Email/Username')).toHaveFocus();
+  });
+});

@@ -1,0 +1,121 @@
+import { useState, type FormEvent } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { isDevLogin } from '../../platform/config';
+
+/** What the login screen needs of the server controller. */
+export interface LoginPageModel {
+  readonly errorMessage: string;
+  readonly auth0: { readonly sdkClient: unknown };
+  loginWithAuth0(): Promise<boolean>;
+  loginWithEmail(username: string, password: string): Promise<boolean>;
+}
+
+export const loginPicture = 'assets/login.png';
+
+/**
+ * The login screen. The guard mounts a fresh one after every login attempt, so the inputs always
+ * start empty.
+ */
+export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPageModel }) {
+  const hasAuth0 = rest.auth0.sdkClient != null;
+  const error = rest.errorMessage;
+  return (
+    <Box
+      component="main"
+      data-testid="loginPage"
+      sx={{
+        minHeight: '100vh',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        py: 3,
+      }}
+    >
+      {/* Kept 240 high, but scaled down inside that box on a phone narrower than the picture. */}
+      <Box
+        component="img"
+        src={loginPicture}
+        alt=""
+        data-testid="loginPicture"
+        sx={{ height: 240, maxWidth: '100%', objectFit: 'contain' }}
+      />
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold' }}>
+        Kelvra
+      </Typography>
+      {hasAuth0 && (
+        <Button variant="contained" data-testid="loginAuth0" onClick={() => void rest.loginWithAuth0()}>
+          Login with Auth0
+        </Button>
+      )}
+      {isDevLogin() && <DevLoginForm rest={rest} afterFailure={error !== ''} />}
+      {error !== '' && (
+        <Typography data-testid="loginError" sx={{ color: 'red', px: 2, textAlign: 'center' }}>
+          {error}
+        </Typography>
+      )}
+    </Box>
+  );
+});
+
+export const emailEmptyMessage = "Email can't be empty";
+export const passwordShortMessage = 'Password should be at least 8 characters';
+
+function DevLoginForm({ rest, afterFailure }: { rest: LoginPageModel; afterFailure: boolean }) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const found = {
+      username: username === '' ? emailEmptyMessage : undefined,
+      password: password.length < 8 ? passwordShortMessage : undefined,
+    };
+    setErrors(found);
+    if (found.username === undefined && found.password === undefined) {
+      void rest.loginWithEmail(username, password);
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={submit}
+      data-testid="devLoginForm"
+      sx={{ width: '80%', display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <TextField
+        label="Email/Username"
+        value={username}
+        autoComplete="username"
+        // After a failed login the fresh form takes the keyboard, so the user can type again at once.
+        autoFocus={afterFailure}
+        onChange={(e) => setUsername(e.target.value)}
+        error={errors.username !== undefined}
+        helperText={errors.username}
+        slotProps={{ htmlInput: { 'data-testid': 'loginUsername' } }}
+      />
+      <TextField
+        label="Password"
+        type="password"
+        value={password}
+        autoComplete="current-password"
+        onChange={(e) => setPassword(e.target.value)}
+        error={errors.password !== undefined}
+        helperText={errors.password}
+        slotProps={{ htmlInput: { 'data-testid': 'loginPassword' } }}
+      />
+      <Button type="submit" variant="contained" data-testid="loginSubmit">
+        Login
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { InstrumentStore, instrumentPresets, selectedInstrumentKey } from './instruments';
+import { MemoryPreferences, type PreferencesStore } from '../platform/preferences';
+import { Get } from './rootStore';
+
+async function loaded(initial?: Record<string, string>) {
+  const prefs = new MemoryPreferences(initial);
+  const controller = Get.put(new InstrumentStore(prefs));
+  await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+  return { controller, prefs };
+}
+
+describe('instrument presets', () => {
+  it.each([
+    ['Voice', null, true, 0],
+    ['Soprano', [-2, -1, 0, 2, 2, 2, 2, 1, 0, -2], false, 1],
+    ['Alto', [-2, 0, 1, 2, 2, 2, 1, 0, -1, -2], false, 1],
+    ['Tenor', [-2, 1, 2, 2, 2, 1, 1, 0, -1, -2], false, 1],
+    ['Bass', [-1, 2, 2, 2, 1, 1, 1, 0, -1, -2], false, 1],
+    ['Piano', [2, 2, 2, 2, 2, 2, 2, 2, 0, -2], false, 0],
+    ['Violin', [-2, -1, 0, 2, 2, 2, 2, 2, 0, -2], false, 0],
+    ['Flute', [-2, -2, 0, 2, 2, 2, 2, 1, -2, -2], false, 0],
+    ['Saxaphone', [-1, 2, 2, 2, 2, 2, -2, -2, -2, -2], false, 0],
+    ['Guitar', [-2, -1, 2, 2, 2, 1, -2, -2, -2, -2], false, 0],
+    ['Other', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], false, 0],
+  ])('%s', (name, gains, isHeading, indent) => {
+    const index = instrumentPresets.findIndex((p) => p.name === name);
+    expect(instrumentPresets[index]).toEqual({ name, gains, isHeading, indent });
+  });
+
+  it('keeps the menu order and has eleven entries', () => {
+    const controller = new InstrumentStore(new MemoryPreferences());
+    expect([...controller.instruments.keys()]).toEqual(instrumentPresets.map((p) => p.name));
+    expect(controller.instruments.size).toBe(11);
+  });
+});
+
+describe('InstrumentStore', () => {
+  it('starts with "Other" and ten zero gains when nothing is stored', async () => {
+    const { controller, prefs } = await loaded();
+    expect(controller.selectedName).toBe('Other');
+    expect(controller.selectedInstrument.gains).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(prefs.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['Tenor', 'Tenor'],
+    ['Voice', 'Voice'],
+    ['piano', 'Other'],
+    ['Cello', 'Other'],
+  ])('restores stored %j as %j without writing back', async (stored, expected) => {
+    const { controller, prefs } = await loaded({ [selectedInstrumentKey]: stored });
+    expect(controller.selectedName).toBe(expected);
+    expect(prefs.entries.get(selectedInstrumentKey)).toBe(stored);
+  });
+
+  it('a stored heading selects a preset without gains', async () => {
+    const { controller } = await loaded({ [selectedInstrumentKey]: 'Voice' });
+    expect(controller.selectedInstrument.gains).toBeNull();
+  });
+
+  it.each([
+    ['Piano', 'Piano'],
+    ['Saxaphone', 'Saxaphone'],
+    ['cello', 'Other'],
+  ])('setSelectedInstrument(%j) selects and stores %j', async (name, expected) => {
+    const { controller, prefs } = await loaded({ [selectedInstrumentKey]: 'Bass' });
+    controller.setSelectedInstrument(name);
+    expect(controller.selectedName).toBe(expected);
+    await Promise.resolve();
+    expect(prefs.entries.get(selectedInstrumentKey)).toBe(expected);
+  });
+
+  it('a pick made while the stored name is still loading is not undone by it', async () => {
+    let release: (value: string | null) => void = () => {};
+    const slow: PreferencesStore = {
+      get: () => new Promise((resolve) => (release = resolve)),
+      set: async () => {},
+      remove: async () => {},
+    };
+    const controller = Get.put(new InstrumentStore(slow));
+    controller.setSelectedInstrument('Flute');
+    release('Tenor');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.selectedName).toBe('Flute');
+  });
+});

@@ -1,0 +1,88 @@
+import { makeObservable, observable, action } from 'mobx';
+import { preferences as defaultPreferences, type PreferencesStore } from '../platform/preferences';
+
+/** One equaliser preset; a heading has no gains and cannot be chosen. */
+export interface InstrumentSettings {
+  readonly name: string;
+  /** Gain in dB for each of the ten bands, 31 Hz up to 16 kHz; null for a heading. */
+  readonly gains: readonly number[] | null;
+  readonly isHeading: boolean;
+  /** Two-space indents in front of the name in the open menu. */
+  readonly indent: number;
+}
+
+function preset(name: string, gains: number[] | null, isHeading = false, indent = 0): InstrumentSettings {
+  return Object.freeze({ name, gains: gains && Object.freeze(gains), isHeading, indent });
+}
+
+/** The presets in menu order. "Saxaphone" is spelled so: it is also the stored value. */
+export const instrumentPresets: readonly InstrumentSettings[] = Object.freeze([
+  preset('Voice', null, true, 0),
+  preset('Soprano', [-2, -1, 0, 2, 2, 2, 2, 1, 0, -2], false, 1),
+  preset('Alto', [-2, 0, 1, 2, 2, 2, 1, 0, -1, -2], false, 1),
+  preset('Tenor', [-2, 1, 2, 2, 2, 1, 1, 0, -1, -2], false, 1),
+  preset('Bass', [-1, 2, 2, 2, 1, 1, 1, 0, -1, -2], false, 1),
+  preset('Piano', [2, 2, 2, 2, 2, 2, 2, 2, 0, -2]),
+  preset('Violin', [-2, -1, 0, 2, 2, 2, 2, 2, 0, -2]),
+  preset('Flute', [-2, -2, 0, 2, 2, 2, 2, 1, -2, -2]),
+  preset('Saxaphone', [-1, 2, 2, 2, 2, 2, -2, -2, -2, -2]),
+  preset('Guitar', [-2, -1, 2, 2, 2, 1, -2, -2, -2, -2]),
+  preset('Other', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
+]);
+
+export const selectedInstrumentKey = 'selectedInstrument';
+const fallbackName = 'Other';
+
+/** The equaliser presets and the user's choice, kept in the preferences store across runs. */
+export class InstrumentStore {
+  instruments: ReadonlyMap<string, InstrumentSettings> = new Map();
+  selectedName = fallbackName;
+  // Set by a pick; a stored name read later must not undo it.
+  private _picked = false;
+
+  constructor(private readonly prefs: PreferencesStore = defaultPreferences) {
+    makeObservable<InstrumentStore, '_applyLoaded'>(this, {
+      selectedName: observable,
+      setSelectedInstrument: action,
+      _applyLoaded: action,
+    });
+    this._initInstruments();
+  }
+
+  onInit(): void {
+    this._initInstruments();
+    void this._loadFromPrefs();
+  }
+
+  get selectedInstrument(): InstrumentSettings {
+    return (
+      this.instruments.get(this.selectedName) ?? (this.instruments.get(fallbackName) as InstrumentSettings)
+    );
+  }
+
+  setSelectedInstrument(name: string): void {
+    const chosen = this.instruments.has(name) ? name : fallbackName;
+    this._picked = true;
+    this.selectedName = chosen;
+    void this._saveToPrefs(chosen);
+  }
+
+  private _initInstruments(): void {
+    if (this.instruments.size > 0) return;
+    this.instruments = new Map(instrumentPresets.map((p) => [p.name, p]));
+  }
+
+  async _loadFromPrefs(): Promise<void> {
+    const stored = await this.prefs.get(selectedInstrumentKey);
+    this._applyLoaded(stored);
+  }
+
+  private _applyLoaded(stored: string | null): void {
+    if (this._picked) return;
+    this.selectedName = stored !== null && this.instruments.has(stored) ? stored : fallbackName;
+  }
+
+  async _saveToPrefs(name: string): Promise<void> {
+    await this.prefs.set(selectedInstrumentKey, name);
+  }
+}

@@ -1,0 +1,52 @@
+import { LoggerController } from '../controllers/loggerController';
+import { RestController, type RestControllerDeps } from '../stores/restController';
+import { setConfig } from '../platform/config';
+import { RecordingLogger } from '../platform/logger';
+import { Get } from '../stores/rootStore';
+import { FakeBackend } from './fakeBackend';
+import { FakeSocketServer } from './fakeWebSocket';
+
+export const userJson = (id = 1, extra: object = {}) => ({
+  id,
+  name: `user${id}@example.com`,
+  display_name: `User ${id}`,
+  profile_type: 1,
+  instruments: ['piano'],
+  time_remaining: 3600,
+  active: true,
+  ...extra,
+});
+
+export const contactJson = (id: number, extra: object = {}) => ({
+  id,
+  name: `c${id}@example.com`,
+  display_name: `Contact ${id}`,
+  profile_type: 2,
+  instruments: [],
+  in_room: false,
+  ...extra,
+});
+
+export const requestJson = (id: number) => ({
+  id,
+  name: `r${id}@example.com`,
+  display_name: `Requester ${id}`,
+  profile_type: 3,
+  time: '2026-12-20T10:00:00Z',
+});
+
+export const pendingJson = (id: number) => ({ id, name: `p${id}@example.com`, time: '2026-12-20T10:00:00Z' });
+
+/** A `RestController` on a fake backend and fake sockets, with a recording logger registered. */
+export function makeRestController(
+  options: { baseUrl?: string; config?: Record<string, string>; deps?: RestControllerDeps } = {},
+) {
+  const baseUrl = options.baseUrl ?? 'https://api.test/v1';
+  setConfig({ REST_SERVER: baseUrl, ...options.config });
+  const logger = new RecordingLogger();
+  if (!Get.isRegistered(LoggerController)) Get.put(new LoggerController(() => logger));
+  const backend = new FakeBackend(baseUrl);
+  const sockets = new FakeSocketServer();
+  const rest = new RestController({ fetch: backend.fetch, webSocket: sockets.factory, ...options.deps });
+  return { rest, backend, sockets, logger: Get.find(LoggerController).logger as RecordingLogger };
+}

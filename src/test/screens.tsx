@@ -1,0 +1,98 @@
+import type { ReactElement } from 'react';
+import { act, render } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { RestController } from '../stores/restController';
+import { Contact, ContactPending, ContactRequest, User } from '../api/records';
+import { Get } from '../stores/rootStore';
+import { setConfig } from '../platform/config';
+import { RecordingLogger } from '../platform/logger';
+import { LoggerController } from '../controllers/loggerController';
+import { FakeBackend } from './fakeBackend';
+
+const darkTheme = createTheme({ palette: { mode: 'dark' } });
+
+/** Renders a screen in the app's theme, with virtual lists that lay out every row at a fixed height. */
+export function renderScreen(ui: ReactElement) {
+  return render(
+    <ThemeProvider theme={darkTheme}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 56 }}>
+        {ui}
+      </VirtuosoMockContext.Provider>
+    </ThemeProvider>,
+  );
+}
+
+/** Sets the logical screen width that the width hooks read, and tells them. */
+export function setScreenWidth(width: number): void {
+  act(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+/**
+ * A registered controller on a fake backend that starts no login. Tests either answer its requests
+ * through `backend` or replace its operations.
+ */
+export function registeredRest(backend: FakeBackend = new FakeBackend()): RestController {
+  if (!Get.isRegistered(LoggerController)) Get.put(new LoggerController(() => new RecordingLogger()));
+  setConfig({ REST_SERVER: backend.baseUrl });
+  const rest = new RestController({ fetch: backend.fetch });
+  // The registry runs onInit; a screen test wants no background login.
+  Object.defineProperty(rest, 'onInit', { value: undefined });
+  // Nor a login restarted by an "InvalidCredentials" answer.
+  Object.defineProperty(rest, '_restartLogin', { value: async () => undefined, writable: true });
+  Get.put(rest);
+  return rest;
+}
+
+export type ControllerLists = Partial<
+  Pick<
+    RestController,
+    'contacts' | 'contactsPending' | 'contactRequests' | 'blockedContacts' | 'user' | 'loggingIn'
+  >
+>;
+
+/** Replaces the controller's lists (and sign-in state) as the server reads and logins do. */
+export function setLists(rest: RestController, lists: ControllerLists): void {
+  act(() => runInAction(() => Object.assign(rest, lists)));
+}
+
+export function contact(id: number, name: string, displayName: string, inRoom = false): Contact {
+  return Contact.fromJson({
+    id,
+    name,
+    display_name: displayName,
+    profile_type: 1,
+    instruments: [],
+    in_room: inRoom,
+  });
+}
+
+export function pending(id: number, name: string): ContactPending {
+  return ContactPending.fromJson({ id, name, time: '2026-01-02T03:04:05Z' });
+}
+
+export function request(id: number, name: string, displayName: string): ContactRequest {
+  return ContactRequest.fromJson({
+    id,
+    name,
+    display_name: displayName,
+    profile_type: 2,
+    time: '2026-01-02T03:04:05Z',
+  });
+}
+
+export function user(displayName: string, timeRemaining: number): User {
+  return User.fromJson({
+    id: 1,
+    name: 'me@example.com',
+    display_name: displayName,
+    profile_type: 1,
+    instruments: [],
+    time_remaining: timeRemaining,
+    active: true,
+  });
+}

@@ -1,0 +1,60 @@
+import { RefreshTokenStore } from '../platform/refreshTokenStore';
+import type { PersistentTimer } from '../stores/restController';
+import { Get } from '../stores/rootStore';
+import { MemorySecureStorage, type SecureStorage } from '../platform/secureStorage';
+import type { FakeBackend } from './fakeBackend';
+import { FakeAuth0 } from './fakeIdentityProvider';
+import { makeRestController, userJson } from './restFixture';
+
+const b64url = (value: object) =>
+  btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+
+/** A backend access token that expires `seconds` from now. */
+export function accessToken(seconds = 10 * 3600, id = 'at'): string {
+  return `${b64url({ alg: 'HS256' })}.${b64url({ sub: '1', exp: Math.floor(Date.now() / 1000) + seconds, id })}.sig`;
+}
+
+export const loginBody = (token = accessToken()) => ({ token_type: 'Bearer', access_token: token });
+
+/** Records what the controller asks of its refresh schedule. */
+export class RecordingTimer implements PersistentTimer {
+  readonly scheduled: Date[] = [];
+  clears = 0;
+  schedule(time: Date): void {
+    this.scheduled.push(time);
+  }
+  clear(): void {
+    this.clears++;
+  }
+  get last(): Date | undefined {
+    return this.scheduled.at(-1);
+  }
+}
+
+/** Answers the four reads that follow a login. */
+export function answerReads(backend: FakeBackend, user: object = userJson()): void {
+  backend
+    .on('GET', '/user', { status: 200, body: user })
+    .on('GET', '/contacts', { status: 200, body: [] })
+    .on('GET', '/contacts/in_requests', { status: 200, body: [] })
+    .on('GET', '/contacts/out_requests', { status: 200, body: [] });
+}
+
+/** A controller with a fake adapter, a recording schedule and a registered refresh-token store. */
+export function makeSignIn<T extends PersistentTimer = RecordingTimer>(
+  options: {
+    config?: Record<string, string>;
+    storage?: SecureStorage;
+    timer?: T;
+  } = {},
+) {
+  const storage = options.storage ?? new MemorySecureStorage();
+  const secrets = Get.put(new RefreshTokenStore(storage));
+  const auth0 = new FakeAuth0();
+  const timer = (options.timer ?? new RecordingTimer()) as T;
+  const made = makeRestController({
+    config: options.config,
+    deps: { auth0, refreshTimer: () => timer },
+  });
+  return { ...made, auth0, secrets, storage, timer };
+}

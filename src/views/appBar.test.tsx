@@ -1,0 +1,101 @@
+import { describe, expect, it, vi } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { CustomAppBar, profileDrawer } from './appBar';
+import { PageFrame } from './pageFrame';
+import { navigation } from '../platform/navigation';
+import { registeredRest, renderScreen, request, setLists, user } from '../test/screens';
+
+function setup({ withDrawer = true } = {}) {
+  const rest = registeredRest();
+  const logout = vi.fn(async () => undefined);
+  Object.assign(rest, { logout });
+  const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
+  renderScreen(
+    <PageFrame
+      appBar={<CustomAppBar title="Kelvra" />}
+      body={<div />}
+      endDrawer={withDrawer ? profileDrawer(rest) : undefined}
+    />,
+  );
+  return { rest, logout, push };
+}
+
+describe('CustomAppBar', () => {
+  it('shows the title, then the bell, then the account button', () => {
+    setup();
+    const bar = screen.getByRole('banner');
+    expect(within(bar).getByRole('heading', { name: 'Kelvra' })).toBeInTheDocument();
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['No pending contact requests', 'Settings']);
+    expect(CustomAppBar.preferredSize.height).toBe(56);
+  });
+
+  it('lights the bell when a request arrives, without any action, and opens the requests then', async () => {
+    const { rest, push } = setup();
+    const plain = screen.getByRole('button', { name: 'No pending contact requests' });
+    expect(plain).toBeDisabled();
+    expect(screen.getByTestId('NotificationsIcon')).toBeInTheDocument();
+
+    setLists(rest, { contactRequests: [request(3, 'zoe@example.org', 'Zoe')] });
+    const lit = screen.getByRole('button', { name: 'Pending contact requests' });
+    expect(lit).toBeEnabled();
+    expect(screen.getByTestId('NotificationsActiveIcon')).toBeInTheDocument();
+    expect(lit).not.toHaveTextContent(/\d/);
+    await userEvent.click(lit);
+    expect(push).toHaveBeenCalledExactlyOnceWith('/requests');
+
+    setLists(rest, { contactRequests: [] });
+    expect(screen.getByRole('button', { name: 'No pending contact requests' })).toBeDisabled();
+  });
+
+  it('does nothing from the account button on a screen without a drawer', async () => {
+    setup({ withDrawer: false });
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(screen.queryByTestId('profile-drawer')).toBeNull();
+    expect(screen.queryByText('Sign Out')).toBeNull();
+  });
+});
+
+describe('profileDrawer', () => {
+  it('has a header that follows the user while open', async () => {
+    const { rest } = setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const header = screen.getByTestId('drawer-header');
+    expect(header).toHaveTextContent('Subscription time is not available');
+
+    setLists(rest, { user: user('Ada Lovelace', 3725) });
+    expect(header).toHaveTextContent('Ada Lovelace');
+    expect(header).toHaveTextContent('1 hour 2 minutes 5 seconds available');
+    setLists(rest, { user: user('Ada Lovelace', 60) });
+    expect(header).toHaveTextContent('1 minute available');
+  });
+
+  it('lists the three entries in order, with a divider after "Delete Account" only', async () => {
+    setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    const nav = screen.getByRole('navigation', { name: 'Account' });
+    const parts = [...nav.children].map((el) => (el.tagName === 'HR' ? '—' : el.textContent));
+    expect(parts.slice(1)).toEqual(['—', 'Delete Account', '—', 'Blocked Contacts', 'Sign Out']);
+    for (const icon of ['DeleteForeverIcon', 'BlockIcon', 'LogoutIcon']) {
+      expect(within(nav).getByTestId(icon)).toBeInTheDocument();
+    }
+    expect(nav.querySelector('.Mui-selected')).toBeNull();
+  });
+
+  it.each([
+    { entry: 'Delete Account', route: '/termination', logs: 0 },
+    { entry: 'Blocked Contacts', route: '/blocked', logs: 0 },
+    { entry: 'Sign Out', route: null, logs: 1 },
+  ])('"$entry" closes the drawer and opens $route', async ({ entry, route, logs }) => {
+    const { push, logout } = setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: entry }));
+    await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Account' })).toBeNull());
+    expect(push.mock.calls).toEqual(route ? [[route]] : []);
+    expect(logout).toHaveBeenCalledTimes(logs);
+  });
+});

@@ -1,0 +1,137 @@
+import { Fragment, type ReactElement } from 'react';
+import { observer } from 'mobx-react-lite';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Divider from '@mui/material/Divider';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import BlockIcon from '@mui/icons-material/Block';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { RestController } from '../stores/restController';
+import { Get } from '../stores/rootStore';
+import { navigation } from '../platform/navigation';
+import { ContactRequestButton } from './contactRequestButton';
+import { formatTimeRemaining, useCloseOnBack } from './utils';
+import { appBarHeight, useEndDrawer, useOpenEndDrawer } from './pageFrame';
+
+export interface CustomAppBarProps {
+  title: string;
+}
+
+/** The app bar of every signed-in screen: title, the request bell and the account button. */
+export function CustomAppBar({ title }: CustomAppBarProps) {
+  const openDrawer = useOpenEndDrawer();
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ minHeight: CustomAppBar.preferredSize.height }} variant="dense">
+        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+          {title}
+        </Typography>
+        <ContactRequestButton
+          controller={Get.find(RestController)}
+          onPressed={() => navigation.push('/requests')}
+        />
+        <Tooltip title="Settings">
+          <IconButton color="inherit" data-testid="settings-button" onClick={() => openDrawer?.()}>
+            <AccountCircleIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+CustomAppBar.preferredSize = { width: Number.POSITIVE_INFINITY, height: appBarHeight } as const;
+
+class _NavItem {
+  constructor(
+    readonly label: string,
+    readonly icon: ReactElement,
+    readonly route: string | null,
+    readonly divider: boolean,
+    readonly action: (() => unknown) | null,
+  ) {}
+
+  call(): void {
+    if (this.route != null) {
+      navigation.push(this.route);
+    } else if (this.action != null) {
+      void this.action();
+    }
+  }
+}
+
+let _items: readonly _NavItem[] | null = null;
+
+function _profileItems(): readonly _NavItem[] {
+  _items ??= [
+    new _NavItem('Delete Account', <DeleteForeverIcon />, '/termination', true, null),
+    new _NavItem('Blocked Contacts', <BlockIcon />, '/blocked', false, null),
+    new _NavItem('Sign Out', <LogoutIcon />, null, false, () => Get.find(RestController).logout()),
+  ];
+  return _items;
+}
+
+const DrawerHeader = observer(function DrawerHeader({ controller }: { controller: RestController }) {
+  const user = controller.user;
+  return (
+    <ListItem component="div" alignItems="flex-start" data-testid="drawer-header">
+      <ListItemIcon sx={{ mt: 1 }}>
+        <AccountCircleIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary={user?.displayName ?? ''}
+        secondary={formatTimeRemaining(user)}
+        slotProps={{ secondary: { sx: { whiteSpace: 'normal' } } }}
+        sx={{ minHeight: 72 }}
+      />
+    </ListItem>
+  );
+});
+
+function ProfileDrawer({ controller }: { controller: RestController }) {
+  const { open, close } = useEndDrawer();
+  useCloseOnBack(open, close);
+  return (
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={close}
+      data-testid="profile-drawer"
+      slotProps={{ paper: { 'aria-label': 'Profile' } }}
+    >
+      <List component="nav" aria-label="Account" sx={{ width: 300 }}>
+        <DrawerHeader controller={controller} />
+        <Divider />
+        {_profileItems().map((item) => (
+          <Fragment key={item.label}>
+            <ListItemButton
+              data-testid={`drawer-${item.label.toLowerCase().replace(/ /g, '-')}`}
+              onClick={() => {
+                close();
+                item.call();
+              }}
+            >
+              <ListItemIcon>{item.icon}</ListItemIcon>
+              <ListItemText primary={item.label} />
+            </ListItemButton>
+            {item.divider && <Divider />}
+          </Fragment>
+        ))}
+      </List>
+    </Drawer>
+  );
+}
+
+/** The end-side account drawer that the main signed-in screens place in their scaffold. */
+export function profileDrawer(controller: RestController): ReactElement {
+  return <ProfileDrawer controller={controller} />;
+}

@@ -1,0 +1,46 @@
+import { observer } from 'mobx-react-lite';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import type { RestController } from '../stores/restController';
+
+export interface ContactRequestButtonProps {
+  controller: RestController;
+  onPressed: () => void;
+}
+
+/** The app bar's bell: lit and pressable only while incoming requests wait. */
+export const ContactRequestButton = observer(function ContactRequestButton({
+  controller,
+  onPressed,
+}: ContactRequestButtonProps) {
+  if (controller.contactRequests.length === 0) {
+    return (
+      <Tooltip title="No pending contact requests">
+        {/* A disabled button fires no pointer events, so the tooltip needs a live wrapper. */}
+        <span data-testid="contact-requests-button" data-pending="false">
+          <IconButton color="inherit" disabled aria-label="No pending contact requests">
+            <NotificationsIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+  }
+  return (
+    <Tooltip title="Pending contact requests">
+      <IconButton
+        data-testid="contact-requests-button"
+        data-pending="true"
+        onClick={onPressed}
+        sx={{
+          bgcolor: 'primary.main',
+          color: 'primary.contrastText',
+          '&:hover': { bgcolor: 'primary.light' },
+        }}
+      >
+        <NotificationsActiveIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
