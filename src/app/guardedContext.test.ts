@@ -1,13 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
-import { Get } from '../stores/rootStore';
-import { RestController } from '../stores/restController';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../api/records';
 import { makeRestController, userJson } from '../test/restFixture';
-import { handleUncaughtError, installGuardedContext } from './guardedContext';
+import { handleUncaughtError, installGuardedContext, reportErrorsTo } from './guardedContext';
+
+afterEach(() => void reportErrorsTo(null));
 
 function signedIn(state: { user: boolean; loggingIn: boolean }) {
   const fixture = makeRestController();
-  Get.put(fixture.rest, RestController);
+  reportErrorsTo({ logger: fixture.logger, rest: fixture.rest });
   fixture.backend.on('POST', '/user/error', { status: 500, body: 'boom' });
   fixture.rest.user = state.user ? User.fromJson(userJson(7)) : null;
   fixture.rest.loggingIn = state.loggingIn;
@@ -43,7 +43,7 @@ describe('the guarded context', () => {
     expect(logger.messages('error')).toEqual(['Error: background step failed']);
   });
 
-  it('logs nothing and reports nothing before the controllers exist', () => {
+  it('logs nothing and reports nothing before the stores exist', () => {
     expect(() => handleUncaughtError(new Error('early'))).not.toThrow();
   });
 });

@@ -1,6 +1,20 @@
-import { Get } from '../stores/rootStore';
-import { LoggerController } from '../controllers/loggerController';
-import { RestController } from '../stores/restController';
+import type { Logger } from '../platform/logger';
+
+/** Where unhandled errors go once the stores exist: the log and the backend's error report. */
+export interface ErrorReports {
+  readonly logger: Logger;
+  readonly rest: { logClientError(error: unknown, stackTrace: string): Promise<void> };
+}
+
+// Set once by start-up after the root store is built; before that nothing can be logged or sent.
+let reports: ErrorReports | null = null;
+
+/** Sends later unhandled errors to these stores; null stops that. Returns the previous target. */
+export function reportErrorsTo(target: ErrorReports | null): ErrorReports | null {
+  const previous = reports;
+  reports = target;
+  return previous;
+}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
@@ -8,19 +22,16 @@ function stackOf(error: unknown): string {
 
 /**
  * The one handler for every error that no caller handles: logged, and handed to the backend's
- * error report when a controller that can send it exists.
+ * error report once the stores that can send it exist.
  */
 export function handleUncaughtError(error: unknown, stackTrace: string = stackOf(error)): void {
-  if (Get.isRegistered(LoggerController)) {
-    try {
-      Get.find(LoggerController).logger.error(String(error), error);
-    } catch {
-      // The logger is not initialised yet; nothing can be logged.
-    }
+  if (reports === null) return;
+  try {
+    reports.logger.error(String(error), error);
+  } catch {
+    // A logger that fails must not stop the report.
   }
-  if (Get.isRegistered(RestController)) {
-    void Get.find(RestController).logClientError(error, stackTrace);
-  }
+  void reports.rest.logClientError(error, stackTrace);
 }
 
 let installed: (() => void) | null = null;

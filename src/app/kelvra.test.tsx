@@ -1,26 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
-import { Get } from '../stores/rootStore';
 import { navigation } from '../platform/navigation';
-import { ThemeController } from '../controllers/themeController';
-import { RestController } from '../stores/restController';
+import type { RootStore } from '../stores/rootStore';
 import { Kelvra, parseCallParameters } from './kelvra';
 import { showError } from '../views/utils';
-import { makeRestController, userJson } from '../test/restFixture';
+import { userJson } from '../test/restFixture';
+import { screenStores } from '../test/screens';
 import { User } from '../api/records';
 import { runInAction } from 'mobx';
 
 let app: Kelvra;
+let stores: RootStore;
 let rest: { refreshState: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
   window.location.hash = '#/';
-  const controller = makeRestController().rest;
-  rest = { refreshState: vi.spyOn(controller, 'refreshState').mockResolvedValue() };
-  Get.put(controller, RestController);
+  stores = screenStores();
+  rest = { refreshState: vi.spyOn(stores.rest, 'refreshState').mockResolvedValue() };
   const container = document.createElement('div');
   document.body.append(container);
-  app = new Kelvra();
+  app = new Kelvra(stores);
   act(() => app.run(container));
 });
 
@@ -32,8 +31,8 @@ afterEach(() => {
 const push = (name: string, params?: Record<string, string>) => act(() => navigation.push(name, params));
 
 describe('Kelvra', () => {
-  it('registers the theme controller with the dark theme on and sets the title', () => {
-    expect(Get.find(ThemeController).darkMode).toBe(true);
+  it('draws on the dark theme and sets the title', () => {
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(18, 18, 18)');
     expect(document.title).toBe('Kelvra');
   });
 
@@ -96,8 +95,8 @@ describe('Kelvra', () => {
     async ({ address, button }) => {
       act(() => app.stop());
       window.location.hash = address;
-      runInAction(() => (Get.find(RestController).user = User.fromJson(userJson())));
-      app = new Kelvra();
+      runInAction(() => (stores.rest.user = User.fromJson(userJson())));
+      app = new Kelvra(stores);
       act(() => app.run(document.body.appendChild(document.createElement('div'))));
       const length = window.history.length;
       const pressed = await screen.findByRole('button', { name: button });
@@ -183,7 +182,7 @@ describe('starting at the call route', () => {
     window.location.hash = '#/call?appId=local&channel=c&token=t&remoteId=2';
     const container = document.createElement('div');
     document.body.append(container);
-    app = new Kelvra();
+    app = new Kelvra(stores);
     act(() => app.run(container));
     await waitFor(() => expect(navigation.current()).toBe('/'));
     expect(window.location.hash).toBe('#/');

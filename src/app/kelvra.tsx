@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import {
   createHashRouter,
@@ -8,15 +8,13 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import { observer } from 'mobx-react-lite';
 import CssBaseline from '@mui/material/CssBaseline';
 import Fade from '@mui/material/Fade';
 import LinearProgress from '@mui/material/LinearProgress';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { Get } from '../stores/rootStore';
 import { navigation } from '../platform/navigation';
-import { ThemeController } from '../controllers/themeController';
-import { RestController } from '../stores/restController';
+import type { RestController } from '../stores/restController';
+import { StoresProvider, type Stores } from '../stores/storesContext';
 import { handleUncaughtError } from './guardedContext';
 import { SnackbarHost } from '../views/snackbarHost';
 import { NotFoundPage } from '../views/notFound';
@@ -32,7 +30,6 @@ export const appTitle = 'Kelvra';
 
 // Button words keep the case they are written in ("Add Contact", "Delete Account").
 const typography = { button: { textTransform: 'none' as const } };
-const lightTheme = createTheme({ typography });
 const darkTheme = createTheme({ palette: { mode: 'dark' }, typography });
 
 /** Starts a reload of all server state when its route is entered; never redirects. */
@@ -83,16 +80,9 @@ function RouteError() {
   );
 }
 
-function withRest(build: (rest: RestController) => ReactNode) {
-  function RestScreen() {
-    return build(Get.find(RestController));
-  }
-  return <RestScreen />;
-}
-
 /** The route table, in its declared order. */
-export function buildRoutes(): RouteObject[] {
-  const refresh = new RefreshStateMiddleware(Get.find(RestController));
+export function buildRoutes(rest: RestController): RouteObject[] {
+  const refresh = new RefreshStateMiddleware(rest);
   const refreshing = {
     loader: ({ request }: { request: Request }) => refresh.onPageCalled(new URL(request.url).pathname),
     shouldRevalidate: () => false,
@@ -107,10 +97,10 @@ export function buildRoutes(): RouteObject[] {
         {
           path: '/requests',
           ...refreshing,
-          element: withRest((rest) => <ContactRequestsPage rest={rest} />),
+          element: <ContactRequestsPage rest={rest} />,
         },
-        { path: '/blocked', ...refreshing, element: withRest((rest) => <BlockedContacts rest={rest} />) },
-        { path: '/termination', ...refreshing, element: withRest((rest) => <TerminationPage rest={rest} />) },
+        { path: '/blocked', ...refreshing, element: <BlockedContacts rest={rest} /> },
+        { path: '/termination', ...refreshing, element: <TerminationPage rest={rest} /> },
         {
           path: '/notfound',
           element: (
@@ -121,39 +111,32 @@ export function buildRoutes(): RouteObject[] {
             </Fade>
           ),
         },
-        { path: '/', element: withRest((rest) => <HomePage rest={rest} />) },
+        { path: '/', element: <HomePage rest={rest} /> },
         { path: '*', element: <NotFoundPage /> },
       ],
     },
   ];
 }
 
-const ThemedApp = observer(function ThemedApp({
-  theme,
-  router,
-}: {
-  theme: ThemeController;
-  router: ReturnType<typeof createHashRouter>;
-}) {
+function ThemedApp({ stores, router }: { stores: Stores; router: ReturnType<typeof createHashRouter> }) {
   return (
-    <ThemeProvider theme={theme.darkMode ? darkTheme : lightTheme}>
-      <CssBaseline />
-      <SnackbarHost>
-        <RouterProvider router={router} />
-      </SnackbarHost>
-    </ThemeProvider>
+    <StoresProvider stores={stores}>
+      <ThemeProvider theme={darkTheme}>
+        <CssBaseline />
+        <SnackbarHost>
+          <RouterProvider router={router} />
+        </SnackbarHost>
+      </ThemeProvider>
+    </StoresProvider>
   );
-});
+}
 
-/** The root application: the theme switch, the route table and the screen host. */
+/** The root application: the stores, the route table and the screen host. */
 export class Kelvra {
-  readonly themeController: ThemeController;
   private root: Root | null = null;
   private router: ReturnType<typeof createHashRouter> | null = null;
 
-  constructor() {
-    this.themeController = Get.put(new ThemeController());
-  }
+  constructor(readonly stores: Stores) {}
 
   run(container: HTMLElement): void {
     document.title = appTitle;
@@ -162,13 +145,13 @@ export class Kelvra {
     if (/^#\/call(?:[?/]|$)/.test(window.location.hash)) {
       window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
     }
-    const router = createHashRouter(buildRoutes());
+    const router = createHashRouter(buildRoutes(this.stores.rest));
     this.router = router;
     navigation.attach(router);
     this.root = createRoot(container, {
       onUncaughtError: (error) => handleUncaughtError(error),
     });
-    this.root.render(<ThemedApp theme={this.themeController} router={router} />);
+    this.root.render(<ThemedApp stores={this.stores} router={router} />);
   }
 
   /** Unmounts the app; only tests do this. */

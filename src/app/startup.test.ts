@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
-import { Get } from '../stores/rootStore';
 import * as titleBar from '../platform/titleBar';
-import { CallSettingsStore } from '../stores/callSettings';
-import { LoggerController } from '../controllers/loggerController';
 import { InstrumentStore } from '../stores/instruments';
-import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import { RestController } from '../stores/restController';
 import { main } from './startup';
 
@@ -30,21 +26,24 @@ afterEach(() => container?.remove());
 describe('main', () => {
   it('does nothing else when the title-bar entry takes over', async () => {
     vi.spyOn(titleBar, 'runTitleBarIfRequested').mockReturnValue(true);
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
     const fetcher = vi.fn(env('REST_SERVER=http://127.0.0.1:9'));
     expect(await main(['--title-bar'], { container: freshContainer(), fetcher })).toBeNull();
     expect(fetcher).not.toHaveBeenCalled();
-    expect(Get.isRegistered(LoggerController)).toBe(false);
+    expect(instruments).not.toHaveBeenCalled();
   });
 
-  it('without a configuration file shows what is missing and registers nothing', async () => {
+  it('without a configuration file shows what is missing and starts no store', async () => {
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
     expect(await main([], { container: freshContainer(), fetcher: env(null) })).toBeNull();
     expect(container.textContent).toContain('Kelvra cannot start');
     expect(container.textContent).toContain('".env" is missing');
-    expect(Get.isRegistered(CallSettingsStore)).toBe(false);
+    expect(instruments).not.toHaveBeenCalled();
   });
 
-  it('registers the controllers in their order and, without AUTH0_DOMAIN, offers no Auth0 login', async () => {
-    const put = vi.spyOn(Get, 'put');
+  it('starts the stores in their order and, without AUTH0_DOMAIN, offers no Auth0 login', async () => {
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
+    const rest = vi.spyOn(RestController.prototype, 'onInit');
     const app = await act(() =>
       main([], {
         container: freshContainer(),
@@ -52,14 +51,9 @@ describe('main', () => {
       }),
     );
     try {
-      expect(put.mock.calls.map(([instance]) => instance.constructor.name)).toEqual([
-        'CallSettingsStore',
-        'LoggerController',
-        'InstrumentStore',
-        'RefreshTokenStore',
-        'RestController',
-        'ThemeController',
-      ]);
+      expect(instruments).toHaveBeenCalledOnce();
+      expect(rest).toHaveBeenCalledOnce();
+      expect(instruments.mock.invocationCallOrder[0]).toBeLessThan(rest.mock.invocationCallOrder[0]!);
       expect(await screen.findByText('Auth0 not supported.')).toBeTruthy();
       expect(screen.queryByText('Login with Auth0')).toBeNull();
       expect(screen.queryByLabelText('Password')).toBeNull();
@@ -68,13 +62,12 @@ describe('main', () => {
     }
   });
 
-  it('without REST_SERVER stops after the first four controllers', async () => {
+  it('without REST_SERVER stops after the stores before the server state', async () => {
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
+    const rest = vi.spyOn(RestController.prototype, 'onInit');
     expect(await main([], { container: freshContainer(), fetcher: env('DEV_LOGIN=true\n') })).toBeNull();
-    expect(Get.isRegistered(CallSettingsStore)).toBe(true);
-    expect(Get.isRegistered(LoggerController)).toBe(true);
-    expect(Get.isRegistered(InstrumentStore)).toBe(true);
-    expect(Get.isRegistered(RefreshTokenStore)).toBe(true);
-    expect(Get.isRegistered(RestController)).toBe(false);
+    expect(instruments).toHaveBeenCalledOnce();
+    expect(rest).not.toHaveBeenCalled();
     expect(container.textContent).toMatch(/no REST_SERVER/);
   });
 });

@@ -1,12 +1,8 @@
-import { Get } from '../stores/rootStore';
 import { ConfigError, loadConfig } from '../platform/config';
 import { runTitleBarIfRequested } from '../platform/titleBar';
-import { CallSettingsStore } from '../stores/callSettings';
-import { LoggerController } from '../controllers/loggerController';
-import { InstrumentStore } from '../stores/instruments';
-import { RefreshTokenStore } from '../platform/refreshTokenStore';
-import { RestController } from '../stores/restController';
-import { handleUncaughtError, installGuardedContext } from './guardedContext';
+import { ConsoleLogger, type Logger } from '../platform/logger';
+import { RootStore, type RootStoreParts } from '../stores/rootStore';
+import { handleUncaughtError, installGuardedContext, reportErrorsTo } from './guardedContext';
 import { Kelvra } from './kelvra';
 import { App } from '@capacitor/app';
 import { navigation } from '../platform/navigation';
@@ -41,27 +37,32 @@ function failureText(error: unknown): string {
 export interface StartupOptions {
   container?: HTMLElement;
   fetcher?: typeof fetch;
+  /** Outside systems for the stores; the app uses the platform's own. */
+  stores?: RootStoreParts;
 }
 
-/** The entry: configuration, controllers in their fixed order, then the root application. */
+/** The entry: configuration, the root store (its stores in their fixed order), then the root application. */
 export async function main(args: readonly string[], options: StartupOptions = {}): Promise<Kelvra | null> {
   if (runTitleBarIfRequested(args)) return null;
   installGuardedContext();
   const container = options.container ?? document.getElementById('root') ?? document.body;
+  reportErrorsTo(null);
+  let logger: Logger | null = null;
+  let stores: RootStore | null = null;
   try {
     await loadConfig(options.fetcher);
-    Get.put(new CallSettingsStore());
-    Get.put(new LoggerController());
-    Get.put(new InstrumentStore());
-    Get.put(new RefreshTokenStore());
-    Get.put(new RestController());
-    const app = new Kelvra();
+    logger = options.stores?.logger ?? new ConsoleLogger();
+    stores = new RootStore({ ...options.stores, logger });
+    reportErrorsTo(stores);
+    const app = new Kelvra(stores);
     app.run(container);
     // The phone's back button goes through the app's own Back, as the on-screen controls do.
     if (isNativePlatform()) void App.addListener('backButton', () => navigation.back());
     return app;
   } catch (error) {
-    handleUncaughtError(error);
+    // A store that cannot be built fails before the error reports are set up; the log still gets it.
+    if (stores === null && logger !== null) logger.error(String(error), error);
+    else handleUncaughtError(error);
     showStartupFailure(container, failureText(error));
     return null;
   }

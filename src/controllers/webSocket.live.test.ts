@@ -3,8 +3,6 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { RecordingLogger } from '../platform/logger';
-import { Get } from '../stores/rootStore';
-import { LoggerController } from './loggerController';
 import { ReconnectingWebSocket, type SocketFactory, type SocketLike } from './webSocket';
 
 // A real WebSocket connection to a local server; `ws` stands in for the browser client, whose
@@ -16,7 +14,6 @@ const connections: { socket: ServerSocket; url: string }[] = [];
 
 beforeEach(async () => {
   logger = new RecordingLogger();
-  Get.put(new LoggerController(() => logger));
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   server.on('connection', (socket, request) => connections.push({ socket, url: request.url ?? '' }));
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
@@ -33,6 +30,7 @@ it('connects with the token, notifies on ready and per message, and warns when t
   const ws = new ReconnectingWebSocket(
     `ws://127.0.0.1:${port}/v1/contacts/ws`,
     (m) => notified.push(m),
+    logger,
     connect,
   );
   ws.start('tok en');
@@ -53,7 +51,7 @@ it('connects with the token, notifies on ready and per message, and warns when t
 
 it('closes with 1000 on stop', async () => {
   const { port } = server.address() as AddressInfo;
-  const ws = new ReconnectingWebSocket(`ws://127.0.0.1:${port}/contacts/ws`, () => {}, connect);
+  const ws = new ReconnectingWebSocket(`ws://127.0.0.1:${port}/contacts/ws`, () => {}, logger, connect);
   ws.start('t');
   await vi.waitFor(() => expect(connections).toHaveLength(1));
   await vi.waitFor(() => expect(ws.subscription).toBe(true));

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get } from '../stores/rootStore';
 import { RecordingLogger } from '../platform/logger';
 import { FakeSocketServer } from '../test/fakeWebSocket';
-import { LoggerController } from './loggerController';
 import { ReconnectingWebSocket } from './webSocket';
 
 const MINUTE = 60_000;
@@ -14,12 +12,12 @@ let ws: ReconnectingWebSocket;
 beforeEach(() => {
   vi.useFakeTimers();
   logger = new RecordingLogger();
-  Get.put(new LoggerController(() => logger));
   server = new FakeSocketServer();
   notified = [];
   ws = new ReconnectingWebSocket(
     'wss://api.test:8443/v1/contacts/ws?x=1',
     (m) => notified.push(m),
+    logger,
     server.factory,
   );
 });
@@ -148,6 +146,7 @@ describe('ReconnectingWebSocket', () => {
       () => {
         throw new Error('boom');
       },
+      logger,
       server.factory,
     );
     failing.start('t');
@@ -162,6 +161,7 @@ describe('ReconnectingWebSocket', () => {
     const refusing = new ReconnectingWebSocket(
       'wss://h/contacts/ws',
       () => undefined,
+      logger,
       (url) => {
         attempts++;
         if (attempts < 3) throw new DOMException(`The URL '${url}' is invalid.`, 'SyntaxError');

@@ -1,7 +1,5 @@
-import { Get } from '../stores/rootStore';
 import type { Logger } from '../platform/logger';
 import { RestartableTimer } from '../platform/timers';
-import { LoggerController } from './loggerController';
 
 /** The part of the browser `WebSocket` that the notification socket uses. */
 export interface SocketLike {
@@ -41,9 +39,10 @@ export class ReconnectingWebSocket {
   constructor(
     readonly uri: string,
     readonly onNotify: (message: string | null) => void,
+    logger: Logger,
     private readonly connect: SocketFactory = browserSocket,
   ) {
-    this.logger = Get.find(LoggerController).logger;
+    this.logger = logger;
     this._refresh = new RestartableTimer(SOCKET_REFRESH_MS, () => this._restart());
     this._refresh.cancel();
   }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from './config';
 import { RecordingLogger } from './logger';
 import { setPlatformForTests } from './platformInfo';
-import { Get } from '../stores/rootStore';
 import { FakeBackend } from '../test/fakeBackend';
 import {
   Auth0,
@@ -13,14 +12,12 @@ import {
   WebHostedLogin,
   type HostedLoginClient,
 } from './auth0';
-import { LoggerController } from '../controllers/loggerController';
 
 let logger: RecordingLogger;
 
 beforeEach(() => {
   Auth0.forgetConfiguration();
   logger = new RecordingLogger();
-  Get.put(new LoggerController(() => logger));
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -59,16 +56,16 @@ describe('Auth0.make', () => {
     [{}, false],
   ])('with %j has an SDK client: %s', (config, present) => {
     setConfig(config);
-    const adapter = Auth0.make();
+    const adapter = Auth0.make(logger);
     expect(adapter).toBeInstanceOf(Auth0Mobile);
     expect(adapter.sdkClient !== null).toBe(present);
   });
 
   it('uses the in-app browser on the phones and the page itself on the web', () => {
     setConfig({ AUTH0_DOMAIN: 'auth.test', AUTH0_CLIENT_ID: 'client-1' });
-    expect(Auth0.make().sdkClient).toBeInstanceOf(WebHostedLogin);
+    expect(Auth0.make(logger).sdkClient).toBeInstanceOf(WebHostedLogin);
     setPlatformForTests('android');
-    expect(Auth0.make().sdkClient).toBeInstanceOf(NativeHostedLogin);
+    expect(Auth0.make(logger).sdkClient).toBeInstanceOf(NativeHostedLogin);
   });
 
   it('keeps the class-wide values from their first use', () => {
@@ -94,7 +91,7 @@ describe('checkDomain', () => {
     setConfig({ AUTH0_DOMAIN: '', AUTH0_CLIENT_ID: 'c' });
     const fetch = vi.fn();
     vi.stubGlobal('fetch', fetch);
-    const adapter = Auth0.make();
+    const adapter = Auth0.make(logger);
     await expect(adapter.refresh('rt')).rejects.toThrow('AUTH0_DOMAIN');
     await expect(adapter.login()).rejects.toThrow('AUTH0_DOMAIN');
     expect(fetch).not.toHaveBeenCalled();
@@ -141,7 +138,7 @@ describe('Auth0.refresh', () => {
     const idp = new FakeBackend('https://auth.test');
     idp.on('POST', '/oauth/token', ...answers);
     vi.stubGlobal('fetch', idp.fetch);
-    return { idp, adapter: Auth0.make() };
+    return { idp, adapter: Auth0.make(logger) };
   }
 
   it('sends the three form fields in order with the accept header, to the token URL only', async () => {

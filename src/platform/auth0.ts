@@ -5,8 +5,6 @@ import { isJsonObject } from '../api/json';
 import { configValue } from './config';
 import type { Logger } from './logger';
 import { isNativePlatform } from './platformInfo';
-import { Get } from '../stores/rootStore';
-import { LoggerController } from '../controllers/loggerController';
 
 /** What the app keeps of an identity-provider sign-in. */
 export class Credentials {
@@ -391,8 +389,8 @@ export abstract class Auth0 {
     Auth0.cached = null;
   }
 
-  static make(): Auth0Mobile {
-    return new Auth0Mobile(Auth0Mobile._makeAuth0(), Get.find(LoggerController).logger);
+  static make(logger: Logger): Auth0Mobile {
+    return new Auth0Mobile(Auth0Mobile._makeAuth0(), logger);
   }
 
   constructor(readonly logger: Logger) {}

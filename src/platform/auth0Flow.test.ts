@@ -2,9 +2,7 @@
 // oauth4webapi checks `instanceof ArrayBuffer`, which fails across jsdom's realm; the flow itself
 // needs nothing of the DOM, so these run in Node with an in-memory tab session.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from './logger';
 import { setPlatformForTests } from './platformInfo';
-import { Get } from '../stores/rootStore';
 import { FakeBackend } from '../test/fakeBackend';
 import { idToken } from '../test/fakeIdentityProvider';
 import {
@@ -15,9 +13,6 @@ import {
   type NativeBrowser,
   type WebPage,
 } from './auth0';
-import { LoggerController } from '../controllers/loggerController';
-
-let logger: RecordingLogger;
 
 class MemoryStorage implements Storage {
   private readonly map = new Map<string, string>();
@@ -44,8 +39,6 @@ const sessionStorage = new MemoryStorage();
 
 beforeEach(() => {
   Auth0.forgetConfiguration();
-  logger = new RecordingLogger();
-  Get.put(new LoggerController(() => logger));
   sessionStorage.clear();
 });
 afterEach(() => {

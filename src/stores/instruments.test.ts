@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { InstrumentStore, instrumentPresets, selectedInstrumentKey } from './instruments';
 import { MemoryPreferences, type PreferencesStore } from '../platform/preferences';
-import { Get } from './rootStore';
 
 async function loaded(initial?: Record<string, string>) {
   const prefs = new MemoryPreferences(initial);
-  const controller = Get.put(new InstrumentStore(prefs));
+  const controller = new InstrumentStore(prefs);
+  controller.onInit();
   await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
   return { controller, prefs };
@@ -79,7 +79,8 @@ describe('InstrumentStore', () => {
       set: async () => {},
       remove: async () => {},
     };
-    const controller = Get.put(new InstrumentStore(slow));
+    const controller = new InstrumentStore(slow);
+    controller.onInit();
     controller.setSelectedInstrument('Flute');
     release('Tenor');
     await new Promise((r) => setTimeout(r, 0));

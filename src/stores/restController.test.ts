@@ -3,16 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { LoginResponse, parseJson, RequestResponse, User } from '../api/records';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
-import { Get } from './rootStore';
 import type { FakeRoute } from '../test/fakeBackend';
-import {
-  contactJson,
-  makeRestController,
-  pendingJson,
-  requestJson,
-  userJson,
-} from '../test/restFixture';
-import { LoggerController } from '../controllers/loggerController';
+import { contactJson, makeRestController, pendingJson, requestJson, userJson } from '../test/restFixture';
 import { ErrorStrings, HttpResponse, RestController } from './restController';
 
 const GENERIC = 'There was an error communicating with the server. Please try again.';
@@ -20,8 +12,7 @@ const GENERIC = 'There was an error communicating with the server. Please try ag
 describe('construction and addresses', () => {
   it('fails without REST_SERVER', () => {
     setConfig({});
-    Get.put(new LoggerController(() => new RecordingLogger()));
-    expect(() => new RestController()).toThrow(/REST_SERVER/);
+    expect(() => new RestController({ logger: new RecordingLogger() })).toThrow(/REST_SERVER/);
   });
 
   it.each([

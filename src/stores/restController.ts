@@ -4,7 +4,7 @@ import { describeError, type Logger } from '../platform/logger';
 import { navigation } from '../platform/navigation';
 import { isIOSFirstRun } from '../platform/platformInfo';
 import { preferences } from '../platform/preferences';
-import { Get } from './rootStore';
+import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import { ScheduledTimer } from '../platform/scheduledTimer';
 import {
   Contact,
@@ -21,8 +21,6 @@ import {
 import { isJsonObject } from '../api/json';
 import { Auth0 } from '../platform/auth0';
 import { callContact } from '../features/call/callPlacement';
-import { LoggerController } from '../controllers/loggerController';
-import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import { ReconnectingWebSocket, type SocketFactory } from '../controllers/webSocket';
 
 /** What the login flows use of an identity-provider sign-in. */
@@ -55,6 +53,9 @@ export type PersistentTimerFactory = (id: string, run: () => void, missed: () =>
 
 /** Replaceable collaborators; the app uses the defaults, tests hand in fakes. */
 export interface RestControllerDeps {
+  logger: Logger;
+  /** Where the identity provider's refresh token is kept; the platform's secure storage by default. */
+  refreshTokens?: RefreshTokenStore;
   fetch?: typeof fetch;
   auth0?: Auth0Adapter;
   refreshTimer?: PersistentTimerFactory;
@@ -151,8 +152,11 @@ export class _HttpClient {
   readonly logger: Logger;
   authorization: string | null = null;
 
-  constructor(readonly inner: typeof fetch = (input, init) => fetch(input, init)) {
-    this.logger = Get.find(LoggerController).logger;
+  constructor(
+    logger: Logger,
+    readonly inner: typeof fetch = (input, init) => fetch(input, init),
+  ) {
+    this.logger = logger;
   }
 
   async send(request: Request): Promise<Response> {
@@ -225,6 +229,7 @@ export class RestController {
   readonly _refreshRest: PersistentTimer;
   nextRefresh: Date;
   readonly _ws: ReconnectingWebSocket;
+  private readonly refreshTokens: RefreshTokenStore;
 
   // The base path as written: a base address without a path joins to the bare endpoint path.
   private readonly _basePath: string;
@@ -233,10 +238,11 @@ export class RestController {
   // From a sign-out until the next login starts: no session to renew.
   private _signedOut = false;
 
-  constructor(deps: RestControllerDeps = {}) {
-    this.auth0 = deps.auth0 ?? Auth0.make();
-    this.logger = Get.find(LoggerController).logger;
-    this.client = new _HttpClient(deps.fetch);
+  constructor(deps: RestControllerDeps) {
+    this.logger = deps.logger;
+    this.refreshTokens = deps.refreshTokens ?? new RefreshTokenStore();
+    this.auth0 = deps.auth0 ?? Auth0.make(this.logger);
+    this.client = new _HttpClient(this.logger, deps.fetch);
     const server = configValue('REST_SERVER');
     if (server === undefined) throw new ConfigError('The configuration has no REST_SERVER.');
     this.restServer = new URL(server);
@@ -247,6 +253,7 @@ export class RestController {
     this._ws = new ReconnectingWebSocket(
       this.socketUri(),
       (message) => this._onNotify(message),
+      this.logger,
       deps.webSocket,
     );
 
@@ -561,7 +568,7 @@ export class RestController {
         return false;
       }
       try {
-        const secrets = Get.find(RefreshTokenStore);
+        const secrets = this.refreshTokens;
         let credentials: Credentials | null = null;
         // An answer from the hosted login is the user's latest choice of account; it wins over a stored token.
         if (!(this.auth0.hasPendingLogin?.() ?? false)) {
@@ -659,7 +666,7 @@ export class RestController {
     // The stored token goes before the provider's logout: on the web that logout leaves the page, and
     // on a phone the user may close the app while its page is open.
     try {
-      await Get.find(RefreshTokenStore).deleteRefreshToken();
+      await this.refreshTokens.deleteRefreshToken();
     } catch (error) {
       this.logger.error('Logout: the stored refresh token could not be deleted: ', error);
     }

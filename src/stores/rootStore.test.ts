@@ -1,48 +1,59 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Get } from './rootStore';
+import { RecordingLogger } from '../platform/logger';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secureStorage';
+import { setConfig } from '../platform/config';
+import { InstrumentStore, selectedInstrumentKey } from './instruments';
+import { RestController } from './restController';
+import { RootStore } from './rootStore';
+import { FakeBackend } from '../test/fakeBackend';
 
-class Counter {
-  calls: string[] = [];
-  onInit() {
-    this.calls.push('init');
-  }
-  onClose() {
-    this.calls.push('close');
-  }
+function parts(backend = new FakeBackend()) {
+  setConfig({ REST_SERVER: backend.baseUrl, DEV_LOGIN: 'true' });
+  return {
+    logger: new RecordingLogger(),
+    preferences: new MemoryPreferences({ [selectedInstrumentKey]: 'Flute' }),
+    secureStorage: new MemorySecureStorage(),
+    rest: { fetch: backend.fetch },
+  };
 }
 
-class AsyncInit {
-  steps: string[] = [];
-  async onInit() {
-    this.steps.push('before wait');
-    await Promise.resolve();
-    this.steps.push('after wait');
-  }
-}
-
-describe('Get', () => {
-  it('runs onInit on put and onClose on delete', () => {
-    const counter = Get.put(new Counter());
-    expect(counter.calls).toEqual(['init']);
-    expect(Get.find(Counter)).toBe(counter);
-    expect(Get.delete(Counter)).toBe(true);
-    expect(counter.calls).toEqual(['init', 'close']);
-    expect(Get.isRegistered(Counter)).toBe(false);
+describe('RootStore', () => {
+  it('starts the instruments before the server state, each as it is added', () => {
+    const order: string[] = [];
+    vi.spyOn(InstrumentStore.prototype, 'onInit').mockImplementation(() => void order.push('instruments'));
+    vi.spyOn(RestController.prototype, 'onInit').mockImplementation(async () => void order.push('rest'));
+    const stores = new RootStore(parts());
+    expect(order).toEqual(['instruments', 'rest']);
+    expect(stores.rest.logger).toBe(stores.logger);
   });
 
-  it('runs an async onInit only up to its first wait before put returns', async () => {
-    const instance = Get.put(new AsyncInit());
-    expect(instance.steps).toEqual(['before wait']);
-    await vi.waitFor(() => expect(instance.steps).toEqual(['before wait', 'after wait']));
+  it('reads the stored instrument as it starts, and builds without starting anything when asked', async () => {
+    const started = new RootStore(parts());
+    await vi.waitFor(() => expect(started.instruments.selectedName).toBe('Flute'));
+    const idle = new RootStore({ ...parts(), init: false });
+    await new Promise((done) => setTimeout(done, 20));
+    expect(idle.instruments.selectedName).toBe('Other');
   });
 
-  it('fails to find a type that is not registered', () => {
-    expect(() => Get.find(Counter)).toThrow('Counter is not registered');
+  it('hands a failing async start to the global handler instead of dropping it', async () => {
+    const failure = new Error('first-run check failed');
+    vi.spyOn(RestController.prototype, 'onInit').mockRejectedValue(failure);
+    const rethrown: (() => void)[] = [];
+    vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void rethrown.push(task));
+    new RootStore(parts());
+    await vi.waitFor(() => expect(rethrown).toHaveLength(1));
+    // Thrown outside the promise chain, where the guarded context's error listener sees it.
+    expect(() => rethrown[0]!()).toThrow(failure);
   });
 
-  it('registers a stand-in under the type the app looks up', () => {
-    class Fake extends Counter {}
-    const fake = Get.put(new Fake(), Counter);
-    expect(Get.find(Counter)).toBe(fake);
+  it('stops at a store that cannot be built, with the ones before it started', () => {
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
+    const rest = vi.spyOn(RestController.prototype, 'onInit');
+    const { logger, preferences, secureStorage } = parts();
+    setConfig({});
+    expect(() => new RootStore({ logger, preferences, secureStorage })).toThrow(/REST_SERVER/);
+    expect(instruments).toHaveBeenCalledOnce();
+    expect(rest).not.toHaveBeenCalled();
   });
 });

@@ -1,58 +1,72 @@
-/** A long-lived object that the registry owns; `onInit` runs when it is registered. */
+import { ConsoleLogger, type Logger } from '../platform/logger';
+import { preferences as defaultPreferences, type PreferencesStore } from '../platform/preferences';
+import { RefreshTokenStore } from '../platform/refreshTokenStore';
+import { makeSecureStorage, type SecureStorage } from '../platform/secureStorage';
+import { CallSettingsStore } from './callSettings';
+import { InstrumentStore } from './instruments';
+import { RestController, type RestControllerDeps } from './restController';
+
+/** A store's start and end; `onInit` runs as the store is added to the root store. */
 export interface Lifecycle {
   onInit?(): void | Promise<void>;
   onClose?(): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Type<T> = abstract new (...args: any[]) => T;
+/** The outside systems the stores use; the app takes the defaults, tests hand in fakes. */
+export interface RootStoreParts {
+  logger?: Logger;
+  preferences?: PreferencesStore;
+  secureStorage?: SecureStorage;
+  rest?: Omit<RestControllerDeps, 'logger' | 'refreshTokens'>;
+  /** False builds the stores without running their `onInit` (no background login, no reads). */
+  init?: boolean;
+}
 
-const instances = new Map<Type<unknown>, unknown>();
+/**
+ * Runs `onInit`. An async `onInit` runs up to its first wait; its later failure is left to the
+ * global handler, as for any unawaited work.
+ */
+function start(store: Lifecycle): void {
+  const result = store.onInit?.();
+  if (result instanceof Promise) {
+    result.catch((error: unknown) => {
+      // Rethrown outside the promise chain so the guarded context sees it like any unhandled error.
+      queueMicrotask(() => {
+        throw error;
+      });
+    });
+  }
+}
 
-/** The instance registry: one instance per type, looked up by type. */
-export const Get = {
-  /**
-   * Registers `instance` under its own class and runs its `onInit`. An async `onInit` runs up to its
-   * first wait; its later failure is left to the global handler, as for any unawaited work.
-   */
-  put<T extends object>(instance: T, as?: Type<T>): T {
-    // `as` registers a stand-in (a subclass or fake) under the type the app looks up.
-    instances.set(as ?? (instance.constructor as Type<T>), instance);
-    const init = (instance as Lifecycle).onInit;
-    if (init) {
-      const result = init.call(instance);
-      if (result instanceof Promise) {
-        result.catch((error: unknown) => {
-          // Rethrown outside the promise chain so the guarded context sees it like any unhandled error.
-          queueMicrotask(() => {
-            throw error;
-          });
-        });
-      }
-    }
-    return instance;
-  },
+/**
+ * Every store of the app, built once in the fixed start-up order; each store's `onInit` runs as it
+ * is added, before the next one is built. A failing step leaves the stores before it started.
+ */
+export class RootStore {
+  readonly callSettings: CallSettingsStore;
+  readonly logger: Logger;
+  readonly instruments: InstrumentStore;
+  readonly refreshTokens: RefreshTokenStore;
+  readonly rest: RestController;
+  private readonly started: Lifecycle[] = [];
 
-  find<T>(type: Type<T>): T {
-    const found = instances.get(type);
-    if (found === undefined) throw new Error(`${type.name} is not registered`);
-    return found as T;
-  },
+  constructor(parts: RootStoreParts = {}) {
+    const add = <T extends object>(store: T): T => {
+      this.started.push(store as Lifecycle);
+      if (parts.init ?? true) start(store as Lifecycle);
+      return store;
+    };
+    this.callSettings = add(new CallSettingsStore());
+    this.logger = parts.logger ?? new ConsoleLogger();
+    this.instruments = add(new InstrumentStore(parts.preferences ?? defaultPreferences));
+    this.refreshTokens = add(new RefreshTokenStore(parts.secureStorage ?? makeSecureStorage()));
+    this.rest = add(
+      new RestController({ ...parts.rest, logger: this.logger, refreshTokens: this.refreshTokens }),
+    );
+  }
 
-  isRegistered<T>(type: Type<T>): boolean {
-    return instances.has(type);
-  },
-
-  delete<T>(type: Type<T>): boolean {
-    const found = instances.get(type) as Lifecycle | undefined;
-    if (found === undefined) return false;
-    instances.delete(type);
-    found.onClose?.();
-    return true;
-  },
-
-  /** Forgets every instance without running `onClose`; for tests. */
-  reset(): void {
-    instances.clear();
-  },
-};
+  /** Ends every store, the last added first; only tests do this. */
+  close(): void {
+    for (const store of [...this.started].reverse()) store.onClose?.();
+  }
+}

@@ -1,8 +1,6 @@
-import { LoggerController } from '../controllers/loggerController';
 import { RestController, type RestControllerDeps } from '../stores/restController';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
-import { Get } from '../stores/rootStore';
 import { FakeBackend } from './fakeBackend';
 import { FakeSocketServer } from './fakeWebSocket';
 
@@ -37,16 +35,20 @@ export const requestJson = (id: number) => ({
 
 export const pendingJson = (id: number) => ({ id, name: `p${id}@example.com`, time: '2026-12-20T10:00:00Z' });
 
-/** A `RestController` on a fake backend and fake sockets, with a recording logger registered. */
+/** A `RestController` on a fake backend and fake sockets, with a recording logger. */
 export function makeRestController(
-  options: { baseUrl?: string; config?: Record<string, string>; deps?: RestControllerDeps } = {},
+  options: { baseUrl?: string; config?: Record<string, string>; deps?: Partial<RestControllerDeps> } = {},
 ) {
   const baseUrl = options.baseUrl ?? 'https://api.test/v1';
   setConfig({ REST_SERVER: baseUrl, ...options.config });
   const logger = new RecordingLogger();
-  if (!Get.isRegistered(LoggerController)) Get.put(new LoggerController(() => logger));
   const backend = new FakeBackend(baseUrl);
   const sockets = new FakeSocketServer();
-  const rest = new RestController({ fetch: backend.fetch, webSocket: sockets.factory, ...options.deps });
-  return { rest, backend, sockets, logger: Get.find(LoggerController).logger as RecordingLogger };
+  const rest = new RestController({
+    logger,
+    fetch: backend.fetch,
+    webSocket: sockets.factory,
+    ...options.deps,
+  });
+  return { rest, backend, sockets, logger };
 }

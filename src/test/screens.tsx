@@ -3,25 +3,31 @@ import { act, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { RestController } from '../stores/restController';
+import type { RestController } from '../stores/restController';
+import { RootStore } from '../stores/rootStore';
+import { StoresProvider, type Stores } from '../stores/storesContext';
 import { Contact, ContactPending, ContactRequest, User } from '../api/records';
-import { Get } from '../stores/rootStore';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
-import { LoggerController } from '../controllers/loggerController';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStorage } from '../platform/secureStorage';
 import { FakeBackend } from './fakeBackend';
 
 const darkTheme = createTheme({ palette: { mode: 'dark' } });
 
-/** Renders a screen in the app's theme, with virtual lists that lay out every row at a fixed height. */
-export function renderScreen(ui: ReactElement) {
-  return render(
+/**
+ * Renders a screen in the app's theme, with virtual lists that lay out every row at a fixed height,
+ * under the given stores.
+ */
+export function renderScreen(ui: ReactElement, stores?: Stores) {
+  const screen = (
     <ThemeProvider theme={darkTheme}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 56 }}>
         {ui}
       </VirtuosoMockContext.Provider>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
+  return render(stores ? <StoresProvider stores={stores}>{screen}</StoresProvider> : screen);
 }
 
 /** Sets the logical screen width that the width hooks read, and tells them. */
@@ -33,19 +39,25 @@ export function setScreenWidth(width: number): void {
 }
 
 /**
- * A registered controller on a fake backend that starts no login. Tests either answer its requests
- * through `backend` or replace its operations.
+ * A root store on a fake backend, in-memory storage and a recording logger, whose stores start
+ * nothing (no login, no reads). Tests either answer its requests through `backend` or replace its
+ * operations.
  */
-export function registeredRest(backend: FakeBackend = new FakeBackend()): RestController {
-  if (!Get.isRegistered(LoggerController)) Get.put(new LoggerController(() => new RecordingLogger()));
+export function screenStores(
+  backend: FakeBackend = new FakeBackend(),
+  logger: RecordingLogger = new RecordingLogger(),
+): RootStore {
   setConfig({ REST_SERVER: backend.baseUrl });
-  const rest = new RestController({ fetch: backend.fetch });
-  // The registry runs onInit; a screen test wants no background login.
-  Object.defineProperty(rest, 'onInit', { value: undefined });
+  const stores = new RootStore({
+    logger,
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    rest: { fetch: backend.fetch },
+    init: false,
+  });
   // Nor a login restarted by an "InvalidCredentials" answer.
-  Object.defineProperty(rest, '_restartLogin', { value: async () => undefined, writable: true });
-  Get.put(rest);
-  return rest;
+  Object.defineProperty(stores.rest, '_restartLogin', { value: async () => undefined, writable: true });
+  return stores;
 }
 
 export type ControllerLists = Partial<

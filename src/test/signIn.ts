@@ -1,6 +1,5 @@
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import type { PersistentTimer } from '../stores/restController';
-import { Get } from '../stores/rootStore';
 import { MemorySecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { FakeBackend } from './fakeBackend';
 import { FakeAuth0 } from './fakeIdentityProvider';
@@ -40,7 +39,7 @@ export function answerReads(backend: FakeBackend, user: object = userJson()): vo
     .on('GET', '/contacts/out_requests', { status: 200, body: [] });
 }
 
-/** A controller with a fake adapter, a recording schedule and a registered refresh-token store. */
+/** A controller with a fake adapter, a recording schedule and a refresh-token store on `storage`. */
 export function makeSignIn<T extends PersistentTimer = RecordingTimer>(
   options: {
     config?: Record<string, string>;
@@ -49,12 +48,12 @@ export function makeSignIn<T extends PersistentTimer = RecordingTimer>(
   } = {},
 ) {
   const storage = options.storage ?? new MemorySecureStorage();
-  const secrets = Get.put(new RefreshTokenStore(storage));
+  const secrets = new RefreshTokenStore(storage);
   const auth0 = new FakeAuth0();
   const timer = (options.timer ?? new RecordingTimer()) as T;
   const made = makeRestController({
     config: options.config,
-    deps: { auth0, refreshTimer: () => timer },
+    deps: { auth0, refreshTimer: () => timer, refreshTokens: secrets },
   });
   return { ...made, auth0, secrets, storage, timer };
 }

@@ -4,10 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { CustomAppBar, profileDrawer } from './appBar';
 import { PageFrame } from './pageFrame';
 import { navigation } from '../platform/navigation';
-import { registeredRest, renderScreen, request, setLists, user } from '../test/screens';
+import { screenStores, renderScreen, request, setLists, user } from '../test/screens';
 
 function setup({ withDrawer = true } = {}) {
-  const rest = registeredRest();
+  const stores = screenStores();
+  const rest = stores.rest;
   const logout = vi.fn(async () => undefined);
   Object.assign(rest, { logout });
   const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
@@ -17,6 +18,7 @@ function setup({ withDrawer = true } = {}) {
       body={<div />}
       endDrawer={withDrawer ? profileDrawer(rest) : undefined}
     />,
+    stores,
   );
   return { rest, logout, push };
 }

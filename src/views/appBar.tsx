@@ -16,8 +16,8 @@ import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import BlockIcon from '@mui/icons-material/Block';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { RestController } from '../stores/restController';
-import { Get } from '../stores/rootStore';
+import type { RestController } from '../stores/restController';
+import { useStores } from '../stores/storesContext';
 import { navigation } from '../platform/navigation';
 import { ContactRequestButton } from './contactRequestButton';
 import { formatTimeRemaining, useCloseOnBack } from './utils';
@@ -30,16 +30,14 @@ export interface CustomAppBarProps {
 /** The app bar of every signed-in screen: title, the request bell and the account button. */
 export function CustomAppBar({ title }: CustomAppBarProps) {
   const openDrawer = useOpenEndDrawer();
+  const { rest } = useStores();
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: CustomAppBar.preferredSize.height }} variant="dense">
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
-        <ContactRequestButton
-          controller={Get.find(RestController)}
-          onPressed={() => navigation.push('/requests')}
-        />
+        <ContactRequestButton controller={rest} onPressed={() => navigation.push('/requests')} />
         <Tooltip title="Settings">
           <IconButton color="inherit" data-testid="settings-button" onClick={() => openDrawer?.()}>
             <AccountCircleIcon />
@@ -51,34 +49,29 @@ export function CustomAppBar({ title }: CustomAppBarProps) {
 }
 CustomAppBar.preferredSize = { width: Number.POSITIVE_INFINITY, height: appBarHeight } as const;
 
-class _NavItem {
+class NavItem {
   constructor(
     readonly label: string,
     readonly icon: ReactElement,
     readonly route: string | null,
     readonly divider: boolean,
-    readonly action: (() => unknown) | null,
+    readonly action: ((rest: RestController) => unknown) | null,
   ) {}
 
-  call(): void {
+  call(rest: RestController): void {
     if (this.route != null) {
       navigation.push(this.route);
     } else if (this.action != null) {
-      void this.action();
+      void this.action(rest);
     }
   }
 }
 
-let _items: readonly _NavItem[] | null = null;
-
-function _profileItems(): readonly _NavItem[] {
-  _items ??= [
-    new _NavItem('Delete Account', <DeleteForeverIcon />, '/termination', true, null),
-    new _NavItem('Blocked Contacts', <BlockIcon />, '/blocked', false, null),
-    new _NavItem('Sign Out', <LogoutIcon />, null, false, () => Get.find(RestController).logout()),
-  ];
-  return _items;
-}
+const profileItems: readonly NavItem[] = [
+  new NavItem('Delete Account', <DeleteForeverIcon />, '/termination', true, null),
+  new NavItem('Blocked Contacts', <BlockIcon />, '/blocked', false, null),
+  new NavItem('Sign Out', <LogoutIcon />, null, false, (rest) => rest.logout()),
+];
 
 const DrawerHeader = observer(function DrawerHeader({ controller }: { controller: RestController }) {
   const user = controller.user;
@@ -111,13 +104,13 @@ function ProfileDrawer({ controller }: { controller: RestController }) {
       <List component="nav" aria-label="Account" sx={{ width: 300 }}>
         <DrawerHeader controller={controller} />
         <Divider />
-        {_profileItems().map((item) => (
+        {profileItems.map((item) => (
           <Fragment key={item.label}>
             <ListItemButton
               data-testid={`drawer-${item.label.toLowerCase().replace(/ /g, '-')}`}
               onClick={() => {
                 close();
-                item.call();
+                item.call(controller);
               }}
             >
               <ListItemIcon>{item.icon}</ListItemIcon>
@@ -131,7 +124,7 @@ function ProfileDrawer({ controller }: { controller: RestController }) {
   );
 }
 
-/** The end-side account drawer that the main signed-in screens place in their scaffold. */
+/** The end-side account drawer that the main signed-in screens place in their page frame. */
 export function profileDrawer(controller: RestController): ReactElement {
   return <ProfileDrawer controller={controller} />;
 }

@@ -6,7 +6,7 @@ import { TerminationPage } from './terminationPage';
 import { showError } from '../../views/utils';
 import { navigation } from '../../platform/navigation';
 import { FakeBackend, type FakeRoute } from '../../test/fakeBackend';
-import { registeredRest, renderScreen, setLists, user } from '../../test/screens';
+import { screenStores, renderScreen, setLists, user } from '../../test/screens';
 
 vi.mock('../../views/utils', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../views/utils')>()),
@@ -19,12 +19,13 @@ const generic = 'There was an error communicating with the server. Please try ag
 
 function setup(...answers: FakeRoute[]) {
   const backend = new FakeBackend().on('DELETE', '/user', ...answers);
-  const rest = registeredRest(backend);
+  const stores = screenStores(backend);
+  const rest = stores.rest;
   const ops = { logout: vi.fn(async () => undefined), _restartLogin: vi.fn(async () => undefined) };
   Object.assign(rest, ops);
   setLists(rest, { user: user('Me', 100) });
   const back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
-  renderScreen(<TerminationPage rest={rest} />);
+  renderScreen(<TerminationPage rest={rest} />, stores);
   return { backend, ops, back, rest };
 }
 

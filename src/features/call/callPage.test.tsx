@@ -3,21 +3,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { CallSettingsStore } from '../../stores/callSettings';
-import {
-  InstrumentStore,
-  selectedInstrumentKey,
-  type InstrumentSettings,
-} from '../../stores/instruments';
-import { LoggerController } from '../../controllers/loggerController';
+import { InstrumentStore, selectedInstrumentKey, type InstrumentSettings } from '../../stores/instruments';
 import type { RestController } from '../../stores/restController';
 import { setConfig } from '../../platform/config';
 import { RecordingLogger } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
 import { MemoryPreferences } from '../../platform/preferences';
-import { Get } from '../../stores/rootStore';
+import type { Stores } from '../../stores/storesContext';
 import { FakeRtcEngine } from '../../test/fakeRtcEngine';
 import type { RtcEngine } from '../../platform/rtcEngine';
-import { registeredRest, renderScreen, user } from '../../test/screens';
+import { screenStores, renderScreen, user } from '../../test/screens';
 import { CallPage, _CallPageState, type CallPageServices } from './callPage';
 
 const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
@@ -27,6 +22,7 @@ let logger: RecordingLogger;
 let rest: RestController;
 let settings: CallSettingsStore;
 let instruments: InstrumentStore;
+let stores: Stores;
 let services: CallPageServices & {
   createEngine: Mock<(appId: string) => Promise<RtcEngine>>;
   requestPermissions: Mock<() => Promise<void>>;
@@ -48,10 +44,9 @@ function setScreen(width: number, height: number) {
 beforeEach(() => {
   setConfig({ REST_SERVER: 'https://api.test' });
   logger = new RecordingLogger();
-  Get.put(new LoggerController(() => logger));
-  settings = Get.put(new CallSettingsStore());
-  instruments = Get.put(new InstrumentStore(new MemoryPreferences()));
-  rest = registeredRest();
+  stores = screenStores(undefined, logger);
+  ({ callSettings: settings, instruments, rest } = stores);
+  instruments.onInit();
   runInAction(() => (rest.user = user('Me', 3600)));
   engine = new FakeRtcEngine();
   services = {
@@ -70,7 +65,7 @@ afterEach(() => {
 });
 
 function openCall() {
-  return renderScreen(<CallPage {...call} services={services} />);
+  return renderScreen(<CallPage {...call} services={services} />, stores);
 }
 
 /** Opens the screen, grants the permissions and waits for the join request. */
@@ -157,7 +152,9 @@ describe('opening the call screen', () => {
 
   it('applies the stored preset, and none for a heading', async () => {
     const prefs = new MemoryPreferences({ [selectedInstrumentKey]: 'Voice' });
-    instruments = Get.put(new InstrumentStore(prefs));
+    instruments = new InstrumentStore(prefs);
+    instruments.onInit();
+    stores = { ...stores, instruments };
     await act(async () => {});
     expect(instruments.selectedName).toBe('Voice');
     await openAndJoin();
@@ -380,7 +377,7 @@ describe('controls', () => {
   it('a failed video switch keeps the setting but not the feed', async () => {
     await joined();
     engine.failNext('enableLocalVideo');
-    const state = new _CallPageState(call, services);
+    const state = new _CallPageState(call, services, stores);
     runInAction(() => (state._agoraEngine = engine));
     await expect(state._onVideoEnabledChanged(false)).rejects.toThrow('enableLocalVideo failed');
     expect(settings.videoEnabled).toBe(false);
@@ -439,7 +436,7 @@ describe('controls', () => {
   });
 
   it('a preset without ten gains is logged and not applied', async () => {
-    const state = new _CallPageState(call, services);
+    const state = new _CallPageState(call, services, stores);
     runInAction(() => (state._agoraEngine = engine));
     const broken: InstrumentSettings = { name: 'Broken', gains: [1, 2, 3], isHeading: false, indent: 0 };
     vi.spyOn(instruments, 'selectedInstrument', 'get').mockReturnValue(broken);
@@ -529,7 +526,7 @@ describe('layout', () => {
 describe('time alert', () => {
   function startTimer(timeRemaining: number | null) {
     runInAction(() => (rest.user = timeRemaining === null ? null : user('Me', timeRemaining)));
-    const state = new _CallPageState(call, services);
+    const state = new _CallPageState(call, services, stores);
     state._startTimer();
     return state;
   }
@@ -594,21 +591,21 @@ describe('time alert', () => {
 describe('opening failures', () => {
   it('a failing step stops the sequence and rejects', async () => {
     engine.failNext('enableVideo', new Error('no video'));
-    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} });
+    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} }, stores);
     await expect(state._initializeAgora()).rejects.toThrow('no video');
     expect(engine.names()).toEqual(['initialize', 'enableVideo']);
   });
 
   it('no signed-in user at the join step fails like an engine step', async () => {
     runInAction(() => (rest.user = null));
-    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} });
+    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} }, stores);
     await expect(state._initializeAgora()).rejects.toThrow('no signed-in user');
     expect(engine.names()).not.toContain('joinChannel');
   });
 
   it('a failure after the screen closed is not reported', async () => {
     engine.hold('initialize');
-    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} });
+    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} }, stores);
     const running = state._initializeAgora();
     await waitFor(() => expect(engine.names()).toEqual(['initialize']));
     state.close();
@@ -627,6 +624,7 @@ describe('app-wide snackbars', () => {
       <SnackbarHost>
         <CallPage {...call} services={platform} />
       </SnackbarHost>,
+      stores,
     );
     const alert = await screen.findByTestId('time-alert');
     expect(alert).toHaveTextContent('Time Alert');

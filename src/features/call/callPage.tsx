@@ -11,14 +11,13 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import SettingsIcon from '@mui/icons-material/Settings';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { CallSettingsStore } from '../../stores/callSettings';
-import { InstrumentStore } from '../../stores/instruments';
-import { LoggerController } from '../../controllers/loggerController';
-import { RestController } from '../../stores/restController';
+import type { CallSettingsStore } from '../../stores/callSettings';
+import type { InstrumentStore } from '../../stores/instruments';
+import type { RestController } from '../../stores/restController';
 import { requestMediaPermissions } from '../../platform/mediaPermissions';
-import { describeError } from '../../platform/logger';
+import { describeError, type Logger } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
-import { Get } from '../../stores/rootStore';
+import { useStores, type Stores } from '../../stores/storesContext';
 import {
   AudioProfileType,
   AudioScenarioType,
@@ -125,15 +124,20 @@ export class _CallPageState {
   // Mounted message hosts; none while the login guard shows something else.
   private _messageHosts = 0;
 
-  readonly rest = Get.find(RestController);
-  readonly callSettings = Get.find(CallSettingsStore);
-  readonly instrumentController = Get.find(InstrumentStore);
-  readonly loggerController = Get.find(LoggerController);
+  readonly rest: RestController;
+  readonly callSettings: CallSettingsStore;
+  readonly instrumentController: InstrumentStore;
+  readonly logger: Logger;
 
   constructor(
     readonly call: Omit<CallPageProps, 'services'>,
     private readonly services: CallPageServices,
+    stores: Stores,
   ) {
+    this.rest = stores.rest;
+    this.callSettings = stores.callSettings;
+    this.instrumentController = stores.instruments;
+    this.logger = stores.logger;
     makeObservable(this, {
       _remoteUid: observable,
       _localUserJoined: observable,
@@ -168,7 +172,7 @@ export class _CallPageState {
         try {
           await engine.leaveChannel();
         } catch (error) {
-          this.loggerController.logger.error(`Call: leaveChannel failed: ${describeError(error)}`, error);
+          this.logger.error(`Call: leaveChannel failed: ${describeError(error)}`, error);
         }
       }
       void engine.release();
@@ -329,7 +333,7 @@ export class _CallPageState {
     const gains = this.instrumentController.selectedInstrument.gains;
     if (gains === null) return;
     if (gains.length !== 10) {
-      this.loggerController.logger.error(`Invalid instrument settings: [${gains.join(', ')}]`);
+      this.logger.error(`Invalid instrument settings: [${gains.join(', ')}]`);
       return;
     }
     const engine = this._agoraEngine;
@@ -528,10 +532,12 @@ const CallScreen = observer(function CallScreen({ state }: { state: _CallPageSta
 export function CallPage({ services, ...call }: CallPageProps) {
   const [state, setState] = useState<_CallPageState | null>(null);
   const { appId, channel, token, remoteId } = call;
+  const stores = useStores();
   useEffect(() => {
     const opened = new _CallPageState(
       { appId, channel, token, remoteId },
       { ...defaultServices, ...services },
+      stores,
     );
     // Made per mount, not per render: a remount (StrictMode) must not reuse a closed call.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -541,8 +547,7 @@ export function CallPage({ services, ...call }: CallPageProps) {
     // The screen opens once; the route gives a new screen for a new call.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  const rest = Get.find(RestController);
-  return checkLogin(rest, () => (state ? <CallScreen state={state} /> : null));
+  return checkLogin(stores.rest, () => (state ? <CallScreen state={state} /> : null));
 }
 
 export default CallPage;

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runInAction } from 'mobx';
 import { RestController } from '../../stores/restController';
-import { LoggerController } from '../../controllers/loggerController';
 import { _callContactPlatformValidated, callContact, callCreationFailed } from './callPlacement';
 import { FakeBackend, type FakeRoute } from '../../test/fakeBackend';
 import { RecordingLogger } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
 import { setConfig } from '../../platform/config';
-import { Get } from '../../stores/rootStore';
 
 const showError = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('../../views/utils', async (original) => ({
@@ -30,8 +28,7 @@ beforeEach(() => {
   backend = new FakeBackend('https://api.test/v1');
   setConfig({ REST_SERVER: backend.baseUrl });
   logger = new RecordingLogger();
-  Get.put(new LoggerController(() => logger));
-  rest = new RestController({ fetch: backend.fetch });
+  rest = new RestController({ logger, fetch: backend.fetch });
   vi.spyOn(rest, '_restartLogin').mockResolvedValue();
 });
 

@@ -1,11 +1,9 @@
 import { runInAction } from 'mobx';
 import type { RestController } from '../../stores/restController';
-import { LoggerController } from '../../controllers/loggerController';
 import { isJsonObject } from '../../api/json';
 import { parseJson, RoomInfo, type Contact } from '../../api/records';
 import { describeError } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
-import { Get } from '../../stores/rootStore';
 import { showError } from '../../views/utils';
 
 export const callContactTitle = 'Call Contact';
@@ -77,7 +75,7 @@ async function placeCall(rest: RestController, contact: Pick<Contact, 'id'>): Pr
       remoteId: String(contact.id),
     });
   } catch (error) {
-    Get.find(LoggerController).logger.error(`callContact: ${describeError(error)}`, error);
+    rest.logger.error(`callContact: ${describeError(error)}`, error);
     void showError(callContactTitle, callCreationFailed);
   }
 }

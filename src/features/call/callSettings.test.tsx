@@ -2,23 +2,25 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
-import { Get } from '../../stores/rootStore';
-import { CallSettingsStore } from '../../stores/callSettings';
-import { InstrumentStore } from '../../stores/instruments';
-import { MemoryPreferences } from '../../platform/preferences';
+import { StoresProvider } from '../../stores/storesContext';
+import { screenStores } from '../../test/screens';
 import { CallSettings } from './callSettings';
 import { navigation } from '../../platform/navigation';
 
 function setup() {
-  const settings = Get.put(new CallSettingsStore());
-  const instruments = Get.put(new InstrumentStore(new MemoryPreferences()));
+  const stores = screenStores();
+  const { callSettings: settings, instruments } = stores;
   const handlers = {
     onClose: vi.fn(),
     onMicGainChanged: vi.fn((gain: number) => runInAction(() => (settings.micGain = gain))),
     onMicMutedToggled: vi.fn(() => runInAction(() => (settings.micMuted = !settings.micMuted))),
     onVideoEnabledChanged: vi.fn(),
   };
-  render(<CallSettings open {...handlers} />);
+  render(
+    <StoresProvider stores={stores}>
+      <CallSettings open {...handlers} />
+    </StoresProvider>,
+  );
   return { settings, instruments, handlers };
 }
 

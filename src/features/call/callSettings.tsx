@@ -16,9 +16,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import PianoIcon from '@mui/icons-material/Piano';
 import VideocamIcon from '@mui/icons-material/Videocam';
-import { Get } from '../../stores/rootStore';
-import { CallSettingsStore } from '../../stores/callSettings';
-import { InstrumentStore } from '../../stores/instruments';
+import { useStores } from '../../stores/storesContext';
 import { InstrumentDropdown } from './instrumentDropdown';
 import { useCloseOnBack } from '../../views/utils';
 
@@ -38,8 +36,7 @@ export const CallSettings = observer(function CallSettings({
   onMicMutedToggled,
   onVideoEnabledChanged,
 }: CallSettingsProps) {
-  const settings = Get.find(CallSettingsStore);
-  const instruments = Get.find(InstrumentStore);
+  const { callSettings: settings, instruments } = useStores();
   useCloseOnBack(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} data-testid="call-settings" fullWidth maxWidth="xs">

@@ -4,14 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { BlockedContacts } from './blockedContacts';
 import { showError } from '../../views/utils';
 import { FakeBackend } from '../../test/fakeBackend';
-import {
-  contact,
-  registeredRest,
-  renderScreen,
-  setLists,
-  setScreenWidth,
-  user,
-} from '../../test/screens';
+import { contact, screenStores, renderScreen, setLists, setScreenWidth, user } from '../../test/screens';
 
 vi.mock('../../views/utils', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../views/utils')>()),
@@ -23,9 +16,10 @@ afterEach(() => setScreenWidth(1024));
 const mallory = contact(7, 'mallory@example.org', 'Mallory M');
 
 function setup(backend = new FakeBackend(), blocked = [mallory]) {
-  const rest = registeredRest(backend);
+  const stores = screenStores(backend);
+  const rest = stores.rest;
   setLists(rest, { user: user('Me', 100), blockedContacts: blocked });
-  renderScreen(<BlockedContacts rest={rest} />);
+  renderScreen(<BlockedContacts rest={rest} />, stores);
   return rest;
 }
 
@@ -86,8 +80,9 @@ describe('BlockedContacts', () => {
   });
 
   it('shows the login screen to a signed-out user', () => {
-    const rest = registeredRest();
-    renderScreen(<BlockedContacts rest={rest} />);
+    const stores = screenStores();
+    const rest = stores.rest;
+    renderScreen(<BlockedContacts rest={rest} />, stores);
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Blocked Contacts' })).toBeNull();
   });

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { AddContactButton, validateEmail } from './contactAdd';
 import { showError } from '../../views/utils';
 import { FakeBackend } from '../../test/fakeBackend';
-import { registeredRest, renderScreen } from '../../test/screens';
+import { screenStores, renderScreen } from '../../test/screens';
 import { navigation } from '../../platform/navigation';
 
 vi.mock('../../views/utils', async (importOriginal) => ({
@@ -40,8 +40,9 @@ describe('validateEmail', () => {
 });
 
 function setup(backend = new FakeBackend()) {
-  const rest = registeredRest(backend);
-  renderScreen(<AddContactButton controller={rest} />);
+  const stores = screenStores(backend);
+  const rest = stores.rest;
+  renderScreen(<AddContactButton controller={rest} />, stores);
   return { rest, backend };
 }
 

@@ -5,14 +5,7 @@ import { ContactRequestsPage } from './contactRequestsPage';
 import { showError } from '../../views/utils';
 import { navigation } from '../../platform/navigation';
 import { FakeBackend } from '../../test/fakeBackend';
-import {
-  registeredRest,
-  renderScreen,
-  request,
-  setLists,
-  setScreenWidth,
-  user,
-} from '../../test/screens';
+import { screenStores, renderScreen, request, setLists, setScreenWidth, user } from '../../test/screens';
 
 vi.mock('../../views/utils', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../views/utils')>()),
@@ -38,13 +31,14 @@ const yan = {
 };
 
 function setup(backend: FakeBackend, requests = [zoe]) {
-  const rest = registeredRest(backend);
+  const stores = screenStores(backend);
+  const rest = stores.rest;
   setLists(rest, {
     user: user('Me', 100),
     contactRequests: requests.map((r) => request(r.id, r.name, r.display_name)),
   });
   const back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
-  renderScreen(<ContactRequestsPage rest={rest} />);
+  renderScreen(<ContactRequestsPage rest={rest} />, stores);
   return { rest, back };
 }
 

@@ -1,7 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
-import { RestController } from '../../stores/restController';
-import { Get } from '../../stores/rootStore';
+import type { RestController } from '../../stores/restController';
 import { checkLogin } from '../signIn/loginGuard';
 import { CustomAppBar, profileDrawer } from '../../views/appBar';
 import { PageFrame, useBodyHeight } from '../../views/pageFrame';
@@ -15,7 +14,7 @@ const RequestsBody = observer(function RequestsBody({ rest }: { rest: RestContro
     return <ContactsEmpty message="You have no incoming contact requests" />;
   return (
     <Box sx={{ height }}>
-      <IncomingRequestsList controller={Get.isRegistered(RestController) ? Get.find(RestController) : rest} />
+      <IncomingRequestsList controller={rest} />
     </Box>
   );
 });

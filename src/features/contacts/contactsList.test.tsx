@@ -5,7 +5,7 @@ import { navigation } from '../../platform/navigation';
 import { FakeBackend } from '../../test/fakeBackend';
 import { filterContacts, filterPending, ContactsList } from './contactsList';
 import { ContactsWidget } from './contactsWidget';
-import { contact, pending, registeredRest, renderScreen, setLists } from '../../test/screens';
+import { contact, pending, screenStores, renderScreen, setLists } from '../../test/screens';
 
 const alice = contact(1, 'alice@example.org', 'Alice Smith');
 const bob = contact(2, 'bob@kelvra.app', 'Bobby Tables', true);
@@ -42,7 +42,8 @@ describe('filterPending', () => {
 });
 
 function setup() {
-  const rest = registeredRest();
+  const stores = screenStores();
+  const rest = stores.rest;
   const ops = {
     deleteContact: vi.fn(async (_id: number) => true),
     deleteOutgoingContactRequest: vi.fn(async (_id: number) => true),
@@ -51,7 +52,7 @@ function setup() {
   Object.assign(rest, ops);
   setLists(rest, { contacts, contactsPending: [pending(10, 'dave@example.org')] });
   const onCall = vi.fn();
-  renderScreen(<ContactsList controller={rest} onCall={onCall} />);
+  renderScreen(<ContactsList controller={rest} onCall={onCall} />, stores);
   return { rest, ops, onCall };
 }
 
@@ -186,10 +187,11 @@ it('places a real call through the backend when no call action is given', async 
     status: 200,
     body: { app_id: 'app', channel: 'ch-1', token: 'tok' },
   });
-  const rest = registeredRest(backend);
+  const stores = screenStores(backend);
+  const rest = stores.rest;
   setLists(rest, { contacts });
   const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
-  renderScreen(<ContactsList controller={rest} />);
+  renderScreen(<ContactsList controller={rest} />, stores);
   await userEvent.click(within(screen.getByTestId('contact-row-2')).getByTestId('call-button'));
   await waitFor(() =>
     expect(push).toHaveBeenCalledExactlyOnceWith('/call', {
@@ -203,8 +205,9 @@ it('places a real call through the backend when no call action is given', async 
 
 describe('ContactsWidget', () => {
   it('shows the empty state with no contacts and no pending requests, and the list otherwise', async () => {
-    const rest = registeredRest();
-    renderScreen(<ContactsWidget controller={rest} />);
+    const stores = screenStores();
+    const rest = stores.rest;
+    renderScreen(<ContactsWidget controller={rest} />, stores);
     expect(screen.getByText('Your contacts list is empty')).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
     // The block fills the body's height, so that it sits in the middle of the screen.

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HomePage } from './homePage';
-import { contact, registeredRest, renderScreen, setLists, user } from '../../test/screens';
+import { contact, screenStores, renderScreen, setLists, user } from '../../test/screens';
 
 describe('HomePage', () => {
   it('shows the login screen signed out, then the contacts after a login, without navigation', async () => {
-    const rest = registeredRest();
-    renderScreen(<HomePage rest={rest} />);
+    const stores = screenStores();
+    const rest = stores.rest;
+    renderScreen(<HomePage rest={rest} />, stores);
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
 
     setLists(rest, { user: user('Ada', 100), contacts: [contact(1, 'bob@example.org', 'Bob')] });
@@ -20,9 +21,10 @@ describe('HomePage', () => {
   });
 
   it('shows only the progress indicator while a login runs, even with an earlier user', () => {
-    const rest = registeredRest();
+    const stores = screenStores();
+    const rest = stores.rest;
     setLists(rest, { user: user('Ada', 100) });
-    renderScreen(<HomePage rest={rest} />);
+    renderScreen(<HomePage rest={rest} />, stores);
     setLists(rest, { loggingIn: true });
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).toBeNull();

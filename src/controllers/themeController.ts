@@ -1,9 +1,0 @@
-import { makeAutoObservable } from 'mobx';
-
-export class ThemeController {
-  darkMode = true;
-
-  constructor() {
-    makeAutoObservable(this);
-  }
-}
