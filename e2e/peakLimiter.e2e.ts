@@ -3,7 +3,7 @@
 // loud note does not overshoot, and a signal below the ceiling passes untouched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLimiterPage, type LimiterPage } from './fixtures/limiter/page';
-import { PRESET_GAINS } from '../src/testSupport/presetGains';
+import { PRESET_GAINS } from '../src/test/presetGains';
 
 const DEFAULT_VOLUME = 200;
 const CEILING = Math.pow(10, -1 / 20);
