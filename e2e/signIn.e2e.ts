@@ -79,9 +79,13 @@ describe('development login', () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/#/`);
     await page.getByRole('heading', { name: 'Kelvra' }).waitFor();
+    // One pixel of picture per screen pixel: the 480 x 240 WebP on this 1x screen.
     expect(
-      await page.getByTestId('loginPicture').evaluate((img: HTMLImageElement) => img.naturalHeight),
-    ).toBe(480);
+      await page.getByTestId('loginPicture').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.currentSrc.replace(/^.*\//, ''), img.naturalHeight];
+      }),
+    ).toEqual(['login-480.webp', 240]);
     await page.getByTestId('loginUsername').fill(ann.email);
     await page.getByTestId('loginPassword').fill('not-the-password');
     await page.getByTestId('loginSubmit').click();
@@ -97,14 +101,18 @@ describe('development login', () => {
     await expect(page.getByText('Login details were invalid').count()).resolves.toBe(0);
   });
 
-  it('shows the whole picture and form on a 320 pixel phone, with no sideways scrolling', async () => {
-    const narrow = await loopbackContext(browser, { viewport: { width: 320, height: 640 } });
+  it('shows the whole, sharp picture and form on a 320 pixel phone, with no sideways scrolling', async () => {
+    const narrow = await loopbackContext(browser, {
+      viewport: { width: 320, height: 640 },
+      deviceScaleFactor: 2,
+    });
     try {
       const page = await narrow.newPage();
       await page.goto(`${server.url}/#/`);
       await page.getByTestId('loginSubmit').waitFor();
       const picture = page.getByTestId('loginPicture');
       await picture.evaluate((img: HTMLImageElement) => img.decode());
+      expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/login-960\.webp$/);
       const box = (await picture.boundingBox())!;
       expect(box.height).toBe(240);
       expect(box.x).toBeGreaterThanOrEqual(0);

@@ -1,18 +1,22 @@
-// Draws the login screen's picture and renders it to PNG with headless Chromium.
+// Draws the login screen's picture and encodes it to WebP with headless Chromium's own encoder.
 //   node scripts/drawLoginPicture.mjs
-// Writes public/assets/login.png (960 x 480, shown 240 high). Set CHROMIUM_PATH when chromium
-// is not at /usr/bin/chromium.
-import { mkdir } from 'node:fs/promises';
+// Writes public/assets/login-480.webp (480 x 240, the size it is shown at) and login-960.webp (the
+// sharp version for 2x screens). Set CHROMIUM_PATH when chromium is not at /usr/bin/chromium.
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'public', 'assets', 'login.png');
+const outDir = join(root, 'public', 'assets');
+// Flat colours and soft gradients on an opaque background: high quality still stays small.
+const quality = 0.9;
 // MUI's dark palette: primary.main and secondary.main, on the dark background.
 const primary = '#90caf9';
 const secondary = '#ce93d8';
 const surface = '#1e1e1e';
+// The dark theme's page background, which the login screen shows around the picture.
+const background = '#121212';
 
 // Two phones in a call; between them a sound wave shaped by equaliser bars, and a few notes.
 function phone(x, y, hue) {
@@ -62,14 +66,37 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 960 480" width
   ${phone(720, 100, 'right')}
 </svg>`;
 
-await mkdir(dirname(out), { recursive: true });
+await mkdir(outDir, { recursive: true });
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 try {
-  const page = await browser.newPage({ viewport: { width: 960, height: 480 } });
+  const page = await browser.newPage();
   await page.route('**/*', (route) => route.abort());
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-  await page.locator('svg').screenshot({ path: out, omitBackground: true });
+  for (const width of [480, 960]) {
+    // The vector drawing is rasterised at each size, so the small one is not a blurred copy.
+    const base64 = await page.evaluate(
+      async ({ svg, width, quality, background }) => {
+        const image = new Image();
+        image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = width / 2;
+        const context = canvas.getContext('2d');
+        // Opaque on the screen's own background: WebP's alpha plane would double the file.
+        context.fillStyle = background;
+        context.fillRect(0, 0, canvas.width, canvas.height);
+        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        const url = canvas.toDataURL('image/webp', quality);
+        if (!url.startsWith('data:image/webp;')) throw new Error('this Chromium cannot encode WebP');
+        return url.slice(url.indexOf(',') + 1);
+      },
+      { svg, width, quality, background },
+    );
+    const out = join(outDir, `login-${width}.webp`);
+    const bytes = Buffer.from(base64, 'base64');
+    await writeFile(out, bytes);
+    console.log(`wrote ${out} (${bytes.length} bytes)`);
+  }
 } finally {
   await browser.close();
 }
-console.log(`wrote ${out}`);

@@ -68,7 +68,9 @@ describe('LoginPage', () => {
     ({ config, auth0, form }) => {
       setConfig(config);
       render(checkLogin(asController(fakeRest({ auth0: { sdkClient: auth0 ? {} : null } })), () => null));
-      expect(screen.getByTestId('loginPicture')).toHaveAttribute('src', 'assets/login.png');
+      const picture = screen.getByTestId('loginPicture');
+      expect(picture).toHaveAttribute('src', 'assets/login-480.webp');
+      expect(picture).toHaveAttribute('srcset', 'assets/login-480.webp 1x, assets/login-960.webp 2x');
       expect(screen.getByRole('heading', { name: 'Kelvra' })).toBeInTheDocument();
       expect(screen.queryByRole('button', { name: 'Login with Auth0' }) !== null).toBe(auth0);
       expect(screen.queryByRole('button', { name: 'Login' }) !== null).toBe(form);

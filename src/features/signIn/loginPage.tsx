@@ -14,7 +14,9 @@ export interface LoginPageModel {
   loginWithEmail(username: string, password: string): Promise<boolean>;
 }
 
-export const loginPicture = 'assets/login.png';
+// Drawn at the size it is shown (240 high) and at twice that for sharp phone screens.
+export const loginPicture = 'assets/login-480.webp';
+export const loginPictureSet = 'assets/login-480.webp 1x, assets/login-960.webp 2x';
 
 /**
  * The login screen. The guard mounts a fresh one after every login attempt, so the inputs always
@@ -42,6 +44,9 @@ export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPage
       <Box
         component="img"
         src={loginPicture}
+        srcSet={loginPictureSet}
+        width={480}
+        height={240}
         alt=""
         data-testid="loginPicture"
         sx={{ height: 240, maxWidth: '100%', objectFit: 'contain' }}
