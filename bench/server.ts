@@ -1,31 +1,28 @@
 /**
- * Loopback benchmark of the development backend. Bounded: about 15 s in all.
- *   npx tsx bench/server.ts
- * Figures: reads paced at 1,000 requests/s (latency p50/p99), one notification fanned out to
- * 1,000 open sockets (time until the last one has it), and the login time for a known and an
- * unknown account.
+ * Loopback benchmark of the development backend.
+ *   npx tsx bench/server.ts [seconds=60]
+ * Figures: server CPU per request of an authenticated GET /user against GET /.env (5,000 requests
+ * each, alternating rounds, medians); reads paced at 1,000 requests/s for the given time (latency
+ * p50/p99); one notification fanned out to 1,000 open sockets (time until the last one has it); and
+ * the login time for a known and an unknown account. The load average is printed beside each figure.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { hashPassword } from '../server/src/passwords';
 import { Store } from '../server/src/store';
 import { Tokens } from '../server/src/tokens';
+import { loadAverage, median, ms, percentile, startServerProcess, type ServerProcess } from './serverProcess';
 
 const RATE = 1000;
-const SECONDS = 5;
+const SECONDS = Number(process.argv[2] ?? 60);
 const SOCKETS = 1000;
 const ROUNDS = 3;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+const CPU_REQUESTS = 5000;
+const CPU_CONCURRENCY = 32;
 
 function get(agent: http.Agent, url: URL, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,7 +34,7 @@ function get(agent: http.Agent, url: URL, token: string): Promise<number> {
   });
 }
 
-async function paced(base: string, pathName: string, token: string, seconds = SECONDS) {
+async function paced(base: string, pathName: string, token: string, seconds: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const url = new URL(base + pathName);
   const latencies: number[] = [];
@@ -74,21 +71,25 @@ async function paced(base: string, pathName: string, token: string, seconds = SE
   };
 }
 
-/** The server in its own process, as `npm start` runs it, so the load does not share its event loop. */
-function startServerProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts', 'serve'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, child });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+/** Server CPU time per request, in microseconds, over a closed loop of CPU_REQUESTS requests. */
+async function cpuPerRequest(server: ServerProcess, pathName: string, token: string): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CPU_CONCURRENCY });
+  const url = new URL(server.url + pathName);
+  let next = 0;
+  let failures = 0;
+  const before = server.cpuMs();
+  await Promise.all(
+    Array.from({ length: CPU_CONCURRENCY }, async () => {
+      while (next < CPU_REQUESTS) {
+        next++;
+        if ((await get(agent, url, token)) !== 200) failures++;
+      }
+    }),
+  );
+  const used = server.cpuMs() - before;
+  agent.destroy();
+  if (failures > 0) throw new Error(`${failures} of GET ${pathName} failed`);
+  return (used * 1000) / CPU_REQUESTS;
 }
 
 async function main() {
@@ -98,7 +99,8 @@ async function main() {
   const store = Store.open(dataDir);
   const tokens = new Tokens(new TextEncoder().encode(secret), 3600);
   store.createUser({ email: 'placeholder@bench.test', displayName: 'P', passwordHash: null });
-  const { url, child } = await startServerProcess({
+  console.log(`${cpus().length} cores; ${loadAverage()}`);
+  const server = await startServerProcess({
     DATA_DIR: dataDir,
     PORT: '0',
     LOG_LEVEL: 'silent',
@@ -106,7 +108,6 @@ async function main() {
     TOKEN_SECRET: secret,
     LOGIN_FAILURE_LIMIT: '1000',
   });
-  const server = { url };
   try {
     // A reader with 50 contacts, so the list read does a real join.
     const hash = await hashPassword('bench-password');
@@ -128,12 +129,31 @@ async function main() {
     })();
     const { token } = await tokens.issueAccess(reader);
 
-    for (const p of ['/user', '/contacts']) {
+    // CPU per request: the authenticated read against the cheapest answer, alternating sides.
+    await cpuPerRequest(server, '/.env', token); // warm-up, not reported
+    await cpuPerRequest(server, '/user', token);
+    const cpu: Record<string, number[]> = { '/.env': [], '/user': [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? ['/user', '/.env'] : ['/.env', '/user'];
+      for (const p of order) cpu[p]!.push(await cpuPerRequest(server, p, token));
+    }
+    const cpuUser = median(cpu['/user']!);
+    const cpuEnv = median(cpu['/.env']!);
+    console.log(
+      `server CPU per request, ${CPU_REQUESTS} requests at ${CPU_CONCURRENCY} concurrent, median of ${ROUNDS}: ` +
+        `GET /user ${cpuUser.toFixed(0)} µs, GET /.env ${cpuEnv.toFixed(0)} µs, ratio ${(cpuUser / cpuEnv).toFixed(2)}; ` +
+        loadAverage(),
+    );
+
+    for (const [p, seconds] of [
+      ['/user', SECONDS],
+      ['/contacts', Math.min(SECONDS, 10)],
+    ] as const) {
       await paced(server.url, p, token, 1); // warm-up, not reported
-      const r = await paced(server.url, p, token);
+      const r = await paced(server.url, p, token, seconds);
       console.log(
-        `GET ${p} at ${RATE}/s for ${SECONDS} s: ${r.requests} requests, ${r.failures} failed, ` +
-          `achieved ${r.rate.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}`,
+        `GET ${p} at ${RATE}/s for ${seconds} s: ${r.requests} requests, ${r.failures} failed, ` +
+          `achieved ${r.rate.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}; ${loadAverage()}`,
       );
     }
 
@@ -200,7 +220,7 @@ async function main() {
         `fan-out round ${round}: DELETE /user ${res.status} answered in ${ms(answered)}; ` +
           `${arrivals.length}/${SOCKETS} sockets told, first ${ms(arrivals[0] ?? NaN)}, ` +
           `median ${ms(percentile(arrivals, 50))}, last ${ms(arrivals[arrivals.length - 1] ?? NaN)} ` +
-          `(first to last ${ms((arrivals[arrivals.length - 1] ?? NaN) - (arrivals[0] ?? NaN))})`,
+          `(first to last ${ms((arrivals[arrivals.length - 1] ?? NaN) - (arrivals[0] ?? NaN))}); ${loadAverage()}`,
       );
     }
     for (const ws of sockets) ws.close();
@@ -226,8 +246,7 @@ async function main() {
         `unknown account ${ms(await timeLogin('nobody@bench.test'))}`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
