@@ -119,6 +119,14 @@ describe('access tokens', () => {
     ],
     ['a token without audience', () => forged({ sub: '1', iss: 'kelvra' })],
     [
+      'an unsigned token ("none" algorithm)',
+      async () => {
+        const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+        const exp = Math.floor(Date.now() / 1000) + 600;
+        return `${part({ alg: 'none' })}.${part({ sub: '1', iss: 'kelvra', aud: 'kelvra-api', exp })}.`;
+      },
+    ],
+    [
       'a token for a user that does not exist',
       () => forged({ sub: '999', iss: 'kelvra', aud: 'kelvra-api' }),
     ],

@@ -1,4 +1,4 @@
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { Hs256, JwtError } from './jwt';
 
 const ACCESS_AUDIENCE = 'kelvra-api';
 const CHANNEL_AUDIENCE = 'kelvra-channel';
@@ -32,34 +32,38 @@ function counter(value: unknown): number | undefined | null {
 
 /** Access tokens and local channel tokens, both HS256 with the server key but never interchangeable. */
 export class Tokens {
+  private readonly jwt: Hs256;
+
   constructor(
-    private readonly key: Uint8Array,
+    key: Uint8Array,
     private readonly lifetime: number,
     /** Seconds from the login after which no token of that session is valid, refreshed or not. */
     private readonly sessionMaxAge = Number.POSITIVE_INFINITY,
-  ) {}
+  ) {
+    this.jwt = new Hs256(key);
+  }
 
   /** Without `session`, a new session starting now. Never valid past the session's end. */
   async issueAccess(userId: number, session?: SessionClaims): Promise<{ token: string; exp: number }> {
     const iat = Math.floor(Date.now() / 1000);
     const start = session?.start ?? iat;
     const exp = Math.min(iat + this.lifetime, start + this.sessionMaxAge);
-    const token = await new SignJWT({ sst: start, gen: session?.generation ?? 0 })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
-      .setIssuer(ISSUER)
-      .setAudience(ACCESS_AUDIENCE)
-      .setIssuedAt(iat)
-      .setExpirationTime(exp)
-      .sign(this.key);
+    const token = this.jwt.sign({
+      sst: start,
+      gen: session?.generation ?? 0,
+      sub: String(userId),
+      iss: ISSUER,
+      aud: ACCESS_AUDIENCE,
+      iat,
+      exp,
+    });
     return { token, exp };
   }
 
   /** Yields the user id, expiry and session, or undefined for any malformed, expired or forged token. */
   async verifyAccess(token: string): Promise<AccessClaims | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
+      const payload = this.jwt.verify(token, {
         issuer: ISSUER,
         audience: ACCESS_AUDIENCE,
         requiredClaims: ['sub', 'exp'],
@@ -73,28 +77,29 @@ export class Tokens {
       if (Date.now() / 1000 >= start + this.sessionMaxAge) return undefined;
       return { userId: Number(sub), exp: payload.exp!, start, generation };
     } catch (e) {
-      if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return undefined;
+      if (e instanceof JwtError) return undefined;
       throw e;
     }
   }
 
   async issueChannel(channel: string, uid: number, seconds: number, generation = 0): Promise<string> {
     const iat = Math.floor(Date.now() / 1000);
-    return new SignJWT({ channel, uid, gen: generation })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuer(ISSUER)
-      .setAudience(CHANNEL_AUDIENCE)
-      .setSubject(String(uid))
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + seconds)
-      .sign(this.key);
+    return this.jwt.sign({
+      channel,
+      uid,
+      gen: generation,
+      iss: ISSUER,
+      aud: CHANNEL_AUDIENCE,
+      sub: String(uid),
+      iat,
+      exp: iat + seconds,
+    });
   }
 
   /** For the call signalling: checks a token that this server gave for a channel. */
   async verifyChannel(token: string): Promise<ChannelClaims | undefined> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
+      const payload = this.jwt.verify(token, {
         issuer: ISSUER,
         audience: CHANNEL_AUDIENCE,
         requiredClaims: ['exp'],
@@ -105,7 +110,7 @@ export class Tokens {
       }
       return { channel: payload.channel, uid: payload.uid as number, exp: payload.exp!, generation };
     } catch (e) {
-      if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return undefined;
+      if (e instanceof JwtError) return undefined;
       throw e;
     }
   }
