@@ -187,6 +187,7 @@ export type Answer = 'accept' | 'deny' | 'ignore' | 'block';
 
 export class Store {
   readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -203,6 +204,16 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Each statement is compiled once and kept, as parsing the SQL costs more than running it. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   private migrate(): void {
@@ -230,70 +241,68 @@ export class Store {
     return this.db.transaction(() => {
       const email = normaliseEmail(input.email);
       const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO users (email, display_name, password_hash, time_remaining, created_at)
+        this.sql(
+          `INSERT INTO users (email, display_name, password_hash, time_remaining, created_at)
              VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(email, input.displayName, input.passwordHash, input.timeRemaining ?? 0, now()).lastInsertRowid,
+        ).run(email, input.displayName, input.passwordHash, input.timeRemaining ?? 0, now()).lastInsertRowid,
       );
       if (input.identity) this.linkIdentity(id, input.identity.issuer, input.identity.subject);
       // Requests sent to this address before the account existed now reach it.
-      this.db
-        .prepare('UPDATE contact_requests SET target_id = ? WHERE target_email = ? AND target_id IS NULL')
-        .run(id, email);
+      this.sql('UPDATE contact_requests SET target_id = ? WHERE target_email = ? AND target_id IS NULL').run(
+        id,
+        email,
+      );
       return id;
     })();
   }
 
   linkIdentity(userId: number, issuer: string, subject: string): void {
-    this.db
-      .prepare('INSERT INTO identities (issuer, subject, user_id) VALUES (?, ?, ?)')
-      .run(issuer, subject, userId);
+    this.sql('INSERT INTO identities (issuer, subject, user_id) VALUES (?, ?, ?)').run(
+      issuer,
+      subject,
+      userId,
+    );
   }
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
-      UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
   }
 
   userByIdentity(issuer: string, subject: string): UserRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT u.* FROM users u JOIN identities i ON i.user_id = u.id WHERE i.issuer = ? AND i.subject = ?',
-      )
-      .get(issuer, subject) as UserRow | undefined;
+    return this.sql(
+      'SELECT u.* FROM users u JOIN identities i ON i.user_id = u.id WHERE i.issuer = ? AND i.subject = ?',
+    ).get(issuer, subject) as UserRow | undefined;
   }
 
   hasIdentity(userId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM identities WHERE user_id = ?').get(userId) !== undefined;
+    return this.sql('SELECT 1 FROM identities WHERE user_id = ?').get(userId) !== undefined;
   }
 
   listUsers(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+    return this.sql('SELECT * FROM users ORDER BY id').all() as UserRow[];
   }
 
   countUsers(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+    return (this.sql('SELECT count(*) AS n FROM users').get() as { n: number }).n;
   }
 
   setPassword(userId: number, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
   }
 
   /** Ends every session of the user: tokens of an older generation are refused. Yields the new one. */
   bumpSessionGeneration(userId: number): number {
-    this.db.prepare('UPDATE users SET session_generation = session_generation + 1 WHERE id = ?').run(userId);
+    this.sql('UPDATE users SET session_generation = session_generation + 1 WHERE id = ?').run(userId);
     return this.sessionGeneration(userId) ?? 0;
   }
 
   /** Undefined when the user does not exist. */
   sessionGeneration(userId: number): number | undefined {
-    return this.db.prepare('SELECT session_generation FROM users WHERE id = ?').pluck().get(userId) as
+    return this.sql('SELECT session_generation FROM users WHERE id = ?').pluck().get(userId) as
       number | undefined;
   }
 
@@ -303,34 +312,34 @@ export class Store {
   }
 
   setTimeRemaining(userId: number, seconds: number): void {
-    this.db
-      .prepare('UPDATE users SET time_remaining = ? WHERE id = ?')
-      .run(Math.max(0, Math.floor(seconds)), userId);
+    this.sql('UPDATE users SET time_remaining = ? WHERE id = ?').run(
+      Math.max(0, Math.floor(seconds)),
+      userId,
+    );
   }
 
   /** Meters call time; never goes below zero. Yields the time left. */
   consumeTime(userId: number, seconds: number): number {
-    this.db
-      .prepare('UPDATE users SET time_remaining = max(0, time_remaining - ?) WHERE id = ?')
-      .run(Math.max(0, Math.ceil(seconds)), userId);
+    this.sql('UPDATE users SET time_remaining = max(0, time_remaining - ?) WHERE id = ?').run(
+      Math.max(0, Math.ceil(seconds)),
+      userId,
+    );
     return this.userById(userId)?.time_remaining ?? 0;
   }
 
   subscriptionOf(userId: number): SubscriptionRow | undefined {
-    return this.db.prepare('SELECT * FROM subscriptions WHERE user_id = ?').get(userId) as
+    return this.sql('SELECT * FROM subscriptions WHERE user_id = ?').get(userId) as
       SubscriptionRow | undefined;
   }
 
   setSubscription(row: SubscriptionRow): void {
-    this.db
-      .prepare(
-        `INSERT OR REPLACE INTO subscriptions
+    this.sql(
+      `INSERT OR REPLACE INTO subscriptions
          (user_id, plan_id, name, description, end_at, price_id, price_type, price, amount, currency,
           recurring_interval, recurring_interval_count, features)
          VALUES (@user_id, @plan_id, @name, @description, @end_at, @price_id, @price_type, @price, @amount,
           @currency, @recurring_interval, @recurring_interval_count, @features)`,
-      )
-      .run(row);
+    ).run(row);
   }
 
   /**
@@ -341,18 +350,16 @@ export class Store {
     return this.db.transaction(() => {
       const concerned = new Set<number>();
       for (const id of this.contactIds(userId)) concerned.add(id);
-      const sentTo = this.db
-        .prepare(
-          `SELECT r.target_id AS id FROM contact_requests r
+      const sentTo = this.sql(
+        `SELECT r.target_id AS id FROM contact_requests r
            WHERE r.sender_id = ? AND r.target_id IS NOT NULL
              AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = r.target_id AND b.blocked_id = r.sender_id)`,
-        )
-        .all(userId) as { id: number }[];
-      const receivedFrom = this.db
-        .prepare('SELECT sender_id AS id FROM contact_requests WHERE target_id = ?')
-        .all(userId) as { id: number }[];
+      ).all(userId) as { id: number }[];
+      const receivedFrom = this.sql('SELECT sender_id AS id FROM contact_requests WHERE target_id = ?').all(
+        userId,
+      ) as { id: number }[];
       for (const { id } of [...sentTo, ...receivedFrom]) concerned.add(id);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+      this.sql('DELETE FROM users WHERE id = ?').run(userId);
       concerned.delete(userId);
       return [...concerned];
     })();
@@ -362,104 +369,88 @@ export class Store {
 
   contactIds(userId: number): number[] {
     return (
-      this.db.prepare('SELECT contact_id FROM contacts WHERE user_id = ?').pluck().all(userId) as number[]
+      this.sql('SELECT contact_id FROM contacts WHERE user_id = ?').pluck().all(userId) as number[]
     ).slice();
   }
 
   isContact(userId: number, otherId: number): boolean {
     return (
-      this.db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND contact_id = ?').get(userId, otherId) !==
+      this.sql('SELECT 1 FROM contacts WHERE user_id = ? AND contact_id = ?').get(userId, otherId) !==
       undefined
     );
   }
 
   private isIgnored(userId: number, senderId: number): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM ignored_senders WHERE user_id = ? AND sender_id = ?')
-        .get(userId, senderId) !== undefined
+      this.sql('SELECT 1 FROM ignored_senders WHERE user_id = ? AND sender_id = ?').get(userId, senderId) !==
+      undefined
     );
   }
 
   isBlocked(blockerId: number, blockedId: number): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-        .get(blockerId, blockedId) !== undefined
+      this.sql('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blockerId, blockedId) !==
+      undefined
     );
   }
 
   contacts(userId: number): PeerRow[] {
-    return this.db
-      .prepare(
-        `SELECT u.id, u.email, u.display_name, u.profile_type, u.instruments,
+    return this.sql(
+      `SELECT u.id, u.email, u.display_name, u.profile_type, u.instruments,
                 EXISTS (SELECT 1 FROM presence p WHERE p.user_id = u.id) AS in_room
          FROM contacts c JOIN users u ON u.id = c.contact_id
          WHERE c.user_id = ? ORDER BY c.created_at, u.id`,
-      )
-      .all(userId) as PeerRow[];
+    ).all(userId) as PeerRow[];
   }
 
   blocked(userId: number): PeerRow[] {
-    return this.db
-      .prepare(
-        `SELECT u.id, u.email, u.display_name, u.profile_type, u.instruments, 0 AS in_room
+    return this.sql(
+      `SELECT u.id, u.email, u.display_name, u.profile_type, u.instruments, 0 AS in_room
          FROM blocks b JOIN users u ON u.id = b.blocked_id
          WHERE b.blocker_id = ? ORDER BY b.created_at, u.id`,
-      )
-      .all(userId) as PeerRow[];
+    ).all(userId) as PeerRow[];
   }
 
   /** Requests shown to the user: not ignored, and not from someone the user blocked. */
   incoming(userId: number): IncomingRow[] {
-    return this.db
-      .prepare(
-        `SELECT r.id, u.email, u.display_name, u.profile_type, r.created_at
+    return this.sql(
+      `SELECT r.id, u.email, u.display_name, u.profile_type, r.created_at
          FROM contact_requests r JOIN users u ON u.id = r.sender_id
          WHERE r.target_id = ? AND r.state = 'pending'
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = r.target_id AND b.blocked_id = r.sender_id)
          ORDER BY r.created_at, r.id`,
-      )
-      .all(userId) as IncomingRow[];
+    ).all(userId) as IncomingRow[];
   }
 
   /** Every request the user sent and nobody accepted or denied; ignoring and blocking do not show here. */
   outgoing(userId: number): OutgoingRow[] {
-    return this.db
-      .prepare(
-        `SELECT id, target_name, created_at FROM contact_requests
+    return this.sql(
+      `SELECT id, target_name, created_at FROM contact_requests
          WHERE sender_id = ? ORDER BY created_at, id`,
-      )
-      .all(userId) as OutgoingRow[];
+    ).all(userId) as OutgoingRow[];
   }
 
   request(id: number): RequestRow | undefined {
-    return this.db.prepare('SELECT * FROM contact_requests WHERE id = ?').get(id) as RequestRow | undefined;
+    return this.sql('SELECT * FROM contact_requests WHERE id = ?').get(id) as RequestRow | undefined;
   }
 
   private makeContacts(a: number, b: number): void {
     const t = now();
-    const insert = this.db.prepare(
+    const insert = this.sql(
       'INSERT OR IGNORE INTO contacts (user_id, contact_id, created_at) VALUES (?, ?, ?)',
     );
     insert.run(a, b, t);
     insert.run(b, a, t);
-    this.db
-      .prepare(
-        `DELETE FROM contact_requests
+    this.sql(
+      `DELETE FROM contact_requests
          WHERE (sender_id = ? AND target_id = ?) OR (sender_id = ? AND target_id = ?)`,
-      )
-      .run(a, b, b, a);
-    this.db
-      .prepare(
-        'DELETE FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
-      )
-      .run(a, b, b, a);
-    this.db
-      .prepare(
-        'DELETE FROM ignored_senders WHERE (user_id = ? AND sender_id = ?) OR (user_id = ? AND sender_id = ?)',
-      )
-      .run(a, b, b, a);
+    ).run(a, b, b, a);
+    this.sql(
+      'DELETE FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)',
+    ).run(a, b, b, a);
+    this.sql(
+      'DELETE FROM ignored_senders WHERE (user_id = ? AND sender_id = ?) OR (user_id = ? AND sender_id = ?)',
+    ).run(a, b, b, a);
   }
 
   createRequest(senderId: number, address: string): RequestOutcome {
@@ -469,41 +460,35 @@ export class Store {
       if (!sender || sender.email === email) return { kind: 'self' };
       const target = this.userByEmail(email);
       if (target && this.isContact(senderId, target.id)) return { kind: 'exists' };
-      const existing = this.db
-        .prepare('SELECT 1 FROM contact_requests WHERE sender_id = ? AND target_email = ?')
-        .get(senderId, email);
+      const existing = this.sql(
+        'SELECT 1 FROM contact_requests WHERE sender_id = ? AND target_email = ?',
+      ).get(senderId, email);
       if (existing) return { kind: 'exists' };
       if (target) {
         // Asking for someone one blocked or ignored lifts that.
-        this.db
-          .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
-          .run(senderId, target.id);
-        this.db
-          .prepare('DELETE FROM ignored_senders WHERE user_id = ? AND sender_id = ?')
-          .run(senderId, target.id);
+        this.sql('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(senderId, target.id);
+        this.sql('DELETE FROM ignored_senders WHERE user_id = ? AND sender_id = ?').run(senderId, target.id);
         // Both want it: a request the other way is accepted at once.
-        const reverse = this.db
-          .prepare('SELECT id FROM contact_requests WHERE sender_id = ? AND target_id = ?')
-          .get(target.id, senderId);
+        const reverse = this.sql('SELECT id FROM contact_requests WHERE sender_id = ? AND target_id = ?').get(
+          target.id,
+          senderId,
+        );
         if (reverse && !this.isBlocked(target.id, senderId)) {
           this.makeContacts(senderId, target.id);
           return { kind: 'accepted', targetId: target.id };
         }
       }
-      const count = this.db
-        .prepare('SELECT count(*) FROM contact_requests WHERE sender_id = ?')
+      const count = this.sql('SELECT count(*) FROM contact_requests WHERE sender_id = ?')
         .pluck()
         .get(senderId) as number;
       if (count >= MAX_OUTGOING_REQUESTS) return { kind: 'limit' };
       // A sender the target ignored stays ignored, however often they withdraw and ask again.
       const ignored = target !== undefined && this.isIgnored(target.id, senderId);
       const requestId = Number(
-        this.db
-          .prepare(
-            `INSERT INTO contact_requests (sender_id, target_email, target_name, target_id, state, created_at)
+        this.sql(
+          `INSERT INTO contact_requests (sender_id, target_email, target_name, target_id, state, created_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(senderId, email, address.trim(), target?.id ?? null, ignored ? 'ignored' : 'pending', now())
+        ).run(senderId, email, address.trim(), target?.id ?? null, ignored ? 'ignored' : 'pending', now())
           .lastInsertRowid,
       );
       return {
@@ -526,29 +511,28 @@ export class Store {
           this.makeContacts(userId, senderId);
           break;
         case 'deny':
-          this.db.prepare('DELETE FROM contact_requests WHERE id = ?').run(requestId);
+          this.sql('DELETE FROM contact_requests WHERE id = ?').run(requestId);
           break;
         case 'ignore':
-          this.db.prepare("UPDATE contact_requests SET state = 'ignored' WHERE id = ?").run(requestId);
-          this.db
-            .prepare(
-              'INSERT OR IGNORE INTO ignored_senders (user_id, sender_id, created_at) VALUES (?, ?, ?)',
-            )
-            .run(userId, senderId, now());
+          this.sql("UPDATE contact_requests SET state = 'ignored' WHERE id = ?").run(requestId);
+          this.sql(
+            'INSERT OR IGNORE INTO ignored_senders (user_id, sender_id, created_at) VALUES (?, ?, ?)',
+          ).run(userId, senderId, now());
           break;
         case 'block':
           // The request stays, hidden, so the sender sees nothing change; unblocking shows it again.
-          this.db
-            .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
-            .run(userId, senderId, now());
-          this.db
-            .prepare('DELETE FROM contact_requests WHERE sender_id = ? AND target_id = ?')
-            .run(userId, senderId);
-          this.db
-            .prepare(
-              'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
-            )
-            .run(userId, senderId, senderId, userId);
+          this.sql('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)').run(
+            userId,
+            senderId,
+            now(),
+          );
+          this.sql('DELETE FROM contact_requests WHERE sender_id = ? AND target_id = ?').run(
+            userId,
+            senderId,
+          );
+          this.sql(
+            'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
+          ).run(userId, senderId, senderId, userId);
           break;
       }
       return senderId;
@@ -560,48 +544,46 @@ export class Store {
     return this.db.transaction(() => {
       const request = this.request(requestId);
       if (!request || request.sender_id !== userId) return undefined;
-      this.db.prepare('DELETE FROM contact_requests WHERE id = ?').run(requestId);
+      this.sql('DELETE FROM contact_requests WHERE id = ?').run(requestId);
       return request;
     })();
   }
 
   deleteContact(userId: number, contactId: number): boolean {
     return (
-      this.db
-        .prepare(
-          'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
-        )
-        .run(userId, contactId, contactId, userId).changes > 0
+      this.sql(
+        'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
+      ).run(userId, contactId, contactId, userId).changes > 0
     );
   }
 
   unblock(userId: number, blockedId: number): boolean {
     return (
-      this.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(userId, blockedId)
-        .changes > 0
+      this.sql('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(userId, blockedId).changes >
+      0
     );
   }
 
   // Presence: set by the call signalling, read as "in_room".
 
   setPresence(userId: number, session: string, channel: string): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO presence (user_id, session, channel, updated_at) VALUES (?, ?, ?, ?)')
-      .run(userId, session, channel, now());
+    this.sql(
+      'INSERT OR REPLACE INTO presence (user_id, session, channel, updated_at) VALUES (?, ?, ?, ?)',
+    ).run(userId, session, channel, now());
   }
 
   clearPresence(userId: number, session: string): void {
-    this.db.prepare('DELETE FROM presence WHERE user_id = ? AND session = ?').run(userId, session);
+    this.sql('DELETE FROM presence WHERE user_id = ? AND session = ?').run(userId, session);
   }
 
   /** Presence belongs to live connections; the server drops it all when it starts. */
   clearAllPresence(): void {
-    this.db.prepare('DELETE FROM presence').run();
+    this.sql('DELETE FROM presence').run();
   }
 
   /** The channels the user is in, one per device session. */
   presenceOf(userId: number): { session: string; channel: string }[] {
-    return this.db.prepare('SELECT session, channel FROM presence WHERE user_id = ?').all(userId) as {
+    return this.sql('SELECT session, channel FROM presence WHERE user_id = ?').all(userId) as {
       session: string;
       channel: string;
     }[];
@@ -611,22 +593,23 @@ export class Store {
 
   addErrorReport(userId: number, error: string, stack: string): void {
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO client_errors (user_id, created_at, error, stack) VALUES (?, ?, ?, ?)')
-        .run(userId, now(), error, stack);
+      this.sql('INSERT INTO client_errors (user_id, created_at, error, stack) VALUES (?, ?, ?, ?)').run(
+        userId,
+        now(),
+        error,
+        stack,
+      );
       // Keep only the newest reports of each user.
-      this.db
-        .prepare(
-          `DELETE FROM client_errors WHERE user_id = ? AND id NOT IN
+      this.sql(
+        `DELETE FROM client_errors WHERE user_id = ? AND id NOT IN
            (SELECT id FROM client_errors WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-        )
-        .run(userId, userId, MAX_ERROR_REPORTS_PER_USER);
+      ).run(userId, userId, MAX_ERROR_REPORTS_PER_USER);
     })();
   }
 
   errorReports(userId: number): { error: string; stack: string; created_at: string }[] {
-    return this.db
-      .prepare('SELECT error, stack, created_at FROM client_errors WHERE user_id = ? ORDER BY id')
-      .all(userId) as { error: string; stack: string; created_at: string }[];
+    return this.sql('SELECT error, stack, created_at FROM client_errors WHERE user_id = ? ORDER BY id').all(
+      userId,
+    ) as { error: string; stack: string; created_at: string }[];
   }
 }
