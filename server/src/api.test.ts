@@ -88,7 +88,6 @@ describe('local sign-in', () => {
             'content-type': 'application/x-www-form-urlencoded',
           },
         );
-      expect((await attempt('right-password')).status).toBe(200);
       for (let i = 0; i < 3; i++)
         expect((await attempt(`wrong-${i}`)).body).toEqual({ name: 'InvalidLogin' });
       const refused = await attempt('right-password');

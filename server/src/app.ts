@@ -9,7 +9,7 @@ import type { Context } from './context';
 import { ApiError } from './errors';
 import { auth0Verifier, noIdentityProvider, type IdTokenVerifier } from './idp';
 import { Notifier } from './notifier';
-import { dummyHash } from './passwords';
+import { PasswordChecker } from './passwords';
 import { authRoutes } from './routes/auth';
 import { channelRoutes } from './routes/channel';
 import { contactRoutes } from './routes/contacts';
@@ -47,11 +47,20 @@ export async function createApp(settings: Settings, options: { idp?: IdTokenVeri
     notifier: new Notifier(),
     idp,
     sessions: new SessionWatch(store),
+    passwords: new PasswordChecker({
+      concurrency: settings.passwordChecks,
+      queueLength: settings.passwordQueue,
+      cost: settings.passwordCost,
+    }),
   };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Only when set does the client address come from X-Forwarded-For.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : (settings.trustProxy ?? false),
     logger:
       settings.logLevel !== 'silent'
         ? {
@@ -140,7 +149,7 @@ export async function createApp(settings: Settings, options: { idp?: IdTokenVeri
   }
 
   // Made now so that the first unknown-user login is not faster than the rest.
-  await dummyHash();
+  await ctx.passwords.ready();
 
   let closed = false;
   return {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { IdTokenVerifier } from './idp';
 import type { Notifier } from './notifier';
+import type { PasswordChecker } from './passwords';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
 import type { SessionWatch } from './sessions';
@@ -15,6 +16,7 @@ export interface Context {
   notifier: Notifier;
   idp: IdTokenVerifier;
   sessions: SessionWatch;
+  passwords: PasswordChecker;
 }
 
 /** The user of an access token whose session is still on, or undefined. */

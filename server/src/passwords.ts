@@ -1,6 +1,9 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const PARAMS = { N: 16384, r: 8, p: 1 };
+/** scrypt's cost N for new hashes; each check takes one libuv pool thread for tens of milliseconds. */
+export const DEFAULT_COST = 16384;
+const R = 8;
+const P = 1;
 const KEY_LENGTH = 64;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
@@ -16,10 +19,10 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 }
 
 /** Stored as "scrypt$N$r$p$salt$key" (base64), so the cost can be raised later. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = DEFAULT_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, { N: cost, r: R, p: P });
+  return ['scrypt', cost, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -35,10 +38,61 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-let dummy: Promise<string> | undefined;
+/** Refused because too many password checks are already waiting. */
+export class PasswordQueueFull extends Error {
+  constructor() {
+    super('too many password checks waiting');
+    this.name = 'PasswordQueueFull';
+  }
+}
 
-/** A hash to check against when the account does not exist, so that case costs the same time. */
-export function dummyHash(): Promise<string> {
-  dummy ??= hashPassword(randomBytes(16).toString('base64'));
-  return dummy;
+export interface PasswordCheckOptions {
+  /** Checks hashing at once; the rest of the pool stays free for everything else. */
+  concurrency: number;
+  /** Checks allowed to wait for a turn; more are refused at once. */
+  queueLength: number;
+  /** Cost of the stand-in hash for accounts without a password. */
+  cost?: number;
+}
+
+/**
+ * Password checks through a short queue, so that a flood of logins can neither fill the thread
+ * pool nor pile up without end.
+ */
+export class PasswordChecker {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(private readonly options: PasswordCheckOptions) {}
+
+  /** A hash to check against when the account has no password, so that case costs the same time. */
+  private dummy(): Promise<string> {
+    this.dummyHash ??= hashPassword(randomBytes(16).toString('base64'), this.options.cost);
+    return this.dummyHash;
+  }
+
+  /** Resolves once the stand-in hash exists, so the first unknown-user login is not faster. */
+  async ready(): Promise<void> {
+    await this.dummy();
+  }
+
+  /** Whether the password matches the stored hash (none: never). Throws PasswordQueueFull. */
+  async check(password: string, stored: string | null | undefined): Promise<boolean> {
+    if (this.running >= this.options.concurrency) {
+      if (this.waiting.length >= this.options.queueLength) throw new PasswordQueueFull();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      const ok = await verifyPassword(password, stored ?? (await this.dummy()));
+      return ok && Boolean(stored);
+    } finally {
+      // The turn passes straight to the next waiting check.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }

@@ -21,8 +21,15 @@ export interface Settings {
   agoraAppCertificate?: string;
   /** Folder of the built app; served when it exists. */
   staticDir?: string;
-  /** Failed password logins allowed per client address in five minutes. */
+  /** Password logins allowed per client address in five minutes (right ones give theirs back). */
   loginFailureLimit: number;
+  /** Password checks hashing at once, and how many may wait for a turn. */
+  passwordChecks: number;
+  passwordQueue: number;
+  /** scrypt cost of the stand-in hash for unknown accounts (lowered only by tests). */
+  passwordCost?: number;
+  /** The proxies in front, as Fastify's trustProxy: their number, or their addresses. */
+  trustProxy?: number | string[];
   /** Call time given to accounts made through the identity provider. */
   newUserSeconds: number;
   /** Log level of the server's own log ("silent" for none); requests are logged at "info". */
@@ -65,6 +72,21 @@ function logLevel(value: string | undefined): string {
   return level;
 }
 
+/** A number of proxies in front, or a comma list of their addresses/networks ("loopback" works too). */
+function trustProxy(value: string | undefined): number | string[] | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (/^\d+$/.test(text)) return positiveInt(text, 1, 'TRUST_PROXY');
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (list.some((s) => !/^[0-9A-Za-z.:/]+$/.test(s)) || /^(true|yes|on)$/i.test(text)) {
+    throw new Error('TRUST_PROXY must be the number of proxies in front or their addresses');
+  }
+  return list;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -103,6 +125,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     agoraAppCertificate: nonEmpty(env.AGORA_APP_CERTIFICATE),
     staticDir: existsSync(path.join(staticDir, 'index.html')) ? staticDir : undefined,
     loginFailureLimit: positiveInt(env.LOGIN_FAILURE_LIMIT, 30, 'LOGIN_FAILURE_LIMIT'),
+    passwordChecks: 2,
+    passwordQueue: 32,
+    trustProxy: trustProxy(env.TRUST_PROXY),
     newUserSeconds:
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),

@@ -11,6 +11,7 @@ import { channelName } from './routes/channel';
 import type { Context } from './context';
 import { noIdentityProvider } from './idp';
 import { Notifier } from './notifier';
+import { PasswordChecker } from './passwords';
 import { SessionWatch } from './sessions';
 import { loadSettings } from './settings';
 import { SignallingClose, signallingRoutes } from './signalling';
@@ -326,6 +327,7 @@ describe('a connection that stops answering', () => {
       notifier: new Notifier(),
       idp: noIdentityProvider,
       sessions: new SessionWatch(store),
+      passwords: new PasswordChecker({ concurrency: 1, queueLength: 0 }),
     };
     const app = Fastify();
     await app.register(websocket);

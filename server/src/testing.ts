@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { addUser } from './admin';
 import { startServer } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, type Settings } from './settings';
 
 export { createApp, startServer } from './app';
 export { loadSettings } from './settings';
@@ -17,17 +17,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** The server on 127.0.0.1 with an ephemeral port and a fresh data folder, removed on close. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/**
+ * The server on 127.0.0.1 with an ephemeral port and a fresh data folder, removed on close;
+ * `overrides` sets what no environment variable does (e.g. a cheaper hash for flood tests).
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  overrides: Partial<Settings> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-server-'));
-  const settings = loadSettings({
-    STATIC_DIR: path.resolve('dist'),
-    LOG_LEVEL: 'silent',
-    ...env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-  });
+  const settings = {
+    ...loadSettings({
+      STATIC_DIR: path.resolve('dist'),
+      LOG_LEVEL: 'silent',
+      ...env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+    }),
+    ...overrides,
+  };
   let server;
   try {
     server = await startServer(settings);

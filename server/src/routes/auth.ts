@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { authenticateSession, type Context } from '../context';
 import { ApiError } from '../errors';
-import { dummyHash, verifyPassword } from '../passwords';
+import { LoginLimits } from '../loginLimits';
+import { PasswordQueueFull } from '../passwords';
+import { normaliseEmail } from '../store';
 import { loginResponse, parseBody } from './common';
 
 const localLogin = z.object({
@@ -17,47 +19,26 @@ export const idTokenBody = z.object({
     .max(16 * 1024),
 });
 
-const FAILURE_WINDOW_MS = 5 * 60 * 1000;
-
-/** Failed password logins per client address, to slow down guessing. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(private readonly limit: number) {}
-
-  blocked(key: string, now = Date.now()): boolean {
-    const recent = (this.failures.get(key) ?? []).filter((t) => now - t < FAILURE_WINDOW_MS);
-    if (recent.length === 0) this.failures.delete(key);
-    else this.failures.set(key, recent);
-    return recent.length >= this.limit;
-  }
-
-  fail(key: string, now = Date.now()): void {
-    if (this.failures.size > 10000) {
-      for (const [k, times] of this.failures) {
-        if (times.every((t) => now - t >= FAILURE_WINDOW_MS)) this.failures.delete(k);
-      }
-    }
-    const list = this.failures.get(key) ?? [];
-    list.push(now);
-    this.failures.set(key, list);
-  }
-}
-
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  const limiter = new FailureLimiter(ctx.settings.loginFailureLimit);
+  const limits = new LoginLimits(ctx.settings.loginFailureLimit);
 
   app.post('/auth/local', async (request) => {
-    if (limiter.blocked(request.ip)) throw new ApiError('ResourceLimit');
     const body = parseBody(localLogin, request.body, 'InvalidLogin');
+    // Counted before the slow hash, so parallel guesses cannot all pass the check first.
+    const attempt = limits.admit(normaliseEmail(body.username), request.ip);
+    if (!attempt) throw new ApiError('ResourceLimit');
     const user = ctx.store.userByEmail(body.username);
-    // An unknown account costs one hash check too, and gets the same answer.
-    const hash = user?.password_hash ?? (await dummyHash());
-    const ok = await verifyPassword(body.password, hash);
-    if (!user || !user.password_hash || !ok) {
-      limiter.fail(request.ip);
-      throw new ApiError('InvalidLogin');
+    let ok: boolean;
+    try {
+      // An unknown account costs one hash check too, and gets the same answer.
+      ok = await ctx.passwords.check(body.password, user?.password_hash);
+    } catch (e) {
+      limits.withdrawn(attempt);
+      if (e instanceof PasswordQueueFull) throw new ApiError('ResourceLimit');
+      throw e;
     }
+    if (!user || !ok) throw new ApiError('InvalidLogin');
+    limits.succeeded(attempt);
     return loginResponse(ctx, user);
   });
 
