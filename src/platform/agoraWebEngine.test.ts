@@ -13,6 +13,7 @@ import {
   type SdkPlayConfig,
   type SdkRemoteUser,
 } from './agoraWebEngine';
+import { microphoneConstraints } from './microphone';
 import type { RtcEngineEventHandler } from './rtcEngine';
 import type { VoiceEqualizerOptions } from './voiceEqualizer';
 
@@ -158,6 +159,7 @@ beforeEach(() => {
         outputTrack,
         setBandGain: (band, gain) => calls.push(['setBandGain', band, gain]),
         setRecordingVolume: (volume) => calls.push(['setRecordingVolume', volume]),
+        replaceSource: (stream) => calls.push(['replaceSource', stream]),
         dispose: () => calls.push(['dispose']),
       };
       equalizers.push(eq);
@@ -224,6 +226,78 @@ describe('AgoraWebEngine: operations', () => {
     await engine.setAudioProfile(profile, 0);
     await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
     expect(sdk.audioTracks[0]?.config.encoderConfig).toBe(preset);
+  });
+
+  it.each([
+    { profile: 4, stereo: false, channels: 1 },
+    { profile: 5, stereo: true, channels: 2 },
+  ])(
+    'opens the microphone for music, $channels channel(s) with profile $profile',
+    async ({ profile, stereo, channels }) => {
+      await engine.initialize({ appId: 'app-1' });
+      await engine.setAudioProfile(profile, 0);
+      await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
+      expect(deps.getMicrophone).toHaveBeenCalledExactlyOnceWith({ originalSound: false, stereo });
+      expect(microphoneConstraints({ originalSound: false, stereo })).toEqual({
+        echoCancellation: 'remote-only',
+        noiseSuppression: false,
+        autoGainControl: false,
+        channelCount: { ideal: channels },
+        sampleRate: { ideal: 48000 },
+      });
+      expect(microphoneConstraints({ originalSound: true, stereo }).echoCancellation).toBe(false);
+    },
+  );
+
+  describe('original sound', () => {
+    function secondMicrophone() {
+      const tracks = [{ stop: vi.fn() }];
+      const stream = { getTracks: () => tracks } as unknown as MediaStream;
+      vi.mocked(deps.getMicrophone).mockResolvedValueOnce(stream);
+      return { stream, tracks };
+    }
+
+    it('set before the join opens the microphone without echo cancellation', async () => {
+      await engine.initialize({ appId: 'app-1' });
+      await engine.setOriginalSound(true);
+      expect(deps.getMicrophone).not.toHaveBeenCalled();
+      await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
+      expect(deps.getMicrophone).toHaveBeenCalledExactlyOnceWith({ originalSound: true, stereo: false });
+    });
+
+    it('in a call, moves the equaliser onto a newly opened microphone and publishes nothing again', async () => {
+      const client = await openAndJoin();
+      const published = client.calls.filter((c) => c[0] === 'publish').length;
+      const next = secondMicrophone();
+      await engine.setOriginalSound(true);
+      expect(deps.getMicrophone).toHaveBeenLastCalledWith({ originalSound: true, stereo: false });
+      expect(equalizers).toHaveLength(1);
+      expect(equalizers[0]!.calls).toEqual([['replaceSource', next.stream]]);
+      expect(micTracks[0]!.stop).toHaveBeenCalledOnce();
+      expect(next.tracks[0]!.stop).not.toHaveBeenCalled();
+      expect(sdk.audioTracks).toHaveLength(1);
+      expect(client.calls.filter((c) => c[0] === 'publish')).toHaveLength(published);
+      // And back: the newer microphone is the one closed.
+      const third = secondMicrophone();
+      await engine.setOriginalSound(false);
+      expect(equalizers[0]!.calls.at(-1)).toEqual(['replaceSource', third.stream]);
+      expect(next.tracks[0]!.stop).toHaveBeenCalledOnce();
+      await engine.leaveChannel();
+      expect(third.tracks[0]!.stop).toHaveBeenCalledOnce();
+    });
+
+    it('a microphone opened after the call ended is closed at once', async () => {
+      await openAndJoin();
+      let open!: (stream: MediaStream) => void;
+      const tracks = [{ stop: vi.fn() }];
+      vi.mocked(deps.getMicrophone).mockReturnValueOnce(new Promise((done) => (open = done)));
+      const switching = engine.setOriginalSound(true);
+      await engine.leaveChannel();
+      open({ getTracks: () => tracks } as unknown as MediaStream);
+      await switching;
+      expect(tracks[0]!.stop).toHaveBeenCalledOnce();
+      expect(equalizers[0]!.calls.map((c) => c[0])).toEqual(['dispose']);
+    });
   });
 
   it('a live-broadcasting channel sets the client role first', async () => {

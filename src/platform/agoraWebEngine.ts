@@ -8,7 +8,6 @@ import {
   UserOfflineReasonType,
   VideoMirrorModeType,
   localUid,
-  musicMicrophone,
   type ChannelMediaOptions,
   type RtcConnection,
   type RtcEngine,
@@ -18,6 +17,7 @@ import {
 } from './rtcEngine';
 import { BAND_COUNT, VoiceEqualizer, type VoiceEqualizerOptions } from './voiceEqualizer';
 import { createCallAudioContext } from './audioContext';
+import { openMicrophone, type MicrophoneOptions } from './microphone';
 
 // The part of the Web SDK this engine uses, so that tests can stand in for it.
 
@@ -86,6 +86,7 @@ export interface AgoraSdk {
 
 export interface MicrophoneEqualizer {
   readonly outputTrack: MediaStreamTrack | null;
+  replaceSource(source: MediaStream): void;
   setBandGain(band: number, gainDb: number): void;
   setRecordingVolume(volume: number): void;
   dispose(): void;
@@ -94,7 +95,7 @@ export interface MicrophoneEqualizer {
 /** Everything outside this file; the defaults are the browser's and the SDK's. */
 export interface AgoraWebEngineDeps {
   loadSdk(): Promise<AgoraSdk>;
-  getMicrophone(): Promise<MediaStream>;
+  getMicrophone(options: MicrophoneOptions): Promise<MediaStream>;
   createAudioContext(): AudioContext;
   createEqualizer(
     context: AudioContext,
@@ -117,12 +118,7 @@ async function loadAgoraSdk(): Promise<AgoraSdk> {
 
 export const defaultAgoraWebEngineDeps: AgoraWebEngineDeps = {
   loadSdk: loadAgoraSdk,
-  // Music: the browser's noise suppression and level control would smear and pump it, and the
-  // gain is ours. Echo cancellation stays for calls without headphones.
-  getMicrophone: () =>
-    navigator.mediaDevices.getUserMedia({
-      audio: musicMicrophone,
-    }),
+  getMicrophone: openMicrophone,
   createAudioContext: createCallAudioContext,
   createEqualizer: (context, source, options) => new VoiceEqualizer(context, source, options),
 };
@@ -185,6 +181,8 @@ function numericUid(uid: SdkUid): number {
   return typeof uid === 'number' ? uid : Number(uid);
 }
 
+const stereoEncoders = new Set(['standard_stereo', 'high_quality_stereo']);
+
 interface Microphone {
   stream: MediaStream;
   context: AudioContext;
@@ -213,6 +211,8 @@ export class AgoraWebEngine implements RtcEngine {
   private recordingVolume = 100;
   private readonly bandGains: number[] = new Array<number>(BAND_COUNT).fill(0);
   private encoderConfig = encoderByProfile[AudioProfileType.Default] as string;
+  private originalSound = false;
+  private reopening: Promise<void> = Promise.resolve();
   private localFit: SdkPlayConfig['fit'] = 'cover';
   private localMirror = true;
 
@@ -251,12 +251,28 @@ export class AgoraWebEngine implements RtcEngine {
     this.closeCamera();
   }
 
-  /** Takes effect on the next join; the Web SDK has no audio scenarios. */
+  /**
+   * Takes effect on the next join; the Web SDK has no audio scenarios. The stereo profiles also
+   * open the microphone with two channels.
+   */
   async setAudioProfile(profile: number, _scenario?: number): Promise<void> {
     this.usable();
     const config = encoderByProfile[profile];
     if (config === undefined) throw new RangeError(`AgoraWebEngine: unknown audio profile ${profile}`);
     this.encoderConfig = config;
+  }
+
+  /**
+   * Original sound: the microphone without echo cancellation (noise suppression and level control
+   * are always off). In a call the microphone is opened again with the new setting and the
+   * equaliser moves onto it; the published track stays, so nothing is published again.
+   */
+  async setOriginalSound(enabled: boolean): Promise<void> {
+    this.usable();
+    this.originalSound = enabled;
+    const next = this.reopening.then(() => this.reopenMicrophone());
+    this.reopening = next.catch(() => undefined);
+    await next;
   }
 
   async adjustRecordingSignalVolume(volume: number): Promise<void> {
@@ -434,9 +450,27 @@ export class AgoraWebEngine implements RtcEngine {
     this.cameraPublished = true;
   }
 
+  private microphoneOptions(): MicrophoneOptions {
+    return { originalSound: this.originalSound, stereo: stereoEncoders.has(this.encoderConfig) };
+  }
+
+  private async reopenMicrophone(): Promise<void> {
+    const mic = this.microphone;
+    if (!mic) return;
+    const stream = await this.deps.getMicrophone(this.microphoneOptions());
+    if (this.microphone !== mic) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    mic.equalizer.replaceSource(stream);
+    for (const t of mic.stream.getTracks()) t.stop();
+    mic.stream = stream;
+  }
+
   private async publishMicrophone(client: SdkClient): Promise<void> {
     const sdk = this.usable();
-    const stream = await this.deps.getMicrophone();
+    const opened = this.microphoneOptions();
+    const stream = await this.deps.getMicrophone(opened);
     let context: AudioContext | null = null;
     let equalizer: MicrophoneEqualizer | null = null;
     try {
@@ -462,6 +496,9 @@ export class AgoraWebEngine implements RtcEngine {
       this.closeMicrophone();
       return;
     }
+    // Switched while the microphone was opening: open it again the way it is set now.
+    if (this.microphoneOptions().originalSound !== opened.originalSound)
+      void this.setOriginalSound(this.originalSound);
     // The context may start suspended until the page has had a gesture.
     if (this.microphone.context.state === 'suspended') void this.microphone.context.resume();
     if (this.localAudioMuted) await this.microphone.track.setMuted(true);

@@ -77,6 +77,21 @@ describe('VoiceEqualizer graph', () => {
     expect(eq.outputTrack).toBeNull();
   });
 
+  it('moves onto another microphone stream and keeps its output track', () => {
+    const { ctx, eq } = live();
+    const first = ctx.nodes[0] as FakeMediaStreamAudioSourceNode;
+    const track = eq.outputTrack;
+    const next = new FakeMediaStream();
+    eq.replaceSource(next.asMediaStream());
+    const source = ctx.nodes.filter((n) => n instanceof FakeMediaStreamAudioSourceNode).at(-1)!;
+    expect(source.mediaStream).toBe(next);
+    expect(first.outputs).toEqual([]);
+    expect(chainFrom(source).map((n) => n.kind)).toContain('mediaStreamDestination');
+    expect(eq.outputTrack).toBe(track);
+    // The old stream is the caller's: nothing stops it here.
+    expect(next.tracks[0]!.readyState).toBe('live');
+  });
+
   it('refuses a MediaStream on a context that cannot take one', () => {
     const ctx = new FakeBaseAudioContext();
     expect(() => new VoiceEqualizer(ctx.asContext(), new FakeMediaStream().asMediaStream())).toThrow(

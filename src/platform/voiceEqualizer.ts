@@ -31,6 +31,9 @@
  *   .setRecordingVolume(volume)  0..400 (clamped), 100 = unchanged, gain is
  *              volume / 100; the adjustRecordingSignalVolume of RTC SDKs
  *   .bandGains / .filterGains / .recordingVolume  current values (read-only)
+ *   .replaceSource(source)  moves the path onto another microphone stream (or
+ *              node) without a gap in outputTrack: a sender using the track keeps
+ *              it. The old stream stays the caller's to stop.
  *   .dispose() disconnects the graph and stops outputTrack; the source stream
  *              and the context belong to the caller and are left running.
  *              Setters after dispose() do nothing.
@@ -79,8 +82,8 @@ export class VoiceEqualizer {
   readonly outputTrack: MediaStreamTrack | null;
 
   private readonly _filters: BiquadFilterNode[];
-  private readonly _source: AudioNode;
-  private readonly _ownsSource: boolean;
+  private _source: AudioNode;
+  private _ownsSource: boolean;
   private readonly _destination: MediaStreamAudioDestinationNode | null;
   private readonly _glideSeconds: number;
   private _bandGains: number[];
@@ -104,17 +107,9 @@ export class VoiceEqualizer {
     this._volume = checkedVolume(options.volume ?? DEFAULT_RECORDING_VOLUME);
     this._filterGains = solveFilterGains(this._bandGains, context.sampleRate);
 
-    if (isAudioNode(source)) {
-      this._source = source;
-      this._ownsSource = false;
-    } else {
-      const live = context as Partial<AudioContext>;
-      if (typeof live.createMediaStreamSource !== 'function') {
-        throw new TypeError('VoiceEqualizer: a MediaStream source needs an AudioContext');
-      }
-      this._source = live.createMediaStreamSource(source);
-      this._ownsSource = true;
-    }
+    const first = this._sourceNode(source);
+    this._source = first.node;
+    this._ownsSource = first.owned;
 
     const qs = bandQs(context.sampleRate);
     this._filters = BAND_FREQUENCIES.map((frequency, i) => {
@@ -188,11 +183,19 @@ export class VoiceEqualizer {
     this._glide(this.output.gain, checked / 100);
   }
 
+  replaceSource(source: MediaStream | AudioNode): void {
+    if (this._disposed) return;
+    const next = this._sourceNode(source);
+    this._disconnectSource();
+    this._source = next.node;
+    this._ownsSource = next.owned;
+    this._source.connect(this._filters[0]!);
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    if (this._ownsSource) this._source.disconnect();
-    else this._source.disconnect(this._filters[0]!);
+    this._disconnectSource();
     for (const filter of this._filters) filter.disconnect();
     this.output.disconnect();
     if (this._limiter) {
@@ -241,6 +244,20 @@ export class VoiceEqualizer {
     if (typeof this.context.createAnalyser === 'function') {
       this._analyserMeter = new AnalyserMeter(this.context, this.output);
     }
+  }
+
+  private _sourceNode(source: MediaStream | AudioNode): { node: AudioNode; owned: boolean } {
+    if (isAudioNode(source)) return { node: source, owned: false };
+    const live = this.context as Partial<AudioContext>;
+    if (typeof live.createMediaStreamSource !== 'function') {
+      throw new TypeError('VoiceEqualizer: a MediaStream source needs an AudioContext');
+    }
+    return { node: live.createMediaStreamSource(source), owned: true };
+  }
+
+  private _disconnectSource(): void {
+    if (this._ownsSource) this._source.disconnect();
+    else this._source.disconnect(this._filters[0]!);
   }
 
   private _applyBandGains(gains: number[]): void {
