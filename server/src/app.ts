@@ -10,6 +10,8 @@ import { ApiError } from './errors';
 import { auth0Verifier, noIdentityProvider, type IdTokenVerifier } from './idp';
 import { Notifier } from './notifier';
 import { PasswordChecker } from './passwords';
+import { agoraRoutes } from './agora';
+import type { PresenceOptions } from './presence';
 import { authRoutes } from './routes/auth';
 import { channelRoutes } from './routes/channel';
 import { contactRoutes } from './routes/contacts';
@@ -23,7 +25,7 @@ import { Store } from './store';
 import { Tokens } from './tokens';
 
 export const BODY_LIMIT = 16 * 1024;
-const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env'];
+const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/'];
 
 export interface App {
   app: FastifyInstance;
@@ -31,8 +33,14 @@ export interface App {
   close(): Promise<void>;
 }
 
+export interface AppOptions {
+  idp?: IdTokenVerifier;
+  /** The clock and tick of the Agora call metering, for tests. */
+  agora?: PresenceOptions;
+}
+
 /** Builds the server without listening; the caller owns `close`. */
-export async function createApp(settings: Settings, options: { idp?: IdTokenVerifier } = {}): Promise<App> {
+export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   const store = Store.open(settings.dataDir);
   store.clearAllPresence();
   const idp =
@@ -135,7 +143,7 @@ export async function createApp(settings: Settings, options: { idp?: IdTokenVeri
   authRoutes(app, ctx);
   userRoutes(app, ctx);
   contactRoutes(app, ctx);
-  channelRoutes(app, ctx);
+  channelRoutes(app, ctx, await agoraRoutes(app, ctx, options.agora));
   wsRoutes(app, ctx);
   signallingRoutes(app, ctx);
 
@@ -171,10 +179,7 @@ export interface RunningServer extends App {
   url: string;
 }
 
-export async function startServer(
-  settings: Settings,
-  options: { idp?: IdTokenVerifier } = {},
-): Promise<RunningServer> {
+export async function startServer(settings: Settings, options: AppOptions = {}): Promise<RunningServer> {
   const built = await createApp(settings, options);
   try {
     await built.app.listen({ port: settings.port, host: settings.host });

@@ -103,10 +103,10 @@ describe('admin commands', () => {
 });
 
 /** Starts `serve`, waits for its address, then stops it. */
-function serveOnce(dir: string) {
+function serveOnce(dir: string, env: Record<string, string> = {}) {
   return new Promise<string>((resolve, reject) => {
     const child = spawn(TSX, [MAIN, 'serve'], {
-      env: { ...process.env, DATA_DIR: dir, PORT: '0', STATIC_DIR: dir, TOKEN_SECRET: '' },
+      env: { ...process.env, DATA_DIR: dir, PORT: '0', STATIC_DIR: dir, TOKEN_SECRET: '', ...env },
     });
     let out = '';
     child.stdout.on('data', (d) => {
@@ -132,6 +132,21 @@ describe('serve', () => {
     expect(store.isContact(a!.id, b!.id)).toBe(true);
     store.close();
   }, 30000);
+
+  it('says whether Agora call time is metered', async () => {
+    const agora = { AGORA_APP_ID: 'a'.repeat(32), AGORA_APP_CERTIFICATE: 'b'.repeat(32) };
+    const unmetered = await serveOnce(dataDir(), { ...agora, AGORA_NOTIFICATION_SECRET: '' });
+    expect(unmetered).toContain(
+      "Agora call time is not metered: set AGORA_NOTIFICATION_SECRET and have Agora's channel events sent to /agora/notifications on this server.\n",
+    );
+    const metered = await serveOnce(dataDir(), { ...agora, AGORA_NOTIFICATION_SECRET: 'the-secret' });
+    expect(metered).toContain(
+      "Agora call time is metered from Agora's channel events, received at /agora/notifications.\n",
+    );
+    expect(await serveOnce(dataDir(), { AGORA_APP_ID: '', AGORA_NOTIFICATION_SECRET: '' })).not.toContain(
+      'Agora',
+    );
+  }, 60000);
 });
 
 describe('the store', () => {

@@ -9,6 +9,7 @@ import {
   revokeSessions,
   setMinutes,
 } from './admin';
+import { AGORA_NOTIFICATIONS_PATH } from './agora';
 import { startServer } from './app';
 import { loadSettings } from './settings';
 import { Store } from './store';
@@ -57,6 +58,13 @@ async function serve(): Promise<void> {
     for (const a of accounts) console.log(`  ${a.email}  password: ${a.password}`);
   }
   if (!settings.staticDir) console.log('No built app found; run "npm run build" to serve it here.');
+  if (settings.agoraAppId && settings.agoraAppCertificate) {
+    console.log(
+      settings.agoraNotificationSecret
+        ? `Agora call time is metered from Agora's channel events, received at ${AGORA_NOTIFICATIONS_PATH}.`
+        : `Agora call time is not metered: set AGORA_NOTIFICATION_SECRET and have Agora's channel events sent to ${AGORA_NOTIFICATIONS_PATH} on this server.`,
+    );
+  }
   console.log('Add accounts with: npm run server -- add-user <e-mail> "<display name>" (password on stdin)');
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -79,6 +79,41 @@ describe('Presence', () => {
     presence.close();
   });
 
+  it('meters paired sessions only while another user is in the channel', () => {
+    const a = user('a@example.com', 600);
+    const b = user('b@example.com', 600);
+    const c = user('c@example.com', 600);
+    const presence = presenceFor();
+    const paired = { whilePaired: true };
+    const left = (id: number) => 600 - store.userById(id)!.time_remaining;
+
+    const sa = presence.enter(a, 'k1', () => undefined, paired);
+    // A second device of the same user, and someone in another channel, are no partner.
+    const sa2 = presence.enter(a, 'k1', () => undefined, paired);
+    const sc = presence.enter(c, 'k2', () => undefined, paired);
+    clock += 5000;
+    presence.tick();
+    expect([left(a), left(c)]).toEqual([0, 0]);
+    presence.leave(sa2);
+
+    const sb = presence.enter(b, 'k1', () => undefined, paired);
+    clock += 10_000;
+    presence.tick();
+    expect([left(a), left(b)]).toEqual([10, 10]);
+    clock += 2500;
+    presence.leave(sb);
+    expect(left(b)).toBe(13);
+
+    // Alone again: nothing more, also not the started second on leaving.
+    clock += 30_000;
+    presence.tick();
+    expect(left(a)).toBe(12);
+    presence.leave(sa);
+    expect(left(a)).toBe(13);
+    presence.leave(sc);
+    expect(left(c)).toBe(0);
+  });
+
   it('tells the user and their contacts on entering and leaving', () => {
     const a = user('a@example.com', 60);
     const b = user('b@example.com', 60);

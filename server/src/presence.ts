@@ -11,10 +11,22 @@ export interface PresenceOptions {
   sessions?: SessionWatch;
 }
 
+export interface EnterOptions {
+  /**
+   * Meter the session only while another user is in the same channel of this Presence, so nobody
+   * pays for waiting alone; otherwise it is metered from entering to leaving.
+   */
+  whilePaired?: boolean;
+}
+
 interface Session {
   userId: number;
   channel: string;
-  startedAt: number;
+  whilePaired: boolean;
+  /** Metered time before `runningSince`, in ms. */
+  meteredMs: number;
+  /** Since when the session is being metered, or null while it is not. */
+  runningSince: number | null;
   chargedSeconds: number;
   onExhausted: () => void;
   exhausted: boolean;
@@ -43,18 +55,22 @@ export class Presence {
   }
 
   /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
-  enter(userId: number, channel: string, onExhausted: () => void): string {
+  enter(userId: number, channel: string, onExhausted: () => void, options: EnterOptions = {}): string {
     const session = randomUUID();
+    const whilePaired = options.whilePaired === true;
     const entry: Session = {
       userId,
       channel,
-      startedAt: this.now(),
+      whilePaired,
+      meteredMs: 0,
+      runningSince: whilePaired ? null : this.now(),
       chargedSeconds: 0,
       onExhausted,
       exhausted: false,
       unwatch: () => undefined,
     };
     this.sessions.set(session, entry);
+    this.pair(channel);
     this.store.setPresence(userId, session, channel);
     this.timer ??= setInterval(() => this.tick(), this.tickMs);
     this.tell(userId);
@@ -73,6 +89,8 @@ export class Presence {
     if (!entry) return;
     this.sessions.delete(session);
     entry.unwatch();
+    this.pause(entry);
+    this.pair(entry.channel);
     this.charge(entry, Math.ceil(this.elapsedSeconds(entry)));
     this.store.clearPresence(entry.userId, session);
     if (this.sessions.size === 0 && this.timer) {
@@ -111,7 +129,25 @@ export class Presence {
   }
 
   private elapsedSeconds(entry: Session): number {
-    return Math.max(0, this.now() - entry.startedAt) / 1000;
+    const running = entry.runningSince === null ? 0 : Math.max(0, this.now() - entry.runningSince);
+    return (entry.meteredMs + running) / 1000;
+  }
+
+  private pause(entry: Session): void {
+    if (entry.runningSince === null) return;
+    entry.meteredMs += Math.max(0, this.now() - entry.runningSince);
+    entry.runningSince = null;
+  }
+
+  /** Starts or pauses the metering of the channel's paired sessions as its second user comes or goes. */
+  private pair(channel: string): void {
+    const inChannel = [...this.sessions.values()].filter((e) => e.channel === channel);
+    const paired = new Set(inChannel.map((e) => e.userId)).size >= 2;
+    for (const entry of inChannel) {
+      if (!entry.whilePaired) continue;
+      if (paired) entry.runningSince ??= this.now();
+      else this.pause(entry);
+    }
   }
 
   /** Brings the session's charge up to `totalSeconds`; yields the user's time left. */

@@ -19,6 +19,8 @@ export interface Settings {
   allowedOrigins: string[];
   agoraAppId?: string;
   agoraAppCertificate?: string;
+  /** Secret of Agora's channel-event notifications; with it, Agora calls are metered from them. */
+  agoraNotificationSecret?: string;
   /** Folder of the built app; served when it exists. */
   staticDir?: string;
   /** Password logins allowed per client address in five minutes (right ones give theirs back). */
@@ -123,6 +125,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .filter((o) => o !== ''),
     agoraAppId: nonEmpty(env.AGORA_APP_ID),
     agoraAppCertificate: nonEmpty(env.AGORA_APP_CERTIFICATE),
+    agoraNotificationSecret: nonEmpty(env.AGORA_NOTIFICATION_SECRET),
     staticDir: existsSync(path.join(staticDir, 'index.html')) ? staticDir : undefined,
     loginFailureLimit: positiveInt(env.LOGIN_FAILURE_LIMIT, 30, 'LOGIN_FAILURE_LIMIT'),
     passwordChecks: 2,

@@ -1,11 +1,12 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import agoraToken from 'agora-token';
+import type { AgoraCalls } from '../agora';
 import { authenticate, pathId, type Context } from '../context';
 import { ApiError } from '../errors';
 
 /** Agora refuses tokens valid for longer than a day. */
-const AGORA_MAX_SECONDS = 24 * 60 * 60;
+export const AGORA_MAX_SECONDS = 24 * 60 * 60;
 
 /** The one channel of a pair of users: the same whoever calls, and not guessable from the ids. */
 export function channelName(key: Uint8Array, a: number, b: number): string {
@@ -14,7 +15,8 @@ export function channelName(key: Uint8Array, a: number, b: number): string {
   return `k${mac.slice(0, 32)}`;
 }
 
-export function channelRoutes(app: FastifyInstance, ctx: Context): void {
+/** `agora` is told of every Agora token given, whose lifetime bounds the call it opens. */
+export function channelRoutes(app: FastifyInstance, ctx: Context, agora?: AgoraCalls): void {
   app.get('/contacts/:id/channel', async (request) => {
     const user = await authenticate(ctx, request);
     const contactId = pathId((request.params as { id?: string }).id);
@@ -37,6 +39,7 @@ export function channelRoutes(app: FastifyInstance, ctx: Context): void {
         lifetime,
         lifetime,
       );
+      agora?.issued(channel, user.id, lifetime);
       return { app_id: agoraAppId, channel, token };
     }
     return {

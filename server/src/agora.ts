@@ -1,0 +1,214 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from './context';
+import { ApiError } from './errors';
+import { Presence, type PresenceOptions } from './presence';
+import { AGORA_MAX_SECONDS, channelName } from './routes/channel';
+
+export const AGORA_NOTIFICATIONS_PATH = '/agora/notifications';
+/** A notice sent longer ago (or this much ahead of our clock) is refused; ids are remembered as long. */
+export const NOTICE_WINDOW_MS = 5 * 60 * 1000;
+/** Allowance past a token's end before a user whose leave never came is taken out of the channel. */
+const LEAVE_GRACE_MS = 60 * 1000;
+const PRUNE_ABOVE = 1000;
+
+// Channel events: host, audience (live broadcast profile) and user (communication profile).
+const JOINS = new Set([103, 105, 107]);
+const LEAVES = new Set([104, 106, 108]);
+
+const noticeSchema = z.object({
+  noticeId: z.string().min(1).max(256),
+  eventType: z.number().int(),
+  notifyMs: z.number().finite(),
+  payload: z.record(z.string(), z.unknown()).optional(),
+});
+
+const channelEventSchema = z.object({
+  channelName: z.string().min(1).max(64),
+  uid: z
+    .number()
+    .int()
+    .positive()
+    .max(2 ** 32 - 1),
+  clientSeq: z.number().int().nonnegative().optional(),
+});
+
+type Notice = z.infer<typeof noticeSchema>;
+
+/** A notice refused as not Agora's or no longer fresh; the reason goes to the log only. */
+class RefusedNotice extends ApiError {
+  constructor(readonly reason: string) {
+    super('InvalidCredentials');
+  }
+}
+
+/** Whether `signature` is the hex HMAC of the raw body under the secret. */
+function signedWith(algorithm: 'sha256' | 'sha1', secret: string, body: Buffer, signature: unknown): boolean {
+  if (typeof signature !== 'string' || !/^[0-9a-fA-F]+$/.test(signature)) return false;
+  const expected = createHmac(algorithm, secret).update(body).digest();
+  if (signature.length !== expected.length * 2) return false;
+  return timingSafeEqual(expected, Buffer.from(signature, 'hex'));
+}
+
+/** Deletes the oldest entries (a map keeps insertion order) older than the cut. */
+function prune<V>(map: Map<string, V>, timeOf: (v: V) => number, cut: number, keep = (_k: string) => false) {
+  if (map.size <= PRUNE_ABOVE) return;
+  for (const [key, value] of map) {
+    if (timeOf(value) >= cut) break;
+    if (!keep(key)) map.delete(key);
+  }
+}
+
+/**
+ * Presence and call time of Agora calls, from Agora's channel events: a user is in a channel from
+ * their join to their leave, and is charged while the other party is in too.
+ */
+export class AgoraCalls {
+  readonly presence: Presence;
+  private readonly now: () => number;
+  private readonly inCall = new Map<string, { session: string; deadline: ReturnType<typeof setTimeout> }>();
+  private readonly lastSeq = new Map<string, { seq: number; at: number }>();
+  private readonly seenNotices = new Map<string, number>();
+  private readonly issuedUntil = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: Context,
+    options: PresenceOptions = {},
+  ) {
+    this.presence = new Presence(ctx.store, ctx.notifier, options);
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The channel route gave the user a token for this long, which bounds their stay. */
+  issued(channel: string, uid: number, seconds: number): void {
+    const key = `${channel}/${uid}`;
+    this.issuedUntil.delete(key);
+    this.issuedUntil.set(key, this.now() + seconds * 1000);
+    prune(this.issuedUntil, (until) => until, this.now());
+  }
+
+  /** Checks and applies a notice as Agora sent it; throws an ApiError for one to refuse. */
+  receive(body: Buffer, signatureV2: unknown, signatureV1: unknown, secret: string): void {
+    // Agora signs with both; the SHA-256 one decides when present.
+    const signed =
+      signatureV2 !== undefined
+        ? signedWith('sha256', secret, body, signatureV2)
+        : signedWith('sha1', secret, body, signatureV1);
+    if (!signed) throw new RefusedNotice('no valid signature');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new ApiError('InvalidProfile');
+    }
+    const notice = noticeSchema.safeParse(parsed);
+    if (!notice.success) throw new ApiError('InvalidProfile');
+    const now = this.now();
+    if (Math.abs(now - notice.data.notifyMs) > NOTICE_WINDOW_MS) {
+      throw new RefusedNotice('sent outside the time window (is the clock right?)');
+    }
+    // A notice seen before (Agora's own retry, or a replay) is acknowledged and changes nothing.
+    if (this.seenNotices.has(notice.data.noticeId)) return;
+    this.seenNotices.set(notice.data.noticeId, now);
+    prune(this.seenNotices, (at) => at, now - 2 * NOTICE_WINDOW_MS);
+    this.apply(notice.data);
+  }
+
+  close(): void {
+    for (const { deadline } of this.inCall.values()) clearTimeout(deadline);
+    this.inCall.clear();
+    this.presence.close();
+  }
+
+  private apply(notice: Notice): void {
+    const joined = JOINS.has(notice.eventType);
+    if (!joined && !LEAVES.has(notice.eventType)) return;
+    const event = channelEventSchema.safeParse(notice.payload);
+    if (!event.success) return;
+    const { channelName: channel, uid, clientSeq } = event.data;
+    const key = `${channel}/${uid}`;
+    // Notices may arrive out of order; the client's own sequence number tells which came last.
+    if (clientSeq !== undefined) {
+      const last = this.lastSeq.get(key);
+      if (last && clientSeq <= last.seq) return;
+      this.lastSeq.delete(key);
+      this.lastSeq.set(key, { seq: clientSeq, at: this.now() });
+      prune(
+        this.lastSeq,
+        (v) => v.at,
+        this.now() - 2 * NOTICE_WINDOW_MS,
+        (k) => this.inCall.has(k),
+      );
+    }
+    if (joined) this.join(channel, uid, key);
+    else this.leave(key);
+  }
+
+  private join(channel: string, uid: number, key: string): void {
+    const { store, notifier, settings } = this.ctx;
+    if (this.inCall.has(key) || !store.userById(uid)) return;
+    // Only the two users a channel was made for are metered in it.
+    const isPair = store
+      .contactIds(uid)
+      .some((other) => channelName(settings.tokenSecret, uid, other) === channel);
+    if (!isPair) return;
+    const session = this.presence.enter(uid, channel, () => notifier.notify([uid], 'user_changed'), {
+      whilePaired: true,
+    });
+    // Agora ends the stay when the token runs out; should its leave never reach us, so do we.
+    const until = this.issuedUntil.get(key) ?? this.now() + AGORA_MAX_SECONDS * 1000;
+    const deadline = setTimeout(
+      () => this.leave(key),
+      Math.min(until - this.now() + LEAVE_GRACE_MS, 2 ** 31 - 1),
+    );
+    this.inCall.set(key, { session, deadline });
+  }
+
+  private leave(key: string): void {
+    const entry = this.inCall.get(key);
+    if (!entry) return;
+    clearTimeout(entry.deadline);
+    this.inCall.delete(key);
+    this.presence.leave(entry.session);
+  }
+}
+
+/**
+ * The endpoint for Agora's notifications of channel events, when a secret is set. It reads the raw
+ * body, since the signature is over the bytes as sent.
+ */
+export async function agoraRoutes(
+  app: FastifyInstance,
+  ctx: Context,
+  options: PresenceOptions = {},
+): Promise<AgoraCalls | undefined> {
+  const secret = ctx.settings.agoraNotificationSecret;
+  if (!secret) return undefined;
+  const calls = new AgoraCalls(ctx, options);
+  app.addHook('onClose', async () => calls.close());
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
+    scope.post(AGORA_NOTIFICATIONS_PATH, async (request) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      try {
+        calls.receive(
+          body,
+          request.headers['agora-signature-v2'],
+          request.headers['agora-signature'],
+          secret,
+        );
+      } catch (e) {
+        // Says why call time may be missing, e.g. a wrong secret or clock.
+        if (e instanceof RefusedNotice) request.log.warn(`Agora notification refused: ${e.reason}`);
+        throw e;
+      }
+      // Agora counts a delivery as done on a 200 with a JSON body.
+      return {};
+    });
+  });
+  return calls;
+}
