@@ -7,9 +7,9 @@ import { channelName } from './routes/channel';
 import { originAllowed } from './routes/ws';
 import type { ChannelClaims } from './tokens';
 
-import { SIGNALLING_PATH, SignallingClose } from '../../src/platform/signallingProtocol';
+import { SIGNALLING_PATH, SignallingClose, parseClientMessage } from '../../shared/signalling';
 
-export { SIGNALLING_PATH, SignallingClose };
+export { SIGNALLING_PATH, SignallingClose, parseClientMessage };
 
 /** Session descriptions with several media lines run to a few kilobytes. */
 export const MAX_MESSAGE_BYTES = 32 * 1024;
@@ -28,61 +28,6 @@ interface Peer {
   ended: boolean;
   expiry: ReturnType<typeof setTimeout>;
   heartbeat: ReturnType<typeof setInterval>;
-}
-
-type Relayed =
-  | {
-      type: 'signal';
-      data: { description: { type: 'offer' | 'answer'; sdp: string } } | { candidate: unknown };
-    }
-  | { type: 'state'; videoMuted: boolean; audioMuted: boolean }
-  | { type: 'leave' };
-
-/** The client messages we relay, rebuilt from their known fields only; anything else is dropped. */
-export function parseClientMessage(text: string): Relayed | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const message = value as Record<string, unknown>;
-  switch (message.type) {
-    case 'leave':
-      return { type: 'leave' };
-    case 'state':
-      if (typeof message.videoMuted !== 'boolean') return undefined;
-      return { type: 'state', videoMuted: message.videoMuted, audioMuted: message.audioMuted === true };
-    case 'signal': {
-      const data = message.data as Record<string, unknown> | null | undefined;
-      if (typeof data !== 'object' || data === null) return undefined;
-      if ('description' in data) {
-        const d = data.description as Record<string, unknown> | null;
-        if (!d || (d.type !== 'offer' && d.type !== 'answer') || typeof d.sdp !== 'string') return undefined;
-        return { type: 'signal', data: { description: { type: d.type, sdp: d.sdp } } };
-      }
-      if ('candidate' in data) {
-        const c = data.candidate as Record<string, unknown> | null;
-        if (c === null) return { type: 'signal', data: { candidate: null } };
-        if (typeof c !== 'object' || typeof c.candidate !== 'string') return undefined;
-        return {
-          type: 'signal',
-          data: {
-            candidate: {
-              candidate: c.candidate,
-              sdpMid: typeof c.sdpMid === 'string' ? c.sdpMid : null,
-              sdpMLineIndex: Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : null,
-              usernameFragment: typeof c.usernameFragment === 'string' ? c.usernameFragment : null,
-            },
-          },
-        };
-      }
-      return undefined;
-    }
-    default:
-      return undefined;
-  }
 }
 
 export interface Signalling {

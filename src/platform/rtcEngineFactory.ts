@@ -5,11 +5,11 @@ export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
 /**
  * Engines chosen by app id instead of the Agora SDK; each loads only when asked for. A local
  * engine for the development backend registers here, e.g.
- * `local: async () => new (await import('./localRtcEngine')).LocalRtcEngine()`.
+ * `local: async () => new (await import('./localRtc/engine')).LocalRtcEngine()`.
  */
 const enginesByAppId: Record<string, () => Promise<RtcEngine>> = {
   // The development backend's own media path: WebRTC with its signalling socket.
-  local: async () => new (await import('./localRtcEngine')).LocalRtcEngine(),
+  local: async () => new (await import('./localRtc/engine')).LocalRtcEngine(),
 };
 
 /** The engine for a call on `appId`. The SDK is a chunk of its own, fetched on the first call. */

@@ -21,7 +21,7 @@ import {
 import { isJsonObject } from '../api/json';
 import { Auth0 } from '../platform/auth0';
 import { callContact } from '../features/call/callPlacement';
-import { ReconnectingWebSocket, type SocketFactory } from '../controllers/webSocket';
+import { ReconnectingWebSocket, type SocketFactory } from '../platform/webSocket';
 
 /** What the login flows use of an identity-provider sign-in. */
 export interface Credentials {

@@ -1,4 +1,4 @@
-import type { SocketFactory, SocketLike } from '../controllers/webSocket';
+import type { SocketFactory, SocketLike } from '../platform/webSocket';
 
 /** A socket the test drives by hand: `open()`, `message()`, `fail()`, `serverClose()`. */
 export class FakeSocket implements SocketLike {

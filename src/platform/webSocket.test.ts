@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../platform/logger';
+import { RecordingLogger } from './logger';
 import { FakeSocketServer } from '../test/fakeWebSocket';
 import { ReconnectingWebSocket } from './webSocket';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { WebSocket as WsClient, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { RecordingLogger } from '../platform/logger';
+import { RecordingLogger } from './logger';
 import { ReconnectingWebSocket, type SocketFactory, type SocketLike } from './webSocket';
 
 // A real WebSocket connection to a local server; `ws` stands in for the browser client, whose
@@ -40,7 +40,7 @@ it('connects with the token, notifies on ready and per message, and warns when t
   connections[0]!.socket.on('message', (data) => received.push(String(data)));
   connections[0]!.socket.send('changed');
   await vi.waitFor(() => expect(notified).toEqual([null, 'changed']));
-  ws._restart(); // what the minute timer does while connected
+  ws.ping(); // what the minute timer does while connected
   await vi.waitFor(() => expect(received).toEqual(['ping']));
   connections[0]!.socket.close(1001);
   await vi.waitFor(() =>

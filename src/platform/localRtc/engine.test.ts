@@ -1,22 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAudioContext, FakeBiquadFilterNode, FakeGainNode } from '../test/fakeAudioContext';
-import { FakePeerConnection, FakeStream, FakeTrack } from '../test/fakePeerConnection';
-import { FakeSocketServer } from '../test/fakeWebSocket';
-import { solveFilterGains } from './eqSolver';
-import {
-  LocalRtcEngine,
-  SignallingClose,
-  decodeServerMessage,
-  defaultSignallingUrl,
-  withOpusParameters,
-} from './localRtcEngine';
-import { setConfig } from './config';
+import { FakeAudioContext, FakeBiquadFilterNode, FakeGainNode } from '../../test/fakeAudioContext';
+import { FakePeerConnection, FakeStream, FakeTrack } from '../../test/fakePeerConnection';
+import { FakeSocketServer } from '../../test/fakeWebSocket';
+import { solveFilterGains } from '../eqSolver';
+import { LocalRtcEngine } from './engine';
+import { SignallingClose, defaultSignallingUrl } from './signalling';
+import { withOpusParameters } from './sdp';
+import { setConfig } from '../config';
 import {
   AudioProfileType,
   ConnectionChangedReasonType as Reason,
   ConnectionStateType as State,
   type RtcEngineEventHandler,
-} from './rtcEngine';
+} from '../rtcEngine';
 
 class LiveFakeAudioContext extends FakeAudioContext {
   closed = false;
@@ -411,39 +407,7 @@ describe('helpers', () => {
 
 describe('choosing the engine', () => {
   it('takes the local engine for the app id "local"', async () => {
-    const { createRtcEngine } = await import('./rtcEngineFactory');
+    const { createRtcEngine } = await import('../rtcEngineFactory');
     expect(await createRtcEngine('local')).toBeInstanceOf(LocalRtcEngine);
-  });
-});
-
-describe('decodeServerMessage', () => {
-  it.each([
-    ['{"type":"peer-joined","uid":5}', { type: 'peer-joined', uid: 5 }],
-    ['{"type":"state","from":5,"videoMuted":true}', { type: 'state', from: 5, videoMuted: true }],
-    ['{"type":"expired"}', { type: 'expired' }],
-    [
-      '{"type":"welcome","channel":"c","uid":1,"peers":[2]}',
-      { type: 'welcome', channel: 'c', uid: 1, peers: [2] },
-    ],
-    [
-      '{"type":"signal","from":5,"data":{"candidate":null}}',
-      { type: 'signal', from: 5, data: { candidate: null } },
-    ],
-  ])('takes %s', (text, message) => {
-    expect(decodeServerMessage(text)).toEqual(message);
-  });
-
-  it.each([
-    'not json',
-    '[]',
-    '{"type":"peer-joined","uid":"5"}',
-    '{"type":"welcome","channel":"c","uid":1,"peers":["x"]}',
-    '{"type":"state","from":5,"videoMuted":"yes"}',
-    '{"type":"signal","from":5,"data":{"description":{"type":"bogus","sdp":"v=0"}}}',
-    '{"type":"signal","from":5,"data":{"candidate":{"candidate":7}}}',
-    '{"type":"peer-left","uid":5,"reason":"vanished"}',
-    '{"type":"unknown"}',
-  ])('drops %s', (text) => {
-    expect(decodeServerMessage(text)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
-import type { Logger } from '../platform/logger';
-import { RestartableTimer } from '../platform/timers';
+import type { Logger } from './logger';
+import { Reconnect } from './reconnect';
+import { RestartableTimer } from './timers';
 
 /** The part of the browser `WebSocket` that the notification socket uses. */
 export interface SocketLike {
@@ -29,22 +30,21 @@ export class SocketError extends Error {
  * minute after any failure, until `stop` or a new `start`. It never interprets what it receives.
  */
 export class ReconnectingWebSocket {
-  readonly logger: Logger;
   channel: SocketLike | null = null;
   // Whether the held channel's incoming messages are being listened to.
   subscription: boolean = false;
   tokenUri: string | null = null;
-  private readonly _refresh: RestartableTimer;
+  readonly #ping: RestartableTimer;
+  readonly #reconnect = new Reconnect([SOCKET_REFRESH_MS], true);
 
   constructor(
     readonly uri: string,
     readonly onNotify: (message: string | null) => void,
-    logger: Logger,
+    readonly logger: Logger,
     private readonly connect: SocketFactory = browserSocket,
   ) {
-    this.logger = logger;
-    this._refresh = new RestartableTimer(SOCKET_REFRESH_MS, () => this._restart());
-    this._refresh.cancel();
+    this.#ping = new RestartableTimer(SOCKET_REFRESH_MS, () => this.ping());
+    this.#ping.cancel();
   }
 
   start(token: string): void {
@@ -53,12 +53,13 @@ export class ReconnectingWebSocket {
     url.search = '';
     url.searchParams.set('token', token);
     this.tokenUri = url.toString();
-    this._restart();
+    this.#open();
   }
 
   stop(): void {
     this.logger.debug('ws: Stopping');
-    this._refresh.cancel();
+    this.#ping.cancel();
+    this.#reconnect.cancel();
     const channel = this.channel;
     if (channel === null) return;
     channel.onmessage = null;
@@ -71,16 +72,16 @@ export class ReconnectingWebSocket {
     this.subscription = false;
   }
 
-  /** The timer's action: connect when idle, ping when connected. */
-  _restart(): void {
-    if (this.channel !== null) {
-      this._refresh.reset();
-      this.logger.debug('ws: Sending ping');
-      this.channel.send('ping');
-      return;
-    }
-    if (this.tokenUri === null) return;
-    this._refresh.cancel();
+  /** Sends "ping" now, and the next one a minute later; the timer does this while connected. */
+  ping(): void {
+    if (this.channel === null) return;
+    this.#ping.reset();
+    this.logger.debug('ws: Sending ping');
+    this.channel.send('ping');
+  }
+
+  #open(): void {
+    if (this.channel !== null || this.tokenUri === null) return;
     // The address without its query: the query holds the access token.
     this.logger.debug(`ws: Connecting to ${this.uri}`);
     let channel: SocketLike;
@@ -89,8 +90,8 @@ export class ReconnectingWebSocket {
     } catch (error) {
       // Refused before any channel exists (a bad address, a blocked scheme): the same as a
       // connection that cannot be established, so it is tried again in a minute.
-      this.logger.warning(`ws: Error: ${this._withoutToken(String(error))} Running true`);
-      this._refresh.reset();
+      this.logger.warning(`ws: Error: ${this.#withoutToken(String(error))} Running true`);
+      this.#reconnect.schedule(() => this.#open());
       return;
     }
     this.channel = channel;
@@ -101,23 +102,23 @@ export class ReconnectingWebSocket {
       if (!current()) return;
       ready = true;
       try {
-        this._ready(channel);
+        this.#ready(channel);
       } catch (error) {
-        this._onError(error);
+        this.#onError(error);
       }
     };
     channel.onerror = () => {
       if (!current()) return;
-      this._onError(new SocketError(ready ? 'Connection error' : 'Connection could not be established'));
+      this.#onError(new SocketError(ready ? 'Connection error' : 'Connection could not be established'));
     };
     channel.onclose = () => {
       if (!current()) return;
-      this._onError('Channel Closed');
+      this.#onError('Channel Closed');
     };
   }
 
   /** The browser's messages quote the address, which carries the access token. */
-  private _withoutToken(text: string): string {
+  #withoutToken(text: string): string {
     if (this.tokenUri === null) return text;
     const url = new URL(this.tokenUri);
     let out = text;
@@ -127,9 +128,10 @@ export class ReconnectingWebSocket {
     return out;
   }
 
-  private _ready(channel: SocketLike): void {
+  #ready(channel: SocketLike): void {
     this.logger.debug('ws: Connected');
-    this._refresh.reset();
+    this.#reconnect.succeeded();
+    this.#ping.reset();
     this.onNotify(null);
     channel.onmessage = (event: MessageEvent) => {
       const message = typeof event.data === 'string' ? event.data : String(event.data);
@@ -139,10 +141,10 @@ export class ReconnectingWebSocket {
     this.subscription = true;
   }
 
-  _onError(error: unknown): void {
+  #onError(error: unknown): void {
     if (this.channel === null) return;
     this.logger.warning(`ws: Error: ${String(error)} Running true`);
     this.stop();
-    this._refresh.reset();
+    this.#reconnect.schedule(() => this.#open());
   }
 }

@@ -1,0 +1,113 @@
+// The call signalling of the development backend's "/rtc/ws" socket: what the local call engine and
+// the backend send each other. Both sides parse with these schemas; a message that does not fit is
+// dropped, and only the known fields of one that does are kept.
+import * as z from 'zod/mini';
+
+export const SIGNALLING_PATH = '/rtc/ws';
+
+/** Close codes of the signalling socket. */
+export const SignallingClose = {
+  Left: 1000,
+  TokenExpired: 4001,
+  InvalidToken: 4401,
+  Rejected: 4403,
+  Replaced: 4409,
+} as const;
+
+const uid = z.int();
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- From an app to the backend, which relays them to the other party ----
+
+/** The backend relays offers and answers only; a description without its SDP is useless there. */
+const relayedDescription = z.object({ type: z.enum(['offer', 'answer']), sdp: z.string() });
+
+/** A candidate's optional fields: anything but the right type is sent on as null. */
+const orNull = <T extends z.ZodMiniType>(schema: T) => z.catch(z.nullable(schema), null);
+
+const relayedCandidate = z.object({
+  candidate: z.string(),
+  sdpMid: orNull(z.string()),
+  sdpMLineIndex: orNull(z.int()),
+  usernameFragment: orNull(z.string()),
+});
+
+export const clientMessage = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('signal'),
+    data: z.union([
+      z.object({ description: relayedDescription }),
+      z.object({ candidate: z.nullable(relayedCandidate) }),
+    ]),
+  }),
+  // Only a true audioMuted is muted.
+  z.object({
+    type: z.literal('state'),
+    videoMuted: z.boolean(),
+    audioMuted: z.catch(z.boolean(), false),
+  }),
+  z.object({ type: z.literal('leave') }),
+]);
+
+export type ClientMessage = z.infer<typeof clientMessage>;
+
+/** A message from an app, rebuilt from its known fields; undefined for anything else. */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  const result = clientMessage.safeParse(parseJson(text));
+  return result.success ? result.data : undefined;
+}
+
+// ---- From the backend to an app ----
+
+const description = z.object({
+  type: z.enum(['offer', 'answer', 'pranswer', 'rollback']),
+  sdp: z.optional(z.string()),
+});
+
+const candidate = z.object({
+  candidate: z.string(),
+  sdpMid: z.nullish(z.string()),
+  sdpMLineIndex: z.nullish(z.int()),
+  usernameFragment: z.nullish(z.string()),
+});
+
+export const signalData = z.union([
+  z.object({ description }),
+  z.object({ candidate: z.nullable(candidate) }),
+]);
+
+export type SignalData = z.infer<typeof signalData>;
+
+export const serverMessage = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('welcome'),
+    channel: z.string(),
+    uid,
+    peers: z.array(uid),
+  }),
+  z.object({ type: z.literal('peer-joined'), uid }),
+  z.object({ type: z.literal('peer-left'), uid, reason: z.optional(z.enum(['quit', 'dropped'])) }),
+  z.object({ type: z.literal('signal'), from: uid, data: signalData }),
+  z.object({
+    type: z.literal('state'),
+    from: uid,
+    videoMuted: z.optional(z.boolean()),
+    audioMuted: z.optional(z.boolean()),
+  }),
+  z.object({ type: z.literal('expired') }),
+]);
+
+export type ServerMessage = z.infer<typeof serverMessage>;
+
+/** A message from the backend, rebuilt from its known fields; null for anything else. */
+export function parseServerMessage(text: string): ServerMessage | null {
+  const result = serverMessage.safeParse(parseJson(text));
+  return result.success ? result.data : null;
+}

@@ -1,0 +1,430 @@
+// The RTC engine for the development backend: plain WebRTC between the two parties of a channel,
+// with the backend's "/rtc/ws" socket carrying the session descriptions, candidates and the small
+// state messages the other side needs. Events and values mean what they mean with the Agora engine.
+import {
+  ConnectionChangedReasonType,
+  ConnectionStateType,
+  RenderModeType,
+  UserOfflineReasonType,
+  VideoMirrorModeType,
+  localUid,
+  type ChannelMediaOptions,
+  type RtcConnection,
+  type RtcEngine,
+  type RtcEngineContext,
+  type RtcEngineEventHandler,
+  type VideoCanvas,
+} from '../rtcEngine';
+import type { SocketFactory } from '../webSocket';
+import { LocalAudio, LocalVideo, VideoViews, pageAudioSink, type AudioSink } from './media';
+import { PeerLink } from './peer';
+import { shapedDescription } from './sdp';
+import {
+  RtcEngineError,
+  SignallingSession,
+  defaultSignallingUrl,
+  type OutgoingMessage,
+  type ServerMessage,
+} from './signalling';
+
+export { RtcEngineError, type AudioSink };
+
+/** About half a minute of tries, long enough for the backend to restart. */
+const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 8000, 8000];
+
+export interface LocalRtcEngineDeps {
+  /** The signalling socket's address for a token; by default the backend's "/rtc/ws". */
+  signallingUrl?: (token: string) => string;
+  createSocket?: SocketFactory;
+  createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  createAudioContext?: () => AudioContext;
+  /** Plays the remote audio; by default a hidden audio element on the page. */
+  createAudioSink?: () => AudioSink;
+  /** Waits before each new try after the signalling connection drops; then the call has failed. */
+  retryDelaysMs?: readonly number[];
+  now?: () => number;
+}
+
+export class LocalRtcEngine implements RtcEngine {
+  private readonly _deps: Required<LocalRtcEngineDeps>;
+  private _initialized = false;
+  private _released = false;
+  private readonly _handlers: RtcEngineEventHandler[] = [];
+
+  // Settings, kept while not in a channel and applied to whatever media exists.
+  private _renderMode: number = RenderModeType.Hidden;
+  private _mirrorMode: number = VideoMirrorModeType.Auto;
+
+  private readonly _video: LocalVideo;
+  private readonly _audio: LocalAudio;
+  private readonly _views: VideoViews;
+
+  // The channel.
+  private _signalling: SignallingSession | null = null;
+  private _channel: string | null = null;
+  private _uid = 0;
+  private _joinedAt = 0;
+  private _state: number = ConnectionStateType.Disconnected;
+  private _welcomed = false;
+  private _session = 0;
+
+  // The remote party.
+  private _peer: PeerLink | null = null;
+  private readonly _remoteVideoMuted = new Map<number, boolean>();
+  private _audioSink: AudioSink | null = null;
+
+  constructor(deps: LocalRtcEngineDeps = {}) {
+    this._deps = {
+      signallingUrl: deps.signallingUrl ?? defaultSignallingUrl,
+      createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
+      createPeerConnection: deps.createPeerConnection ?? ((config) => new RTCPeerConnection(config)),
+      getUserMedia: deps.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
+      createAudioContext: deps.createAudioContext ?? (() => new AudioContext({ latencyHint: 'interactive' })),
+      createAudioSink: deps.createAudioSink ?? pageAudioSink,
+      retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
+      now: deps.now ?? (() => performance.now()),
+    };
+    this._video = new LocalVideo(this._deps.getUserMedia, () => this._released);
+    this._audio = new LocalAudio(this._deps.getUserMedia, this._deps.createAudioContext);
+    this._views = new VideoViews(
+      (uid) => this._streamOf(uid),
+      () => ({ renderMode: this._renderMode, mirrorMode: this._mirrorMode }),
+    );
+  }
+
+  // ---- Engine ----
+
+  async initialize(context: RtcEngineContext): Promise<void> {
+    this._checkAlive();
+    if (!context.appId) throw new RtcEngineError('initialize: no app id');
+    this._initialized = true;
+  }
+
+  async registerEventHandler(handler: RtcEngineEventHandler): Promise<void> {
+    this._checkReady();
+    if (!this._handlers.includes(handler)) this._handlers.push(handler);
+  }
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    if (this._channel !== null) await this.leaveChannel().catch(() => undefined);
+    this._released = true;
+    this._handlers.length = 0;
+    this._stopCamera();
+    this._audio.close();
+    this._views.clear();
+  }
+
+  // ---- Audio ----
+
+  async setAudioProfile(profile: number, _scenario?: number): Promise<void> {
+    this._checkReady();
+    this._audio.setProfile(profile);
+  }
+
+  async adjustRecordingSignalVolume(volume: number): Promise<void> {
+    this._checkReady();
+    this._audio.setVolume(volume);
+  }
+
+  async setLocalVoiceEqualization(bandFrequency: number, bandGain: number): Promise<void> {
+    this._checkReady();
+    this._audio.setBandGain(bandFrequency, bandGain);
+  }
+
+  async muteLocalAudioStream(mute: boolean): Promise<void> {
+    this._checkReady();
+    this._audio.setMuted(mute);
+    this._sendState();
+  }
+
+  // ---- Video ----
+
+  async enableVideo(): Promise<void> {
+    this._checkReady();
+    this._video.module = true;
+    if (this._channel !== null) await this._syncCamera();
+    this._sendState();
+  }
+
+  async disableVideo(): Promise<void> {
+    this._checkReady();
+    this._video.module = false;
+    await this._syncCamera();
+    this._sendState();
+  }
+
+  async setLocalRenderMode(renderMode: number, mirrorMode?: number): Promise<void> {
+    this._checkReady();
+    this._renderMode = renderMode;
+    if (mirrorMode !== undefined) this._mirrorMode = mirrorMode;
+    this._views.restyle();
+  }
+
+  async startPreview(): Promise<void> {
+    this._checkReady();
+    if (!this._video.module) throw new RtcEngineError('startPreview: video is disabled');
+    await this._syncCamera(true);
+  }
+
+  async muteLocalVideoStream(mute: boolean): Promise<void> {
+    this._checkReady();
+    this._video.muted = mute;
+    this._peer?.updateVideoTrack();
+    this._sendState();
+  }
+
+  /** Turning local video on opens the camera even in a call opened with video off, as Agora does. */
+  async enableLocalVideo(enabled: boolean): Promise<void> {
+    this._checkReady();
+    this._video.enabled = enabled;
+    if (enabled) this._video.module = true;
+    await this._syncCamera();
+    this._sendState();
+  }
+
+  setupVideoView(element: HTMLElement, canvas: VideoCanvas, _connection?: RtcConnection): () => void {
+    return this._views.add(element, canvas.uid);
+  }
+
+  // ---- Channel ----
+
+  async joinChannel(
+    token: string,
+    channelId: string,
+    uid: number,
+    _options: ChannelMediaOptions,
+  ): Promise<void> {
+    this._checkReady();
+    if (this._channel !== null) throw new RtcEngineError('joinChannel: already in a channel');
+    if (!token || !channelId) throw new RtcEngineError('joinChannel: token and channel are required');
+    if (!Number.isSafeInteger(uid) || uid <= 0) throw new RtcEngineError(`joinChannel: invalid uid ${uid}`);
+    this._channel = channelId;
+    const session = ++this._session;
+    this._uid = uid;
+    this._joinedAt = this._deps.now();
+    this._setState(ConnectionStateType.Connecting, ConnectionChangedReasonType.Connecting);
+    try {
+      // Left or released while the browser was asking: the microphone is not wanted any more.
+      await this._audio.open(() => this._session === session && !this._released);
+      await this._syncCamera();
+    } catch (error) {
+      this._endChannel();
+      throw error;
+    }
+    if (this._session !== session) return;
+    this._welcomed = false;
+    const signalling: SignallingSession = new SignallingSession(
+      this._deps.signallingUrl(token),
+      this._deps.createSocket,
+      this._deps.retryDelaysMs,
+      {
+        message: (message) => {
+          if (this._signalling === signalling) this._onServerMessage(message);
+        },
+        interrupted: () => {
+          if (this._signalling === signalling) this._interrupted();
+        },
+        failed: (reason) => {
+          if (this._signalling === signalling) this._fail(reason);
+        },
+      },
+    );
+    this._signalling = signalling;
+  }
+
+  async leaveChannel(): Promise<void> {
+    this._checkAlive();
+    if (this._channel === null) return;
+    const session = ++this._session;
+    // The backend confirms by closing, after it has taken this user out of the channel.
+    await this._signalling?.leave();
+    if (this._session !== session || this._channel === null) return;
+    this._endChannel();
+    this._setState(ConnectionStateType.Disconnected, ConnectionChangedReasonType.LeaveChannel);
+  }
+
+  // ---- Signalling ----
+
+  private _onServerMessage(message: ServerMessage): void {
+    switch (message.type) {
+      case 'welcome': {
+        this._setState(ConnectionStateType.Connected, ConnectionChangedReasonType.JoinSuccess);
+        // A rejoin after a lost connection is not a new join.
+        if (!this._welcomed) this._emit('onJoinChannelSuccess', this._connection(), this._elapsed());
+        this._welcomed = true;
+        // The newcomer makes the offer; the one already there answers.
+        const peer = message.peers[0];
+        if (peer !== undefined) void this._startPeer(peer, true);
+        break;
+      }
+      case 'peer-joined':
+        void this._startPeer(message.uid, false);
+        break;
+      case 'peer-left':
+        if (message.uid === this._peer?.uid) {
+          this._closePeer();
+          const reason =
+            message.reason === 'dropped' ? UserOfflineReasonType.Dropped : UserOfflineReasonType.Quit;
+          this._emit('onUserOffline', this._connection(), message.uid, reason);
+        }
+        break;
+      case 'signal':
+        if (message.from === this._peer?.uid) void this._peer.receive(message.data);
+        break;
+      case 'state':
+        if (message.from === this._peer?.uid && typeof message.videoMuted === 'boolean') {
+          this._onRemoteVideoMuted(message.from, message.videoMuted);
+        }
+        break;
+      case 'expired':
+        this._fail(ConnectionChangedReasonType.TokenExpired);
+        break;
+    }
+  }
+
+  /** The socket dropped (network, backend restart): the party is gone until we are back in. */
+  private _interrupted(): void {
+    const remote = this._peer?.uid ?? null;
+    const connection = this._connection();
+    this._closePeer();
+    if (remote !== null) this._emit('onUserOffline', connection, remote, UserOfflineReasonType.Dropped);
+    if (this._welcomed && this._state !== ConnectionStateType.Reconnecting) {
+      this._setState(ConnectionStateType.Reconnecting, ConnectionChangedReasonType.Interrupted);
+    }
+  }
+
+  /** The session is over without a leave: tell the handlers why and drop the channel. */
+  private _fail(reason: number): void {
+    if (this._channel === null) return;
+    const connection = this._connection();
+    this._endChannel();
+    this._state = ConnectionStateType.Failed;
+    this._emit('onConnectionStateChanged', connection, ConnectionStateType.Failed, reason);
+  }
+
+  private _send(message: OutgoingMessage): void {
+    this._signalling?.send(message);
+  }
+
+  private _sendState(): void {
+    if (this._peer === null) return;
+    this._send({ type: 'state', videoMuted: this._video.sendsNothing, audioMuted: this._audio.muted });
+  }
+
+  private _onRemoteVideoMuted(uid: number, muted: boolean): void {
+    // Unknown counts as not muted, and the last word is kept across leaving and coming back.
+    if ((this._remoteVideoMuted.get(uid) ?? false) === muted) return;
+    this._remoteVideoMuted.set(uid, muted);
+    this._emit('onUserMuteVideo', this._connection(), uid, muted);
+  }
+
+  // ---- The peer connection ----
+
+  private async _startPeer(uid: number, offerer: boolean): Promise<void> {
+    if (this._channel === null) return;
+    this._closePeer();
+    const pc = this._deps.createPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+    this._audioSink ??= this._deps.createAudioSink();
+    const peer = new PeerLink(
+      uid,
+      pc,
+      {
+        send: (data) => this._send({ type: 'signal', data }),
+        audioTrack: () => this._audio.track,
+        videoTrack: () => this._video.sentTrack,
+        shaped: (description) => shapedDescription(description, this._audio.profile),
+        trackAdded: (track) => {
+          if (track.kind === 'audio') this._audioSink?.play(peer.remote);
+          this._views.feed();
+        },
+      },
+      offerer,
+    );
+    this._peer = peer;
+    this._emit('onUserJoined', this._connection(), uid, this._elapsed());
+    this._sendState();
+    if (offerer) await peer.offer();
+  }
+
+  private _closePeer(): void {
+    const peer = this._peer;
+    this._peer = null;
+    peer?.close();
+    this._audioSink?.play(null);
+    this._views.feed();
+  }
+
+  private _endChannel(): void {
+    this._closePeer();
+    this._audioSink?.dispose();
+    this._audioSink = null;
+    this._signalling?.close();
+    this._signalling = null;
+    this._channel = null;
+    this._audio.close();
+    // The preview outlives the channel, as it does with the Agora engine.
+    if (!this._video.module || !this._video.enabled) this._stopCamera();
+  }
+
+  // ---- Local video ----
+
+  /** Opens or closes the camera to match the video settings, and gives the sender its track. */
+  private async _syncCamera(preview = false): Promise<void> {
+    await this._video.sync(preview || this._channel !== null);
+    this._peer?.updateVideoTrack();
+    this._views.feed();
+  }
+
+  private _stopCamera(): void {
+    this._video.close();
+    this._peer?.updateVideoTrack();
+    this._views.feed();
+  }
+
+  private _streamOf(uid: number): MediaStream | null {
+    if (uid === localUid) return this._video.stream;
+    const peer = this._peer;
+    return peer && uid === peer.uid && peer.remote.getVideoTracks().length ? peer.remote : null;
+  }
+
+  // ---- Helpers ----
+
+  private _connection(): RtcConnection {
+    return { channelId: this._channel ?? undefined, localUid: this._uid };
+  }
+
+  private _elapsed(): number {
+    return Math.max(0, Math.round(this._deps.now() - this._joinedAt));
+  }
+
+  private _setState(state: number, reason: number): void {
+    this._state = state;
+    this._emit('onConnectionStateChanged', this._connection(), state, reason);
+  }
+
+  private _emit<K extends keyof RtcEngineEventHandler>(
+    event: K,
+    ...args: Parameters<NonNullable<RtcEngineEventHandler[K]>>
+  ): void {
+    for (const handler of this._handlers.slice()) {
+      const fn = handler[event] as ((...a: typeof args) => void) | undefined;
+      fn?.apply(handler, args);
+    }
+  }
+
+  private _checkAlive(): void {
+    if (this._released) throw new RtcEngineError('the engine has been released');
+  }
+
+  private _checkReady(): void {
+    this._checkAlive();
+    if (!this._initialized) throw new RtcEngineError('the engine is not initialized');
+  }
+
+  /** The connection state, as the last onConnectionStateChanged gave it. */
+  get connectionState(): number {
+    return this._state;
+  }
+}

@@ -1,0 +1,3 @@
+export class RtcEngineError extends Error {
+  override name = 'RtcEngineError';
+}

@@ -1,0 +1,269 @@
+// The local engine's media: the microphone through the equaliser, the camera, the remote audio and
+// the video views the call screen shows.
+import {
+  AudioProfileType,
+  RenderModeType,
+  VideoMirrorModeType,
+  localUid,
+  musicMicrophone,
+} from '../rtcEngine';
+import { BAND_COUNT, DEFAULT_RECORDING_VOLUME, VoiceEqualizer } from '../voiceEqualizer';
+import { RtcEngineError } from './errors';
+import { isAudioProfile } from './sdp';
+
+export type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+
+export interface AudioSink {
+  play(stream: MediaStream | null): void;
+  dispose(): void;
+}
+
+/** Plays the remote audio through a hidden audio element on the page. */
+export function pageAudioSink(): AudioSink {
+  const audio = document.createElement('audio');
+  audio.autoplay = true;
+  audio.dataset.rtcRemoteAudio = 'true';
+  audio.style.display = 'none';
+  document.body.appendChild(audio);
+  return {
+    play(stream) {
+      audio.srcObject = stream;
+      if (stream) void audio.play().catch(() => undefined);
+    },
+    dispose() {
+      audio.srcObject = null;
+      audio.remove();
+    },
+  };
+}
+
+const stopTracks = (stream: MediaStream | null | undefined) => {
+  for (const track of stream?.getTracks() ?? []) track.stop();
+};
+
+/** The microphone through the equaliser, and the sound settings; its output track is what the call sends. */
+export class LocalAudio {
+  profile: number = AudioProfileType.Default;
+  #muted = false;
+  #volume = DEFAULT_RECORDING_VOLUME;
+  readonly #bandGains = new Array<number>(BAND_COUNT).fill(0);
+  #stream: MediaStream | null = null;
+  #context: AudioContext | null = null;
+  #equalizer: VoiceEqualizer | null = null;
+
+  constructor(
+    private readonly getUserMedia: GetUserMedia,
+    private readonly createAudioContext: () => AudioContext,
+  ) {}
+
+  get muted(): boolean {
+    return this.#muted;
+  }
+
+  get track(): MediaStreamTrack | null {
+    return this.#equalizer?.outputTrack ?? null;
+  }
+
+  setProfile(profile: number): void {
+    if (!isAudioProfile(profile)) throw new RtcEngineError(`setAudioProfile: unknown profile ${profile}`);
+    this.profile = profile;
+  }
+
+  setVolume(volume: number): void {
+    if (!Number.isInteger(volume) || volume < 0 || volume > 400) {
+      throw new RtcEngineError(`adjustRecordingSignalVolume: volume out of range: ${volume}`);
+    }
+    this.#volume = volume;
+    this.#equalizer?.setRecordingVolume(volume);
+  }
+
+  setBandGain(band: number, gain: number): void {
+    if (!Number.isInteger(band) || band < 0 || band >= BAND_COUNT) {
+      throw new RtcEngineError(`setLocalVoiceEqualization: no band ${band}`);
+    }
+    if (!Number.isInteger(gain) || gain < -15 || gain > 15) {
+      throw new RtcEngineError(`setLocalVoiceEqualization: gain out of range: ${gain}`);
+    }
+    this.#bandGains[band] = gain;
+    this.#equalizer?.setBandGain(band, gain);
+  }
+
+  setMuted(muted: boolean): void {
+    this.#muted = muted;
+    const track = this.track;
+    if (track) track.enabled = !muted;
+  }
+
+  /** Opens the microphone unless open; `stillWanted` says after the browser's prompt whether to keep it. */
+  async open(stillWanted: () => boolean): Promise<void> {
+    if (this.#equalizer) return;
+    // As with the Agora engine: the browser's noise suppression and level control would smear and
+    // pump music, and the gain is ours; echo cancellation stays for calls without headphones.
+    const microphone = await this.getUserMedia({ audio: musicMicrophone });
+    if (!stillWanted()) {
+      stopTracks(microphone);
+      return;
+    }
+    const context = this.createAudioContext();
+    try {
+      this.#equalizer = new VoiceEqualizer(context, microphone, {
+        bandGains: this.#bandGains,
+        volume: this.#volume,
+      });
+    } catch (error) {
+      stopTracks(microphone);
+      void context.close().catch(() => undefined);
+      throw error;
+    }
+    this.#stream = microphone;
+    this.#context = context;
+    // The context may start suspended until the page has had a gesture.
+    if (context.state === 'suspended') void context.resume().catch(() => undefined);
+    this.setMuted(this.#muted);
+  }
+
+  close(): void {
+    this.#equalizer?.dispose();
+    this.#equalizer = null;
+    stopTracks(this.#stream);
+    this.#stream = null;
+    void this.#context?.close().catch(() => undefined);
+    this.#context = null;
+  }
+}
+
+/** The camera and the video settings that decide whether it is open and sent. */
+export class LocalVideo {
+  /** Video as a whole (enableVideo / disableVideo). */
+  module = false;
+  /** The local camera (enableLocalVideo). */
+  enabled = true;
+  /** Not sent, though open (muteLocalVideoStream). */
+  muted = false;
+  #stream: MediaStream | null = null;
+  #pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly getUserMedia: GetUserMedia,
+    private readonly released: () => boolean,
+  ) {}
+
+  get stream(): MediaStream | null {
+    return this.#stream;
+  }
+
+  /** The track the call sends. */
+  get sentTrack(): MediaStreamTrack | null {
+    if (this.muted || !this.module) return null;
+    return this.#stream?.getVideoTracks()[0] ?? null;
+  }
+
+  /** What the other side is told: no video unless it is on, open and not muted. */
+  get sendsNothing(): boolean {
+    return this.muted || !this.#allowed || !this.#stream;
+  }
+
+  get #allowed(): boolean {
+    return !this.released() && this.module && this.enabled;
+  }
+
+  /**
+   * Opens the camera when video is on and `needed` (a preview or a call), closes it when video is
+   * off; a camera that opens after video was turned off is closed again at once. One opening at a time.
+   */
+  async sync(needed: boolean): Promise<void> {
+    if (this.#pending) await this.#pending;
+    if (this.#allowed && needed && !this.#stream) {
+      const opening = (async () => {
+        const camera = await this.getUserMedia({
+          video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 30 } },
+        });
+        if (!this.#allowed) stopTracks(camera);
+        else this.#stream = camera;
+      })();
+      this.#pending = opening;
+      try {
+        await opening;
+      } finally {
+        this.#pending = null;
+      }
+    } else if (this.#stream && !this.#allowed) {
+      this.close();
+    }
+  }
+
+  close(): void {
+    stopTracks(this.#stream);
+    this.#stream = null;
+  }
+}
+
+interface View {
+  uid: number;
+  video: HTMLVideoElement;
+}
+
+/** The video elements placed for the call screen, each showing one party's stream. */
+export class VideoViews {
+  readonly #views = new Set<View>();
+
+  constructor(
+    /** The stream to show for a uid, or null for none. */
+    private readonly source: (uid: number) => MediaStream | null,
+    private readonly look: () => { renderMode: number; mirrorMode: number },
+  ) {}
+
+  add(element: HTMLElement, uid: number): () => void {
+    const video = document.createElement('video');
+    video.autoplay = true;
+    video.muted = true;
+    video.playsInline = true;
+    video.dataset.rtcUid = String(uid);
+    const view: View = { uid, video };
+    this.#views.add(view);
+    this.#style(view);
+    element.appendChild(video);
+    this.#feed(view);
+    return () => {
+      this.#views.delete(view);
+      video.srcObject = null;
+      video.remove();
+    };
+  }
+
+  /** Gives every view its current stream. */
+  feed(): void {
+    for (const view of this.#views) this.#feed(view);
+  }
+
+  restyle(): void {
+    for (const view of this.#views) this.#style(view);
+  }
+
+  clear(): void {
+    for (const view of this.#views) view.video.remove();
+    this.#views.clear();
+  }
+
+  #feed(view: View): void {
+    const stream = this.source(view.uid);
+    if (view.video.srcObject !== stream) {
+      view.video.srcObject = stream;
+      if (stream) void view.video.play?.()?.catch(() => undefined);
+    }
+  }
+
+  #style(view: View): void {
+    const { renderMode, mirrorMode } = this.look();
+    const style = view.video.style;
+    style.width = '100%';
+    style.height = '100%';
+    style.display = 'block';
+    style.objectFit = renderMode === RenderModeType.Fit ? 'contain' : 'cover';
+    // Auto mirrors the local camera only, as a mirror would.
+    const mirrored =
+      mirrorMode === VideoMirrorModeType.Enabled ||
+      (mirrorMode === VideoMirrorModeType.Auto && view.uid === localUid);
+    style.transform = mirrored ? 'scaleX(-1)' : '';
+  }
+}

@@ -1,0 +1,58 @@
+// How the local engine shapes its session descriptions: the Opus bit rate and channels per profile.
+import { AudioProfileType } from '../rtcEngine';
+
+/** Opus bit rates of the audio profiles, in bits per second (mono; stereo doubles). */
+const PROFILE_BITRATES: Record<number, number> = {
+  [AudioProfileType.Default]: 64_000,
+  [AudioProfileType.SpeechStandard]: 24_000,
+  [AudioProfileType.MusicStandard]: 64_000,
+  [AudioProfileType.MusicStandardStereo]: 64_000,
+  [AudioProfileType.MusicHighQuality]: 128_000,
+  [AudioProfileType.MusicHighQualityStereo]: 128_000,
+};
+
+const STEREO_PROFILES = new Set<number>([
+  AudioProfileType.MusicStandardStereo,
+  AudioProfileType.MusicHighQualityStereo,
+]);
+
+export function isAudioProfile(profile: number): boolean {
+  return Object.hasOwn(PROFILE_BITRATES, profile);
+}
+
+/** Sets the Opus bit rate and channel count that this side wants to receive. */
+export function withOpusParameters(sdp: string, bitrate: number, stereo: boolean): string {
+  const payloads = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000(?:\/2)?\r?$/gim)].map((m) => m[1]!);
+  if (payloads.length === 0) return sdp;
+  const wanted: Record<string, string> = {
+    maxaveragebitrate: String(bitrate * (stereo ? 2 : 1)),
+    stereo: stereo ? '1' : '0',
+    'sprop-stereo': stereo ? '1' : '0',
+    usedtx: '0',
+  };
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  return sdp
+    .split(eol)
+    .map((line) => {
+      const match = /^a=fmtp:(\d+) (.*)$/.exec(line);
+      if (!match || !payloads.includes(match[1]!)) return line;
+      const params = new Map<string, string>();
+      for (const part of match[2]!.split(';')) {
+        const [key, ...value] = part.trim().split('=');
+        if (key) params.set(key, value.join('='));
+      }
+      for (const [key, value] of Object.entries(wanted)) params.set(key, value);
+      return `a=fmtp:${match[1]} ${[...params].map(([k, v]) => `${k}=${v}`).join(';')}`;
+    })
+    .join(eol);
+}
+
+/** The description with the Opus parameters of the audio profile. */
+export function shapedDescription(
+  description: RTCSessionDescriptionInit,
+  profile: number,
+): RTCSessionDescriptionInit {
+  const bitrate = PROFILE_BITRATES[profile] ?? PROFILE_BITRATES[AudioProfileType.Default]!;
+  const sdp = withOpusParameters(description.sdp ?? '', bitrate, STEREO_PROFILES.has(profile));
+  return { type: description.type, sdp };
+}

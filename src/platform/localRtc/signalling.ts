@@ -1,0 +1,210 @@
+// The local engine's side of the backend's "/rtc/ws" socket: its address, the messages it takes, and
+// what a close code means for the call.
+import {
+  SIGNALLING_PATH,
+  SignallingClose,
+  parseServerMessage,
+  type ServerMessage,
+  type SignalData,
+} from '../../../shared/signalling';
+import { configValue } from '../config';
+import { RtcEngineError } from './errors';
+import { Reconnect } from '../reconnect';
+import { ConnectionChangedReasonType } from '../rtcEngine';
+import type { SocketLike } from '../webSocket';
+
+export { SignallingClose, parseServerMessage, type ServerMessage, type SignalData };
+
+export { RtcEngineError };
+
+/** The backend's signalling address: the REST server with "/rtc/ws", ws for http and wss for https. */
+export function defaultSignallingUrl(token: string): string {
+  const server = configValue('REST_SERVER');
+  if (server === undefined) throw new RtcEngineError('The configuration has no REST_SERVER.');
+  const url = new URL(server);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = url.pathname.replace(/\/+$/, '') + SIGNALLING_PATH;
+  url.search = new URLSearchParams({ token }).toString();
+  url.hash = '';
+  return url.href;
+}
+
+/** Why the session ended, for a close the engine did not ask for. */
+export function closeReason(code: number): number {
+  switch (code) {
+    case SignallingClose.TokenExpired:
+      return ConnectionChangedReasonType.TokenExpired;
+    case SignallingClose.InvalidToken:
+      return ConnectionChangedReasonType.InvalidToken;
+    case SignallingClose.Rejected:
+    case SignallingClose.Replaced:
+      return ConnectionChangedReasonType.RejectedByServer;
+    default:
+      return ConnectionChangedReasonType.Interrupted;
+  }
+}
+
+/** What this side's peer connection has for the other's. */
+export type OutgoingSignal =
+  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null };
+
+/** What this side sends; the backend adds who it is from. */
+export type OutgoingMessage =
+  | { type: 'signal'; data: OutgoingSignal }
+  | { type: 'state'; videoMuted: boolean; audioMuted: boolean }
+  | { type: 'leave' };
+
+export interface SignallingEvents {
+  message(message: ServerMessage): void;
+  closed(code: number): void;
+}
+
+/** One signalling socket: sends once open, hands on the messages that parse, and reports its close. */
+export class SignallingConnection {
+  #open = false;
+  #detached = false;
+
+  constructor(
+    private readonly socket: SocketLike,
+    events: SignallingEvents,
+  ) {
+    socket.onopen = () => {
+      if (!this.#detached) this.#open = true;
+    };
+    socket.onmessage = (event) => {
+      if (this.#detached) return;
+      const message = parseServerMessage(String(event.data));
+      if (message !== null) events.message(message);
+    };
+    socket.onclose = (event) => {
+      if (this.#detached) return;
+      this.#detached = true;
+      this.#open = false;
+      events.closed(event.code);
+    };
+    socket.onerror = () => {
+      // The close that follows says what happened.
+    };
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  send(message: OutgoingMessage): void {
+    if (!this.#open) return;
+    try {
+      this.socket.send(JSON.stringify(message));
+    } catch {
+      // A socket closing under us reports through its close event.
+    }
+  }
+
+  /** Closes as having left, without reporting it. */
+  close(): void {
+    this.#detached = true;
+    this.#open = false;
+    this.socket.onclose = null;
+    this.socket.onmessage = null;
+    try {
+      this.socket.close(SignallingClose.Left);
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+/** How long a leave waits for the backend to confirm before closing anyway. */
+const LEAVE_WAIT_MS = 2000;
+
+export interface SessionEvents {
+  message(message: ServerMessage): void;
+  /** The socket dropped; a new one opens after the next delay. */
+  interrupted(): void;
+  /** The session is over without a leave, for this reason. */
+  failed(reason: number): void;
+}
+
+/**
+ * A channel's signalling over its lifetime: the socket, opened again after a drop while the
+ * reconnect policy has tries left, and the leave that the backend confirms by closing.
+ */
+export class SignallingSession {
+  #socket: SignallingConnection | null = null;
+  #leaving: (() => void) | null = null;
+  #ended = false;
+  private readonly reconnect: Reconnect;
+
+  constructor(
+    private readonly url: string,
+    private readonly createSocket: (url: string) => SocketLike,
+    retryDelaysMs: readonly number[],
+    private readonly events: SessionEvents,
+  ) {
+    this.reconnect = new Reconnect(retryDelaysMs);
+    this.#open();
+  }
+
+  get isOpen(): boolean {
+    return this.#socket?.isOpen ?? false;
+  }
+
+  send(message: OutgoingMessage): void {
+    this.#socket?.send(message);
+  }
+
+  /** Tells the backend and waits for it to close (or for a while); at once when not connected. */
+  async leave(): Promise<void> {
+    const socket = this.#socket;
+    if (!socket?.isOpen) return;
+    await new Promise<void>((resolve) => {
+      this.#leaving = resolve;
+      setTimeout(resolve, LEAVE_WAIT_MS);
+      socket.send({ type: 'leave' });
+    });
+    this.#leaving = null;
+  }
+
+  /** Ends it without reporting anything. */
+  close(): void {
+    this.#ended = true;
+    this.reconnect.cancel();
+    const socket = this.#socket;
+    this.#socket = null;
+    socket?.close();
+  }
+
+  #open(): void {
+    const socket: SignallingConnection = new SignallingConnection(this.createSocket(this.url), {
+      message: (message) => {
+        if (this.#socket !== socket) return;
+        if (message.type === 'welcome') this.reconnect.succeeded();
+        this.events.message(message);
+      },
+      closed: (code) => {
+        if (this.#socket === socket) this.#closed(code);
+      },
+    });
+    this.#socket = socket;
+  }
+
+  #closed(code: number): void {
+    this.#socket = null;
+    const leaving = this.#leaving;
+    if (leaving) {
+      this.#leaving = null;
+      leaving();
+      return;
+    }
+    if (this.#ended) return;
+    const reason = closeReason(code);
+    if (reason === ConnectionChangedReasonType.Interrupted && this.reconnect.hasTriesLeft) {
+      this.events.interrupted();
+      this.reconnect.schedule(() => {
+        if (!this.#ended && !this.#socket) this.#open();
+      });
+      return;
+    }
+    this.events.failed(reason);
+  }
+}
