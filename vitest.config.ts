@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'shared/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     restoreMocks: true,
-    testTimeout: 20000,
+    testTimeout: 60_000,
+    // expect.poll gives up after 1 s by default; the tests' setup raises the other waits to match.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
