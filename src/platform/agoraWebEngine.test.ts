@@ -86,7 +86,7 @@ class FakeClient implements SdkClient {
     this.calls.push(['subscribe', user.uid, mediaType]);
     // As in the SDK, a remote user's tracks exist once subscribed.
     if (mediaType === 'video') user.videoTrack ??= { play: vi.fn(), stop: vi.fn() };
-    else user.audioTrack ??= { play: vi.fn(), stop: vi.fn() };
+    else user.audioTrack ??= { play: vi.fn(), stop: vi.fn(), getMediaStreamTrack: () => remoteTrack };
     return {};
   }
 }
@@ -126,6 +126,9 @@ let micTracks: { stop: ReturnType<typeof vi.fn> }[];
 let context: { state: string; close: ReturnType<typeof vi.fn>; resume: ReturnType<typeof vi.fn> };
 let deps: AgoraWebEngineDeps;
 let engine: AgoraWebEngine;
+let remoteMeters: { context: unknown; track: MediaStreamTrack; dispose: ReturnType<typeof vi.fn> }[];
+const remoteTrack = { kind: 'audio', id: 'remote' } as unknown as MediaStreamTrack;
+const localMeter = { read: () => ({ peakDb: -12, clipping: false }) };
 let events: Call[];
 const outputTrack = { kind: 'audio', id: 'equalised' } as unknown as MediaStreamTrack;
 
@@ -145,6 +148,7 @@ beforeEach(() => {
   equalizers = [];
   events = [];
   micTracks = [{ stop: vi.fn() }];
+  remoteMeters = [];
   context = { state: 'running', close: vi.fn(async () => {}), resume: vi.fn(async () => {}) };
   deps = {
     loadSdk: vi.fn(async () => sdk),
@@ -157,6 +161,7 @@ beforeEach(() => {
         options,
         calls,
         outputTrack,
+        meter: localMeter,
         setBandGain: (band, gain) => calls.push(['setBandGain', band, gain]),
         setRecordingVolume: (volume) => calls.push(['setRecordingVolume', volume]),
         replaceSource: (stream) => calls.push(['replaceSource', stream]),
@@ -164,6 +169,16 @@ beforeEach(() => {
       };
       equalizers.push(eq);
       return eq;
+    },
+    createRemoteMeter: (meterContext, track) => {
+      const meter = {
+        context: meterContext,
+        track,
+        dispose: vi.fn(),
+        read: () => ({ peakDb: -20, clipping: false }),
+      };
+      remoteMeters.push(meter);
+      return meter;
     },
   };
   engine = new AgoraWebEngine(deps);
@@ -454,6 +469,29 @@ describe('AgoraWebEngine: events', () => {
       ['subscribe', '42', 'video'],
     ]);
     expect(user.audioTrack?.play).toHaveBeenCalledOnce();
+  });
+
+  it("meters: the local one is the equaliser's, a remote one reads what arrives and ends when the user leaves", async () => {
+    expect(engine.levelMeter(0)).toBeNull();
+    const client = await openAndJoin();
+    expect(engine.levelMeter(0)).toBe(localMeter);
+    const user = remote(42);
+    client.emit('user-joined', user);
+    // Nothing to measure before the user's audio is subscribed.
+    expect(engine.levelMeter(42)).toBeNull();
+    client.emit('user-published', user, 'audio');
+    await vi.waitFor(() => expect(user.audioTrack).toBeDefined());
+    const meter = engine.levelMeter(42);
+    expect(meter?.read()).toEqual({ peakDb: -20, clipping: false });
+    expect(engine.levelMeter(42)).toBe(meter);
+    expect(remoteMeters).toEqual([
+      { context, track: remoteTrack, dispose: expect.any(Function), read: expect.any(Function) },
+    ]);
+    client.emit('user-left', user, 'Quit');
+    expect(remoteMeters[0]!.dispose).toHaveBeenCalledOnce();
+    expect(engine.levelMeter(42)).toBeNull();
+    await engine.leaveChannel();
+    expect(engine.levelMeter(0)).toBeNull();
   });
 
   it('a remote muting or unmuting its camera without unpublishing arrives as its video muted', async () => {

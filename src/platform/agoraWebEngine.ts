@@ -18,6 +18,7 @@ import {
 import { BAND_COUNT, VoiceEqualizer, type VoiceEqualizerOptions } from './voiceEqualizer';
 import { createCallAudioContext } from './audioContext';
 import { openMicrophone, type MicrophoneOptions } from './microphone';
+import { remoteLevelMeter, type LevelMeter } from './levelMeter';
 
 // The part of the Web SDK this engine uses, so that tests can stand in for it.
 
@@ -33,7 +34,7 @@ export interface SdkPlayConfig {
 
 export interface SdkRemoteUser {
   uid: SdkUid;
-  audioTrack?: { play(): void; stop(): void };
+  audioTrack?: { play(): void; stop(): void; getMediaStreamTrack(): MediaStreamTrack };
   videoTrack?: { play(element: HTMLElement, config?: SdkPlayConfig): void; stop(): void };
 }
 
@@ -86,6 +87,7 @@ export interface AgoraSdk {
 
 export interface MicrophoneEqualizer {
   readonly outputTrack: MediaStreamTrack | null;
+  readonly meter: LevelMeter;
   replaceSource(source: MediaStream): void;
   setBandGain(band: number, gainDb: number): void;
   setRecordingVolume(volume: number): void;
@@ -102,6 +104,12 @@ export interface AgoraWebEngineDeps {
     source: MediaStream,
     options: VoiceEqualizerOptions,
   ): MicrophoneEqualizer;
+  /** A meter on a remote user's audio, in the call's context. */
+  createRemoteMeter(context: AudioContext, track: MediaStreamTrack): DisposableMeter;
+}
+
+export interface DisposableMeter extends LevelMeter {
+  dispose(): void;
 }
 
 async function loadAgoraSdk(): Promise<AgoraSdk> {
@@ -121,6 +129,7 @@ export const defaultAgoraWebEngineDeps: AgoraWebEngineDeps = {
   getMicrophone: openMicrophone,
   createAudioContext: createCallAudioContext,
   createEqualizer: (context, source, options) => new VoiceEqualizer(context, source, options),
+  createRemoteMeter: (context, track) => remoteLevelMeter(context, new MediaStream([track])),
 };
 
 const encoderByProfile: Readonly<Record<number, string>> = {
@@ -222,6 +231,8 @@ export class AgoraWebEngine implements RtcEngine {
   private microphone: Microphone | null = null;
   private readonly remoteUsers = new Map<number, SdkRemoteUser>();
   private readonly views = new Map<number, HTMLElement>();
+  private readonly remoteMeters = new Map<number, DisposableMeter>();
+  private meterContext: AudioContext | null = null;
 
   constructor(private readonly deps: AgoraWebEngineDeps = defaultAgoraWebEngineDeps) {}
 
@@ -352,6 +363,7 @@ export class AgoraWebEngine implements RtcEngine {
     this.cameraPublished = false;
     for (const user of this.remoteUsers.values()) user.videoTrack?.stop();
     this.remoteUsers.clear();
+    this.closeRemoteMeter();
     try {
       await client.leave();
     } finally {
@@ -400,6 +412,35 @@ export class AgoraWebEngine implements RtcEngine {
     if (enabled && this.client) {
       this.videoModule = true;
       await this.publishCamera(this.client);
+    }
+  }
+
+  /**
+   * The level of one user's sound: uid 0, the microphone after gain and equaliser (with the
+   * limiter's clip indicator); another uid, what arrives from that user. Null while there is none.
+   */
+  levelMeter(uid: number): LevelMeter | null {
+    if (uid === localUid) return this.microphone?.equalizer.meter ?? null;
+    const known = this.remoteMeters.get(uid);
+    if (known) return known;
+    const track = this.remoteUsers.get(uid)?.audioTrack?.getMediaStreamTrack();
+    if (!track || !this.client) return null;
+    // The microphone's context where there is one: one context for the call.
+    const context = this.microphone?.context ?? (this.meterContext ??= this.deps.createAudioContext());
+    const meter = this.deps.createRemoteMeter(context, track);
+    this.remoteMeters.set(uid, meter);
+    return meter;
+  }
+
+  private closeRemoteMeter(uid?: number): void {
+    for (const [key, meter] of this.remoteMeters) {
+      if (uid !== undefined && key !== uid) continue;
+      meter.dispose();
+      this.remoteMeters.delete(key);
+    }
+    if (this.remoteMeters.size === 0 && this.meterContext) {
+      void this.meterContext.close();
+      this.meterContext = null;
     }
   }
 
@@ -545,6 +586,7 @@ export class AgoraWebEngine implements RtcEngine {
     client.on('user-left', (user, reason) => {
       const uid = numericUid(user.uid);
       this.remoteUsers.delete(uid);
+      this.closeRemoteMeter(uid);
       this.emit((h) =>
         h.onUserOffline?.(this.connectionInfo(), uid, offlineReason[reason] ?? UserOfflineReasonType.Dropped),
       );
