@@ -13,8 +13,17 @@ const ivy: Account = { email: 'ivy@example.org', displayName: 'Ivy Ewing', passw
 
 /** The serious and critical violations on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  // Let transitions settle so that axe sees the final colours.
-  await page.waitForTimeout(400);
+  // Transitions end first, so that axe sees the final colours; a busy machine only makes this slower.
+  // Endless ones (a spinner) are passed over, and one that is cancelled counts as ended.
+  await page.evaluate(async () => {
+    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    );
+  });
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

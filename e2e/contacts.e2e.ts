@@ -90,9 +90,12 @@ describe('contacts between two users', () => {
       if (!box) throw new Error('the list has no box');
       const x = box.x + box.width / 2;
       const y = box.y + 20;
-      // Slow reads keep the indicator up long enough to be seen; only a pull or the button shows it.
+      // Each read is held until the test has seen the indicator spin; only a pull or the button shows it.
+      let seen: Promise<void> = Promise.resolve();
+      let release = () => {};
+      const holdReads = () => (seen = new Promise((done) => (release = done)));
       await page.route('**/contacts/out_requests', async (route) => {
-        await new Promise((done) => setTimeout(done, 300));
+        await seen;
         await route.continue();
       });
       const spinning = page.locator('[data-testid="refresh-indicator"] .MuiCircularProgress-indeterminate');
@@ -105,12 +108,16 @@ describe('contacts between two users', () => {
         });
       }
       await page.getByTestId('refresh-indicator').waitFor();
+      holdReads();
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await spinning.waitFor();
+      release();
       await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
 
+      holdReads();
       await page.getByRole('button', { name: 'Refresh' }).click();
       await spinning.waitFor();
+      release();
       await page.getByTestId('refresh-indicator').waitFor({ state: 'detached' });
     } finally {
       await phone.context.close();

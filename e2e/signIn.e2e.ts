@@ -141,20 +141,20 @@ describe('development login', () => {
 
     // Every change below is made by another user through the backend; Ben's page is only watched.
     await asUser(server, ann, 'POST', '/contacts/out_requests', { name: ben.email });
-    await bell(page, true).waitFor({ timeout: 15_000 });
+    await bell(page, true).waitFor();
     await bell(page, true).click();
     await page.locator(`[data-testid^="request-tile-"][data-name="${ann.email}"]`).waitFor();
 
     const [toBen] = (await asUser(server, ann, 'GET', '/contacts/out_requests')) as { id: number }[];
     await asUser(server, ann, 'DELETE', `/contacts/out_requests/${toBen!.id}`);
-    await page.getByText('You have no incoming contact requests').waitFor({ timeout: 15_000 });
+    await page.getByText('You have no incoming contact requests').waitFor();
     await bell(page, false).waitFor();
 
     await page.goBack();
     await contactRow(page, cal.displayName).waitFor();
     const [benForCal] = (await asUser(server, cal, 'GET', '/contacts')) as { id: number }[];
     await asUser(server, cal, 'DELETE', `/contacts/${benForCal!.id}`);
-    await contactRow(page, cal.displayName).waitFor({ state: 'detached', timeout: 15_000 });
+    await contactRow(page, cal.displayName).waitFor({ state: 'detached' });
     await page.getByText('Your contacts list is empty').waitFor();
   });
 });
