@@ -1,3 +1,4 @@
+import { timeoutAt, type Cancellable } from './longTimeout';
 import { preferences as defaultPreferences, type PreferencesStore } from './preferences';
 
 type Action = () => void | Promise<void>;
@@ -9,9 +10,6 @@ export interface ScheduledTimerOptions {
   missed: Action;
   prefs?: PreferencesStore;
 }
-
-// setTimeout keeps its delay in a signed 32-bit count of milliseconds.
-const longestTimeout = 2 ** 31 - 1;
 
 export function scheduledTimerKey(id: string): string {
   return `timer.${id}`;
@@ -26,7 +24,7 @@ export class ScheduledTimer {
   /** Settles once the time recorded by an earlier run has been loaded and armed. */
   readonly loaded: Promise<void>;
   private readonly prefs: PreferencesStore;
-  private handle: ReturnType<typeof setTimeout> | null = null;
+  private handle: Cancellable | null = null;
   private time: Date | null = null;
   // Bumped by every schedule and clear, so a load that finishes late does not undo them.
   private generation = 0;
@@ -84,18 +82,11 @@ export class ScheduledTimer {
       this.fire(this.options.missed);
       return;
     }
-    this.handle = setTimeout(
-      () => {
-        this.handle = null;
-        if (time.getTime() > Date.now()) {
-          this.arm(time);
-          return;
-        }
-        this.time = null;
-        this.fire(this.options.run);
-      },
-      Math.min(wait, longestTimeout),
-    );
+    this.handle = timeoutAt(time.getTime(), () => {
+      this.handle = null;
+      this.time = null;
+      this.fire(this.options.run);
+    });
   }
 
   /** Erases the recorded time, then runs `action` unless the timer was scheduled or cleared meanwhile. */
@@ -108,7 +99,7 @@ export class ScheduledTimer {
   }
 
   private disarm(): void {
-    if (this.handle !== null) clearTimeout(this.handle);
+    this.handle?.cancel();
     this.handle = null;
     this.time = null;
   }

@@ -13,7 +13,8 @@ import type { Stores } from '../../stores/storesContext';
 import { FakeRtcEngine } from '../../test/fakeRtcEngine';
 import type { RtcEngine } from '../../platform/rtcEngine';
 import { screenStores, renderScreen, user } from '../../test/screens';
-import { CallPage, _CallPageState, type CallPageServices } from './callPage';
+import { CallPage } from './callPage';
+import { CallViewModel, type CallServices } from './callViewModel';
 
 const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
 
@@ -23,7 +24,7 @@ let rest: RestController;
 let settings: CallSettingsStore;
 let instruments: InstrumentStore;
 let stores: Stores;
-let services: CallPageServices & {
+let services: CallServices & {
   createEngine: Mock<(appId: string) => Promise<RtcEngine>>;
   requestPermissions: Mock<() => Promise<void>>;
   showTimeAlert: Mock<(title: string, message: string) => void>;
@@ -375,13 +376,13 @@ describe('controls', () => {
   });
 
   it('a failed video switch keeps the setting but not the feed', async () => {
-    await joined();
+    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
+    await model.open();
     engine.failNext('enableLocalVideo');
-    const state = new _CallPageState(call, services, stores);
-    runInAction(() => (state._agoraEngine = engine));
-    await expect(state._onVideoEnabledChanged(false)).rejects.toThrow('enableLocalVideo failed');
+    await expect(model.setVideoEnabled(false)).rejects.toThrow('enableLocalVideo failed');
     expect(settings.videoEnabled).toBe(false);
-    expect(state._videoEnabled).toBe(true);
+    expect(model.videoEnabled).toBe(true);
+    model.close();
   });
 
   it('picking "Piano" sends the ten band gains in band order', async () => {
@@ -436,13 +437,14 @@ describe('controls', () => {
   });
 
   it('a preset without ten gains is logged and not applied', async () => {
-    const state = new _CallPageState(call, services, stores);
-    runInAction(() => (state._agoraEngine = engine));
     const broken: InstrumentSettings = { name: 'Broken', gains: [1, 2, 3], isHeading: false, indent: 0 };
     vi.spyOn(instruments, 'selectedInstrument', 'get').mockReturnValue(broken);
-    await state._onInstrumentChanged();
-    expect(engine.calls).toEqual([]);
+    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
+    await model.open();
+    expect(engine.names()).toContain('joinChannel');
+    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([]);
     expect(logger.messages('error')).toEqual(['Invalid instrument settings: [1, 2, 3]']);
+    model.close();
   });
 
   it('controls used before the engine exists change the settings that the opening then uses', async () => {
@@ -526,9 +528,10 @@ describe('layout', () => {
 describe('time alert', () => {
   function startTimer(timeRemaining: number | null) {
     runInAction(() => (rest.user = timeRemaining === null ? null : user('Me', timeRemaining)));
-    const state = new _CallPageState(call, services, stores);
-    state._startTimer();
-    return state;
+    // The permissions stay unanswered: only the alert runs.
+    const model = new CallViewModel(call, stores, services);
+    void model.open();
+    return model;
   }
 
   it.each([
@@ -551,8 +554,7 @@ describe('time alert', () => {
 
   it('with no signed-in user no alert is set', () => {
     vi.useFakeTimers();
-    const state = startTimer(null);
-    expect(state._timer).toBeNull();
+    startTimer(null);
     vi.advanceTimersByTime(10_000_000);
     expect(services.showTimeAlert).not.toHaveBeenCalled();
   });
@@ -591,24 +593,24 @@ describe('time alert', () => {
 describe('opening failures', () => {
   it('a failing step stops the sequence and rejects', async () => {
     engine.failNext('enableVideo', new Error('no video'));
-    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} }, stores);
-    await expect(state._initializeAgora()).rejects.toThrow('no video');
+    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
+    await expect(model.open()).rejects.toThrow('no video');
     expect(engine.names()).toEqual(['initialize', 'enableVideo']);
   });
 
   it('no signed-in user at the join step fails like an engine step', async () => {
     runInAction(() => (rest.user = null));
-    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} }, stores);
-    await expect(state._initializeAgora()).rejects.toThrow('no signed-in user');
+    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
+    await expect(model.open()).rejects.toThrow('no signed-in user');
     expect(engine.names()).not.toContain('joinChannel');
   });
 
   it('a failure after the screen closed is not reported', async () => {
     engine.hold('initialize');
-    const state = new _CallPageState(call, { ...services, requestPermissions: async () => {} }, stores);
-    const running = state._initializeAgora();
+    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
+    const running = model.open();
     await waitFor(() => expect(engine.names()).toEqual(['initialize']));
-    state.close();
+    model.close();
     engine.releaseHeld('initialize', new Error('released'));
     await expect(running).resolves.toBeUndefined();
     expect(engine.names()).toEqual(['initialize', 'release']);

@@ -1,0 +1,272 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import type { CallSettingsStore } from '../../stores/callSettings';
+import type { InstrumentStore } from '../../stores/instruments';
+import type { RestController } from '../../stores/restController';
+import type { Stores } from '../../stores/storesContext';
+import { describeError, type Logger } from '../../platform/logger';
+import { longTimeout, type Cancellable } from '../../platform/longTimeout';
+import { navigation } from '../../platform/navigation';
+import {
+  AudioProfileType,
+  AudioScenarioType,
+  ChannelProfileType,
+  ClientRoleType,
+  ConnectionChangedReasonType,
+  ConnectionStateType,
+  RenderModeType,
+  VideoMirrorModeType,
+  type RtcEngine,
+  type RtcEngineEventHandler,
+} from '../../platform/rtcEngine';
+import type { RtcEngineFactory } from '../../platform/rtcEngineFactory';
+import { formatTimeRemaining } from '../../views/utils';
+import { CallMessageQueue } from './callMessages';
+
+/** What "/call" is opened with. */
+export interface CallParameters {
+  appId: string;
+  channel: string;
+  token: string;
+  remoteId: number;
+}
+
+/** The outside pieces a call uses; the app takes `defaultCallServices`, tests hand in fakes. */
+export interface CallServices {
+  createEngine: RtcEngineFactory;
+  requestPermissions: () => Promise<void>;
+  /** The app-wide snackbar at the top of the screen, for the facility's 3 seconds. */
+  showTimeAlert: (title: string, message: string) => void;
+  /** An app-wide message that stays visible after the call screen has closed. */
+  showAppMessage: (text: string) => void;
+}
+
+export const timeAlertTitle = 'Time Alert';
+export const timeAlertPrefix = 'Your minutes are getting low: ';
+const alertLeadSeconds = 300;
+
+/** Thrown inside the opening sequence once the screen has closed, to abandon it quietly. */
+class Abandoned extends Error {}
+
+/**
+ * One open call: the engine for its length, the call's flags and what the controls do. Built per
+ * call screen with the stores and the outside pieces, so it runs without React.
+ */
+export class CallViewModel {
+  /** The remote user's uid while they are in the channel. */
+  remoteUid: number | null = null;
+  localUserJoined = false;
+  /** Whether the local video is on in the engine (the setting may be ahead while a switch runs). */
+  videoEnabled = true;
+  remoteVideoEnabled = true;
+  engine: RtcEngine | null = null;
+  settingsOpen = false;
+  readonly messages = new CallMessageQueue();
+
+  readonly rest: RestController;
+  readonly callSettings: CallSettingsStore;
+  readonly instruments: InstrumentStore;
+  readonly logger: Logger;
+  private timeAlert: Cancellable | null = null;
+  private closed = false;
+
+  constructor(
+    readonly call: CallParameters,
+    stores: Stores,
+    private readonly services: CallServices,
+  ) {
+    this.rest = stores.rest;
+    this.callSettings = stores.callSettings;
+    this.instruments = stores.instruments;
+    this.logger = stores.logger;
+    makeObservable(this, {
+      remoteUid: observable,
+      localUserJoined: observable,
+      videoEnabled: observable,
+      remoteVideoEnabled: observable,
+      engine: observableRef,
+      settingsOpen: observable,
+      showSettings: action,
+      closeSettings: action,
+    });
+  }
+
+  /**
+   * Starts the call: the permissions, the engine and the join, and the time alert. The promise
+   * rejects when a step of the opening fails while the screen is still open.
+   */
+  open(): Promise<void> {
+    runInAction(() => (this.videoEnabled = this.callSettings.videoEnabled));
+    const opening = this.runOpening();
+    this.startTimeAlert();
+    return opening;
+  }
+
+  /** The screen has gone: leave when joined, cancel the alert, release the engine. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.messages.close();
+    this.timeAlert?.cancel();
+    const engine = this.engine;
+    if (!engine) return;
+    const joined = this.localUserJoined;
+    void (async () => {
+      if (joined) {
+        try {
+          await engine.leaveChannel();
+        } catch (error) {
+          this.logger.error(`Call: leaveChannel failed: ${describeError(error)}`, error);
+        }
+      }
+      void engine.release();
+    })();
+  }
+
+  showSettings(): void {
+    this.settingsOpen = true;
+  }
+
+  closeSettings(): void {
+    this.settingsOpen = false;
+  }
+
+  // A control used before the engine exists changes the setting; the opening sequence picks it up.
+
+  toggleMic = async (): Promise<void> => {
+    const muted = !this.callSettings.micMuted;
+    runInAction(() => (this.callSettings.micMuted = muted));
+    await this.engine?.muteLocalAudioStream(muted);
+  };
+
+  setVideoEnabled = async (on: boolean): Promise<void> => {
+    runInAction(() => (this.callSettings.videoEnabled = on));
+    const engine = this.engine;
+    if (engine) {
+      await engine.muteLocalVideoStream(!on);
+      await engine.enableLocalVideo(on);
+    }
+    runInAction(() => {
+      this.videoEnabled = on;
+      this.callSettings.videoEnabled = on;
+    });
+  };
+
+  setMicGain = (gain: number): void => {
+    runInAction(() => (this.callSettings.micGain = gain));
+    void this.engine?.adjustRecordingSignalVolume(Math.trunc(gain));
+  };
+
+  /** Sends the selected instrument's ten band gains to the engine; a heading sends none. */
+  applyInstrument = async (): Promise<void> => {
+    const gains = this.instruments.selectedInstrument.gains;
+    if (gains === null) return;
+    if (gains.length !== 10) {
+      this.logger.error(`Invalid instrument settings: [${gains.join(', ')}]`);
+      return;
+    }
+    const engine = this.engine;
+    if (!engine) return;
+    for (let band = 0; band < 10; band++) {
+      await engine.setLocalVoiceEqualization(band, gains[band] as number);
+    }
+  };
+
+  private ensureOpen(): void {
+    if (this.closed) throw new Abandoned();
+  }
+
+  private async runOpening(): Promise<void> {
+    try {
+      await this.openingSequence();
+    } catch (error) {
+      // Whatever fails after the screen closed belongs to an abandoned call.
+      if (error instanceof Abandoned || this.closed) return;
+      throw error;
+    }
+  }
+
+  private async openingSequence(): Promise<void> {
+    await this.services.requestPermissions();
+    this.ensureOpen();
+    const engine = await this.services.createEngine(this.call.appId);
+    if (this.closed) {
+      void engine.release();
+      return;
+    }
+    runInAction(() => (this.engine = engine));
+    await engine.initialize({ appId: this.call.appId });
+    this.ensureOpen();
+    if (this.videoEnabled) await engine.enableVideo();
+    else await engine.disableVideo();
+    this.ensureOpen();
+    await engine.setAudioProfile(AudioProfileType.MusicHighQuality, AudioScenarioType.Default);
+    this.ensureOpen();
+    await engine.adjustRecordingSignalVolume(Math.trunc(this.callSettings.micGain));
+    this.ensureOpen();
+    await engine.muteLocalAudioStream(this.callSettings.micMuted);
+    this.ensureOpen();
+    await engine.setLocalRenderMode(RenderModeType.Fit, VideoMirrorModeType.Auto);
+    this.ensureOpen();
+    void this.applyInstrument();
+    void engine.registerEventHandler(this.eventHandler());
+    if (this.videoEnabled) {
+      await engine.startPreview();
+      this.ensureOpen();
+    }
+    await this.joinChannel(engine);
+  }
+
+  private eventHandler(): RtcEngineEventHandler {
+    return {
+      onJoinChannelSuccess: () => {
+        if (this.closed) return;
+        this.messages.show('Joined the channel');
+        runInAction(() => (this.localUserJoined = true));
+      },
+      onUserJoined: (_connection, remoteUid) => {
+        if (this.closed) return;
+        this.messages.show('Remote user joined');
+        runInAction(() => (this.remoteUid = remoteUid));
+      },
+      onUserOffline: () => {
+        if (this.closed) return;
+        this.messages.show('Remote user left');
+        runInAction(() => (this.remoteUid = null));
+      },
+      onUserMuteVideo: (_connection, _remoteUid, muted) => {
+        if (this.closed) return;
+        runInAction(() => (this.remoteVideoEnabled = !muted));
+      },
+      onConnectionStateChanged: (_connection, state, reason) => {
+        if (this.closed) return;
+        if (state === ConnectionStateType.Failed && reason === ConnectionChangedReasonType.TokenExpired) {
+          // The screen closes at once, so the message goes where it outlives it.
+          this.services.showAppMessage('No time left');
+          // The screen goes even with the settings dialog or a snackbar showing.
+          navigation.closeRoute();
+        }
+      },
+    };
+  }
+
+  private async joinChannel(engine: RtcEngine): Promise<void> {
+    const user = this.rest.user;
+    if (!user) throw new Error('Call: no signed-in user to join the channel as');
+    await engine.joinChannel(this.call.token, this.call.channel, user.id, {
+      clientRoleType: ClientRoleType.Broadcaster,
+      channelProfile: ChannelProfileType.Communication,
+    });
+  }
+
+  /** Arms the time alert five minutes before the time known at opening runs out. */
+  private startTimeAlert(): void {
+    const user = this.rest.user;
+    if (!user) return;
+    const remaining = user.timeRemaining;
+    const text = formatTimeRemaining(user);
+    const delaySeconds = remaining > alertLeadSeconds ? remaining - alertLeadSeconds : 0;
+    this.timeAlert = longTimeout(delaySeconds * 1000, () =>
+      this.services.showTimeAlert(timeAlertTitle, timeAlertPrefix + text),
+    );
+  }
+}

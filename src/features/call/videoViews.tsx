@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import { localUid } from '../../platform/rtcEngine';
+import { RtcVideoView } from '../../platform/rtcVideoView';
+import type { CallViewModel } from './callViewModel';
+
+function Placeholder({ color, testId }: { color: string; testId: string }) {
+  return <Box data-testid={testId} sx={{ width: '100%', height: '100%', bgcolor: color }} />;
+}
+
+/** Your own camera once joined with video on; a blue box otherwise. */
+export const LocalVideo = observer(function LocalVideo({ call }: { call: CallViewModel }) {
+  const engine = call.engine;
+  if (engine && call.localUserJoined && call.videoEnabled) {
+    return <RtcVideoView engine={engine} canvas={{ uid: localUid }} />;
+  }
+  return <Placeholder color="blue" testId="local-placeholder" />;
+});
+
+/** The other person's video while they are in with video on; an orange box otherwise. */
+export const RemoteVideo = observer(function RemoteVideo({ call }: { call: CallViewModel }) {
+  const engine = call.engine;
+  // The feed shows the called contact's uid: both parties join under their backend ids.
+  if (engine && call.remoteUid !== null && call.remoteVideoEnabled) {
+    return (
+      <RtcVideoView
+        engine={engine}
+        canvas={{ uid: call.call.remoteId }}
+        connection={{ channelId: call.call.channel }}
+      />
+    );
+  }
+  return <Placeholder color="orange" testId="remote-placeholder" />;
+});
+
+/** One picture's frame in the row or column of feeds. */
+export function VideoFeed({ testId, children }: { testId: string; children: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ flex: '1 1 0', minWidth: 0, minHeight: 0, border: 1, borderColor: 'divider', overflow: 'hidden' }}
+    >
+      {children}
+    </Box>
+  );
+}
