@@ -201,6 +201,20 @@ describe("Agora's channel events", () => {
     expect([await timeLeft(a), await timeLeft(b)]).toEqual([HOUR - 10, HOUR - 10]);
   });
 
+  it('take a user out whose leave never came, a minute after their token ran out', async () => {
+    server.ctx.store.setTimeRemaining(a.id, 30);
+    expect((await get(a.token, `/contacts/${b.id}/channel`)).status).toBe(200);
+    expect((await send(notice({ eventType: JOIN, uid: a.id }))).status).toBe(200);
+    clock += 89_000;
+    server.agora!.sweep();
+    expect(await inRoom(b)).toEqual([true]);
+    clock += 2000;
+    server.agora!.sweep();
+    expect(await inRoom(b)).toEqual([false]);
+    expect((await get(a.token, `/contacts/${b.id}/channel`)).status).toBe(200);
+    expect(await timeLeft(a)).toBe(30);
+  });
+
   it('ignore users and channels that are not a pair of contacts', async () => {
     const other = 'k' + '0'.repeat(32);
     expect((await send(notice({ eventType: JOIN, uid: a.id, channelName: other }))).status).toBe(200);

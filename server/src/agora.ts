@@ -12,6 +12,7 @@ export const NOTICE_WINDOW_MS = 5 * 60 * 1000;
 /** Allowance past a token's end before a user whose leave never came is taken out of the channel. */
 const LEAVE_GRACE_MS = 60 * 1000;
 const PRUNE_ABOVE = 1000;
+const SWEEP_MS = 10 * 1000;
 
 // Channel events: host, audience (live broadcast profile) and user (communication profile).
 const JOINS = new Set([103, 105, 107]);
@@ -67,7 +68,9 @@ function prune<V>(map: Map<string, V>, timeOf: (v: V) => number, cut: number, ke
 export class AgoraCalls {
   readonly presence: Presence;
   private readonly now: () => number;
-  private readonly inCall = new Map<string, { session: string; deadline: ReturnType<typeof setTimeout> }>();
+  /** Who is in a call by Agora's events, and until when at the latest (ms). */
+  private readonly inCall = new Map<string, { session: string; until: number }>();
+  private sweeper: ReturnType<typeof setInterval> | null = null;
   private readonly lastSeq = new Map<string, { seq: number; at: number }>();
   private readonly seenNotices = new Map<string, number>();
   private readonly issuedUntil = new Map<string, number>();
@@ -116,7 +119,8 @@ export class AgoraCalls {
   }
 
   close(): void {
-    for (const { deadline } of this.inCall.values()) clearTimeout(deadline);
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     this.inCall.clear();
     this.presence.close();
   }
@@ -157,20 +161,26 @@ export class AgoraCalls {
       whilePaired: true,
     });
     // Agora ends the stay when the token runs out; should its leave never reach us, so do we.
-    const until = this.issuedUntil.get(key) ?? this.now() + AGORA_MAX_SECONDS * 1000;
-    const deadline = setTimeout(
-      () => this.leave(key),
-      Math.min(until - this.now() + LEAVE_GRACE_MS, 2 ** 31 - 1),
-    );
-    this.inCall.set(key, { session, deadline });
+    const until = (this.issuedUntil.get(key) ?? this.now() + AGORA_MAX_SECONDS * 1000) + LEAVE_GRACE_MS;
+    this.inCall.set(key, { session, until });
+    this.sweeper ??= setInterval(() => this.sweep(), SWEEP_MS);
+  }
+
+  /** Takes out the users whose token ran out without their leave reaching us. */
+  sweep(): void {
+    const now = this.now();
+    for (const [key, entry] of [...this.inCall]) if (entry.until <= now) this.leave(key);
   }
 
   private leave(key: string): void {
     const entry = this.inCall.get(key);
     if (!entry) return;
-    clearTimeout(entry.deadline);
     this.inCall.delete(key);
     this.presence.leave(entry.session);
+    if (this.inCall.size === 0 && this.sweeper) {
+      clearInterval(this.sweeper);
+      this.sweeper = null;
+    }
   }
 }
 

@@ -10,7 +10,7 @@ import { ApiError } from './errors';
 import { auth0Verifier, noIdentityProvider, type IdTokenVerifier } from './idp';
 import { Notifier } from './notifier';
 import { PasswordChecker } from './passwords';
-import { agoraRoutes } from './agora';
+import { agoraRoutes, type AgoraCalls } from './agora';
 import type { PresenceOptions } from './presence';
 import { authRoutes } from './routes/auth';
 import { channelRoutes } from './routes/channel';
@@ -30,6 +30,8 @@ const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/'];
 export interface App {
   app: FastifyInstance;
   ctx: Context;
+  /** The Agora call metering, when its notifications are configured. */
+  agora: AgoraCalls | undefined;
   close(): Promise<void>;
 }
 
@@ -143,7 +145,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   authRoutes(app, ctx);
   userRoutes(app, ctx);
   contactRoutes(app, ctx);
-  channelRoutes(app, ctx, await agoraRoutes(app, ctx, options.agora));
+  const agora = await agoraRoutes(app, ctx, options.agora);
+  channelRoutes(app, ctx, agora);
   wsRoutes(app, ctx);
   signallingRoutes(app, ctx);
 
@@ -163,6 +166,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   return {
     app,
     ctx,
+    agora,
     async close() {
       if (closed) return;
       closed = true;
