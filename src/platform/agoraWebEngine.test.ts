@@ -138,6 +138,7 @@ function recordingHandler(): RtcEngineEventHandler {
     onUserJoined: (connection, uid, elapsed) => events.push(['onUserJoined', connection, uid, elapsed]),
     onUserOffline: (connection, uid, reason) => events.push(['onUserOffline', connection, uid, reason]),
     onUserMuteVideo: (connection, uid, muted) => events.push(['onUserMuteVideo', connection, uid, muted]),
+    onUserMuteAudio: (connection, uid, muted) => events.push(['onUserMuteAudio', connection, uid, muted]),
     onConnectionStateChanged: (connection, state, reason) =>
       events.push(['onConnectionStateChanged', connection, state, reason]),
   };
@@ -443,14 +444,15 @@ describe('AgoraWebEngine: operations', () => {
 describe('AgoraWebEngine: events', () => {
   const remote = (uid: number | string): SdkRemoteUser => ({ uid });
 
-  it('translates remote users joining, leaving and their video', async () => {
+  it('translates remote users joining, leaving, their sound and their video', async () => {
     const client = await openAndJoin();
     events.length = 0;
     const user = remote('42');
     client.emit('user-joined', user);
     client.emit('user-published', user, 'audio');
-    client.emit('user-published', user, 'video');
     await vi.waitFor(() => expect(events).toHaveLength(2));
+    client.emit('user-published', user, 'video');
+    await vi.waitFor(() => expect(events).toHaveLength(3));
     client.emit('user-unpublished', user, 'audio');
     client.emit('user-unpublished', user, 'video');
     client.emit('user-left', user, 'Quit');
@@ -458,7 +460,9 @@ describe('AgoraWebEngine: events', () => {
     client.emit('user-left', remote(44), 'BecomeAudience');
     expect(events).toEqual([
       ['onUserJoined', connection, 42, 0],
+      ['onUserMuteAudio', connection, 42, false],
       ['onUserMuteVideo', connection, 42, false],
+      ['onUserMuteAudio', connection, 42, true],
       ['onUserMuteVideo', connection, 42, true],
       ['onUserOffline', connection, 42, 0],
       ['onUserOffline', connection, 43, 1],
@@ -494,15 +498,19 @@ describe('AgoraWebEngine: events', () => {
     expect(engine.levelMeter(0)).toBeNull();
   });
 
-  it('a remote muting or unmuting its camera without unpublishing arrives as its video muted', async () => {
+  it('a remote muting or unmuting its camera or microphone without unpublishing arrives as muted', async () => {
     const client = await openAndJoin();
     events.length = 0;
     client.emit('user-info-updated', '42', 'mute-video');
     client.emit('user-info-updated', '42', 'mute-audio');
     client.emit('user-info-updated', 42, 'unmute-video');
+    client.emit('user-info-updated', 42, 'unmute-audio');
+    client.emit('user-info-updated', 42, 'enable-local-video');
     expect(events).toEqual([
       ['onUserMuteVideo', connection, 42, true],
+      ['onUserMuteAudio', connection, 42, true],
       ['onUserMuteVideo', connection, 42, false],
+      ['onUserMuteAudio', connection, 42, false],
     ]);
   });
 

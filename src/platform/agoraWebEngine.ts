@@ -595,15 +595,19 @@ export class AgoraWebEngine implements RtcEngine {
       if (mediaType === 'audio' || mediaType === 'video') void this.receive(client, user, mediaType);
     });
     client.on('user-unpublished', (user, mediaType) => {
-      if (mediaType !== 'video') return;
       const uid = numericUid(user.uid);
-      this.emit((h) => h.onUserMuteVideo?.(this.connectionInfo(), uid, true));
+      if (mediaType === 'video') this.emit((h) => h.onUserMuteVideo?.(this.connectionInfo(), uid, true));
+      if (mediaType === 'audio') this.emit((h) => h.onUserMuteAudio?.(this.connectionInfo(), uid, true));
     });
-    // A remote that only mutes its camera track stays published; the SDK tells it apart this way.
+    // A remote that only mutes its track stays published; the SDK tells it apart this way.
     client.on('user-info-updated', (uid, message) => {
-      if (message !== 'mute-video' && message !== 'unmute-video') return;
-      const muted = message === 'mute-video';
-      this.emit((h) => h.onUserMuteVideo?.(this.connectionInfo(), numericUid(uid), muted));
+      const connection = this.connectionInfo();
+      const id = numericUid(uid);
+      if (message === 'mute-video' || message === 'unmute-video') {
+        this.emit((h) => h.onUserMuteVideo?.(connection, id, message === 'mute-video'));
+      } else if (message === 'mute-audio' || message === 'unmute-audio') {
+        this.emit((h) => h.onUserMuteAudio?.(connection, id, message === 'mute-audio'));
+      }
     });
     client.on('connection-state-change', (current, previous, reason) => {
       const translated = translateConnectionState(current, previous, reason);
@@ -620,6 +624,7 @@ export class AgoraWebEngine implements RtcEngine {
     this.remoteUsers.set(uid, user);
     if (mediaType === 'audio') {
       user.audioTrack?.play();
+      this.emit((h) => h.onUserMuteAudio?.(this.connectionInfo(), uid, false));
       return;
     }
     this.playRemote(uid);

@@ -74,6 +74,8 @@ export interface RtcEngineEventHandler {
   onUserJoined?(connection: RtcConnection, remoteUid: number, elapsed: number): void;
   onUserOffline?(connection: RtcConnection, remoteUid: number, reason: number): void;
   onUserMuteVideo?(connection: RtcConnection, remoteUid: number, muted: boolean): void;
+  /** The remote user's microphone went off (muted true) or on again. */
+  onUserMuteAudio?(connection: RtcConnection, remoteUid: number, muted: boolean): void;
   onConnectionStateChanged?(connection: RtcConnection, state: number, reason: number): void;
 }
 

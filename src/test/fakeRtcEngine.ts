@@ -161,6 +161,8 @@ export class FakeRtcEngine implements RtcEngine {
       this.emit('onUserOffline', connection, remoteUid, reason),
     userMuteVideo: (remoteUid: number, muted: boolean, connection: RtcConnection = {}) =>
       this.emit('onUserMuteVideo', connection, remoteUid, muted),
+    userMuteAudio: (remoteUid: number, muted: boolean, connection: RtcConnection = {}) =>
+      this.emit('onUserMuteAudio', connection, remoteUid, muted),
     connectionStateChanged: (state: number, reason: number, connection: RtcConnection = {}) =>
       this.emit('onConnectionStateChanged', connection, state, reason),
   };

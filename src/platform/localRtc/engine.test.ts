@@ -33,6 +33,7 @@ const handler: RtcEngineEventHandler = {
   onUserJoined: (_c, uid) => events.push(['userJoined', uid]),
   onUserOffline: (_c, uid, reason) => events.push(['userOffline', uid, reason]),
   onUserMuteVideo: (_c, uid, muted) => events.push(['muteVideo', uid, muted]),
+  onUserMuteAudio: (_c, uid, muted) => events.push(['muteAudio', uid, muted]),
   onConnectionStateChanged: (_c, state, reason) => events.push(['state', state, reason]),
 };
 
@@ -179,7 +180,7 @@ describe('joining', () => {
 });
 
 describe('the remote party', () => {
-  it('reports video mutes on change only, and keeps the last one across leaving and coming back', async () => {
+  it('reports video and microphone mutes on change only, and keeps the last across leaving and coming back', async () => {
     await joined([5]);
     events = [];
     await serverSays({ type: 'state', from: 5, videoMuted: false, audioMuted: false });
@@ -187,12 +188,17 @@ describe('the remote party', () => {
     await serverSays({ type: 'state', from: 5, videoMuted: true, audioMuted: true });
     await serverSays({ type: 'peer-left', uid: 5, reason: 'quit' });
     await serverSays({ type: 'peer-joined', uid: 5 });
+    await serverSays({ type: 'state', from: 5, videoMuted: false, audioMuted: true });
     await serverSays({ type: 'state', from: 5, videoMuted: false, audioMuted: false });
+    // Another uid's word counts for nothing.
+    await serverSays({ type: 'state', from: 6, videoMuted: true, audioMuted: true });
     expect(events).toEqual([
       ['muteVideo', 5, true],
+      ['muteAudio', 5, true],
       ['userOffline', 5, 0],
       ['userJoined', 5],
       ['muteVideo', 5, false],
+      ['muteAudio', 5, false],
     ]);
     expect(FakePeerConnection.made[0]!.closed).toBe(true);
   });

@@ -72,6 +72,7 @@ export class LocalRtcEngine implements RtcEngine {
   // The remote party.
   private _peer: PeerLink | null = null;
   private readonly _remoteVideoMuted = new Map<number, boolean>();
+  private readonly _remoteAudioMuted = new Map<number, boolean>();
   private _audioSink: AudioSink | null = null;
 
   constructor(deps: LocalRtcEngineDeps = {}) {
@@ -277,6 +278,9 @@ export class LocalRtcEngine implements RtcEngine {
         if (message.from === this._peer?.uid && typeof message.videoMuted === 'boolean') {
           this._onRemoteVideoMuted(message.from, message.videoMuted);
         }
+        if (message.from === this._peer?.uid && typeof message.audioMuted === 'boolean') {
+          this._onRemoteAudioMuted(message.from, message.audioMuted);
+        }
         break;
       case 'expired':
         this._fail(ConnectionChangedReasonType.TokenExpired);
@@ -311,6 +315,13 @@ export class LocalRtcEngine implements RtcEngine {
   private _sendState(): void {
     if (this._peer === null) return;
     this._send({ type: 'state', videoMuted: this._video.sendsNothing, audioMuted: this._audio.muted });
+  }
+
+  private _onRemoteAudioMuted(uid: number, muted: boolean): void {
+    // As for video: reported on change only, unknown counts as on.
+    if ((this._remoteAudioMuted.get(uid) ?? false) === muted) return;
+    this._remoteAudioMuted.set(uid, muted);
+    this._emit('onUserMuteAudio', this._connection(), uid, muted);
   }
 
   private _onRemoteVideoMuted(uid: number, muted: boolean): void {
