@@ -15,6 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { launchBrowser, loopbackContext, mediaChromiumArgs, serveStatic } from '../e2e/support';
+import { signInPage } from '../src/test/browser';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -274,13 +275,7 @@ async function kelvraCall(browser: Browser, server: TestServer, into: Sample): P
     for (const account of [alice, bob]) {
       const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
       await context.addInitScript(pageScript);
-      const page = await context.newPage();
-      await page.goto(`${server.url}/#/`);
-      await page.getByTestId('loginUsername').fill(account.email);
-      await page.getByTestId('loginPassword').fill(account.password);
-      await page.getByTestId('loginSubmit').click();
-      await page.getByRole('button', { name: 'Settings' }).waitFor({ timeout: 30_000 });
-      pages.push(page);
+      pages.push(await signInPage(context, server.url, account));
     }
     const [a, b] = pages as [Page, Page];
     for (const [page, other] of [

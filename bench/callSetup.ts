@@ -10,6 +10,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { startTestServer } from '../server/src/testing';
 import { launchBrowser, loopbackContext, mediaChromiumArgs } from '../e2e/support';
+import { signInPage } from '../src/test/browser';
 
 const calls = 10;
 
@@ -44,11 +45,10 @@ async function main() {
     await api(`${server.url}/contacts/in_requests/${request!.id}`, callee, 'PUT', { response: 'accept' });
 
     const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(`${server.url}/#/`);
-    await page.getByTestId('loginUsername').fill('caller@example.org');
-    await page.getByTestId('loginPassword').fill('caller-password');
-    await page.getByTestId('loginSubmit').click();
+    const page = await signInPage(context, server.url, {
+      email: 'caller@example.org',
+      password: 'caller-password',
+    });
     const callButton = page.locator('[data-testid^="contact-row-"]').first().getByTestId('call-button');
     await callButton.waitFor();
 

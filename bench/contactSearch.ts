@@ -10,6 +10,7 @@ import { build } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startTestServer } from '../server/src/testing';
 import { launchBrowser, loopbackContext } from '../e2e/support';
+import { signInPage } from '../src/test/browser';
 
 const keystrokes = 50;
 
@@ -245,11 +246,7 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
         ? route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body })
         : route.continue(),
     );
-    const page = await context.newPage();
-    await page.goto(`${url}/#/`);
-    await page.getByTestId('loginUsername').fill('bench@example.org');
-    await page.getByTestId('loginPassword').fill('bench-password');
-    await page.getByTestId('loginSubmit').click();
+    const page = await signInPage(context, url, { email: 'bench@example.org', password: 'bench-password' });
     const search = page.getByTestId('contact-search');
     await search.waitFor();
     await page.locator('[data-testid^="contact-row-"]').first().waitFor();

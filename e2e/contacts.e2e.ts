@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/src/testing';
+import { submitLoginForm } from '../src/test/browser';
 import { launchBrowser } from './support';
 import {
   chooseFromDrawer,
@@ -175,9 +176,7 @@ describe('contacts between two users', () => {
       await d.page.getByTestId('loginPage').waitFor();
       await expect.poll(() => hashRoute(d.page)).toBe('#/');
       // The account is gone: signing in with it again fails.
-      await d.page.getByTestId('loginUsername').fill(dee.email);
-      await d.page.getByTestId('loginPassword').fill(dee.password);
-      await d.page.getByTestId('loginSubmit').click();
+      await submitLoginForm(d.page, dee);
       await d.page.getByTestId('loginError').waitFor();
     } finally {
       await d.context.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { signInPage, submitLoginForm } from '../src/test/browser';
 import {
   cancelButtonTestId,
   loginButtonTestId,
@@ -86,16 +87,12 @@ describe('development login', () => {
         return [img.currentSrc.replace(/^.*\//, ''), img.naturalHeight];
       }),
     ).toEqual(['login-480.webp', 240]);
-    await page.getByTestId('loginUsername').fill(ann.email);
-    await page.getByTestId('loginPassword').fill('not-the-password');
-    await page.getByTestId('loginSubmit').click();
+    await submitLoginForm(page, { email: ann.email, password: 'not-the-password' });
     await page.getByText('Login details were invalid').waitFor();
     expect(await page.getByTestId('loginUsername').inputValue()).toBe('');
     expect(await page.getByTestId('loginPassword').inputValue()).toBe('');
 
-    await page.getByTestId('loginUsername').fill(ann.email);
-    await page.getByTestId('loginPassword').fill(ann.password);
-    await page.getByTestId('loginSubmit').click();
+    await submitLoginForm(page, ann);
     await signedInHome(page).waitFor();
     expect(await hashRoute(page)).toBe('#/');
     await expect(page.getByText('Login details were invalid').count()).resolves.toBe(0);
@@ -129,13 +126,8 @@ describe('development login', () => {
   });
 
   it("reloads the lists when another user's change arrives through the socket", async () => {
-    const page = await context.newPage();
-    await page.goto(`${server.url}/#/`);
     // A fresh page of the same context starts signed out with the development login.
-    await page.getByTestId('loginUsername').fill(ben.email);
-    await page.getByTestId('loginPassword').fill(ben.password);
-    await page.getByTestId('loginSubmit').click();
-    await signedInHome(page).waitFor();
+    const page = await signInPage(context, server.url, ben);
     await contactRow(page, cal.displayName).waitFor();
     await bell(page, false).waitFor();
 

@@ -2,6 +2,7 @@
 // signed in through the development login form.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { signInPage } from '../src/test/browser';
 import { loopbackContext, requireBuild } from './support';
 
 export interface Account {
@@ -31,13 +32,7 @@ export async function signIn(
   options: BrowserContextOptions = { viewport: { width: 1024, height: 800 } },
 ): Promise<SignedIn> {
   const context = await loopbackContext(browser, options);
-  const page = await context.newPage();
-  await page.goto(`${server.url}/#/`);
-  await page.getByTestId('loginUsername').fill(account.email);
-  await page.getByTestId('loginPassword').fill(account.password);
-  await page.getByTestId('loginSubmit').click();
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
-  return { context, page };
+  return { context, page: await signInPage(context, server.url, account) };
 }
 
 /** Opens a drawer entry from the app bar's account button. */

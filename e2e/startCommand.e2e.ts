@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { signInPage, submitLoginForm } from '../src/test/browser';
 import { distDir, launchBrowser, loopbackContext, requireBuild } from './support';
 
 const root = resolve(import.meta.dirname, '..');
@@ -35,12 +36,6 @@ function waitForOutput(child: ChildProcess, pattern: RegExp, timeoutMs = 30_000)
       if (!pattern.test(text)) fail(new Error(`exited with ${code} before ${pattern}:\n${text}`));
     });
   });
-}
-
-async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('loginUsername').fill(email);
-  await page.getByTestId('loginPassword').fill(password);
-  await page.getByTestId('loginSubmit').click();
 }
 
 describe('the development server command', () => {
@@ -80,9 +75,9 @@ describe('the development server command', () => {
     const context = await loopbackContext(browser);
     const page = await context.newPage();
     await page.goto(`${url}/`);
-    await signInWithForm(page, email!, 'not-the-password');
+    await submitLoginForm(page, { email: email!, password: 'not-the-password' });
     await page.getByText('Login details were invalid').waitFor();
-    await signInWithForm(page, email!, password!);
+    await submitLoginForm(page, { email: email!, password: password! });
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     await context.close();
   });
@@ -92,10 +87,7 @@ describe('the development server command', () => {
     add.stdin!.end('a long enough password\n');
     expect(await waitForOutput(add, /Created user \d+/)).toContain('newcomer@example.com');
     const context = await loopbackContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${url}/`);
-    await signInWithForm(page, 'newcomer@example.com', 'a long enough password');
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await signInPage(context, url, { email: 'newcomer@example.com', password: 'a long enough password' });
     await context.close();
   });
 });
