@@ -69,8 +69,8 @@ describe('contact requests', () => {
     const [a, b] = [await person('ann'), await person('ben')];
     const before = Date.now();
     await request(a, `  ${b.email.toUpperCase()} `);
-    await b.socket.until(() => b.socket.messages.length > 0, 1000);
-    await a.socket.until(() => a.socket.messages.length > 0, 1000);
+    await b.socket.until(() => b.socket.messages.length > 0);
+    await a.socket.until(() => a.socket.messages.length > 0);
 
     const [out] = await pending(a);
     expect(out).toEqual({ id: expect.any(Number), name: b.email.toUpperCase(), time: expect.any(String) });

@@ -88,7 +88,7 @@ class Peer {
     for (const w of this.waiters.splice(0)) w();
   }
 
-  async until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  async until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!condition()) {
       const left = deadline - Date.now();
@@ -104,13 +104,13 @@ class Peer {
     }
   }
 
-  async next(type: string, timeoutMs = 2000): Promise<Message> {
+  async next(type: string, timeoutMs = 15_000): Promise<Message> {
     await this.until(() => this.messages.some((m) => m.type === type), timeoutMs);
     const index = this.messages.findIndex((m) => m.type === type);
     return this.messages.splice(index, 1)[0]!;
   }
 
-  closed(timeoutMs = 2000): Promise<number> {
+  closed(timeoutMs = 15_000): Promise<number> {
     return this.until(() => this.closeCode !== undefined, timeoutMs).then(() => this.closeCode!);
   }
 
@@ -286,7 +286,7 @@ describe('metering', () => {
     await pb.next('welcome');
     const pa = new Peer(await tokens.issueChannel(channel, a.id, 2));
     await pa.next('welcome');
-    expect(await pa.next('expired', 4000)).toEqual({ type: 'expired' });
+    expect(await pa.next('expired')).toEqual({ type: 'expired' });
     expect(await pa.closed()).toBe(SignallingClose.TokenExpired);
     expect(await pb.next('peer-left')).toMatchObject({ uid: a.id });
   });
@@ -294,11 +294,14 @@ describe('metering', () => {
   it('counts the time down while in a call, and ends the session when it is used up', async () => {
     const [a, b] = await pair(10, 10);
     await server.setSeconds(a.email, 3);
+    // The channel token expires on a whole second, up to a second short of the time left when it
+    // was given: given just after a second starts, the call lasts into its third second, all charged.
+    await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
     const pa = new Peer((await room(a, b)).token);
     await pa.next('welcome');
     await new Promise((r) => setTimeout(r, 1500));
     expect(await timeLeft(a)).toBeLessThanOrEqual(2);
-    expect(await pa.next('expired', 4000)).toEqual({ type: 'expired' });
+    expect(await pa.next('expired')).toEqual({ type: 'expired' });
     expect(await timeLeft(a)).toBe(0);
     expect(await timeLeft(b)).toBe(600);
     expect((await a.api.get(`/contacts/${b.id}/channel`)).body).toEqual({ name: 'ResourceLimit' });

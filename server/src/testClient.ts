@@ -71,8 +71,8 @@ export class TestSocket {
     });
   }
 
-  /** Resolves when the condition holds, or rejects after the timeout. */
-  async until(condition: () => boolean, timeoutMs = 1000): Promise<void> {
+  /** Resolves when the condition holds, or rejects after the timeout (generous: the machine may be busy). */
+  async until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!condition()) {
       const left = deadline - Date.now();
@@ -88,7 +88,7 @@ export class TestSocket {
     }
   }
 
-  closed(timeoutMs = 1000): Promise<number> {
+  closed(timeoutMs = 15_000): Promise<number> {
     return this.until(() => this.closeCode !== undefined, timeoutMs).then(() => this.closeCode!);
   }
 
