@@ -59,6 +59,16 @@ describe('parseServerMessage: what the app takes', () => {
       { type: 'welcome', channel: 'c', uid: 1, peers: [2] },
     ],
     [
+      '{"type":"welcome","channel":"c","uid":1,"peers":[],"iceServers":[{"urls":["stun:s"]},{"urls":"turn:t","username":"9:1","credential":"x","other":1}]}',
+      {
+        type: 'welcome',
+        channel: 'c',
+        uid: 1,
+        peers: [],
+        iceServers: [{ urls: ['stun:s'] }, { urls: 'turn:t', username: '9:1', credential: 'x' }],
+      },
+    ],
+    [
       '{"type":"signal","from":5,"data":{"candidate":null}}',
       { type: 'signal', from: 5, data: { candidate: null } },
     ],
@@ -84,6 +94,8 @@ describe('parseServerMessage: what the app takes', () => {
     '{"type":"peer-joined","uid":"5"}',
     '{"type":"peer-joined","uid":1.5}',
     '{"type":"welcome","channel":"c","uid":1,"peers":["x"]}',
+    '{"type":"welcome","channel":"c","uid":1,"peers":[],"iceServers":[{"urls":7}]}',
+    '{"type":"welcome","channel":"c","uid":1,"peers":[],"iceServers":{"urls":"stun:s"}}',
     '{"type":"state","from":5,"videoMuted":"yes"}',
     '{"type":"signal","from":5,"data":{"description":{"type":"bogus","sdp":"v=0"}}}',
     '{"type":"signal","from":5,"data":{"candidate":{"candidate":7}}}',

@@ -85,12 +85,23 @@ export const signalData = z.union([
 
 export type SignalData = z.infer<typeof signalData>;
 
+/** A STUN or TURN server for the peer connection, as RTCIceServer has it. */
+export const iceServer = z.object({
+  urls: z.union([z.string(), z.array(z.string())]),
+  username: z.optional(z.string()),
+  credential: z.optional(z.string()),
+});
+
+export type IceServer = z.infer<typeof iceServer>;
+
 export const serverMessage = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('welcome'),
     channel: z.string(),
     uid,
     peers: z.array(uid),
+    // The STUN and TURN servers for this session, when the backend has any.
+    iceServers: z.optional(z.array(iceServer)),
   }),
   z.object({ type: z.literal('peer-joined'), uid }),
   z.object({ type: z.literal('peer-left'), uid, reason: z.optional(z.enum(['quit', 'dropped'])) }),

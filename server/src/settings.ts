@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { iceSettings, type IceSettings } from './iceServers';
 
 export interface Settings {
   port: number;
@@ -36,6 +37,8 @@ export interface Settings {
   newUserSeconds: number;
   /** Log level of the server's own log ("silent" for none); requests are logged at "info". */
   logLevel: string;
+  /** ICE_SERVERS and TURN_SECRET: what the local engine's peer connections use. */
+  ice: IceSettings;
 }
 
 const SECRET_FILE = 'token-secret';
@@ -134,5 +137,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     newUserSeconds:
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),
+    ice: iceSettings(env.ICE_SERVERS, env.TURN_SECRET),
   };
 }

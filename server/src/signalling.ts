@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errors as joseErrors, jwtVerify } from 'jose';
 import type { WebSocket } from 'ws';
 import type { Context } from './context';
+import { iceServersFor } from './iceServers';
 import { Presence, type PresenceOptions } from './presence';
 import { channelName } from './routes/channel';
 import { originAllowed } from './routes/ws';
@@ -197,7 +198,9 @@ export function signallingRoutes(
       socket.on('close', () => end(peer, 'dropped'));
       socket.on('error', () => end(peer, 'dropped'));
 
-      send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid) });
+      // Relay credentials end with the session: at its token's expiry or when the call time runs out.
+      const iceServers = iceServersFor(ctx.settings.ice, uid, (Date.now() + msLeft) / 1000);
+      send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid), iceServers });
       for (const other of others) send(other, { type: 'peer-joined', uid });
     },
   });

@@ -67,6 +67,9 @@ export class FakePeerConnection {
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   closed = false;
+  connectionState: RTCPeerConnectionState = 'new';
+  readonly offerOptions: (RTCOfferOptions | undefined)[] = [];
+  onconnectionstatechange: (() => void) | null = null;
   ontrack: ((event: { track: FakeTrack }) => void) | null = null;
   onicecandidate: ((event: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null = null;
 
@@ -89,7 +92,8 @@ export class FakePeerConnection {
     return this.transceivers.slice();
   }
 
-  async createOffer() {
+  async createOffer(options?: RTCOfferOptions) {
+    this.offerOptions.push(options);
     return { type: 'offer' as const, sdp: FAKE_SDP };
   }
 
@@ -126,6 +130,12 @@ export class FakePeerConnection {
   /** A local candidate turns up. */
   gather(candidate: RTCIceCandidateInit | null): void {
     this.onicecandidate?.({ candidate: candidate && { toJSON: () => candidate } });
+  }
+
+  /** The media path changes state, as ICE and DTLS report it. */
+  path(state: RTCPeerConnectionState): void {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
   }
 
   asPeerConnection(): RTCPeerConnection {

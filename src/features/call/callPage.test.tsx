@@ -330,9 +330,20 @@ describe('engine events', () => {
   });
 
   it.each([
+    [4, 'The call could not connect. Your network may be blocking calls.'],
+    [2, 'The call lost its connection.'],
+  ])('a failed connection with reason %i shows "%s" and closes the screen', async (reason, text) => {
+    await joined();
+    act(() => engine.fire.connectionStateChanged(5, reason));
+    expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith(text);
+    expect(closeRoute).toHaveBeenCalledOnce();
+  });
+
+  it.each([
     [5, 8],
     [1, 9],
     [4, 2],
+    [4, 4],
   ])('connection state %i with reason %i changes nothing', async (state, reason) => {
     await joined();
     act(() => engine.fire.connectionStateChanged(state, reason));

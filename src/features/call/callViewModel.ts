@@ -51,6 +51,14 @@ class Abandoned extends Error {}
  * One open call: the engine for its length, the call's flags and what the controls do. Built per
  * call screen with the stores and the outside pieces, so it runs without React.
  */
+/** Why a failed connection ends the call, as the user is told. */
+const endingMessages = new Map<number, string>([
+  [ConnectionChangedReasonType.TokenExpired, 'No time left'],
+  // No media path between the two: a network that blocks calls, or a relay that refused us.
+  [ConnectionChangedReasonType.JoinFailed, 'The call could not connect. Your network may be blocking calls.'],
+  [ConnectionChangedReasonType.Interrupted, 'The call lost its connection.'],
+]);
+
 export class CallViewModel {
   /** The remote user's uid while they are in the channel. */
   remoteUid: number | null = null;
@@ -239,9 +247,10 @@ export class CallViewModel {
       },
       onConnectionStateChanged: (_connection, state, reason) => {
         if (this.closed) return;
-        if (state === ConnectionStateType.Failed && reason === ConnectionChangedReasonType.TokenExpired) {
+        const ending = state === ConnectionStateType.Failed ? endingMessages.get(reason) : undefined;
+        if (ending !== undefined) {
           // The screen closes at once, so the message goes where it outlives it.
-          this.services.showAppMessage('No time left');
+          this.services.showAppMessage(ending);
           // The screen goes even with the settings dialog or a snackbar showing.
           navigation.closeRoute();
         }

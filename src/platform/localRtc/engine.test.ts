@@ -3,8 +3,8 @@ import { FakeAudioContext, FakeBiquadFilterNode, FakeGainNode } from '../../test
 import { FakePeerConnection, FakeStream, FakeTrack } from '../../test/fakePeerConnection';
 import { FakeSocketServer } from '../../test/fakeWebSocket';
 import { solveFilterGains } from '../eqSolver';
-import { LocalRtcEngine } from './engine';
-import { SignallingClose, defaultSignallingUrl } from './signalling';
+import { LocalRtcEngine, type LocalRtcEngineDeps } from './engine';
+import { SignallingClose, defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
 import { withOpusParameters } from './sdp';
 import { setConfig } from '../config';
 import {
@@ -39,9 +39,11 @@ const handler: RtcEngineEventHandler = {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function makeEngine(retryDelaysMs: number[] = []) {
+function makeEngine(retryDelaysMs: number[] = [], extra: LocalRtcEngineDeps = {}) {
   return new LocalRtcEngine({
     retryDelaysMs,
+    // Out of the way of the tests that are not about the media path.
+    pathTimings: { connectTimeoutMs: 600_000, disconnectGraceMs: 600_000, restarts: 1 },
     signallingUrl: (token) => `ws://backend/rtc/ws?token=${token}`,
     createSocket: sockets.factory,
     createPeerConnection: (config) => new FakePeerConnection(config).asPeerConnection(),
@@ -60,6 +62,7 @@ function makeEngine(retryDelaysMs: number[] = []) {
       sinks.push(sink);
       return { play: (s) => sink.played.push(s), dispose: () => (sink.disposed = true) };
     },
+    ...extra,
   });
 }
 
@@ -74,8 +77,10 @@ async function joined(
   peers: number[] = [],
   profile: number = AudioProfileType.MusicHighQuality,
   retryDelaysMs: number[] = [],
+  extra: LocalRtcEngineDeps = {},
+  welcome: Record<string, unknown> = {},
 ) {
-  const engine = makeEngine(retryDelaysMs);
+  const engine = makeEngine(retryDelaysMs, extra);
   await engine.initialize({ appId: 'local' });
   await engine.enableVideo();
   await engine.setAudioProfile(profile, 0);
@@ -84,7 +89,7 @@ async function joined(
   await engine.startPreview();
   await engine.joinChannel('tok', 'chan', 7, {});
   sockets.last.open();
-  await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers });
+  await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers, ...welcome });
   return engine;
 }
 
@@ -115,7 +120,7 @@ describe('joining', () => {
       ['userJoined', 5],
     ]);
     const pc = lastPc();
-    expect(pc.config.iceServers).toEqual([]);
+    expect(pc.config).toEqual({ iceServers: [], iceTransportPolicy: 'all', bundlePolicy: 'max-bundle' });
     expect(pc.transceivers.map((t) => [t.receiver.track.kind, t.sender.track?.kind])).toEqual([
       ['audio', 'audio'],
       ['video', 'video'],
@@ -380,6 +385,121 @@ describe('a dropped signalling connection', () => {
     await flush();
     sockets.last.fail();
     expect(events.at(-1)).toEqual(['state', State.Failed, Reason.Interrupted]);
+  });
+});
+
+describe('the media path', () => {
+  const turn = { urls: ['turn:10.0.0.1:3478'], username: '1900000000:7', credential: 'c2VjcmV0' };
+  const timings = { connectTimeoutMs: 10_000, disconnectGraceMs: 2_000, restarts: 1 };
+  const restartOffers = () => lastPc().offerOptions.filter((o) => o?.iceRestart === true).length;
+  const failed = () => events.filter((e) => e[0] === 'state' && e[1] === State.Failed);
+
+  beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => vi.useRealTimers());
+
+  it('uses the servers of the welcome and the relay-only policy when asked', async () => {
+    await joined(
+      [5],
+      undefined,
+      [],
+      { iceTransportPolicy: 'relay', pathTimings: timings },
+      { iceServers: [turn] },
+    );
+    expect(lastPc().config).toEqual({
+      iceServers: [turn],
+      iceTransportPolicy: 'relay',
+      bundlePolicy: 'max-bundle',
+    });
+  });
+
+  it('restarts ICE once when the path fails, then gives up with JoinFailed if it never came up', async () => {
+    await joined([5], undefined, [], { pathTimings: timings });
+    const pc = lastPc();
+    pc.path('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(restartOffers()).toBe(1);
+    expect(sent().filter((m) => m.type === 'signal')).toHaveLength(2);
+    expect(failed()).toEqual([]);
+    pc.path('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
+    expect(sockets.last.closedWith).toBe(SignallingClose.Left);
+    expect(pc.closed).toBe(true);
+  });
+
+  it('gives up on a path that never comes up, after the restart has had its time too', async () => {
+    await joined([5], undefined, [], { pathTimings: timings });
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(restartOffers()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(restartOffers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(failed()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
+  });
+
+  it('waits out a short disconnection, restarts after the grace, and starts counting again once back', async () => {
+    await joined([5], undefined, [], { pathTimings: timings });
+    const pc = lastPc();
+    pc.path('connected');
+    pc.path('disconnected');
+    await vi.advanceTimersByTimeAsync(500);
+    pc.path('connected');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(restartOffers()).toBe(0);
+    // Lost for good twice over: each time a restart brings it back.
+    for (let round = 1; round <= 2; round++) {
+      pc.path('disconnected');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(restartOffers()).toBe(round - 1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(restartOffers()).toBe(round);
+      pc.path('connected');
+    }
+    pc.path('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    pc.path('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failed()).toEqual([['state', State.Failed, Reason.Interrupted]]);
+  });
+
+  it('on the answering side waits for the restart offer, and a new offer gives the path its time again', async () => {
+    await joined([], undefined, [], { pathTimings: timings });
+    await serverSays({ type: 'peer-joined', uid: 5 });
+    const pc = lastPc();
+    await serverSays({ type: 'signal', from: 5, data: { description: { type: 'offer', sdp: 'v=0\r\n' } } });
+    pc.path('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pc.offerOptions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6_000);
+    await serverSays({ type: 'signal', from: 5, data: { description: { type: 'offer', sdp: 'v=0\r\n' } } });
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(failed()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
+  });
+
+  it('forgets the path of a party that left', async () => {
+    await joined([5], undefined, [], { pathTimings: timings });
+    const pc = lastPc();
+    await serverSays({ type: 'peer-left', uid: 5, reason: 'quit' });
+    pc.path('failed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(failed()).toEqual([]);
+    expect(pc.offerOptions.filter((o) => o?.iceRestart)).toEqual([]);
+  });
+
+  it.each([
+    ['?iceTransportPolicy=relay', {}, 'relay'],
+    ['?x=1&iceTransportPolicy=relay', {}, 'relay'],
+    ['', { ICE_TRANSPORT_POLICY: 'relay' }, 'relay'],
+    ['?iceTransportPolicy=all', { ICE_TRANSPORT_POLICY: 'relay' }, 'all'],
+    ['', {}, 'all'],
+    ['?iceTransportPolicy=Relay', {}, 'all'],
+  ])('takes the policy from %s and %o: %s', (search, config, policy) => {
+    setConfig({ REST_SERVER: 'http://127.0.0.1:8080', ...config });
+    expect(defaultIceTransportPolicy(search)).toBe(policy);
   });
 });
 

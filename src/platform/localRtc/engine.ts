@@ -17,12 +17,14 @@ import {
 } from '../rtcEngine';
 import type { SocketFactory } from '../webSocket';
 import { LocalAudio, LocalVideo, VideoViews, pageAudioSink, type AudioSink } from './media';
-import { PeerLink } from './peer';
+import { DEFAULT_PATH_TIMINGS, PeerLink, type PathTimings } from './peer';
 import { shapedDescription } from './sdp';
 import {
   RtcEngineError,
   SignallingSession,
+  defaultIceTransportPolicy,
   defaultSignallingUrl,
+  type IceServer,
   type OutgoingMessage,
   type ServerMessage,
 } from './signalling';
@@ -43,6 +45,10 @@ export interface LocalRtcEngineDeps {
   createAudioSink?: () => AudioSink;
   /** Waits before each new try after the signalling connection drops; then the call has failed. */
   retryDelaysMs?: readonly number[];
+  /** "relay" sends everything through the TURN relay, so the other side never sees this address. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+  /** How long the media path may take before ICE is restarted, and then before the call is lost. */
+  pathTimings?: PathTimings;
   now?: () => number;
 }
 
@@ -67,6 +73,7 @@ export class LocalRtcEngine implements RtcEngine {
   private _joinedAt = 0;
   private _state: number = ConnectionStateType.Disconnected;
   private _welcomed = false;
+  private _iceServers: IceServer[] = [];
   private _session = 0;
 
   // The remote party.
@@ -84,6 +91,8 @@ export class LocalRtcEngine implements RtcEngine {
       createAudioContext: deps.createAudioContext ?? (() => new AudioContext({ latencyHint: 'interactive' })),
       createAudioSink: deps.createAudioSink ?? pageAudioSink,
       retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
+      iceTransportPolicy: deps.iceTransportPolicy ?? defaultIceTransportPolicy(),
+      pathTimings: deps.pathTimings ?? DEFAULT_PATH_TIMINGS,
       now: deps.now ?? (() => performance.now()),
     };
     this._video = new LocalVideo(this._deps.getUserMedia, () => this._released);
@@ -251,6 +260,8 @@ export class LocalRtcEngine implements RtcEngine {
   private _onServerMessage(message: ServerMessage): void {
     switch (message.type) {
       case 'welcome': {
+        // Each welcome brings credentials for this session; a rejoin gets fresh ones.
+        this._iceServers = message.iceServers ?? [];
         this._setState(ConnectionStateType.Connected, ConnectionChangedReasonType.JoinSuccess);
         // A rejoin after a lost connection is not a new join.
         if (!this._welcomed) this._emit('onJoinChannelSuccess', this._connection(), this._elapsed());
@@ -336,7 +347,11 @@ export class LocalRtcEngine implements RtcEngine {
   private async _startPeer(uid: number, offerer: boolean): Promise<void> {
     if (this._channel === null) return;
     this._closePeer();
-    const pc = this._deps.createPeerConnection({ iceServers: [], bundlePolicy: 'max-bundle' });
+    const pc = this._deps.createPeerConnection({
+      iceServers: this._iceServers,
+      iceTransportPolicy: this._deps.iceTransportPolicy,
+      bundlePolicy: 'max-bundle',
+    });
     this._audioSink ??= this._deps.createAudioSink();
     const peer = new PeerLink(
       uid,
@@ -350,8 +365,18 @@ export class LocalRtcEngine implements RtcEngine {
           if (track.kind === 'audio') this._audioSink?.play(peer.remote);
           this._views.feed();
         },
+        // A call that never found its media path failed to join; one that lost it was interrupted.
+        lost: (everConnected) => {
+          if (this._peer === peer)
+            this._fail(
+              everConnected
+                ? ConnectionChangedReasonType.Interrupted
+                : ConnectionChangedReasonType.JoinFailed,
+            );
+        },
       },
       offerer,
+      this._deps.pathTimings,
     );
     this._peer = peer;
     this._emit('onUserJoined', this._connection(), uid, this._elapsed());

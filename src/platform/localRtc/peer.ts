@@ -11,19 +11,42 @@ export interface PeerHost {
   shaped(description: RTCSessionDescriptionInit): RTCSessionDescriptionInit;
   /** A remote track arrived or was replaced. */
   trackAdded(track: MediaStreamTrack): void;
+  /** No media path could be found, or a lost one could not be found again: the call cannot go on. */
+  lost(everConnected: boolean): void;
 }
+
+/** How long the media path may take, and how often it is looked for again. */
+export interface PathTimings {
+  /** From the start or a restart until the path must be up. */
+  connectTimeoutMs: number;
+  /** A "disconnected" path often comes back by itself; this long, then it is looked for again. */
+  disconnectGraceMs: number;
+  /** ICE restarts before giving up, counted from the last time the path was up. */
+  restarts: number;
+}
+
+export const DEFAULT_PATH_TIMINGS: PathTimings = {
+  connectTimeoutMs: 15_000,
+  disconnectGraceMs: 2_000,
+  restarts: 1,
+};
 
 export class PeerLink {
   readonly remote = new MediaStream();
   #pendingCandidates: RTCIceCandidateInit[] = [];
   #closed = false;
+  #everConnected = false;
+  #restartsLeft: number;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly uid: number,
     private readonly pc: RTCPeerConnection,
     private readonly host: PeerHost,
-    offerer: boolean,
+    private readonly offerer: boolean,
+    private readonly timings: PathTimings = DEFAULT_PATH_TIMINGS,
   ) {
+    this.#restartsLeft = timings.restarts;
     // The offer sets up both media lines; the answering side takes them over from the offer.
     if (offerer) {
       pc.addTransceiver(host.audioTrack() ?? 'audio', { direction: 'sendrecv' });
@@ -39,14 +62,16 @@ export class PeerLink {
     pc.onicecandidate = (event) => {
       if (!this.#closed) host.send({ candidate: event.candidate?.toJSON() ?? null });
     };
+    pc.onconnectionstatechange = () => this.#pathChanged();
+    this.#wait(timings.connectTimeoutMs, () => this.#lookAgain());
   }
 
   get connection(): RTCPeerConnection {
     return this.pc;
   }
 
-  async offer(): Promise<void> {
-    const offer = this.host.shaped(await this.pc.createOffer());
+  async offer(iceRestart = false): Promise<void> {
+    const offer = this.host.shaped(await this.pc.createOffer(iceRestart ? { iceRestart } : undefined));
     if (this.#closed) return;
     await this.pc.setLocalDescription(offer);
     this.host.send({ description: offer });
@@ -59,6 +84,8 @@ export class PeerLink {
         await pc.setRemoteDescription(data.description);
         for (const candidate of this.#pendingCandidates.splice(0)) await pc.addIceCandidate(candidate);
         if (data.description.type === 'offer') {
+          // A new offer may be the other side's restart: the path gets its full time again.
+          if (this.#timer !== undefined) this.#wait(this.timings.connectTimeoutMs, () => this.#lookAgain());
           for (const transceiver of pc.getTransceivers()) {
             const kind = transceiver.receiver.track?.kind;
             transceiver.direction = 'sendrecv';
@@ -90,9 +117,57 @@ export class PeerLink {
 
   close(): void {
     this.#closed = true;
+    this.#clearWait();
     this.#pendingCandidates = [];
     this.pc.ontrack = null;
     this.pc.onicecandidate = null;
+    this.pc.onconnectionstatechange = null;
     this.pc.close();
+  }
+
+  #pathChanged(): void {
+    if (this.#closed) return;
+    switch (this.pc.connectionState) {
+      case 'connected':
+        this.#clearWait();
+        this.#everConnected = true;
+        this.#restartsLeft = this.timings.restarts;
+        break;
+      case 'disconnected':
+        if (this.#timer === undefined) this.#wait(this.timings.disconnectGraceMs, () => this.#lookAgain());
+        break;
+      case 'failed':
+        this.#lookAgain();
+        break;
+    }
+  }
+
+  /**
+   * The path is not up in time or has failed: the offering side restarts ICE, the answering side
+   * waits for that restart's offer; with no restart left, the call is lost.
+   */
+  #lookAgain(): void {
+    this.#clearWait();
+    if (this.#closed) return;
+    if (this.#restartsLeft <= 0) {
+      this.host.lost(this.#everConnected);
+      return;
+    }
+    this.#restartsLeft--;
+    if (this.offerer) void this.offer(true).catch(() => undefined);
+    this.#wait(this.timings.connectTimeoutMs, () => this.#lookAgain());
+  }
+
+  #wait(ms: number, then: () => void): void {
+    this.#clearWait();
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      then();
+    }, ms);
+  }
+
+  #clearWait(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
   }
 }

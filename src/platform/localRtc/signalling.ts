@@ -4,6 +4,7 @@ import {
   SIGNALLING_PATH,
   SignallingClose,
   parseServerMessage,
+  type IceServer,
   type ServerMessage,
   type SignalData,
 } from '../../../shared/signalling';
@@ -13,7 +14,7 @@ import { Reconnect } from '../reconnect';
 import { ConnectionChangedReasonType } from '../rtcEngine';
 import type { SocketLike } from '../webSocket';
 
-export { SignallingClose, parseServerMessage, type ServerMessage, type SignalData };
+export { SignallingClose, parseServerMessage, type IceServer, type ServerMessage, type SignalData };
 
 export { RtcEngineError };
 
@@ -27,6 +28,17 @@ export function defaultSignallingUrl(token: string): string {
   url.search = new URLSearchParams({ token }).toString();
   url.hash = '';
   return url.href;
+}
+
+/**
+ * "relay" when the page address asks for it (`?iceTransportPolicy=relay`, for tests) or the app's
+ * configuration does (ICE_TRANSPORT_POLICY=relay, for users who prefer not to show their address).
+ */
+export function defaultIceTransportPolicy(
+  search: string = typeof location === 'undefined' ? '' : location.search,
+): RTCIceTransportPolicy {
+  const asked = new URLSearchParams(search).get('iceTransportPolicy') ?? configValue('ICE_TRANSPORT_POLICY');
+  return asked === 'relay' ? 'relay' : 'all';
 }
 
 /** Why the session ended, for a close the engine did not ask for. */
