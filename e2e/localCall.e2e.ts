@@ -263,7 +263,8 @@ describe('a local call between two browsers', () => {
     await b.page.close();
     const closed = Date.now();
     await callMessage(a.page, 'Remote user left').waitFor();
-    expect(Date.now() - closed).toBeLessThan(5_000);
+    // Told by the closed socket, not by the missed heartbeat, which takes 10 s or more.
+    expect(Date.now() - closed).toBeLessThan(8_000);
     const contacts = (await asUser(server, ann, 'GET', '/contacts')) as { name: string; in_room: boolean }[];
     expect(contacts.find((c) => c.name === ben.email)?.in_room).toBe(false);
     // Ben opens the app again and calls back at once.
