@@ -2,7 +2,8 @@
 // shows the list filtered for the new text, beside a bare <input>'s keystroke to paint (the machine's
 // floor), typed in turn; the app's own scripting per keystroke from a CPU profile; the JS heap after the
 // searches, with 100 contacts beside it.
-// Run: npx tsx bench/contactSearch.ts   (builds the app into a temporary folder first; BENCH_VERBOSE=1)
+// Run: npx tsx bench/contactSearch.ts   (builds the app into a temporary folder first; BENCH_VERBOSE=1
+// prints each key's figure and the profile's busiest functions)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -216,9 +217,20 @@ async function profileAppTime(
   let micros = 0;
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
+  const byFunction = new Map<string, number>();
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
   for (let i = 0; i < samples.length; i++) {
     // Each sample stands for the time until the next one.
-    if (app.has(samples[i]!)) micros += deltas[i + 1] ?? 0;
+    if (!app.has(samples[i]!)) continue;
+    const time = deltas[i + 1] ?? 0;
+    micros += time;
+    const frame = nodes.get(samples[i]!)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber}`;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + time);
+  }
+  if (process.env.BENCH_VERBOSE) {
+    const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_TOP ?? 15));
+    for (const [name, time] of top) console.log(`  ${(time / 1000).toFixed(1)} ms self  ${name}`);
   }
   return micros / 1000;
 }
@@ -316,7 +328,9 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
 
 async function main() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // BENCH_NO_MINIFY=1 keeps the function names readable in the profile's list (BENCH_VERBOSE=1).
+  const minify = !process.env.BENCH_NO_MINIFY;
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify } });
   const server = await startTestServer({ STATIC_DIR: outDir });
   const browser = await launchBrowser();
   try {

@@ -1,4 +1,13 @@
-import { forwardRef, memo, useCallback, useMemo, useState, type HTMLAttributes } from 'react';
+import {
+  forwardRef,
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type HTMLAttributes,
+} from 'react';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -18,6 +27,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import { green } from '@mui/material/colors';
+import { styled } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import PersonIcon from '@mui/icons-material/Person';
@@ -31,15 +41,17 @@ import type { Contact, ContactPending } from '../../api/records';
 import { useBodyHeight } from '../../views/pageFrame';
 import { usePullToRefresh, pullThreshold } from './pullToRefresh';
 import { useCloseOnBack } from '../../views/utils';
+import { whenIdle } from '../../platform/idle';
+import { ListSearch, searchOf } from './listSearch';
+
+const contactSearches = new WeakMap<readonly Contact[], ListSearch<Contact>>();
+const pendingSearches = new WeakMap<readonly ContactPending[], ListSearch<ContactPending>>();
+const contactSearch = (contacts: readonly Contact[]) =>
+  searchOf(contactSearches, contacts, (c) => [c.name, c.displayName]);
 
 /** The contacts whose name or display name contains the search text, ignoring case; all when it is empty. */
 export function filterContacts(contacts: readonly Contact[], searchText: string): readonly Contact[] {
-  if (searchText === '') return contacts;
-  const needle = searchText.toLowerCase();
-  return contacts.filter(
-    (contact) =>
-      contact.name.toLowerCase().includes(needle) || contact.displayName.toLowerCase().includes(needle),
-  );
+  return contactSearch(contacts).filter(searchText);
 }
 
 /** The pending requests whose name contains the search text, ignoring case; all when it is empty. */
@@ -47,13 +59,41 @@ export function filterPending(
   pending: readonly ContactPending[],
   searchText: string,
 ): readonly ContactPending[] {
-  if (searchText === '') return pending;
-  const needle = searchText.toLowerCase();
-  return pending.filter((request) => request.name.toLowerCase().includes(needle));
+  return searchOf(pendingSearches, pending, (p) => [p.name]).filter(searchText);
 }
 
+// The contact rows are plain elements styled once here, not a set of styled components per row:
+// a search redraws many rows at once. They look like MUI's list item with a secondary action.
+const ListBox = styled('div')(({ theme }) => ({
+  '& .contact-row': { position: 'relative' },
+  '& .contact-row .MuiListItemButton-root': { paddingRight: theme.spacing(13) },
+  '& .contact-row-icon': {
+    minWidth: theme.spacing(4.5),
+    flexShrink: 0,
+    display: 'inline-flex',
+    color: theme.palette.action.active,
+  },
+  '& .contact-row-icon [data-in-room="true"]': { color: green[500] },
+  '& .contact-row-text': { flex: '1 1 auto', minWidth: 0, marginTop: 6, marginBottom: 6 },
+  '& .contact-row-primary, & .contact-row-secondary': {
+    display: 'block',
+    margin: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .contact-row-primary': theme.typography.body1,
+  '& .contact-row-secondary': { ...theme.typography.body2, color: theme.palette.text.secondary },
+  '& .contact-row-actions': {
+    position: 'absolute',
+    right: 16,
+    top: '50%',
+    transform: 'translateY(-50%)',
+  },
+}));
+
 const RowList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function RowList(props, ref) {
-  return <div {...props} ref={ref} role="list" aria-label="Contacts" />;
+  return <ListBox {...props} ref={ref} role="list" aria-label="Contacts" />;
 });
 
 // Virtuoso passes its own item props; only the DOM ones reach the element.
@@ -85,44 +125,31 @@ interface ContactRowProps {
 
 const ContactRow = memo(function ContactRow({ contact, onCall, onMenu }: ContactRowProps) {
   return (
-    <ListItem
-      component="div"
-      disablePadding
-      data-testid={`contact-row-${contact.id}`}
-      data-name={contact.name}
-      secondaryAction={
-        <>
-          <IconButton aria-label="Call" data-testid="call-button" onClick={() => onCall(contact)}>
-            <CallIcon />
-          </IconButton>
-          <IconButton
-            aria-label="More"
-            aria-haspopup="menu"
-            data-testid="contact-menu-button"
-            edge="end"
-            onClick={(event) => onMenu(event.currentTarget, contact)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        </>
-      }
-      sx={{ '& .MuiListItemButton-root': { pr: 13 } }}
-    >
+    <div className="contact-row" data-testid={`contact-row-${contact.id}`} data-name={contact.name}>
       <ListItemButton onClick={() => onCall(contact)}>
-        <ListItemIcon>
-          <PersonIcon
-            data-testid="contact-icon"
-            data-in-room={contact.inRoom ? 'true' : 'false'}
-            sx={contact.inRoom ? { color: green[500] } : undefined}
-          />
-        </ListItemIcon>
-        <ListItemText
-          primary={contact.displayName}
-          secondary={contact.name}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-        />
+        <div className="contact-row-icon">
+          <PersonIcon data-testid="contact-icon" data-in-room={contact.inRoom ? 'true' : 'false'} />
+        </div>
+        <div className="contact-row-text">
+          <span className="contact-row-primary">{contact.displayName}</span>
+          <p className="contact-row-secondary">{contact.name}</p>
+        </div>
       </ListItemButton>
-    </ListItem>
+      <div className="contact-row-actions">
+        <IconButton aria-label="Call" data-testid="call-button" onClick={() => onCall(contact)}>
+          <CallIcon />
+        </IconButton>
+        <IconButton
+          aria-label="More"
+          aria-haspopup="menu"
+          data-testid="contact-menu-button"
+          edge="end"
+          onClick={(event) => onMenu(event.currentTarget, contact)}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </div>
+    </div>
   );
 });
 
@@ -160,6 +187,40 @@ const PendingRow = memo(function PendingRow({ request, onCancel }: PendingRowPro
   );
 });
 
+/**
+ * The search field keeps its own text, so a keystroke redraws only the field; the list follows as a
+ * transition, which the next keystroke may interrupt.
+ */
+const SearchField = memo(function SearchField({ onSearch }: { onSearch(text: string): void }) {
+  const [text, setText] = useState('');
+  return (
+    <TextField
+      fullWidth
+      variant="outlined"
+      label="Search"
+      placeholder="Search contacts"
+      value={text}
+      onChange={(event) => {
+        const next = event.target.value;
+        setText(next);
+        startTransition(() => onSearch(next));
+      }}
+      slotProps={searchSlots}
+    />
+  );
+});
+
+const searchSlots = {
+  htmlInput: { 'data-testid': 'contact-search' },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchIcon />
+      </InputAdornment>
+    ),
+  },
+};
+
 export interface ContactsListProps {
   controller: RestController;
   /** Places a call to the contact; the row's tap, its call button and its "Call" entry all use it. */
@@ -182,6 +243,9 @@ export const ContactsList = observer(function ContactsList({
   // Recomputed from the live lists, so a refresh under a search text shows at once.
   const filteredContacts = useMemo(() => filterContacts(contacts, searchText), [contacts, searchText]);
   const shownPending = useMemo(() => filterPending(pending, searchText), [pending, searchText]);
+
+  // Lowercasing 10,000 names takes a few ms: done while idle, not on the first keystroke.
+  useEffect(() => whenIdle(() => void contactSearch(contacts)), [contacts]);
 
   const refreshState = useCallback(() => controller.refreshState(), [controller]);
   const { scrollerRef, pull, refreshing, refresh } = usePullToRefresh(refreshState);
@@ -208,8 +272,8 @@ export const ContactsList = observer(function ContactsList({
   );
   const itemKey = useCallback(
     (index: number) => {
-      const contact = filteredContacts[index];
-      if (contact) return `c${contact.id}`;
+      // Keyed by place: a new search updates the rows on screen instead of building new ones.
+      if (index < filteredContacts.length) return `c${index}`;
       return `p${shownPending[index - filteredContacts.length]?.id ?? index}`;
     },
     [filteredContacts, shownPending],
@@ -226,24 +290,7 @@ export const ContactsList = observer(function ContactsList({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
-        <TextField
-          fullWidth
-          variant="outlined"
-          label="Search"
-          placeholder="Search contacts"
-          value={searchText}
-          onChange={(event) => setSearchText(event.target.value)}
-          slotProps={{
-            htmlInput: { 'data-testid': 'contact-search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField onSearch={setSearchText} />
         <Tooltip title="Refresh">
           <span>
             <IconButton
