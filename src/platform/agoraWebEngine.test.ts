@@ -255,7 +255,7 @@ describe('AgoraWebEngine: operations', () => {
       await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
       expect(deps.getMicrophone).toHaveBeenCalledExactlyOnceWith({ originalSound: false, stereo });
       expect(microphoneConstraints({ originalSound: false, stereo })).toEqual({
-        echoCancellation: 'remote-only',
+        echoCancellation: true,
         noiseSuppression: false,
         autoGainControl: false,
         channelCount: { ideal: channels },

@@ -4,9 +4,12 @@
  * Noise suppression and automatic gain stay off in every case: they smear and pump an instrument,
  * and the gain is ours. Echo cancellation is what "Original sound" turns off: the canceller also
  * removes the lowest and highest octaves of a full-range signal, and with headphones there is no
- * echo to remove. Left on, it asks for "remote-only" (cancel only the other side's sound, not a
- * metronome or backing track the musician plays on the same computer) where the browser offers
- * that mode; a browser that knows only on and off reads the word as on.
+ * echo to remove.
+ *
+ * Left on, it is plain `true`. Chromium also offers "remote-only" (cancel only the other side's
+ * sound, which would keep a metronome played on the same computer), but in a two-browser call
+ * where both microphones carried the same noise it took about 28 dB off the sender's own sound,
+ * where `true` took nothing; so it is not used.
  *
  * The browsers keep a running track's audio processing as it was opened (Chromium accepts
  * applyConstraints for these and changes nothing), so a change is applied by opening the
@@ -18,11 +21,9 @@ export interface MicrophoneOptions {
   stereo: boolean;
 }
 
-export const ECHO_CANCELLATION_WHEN_ON = 'remote-only';
-
 export function microphoneConstraints({ originalSound, stereo }: MicrophoneOptions): MediaTrackConstraints {
   return {
-    echoCancellation: originalSound ? false : (ECHO_CANCELLATION_WHEN_ON as unknown as boolean),
+    echoCancellation: !originalSound,
     noiseSuppression: false,
     autoGainControl: false,
     channelCount: { ideal: stereo ? 2 : 1 },

@@ -1,3 +1,5 @@
+import type { LevelMeter } from './levelMeter';
+
 // The real-time engine the call screen drives. Names and numbers follow Agora's RTC engine API,
 // so the screen reads the same whichever implementation runs underneath.
 
@@ -94,6 +96,18 @@ export interface RtcEngine {
   joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void>;
   leaveChannel(options?: LeaveChannelOptions): Promise<void>;
   release(sync?: boolean): Promise<void>;
+  /**
+   * Original sound: the microphone without echo cancellation (noise suppression and automatic gain
+   * are always off), for musicians on headphones. Applied at once to an open microphone, without
+   * renegotiating the call. Not an Agora API: the adapters do it with their own capture.
+   */
+  setOriginalSound(enabled: boolean): Promise<void>;
+  /**
+   * The level of one party's sound, for meters: uid 0, the microphone after gain and equaliser
+   * (with the limiter's clip indicator); another uid, what arrives from that user. Null while there
+   * is none. Not an Agora API (Agora reports volumes as events); meters read it once a frame.
+   */
+  levelMeter(uid: number): LevelMeter | null;
   /** Band 0 (31 Hz) to 9 (16 kHz); gain in dB, −15 to 15. */
   setLocalVoiceEqualization(bandFrequency: number, bandGain: number): Promise<void>;
   muteLocalVideoStream(mute: boolean): Promise<void>;
@@ -104,13 +118,3 @@ export interface RtcEngine {
    */
   setupVideoView(element: HTMLElement, canvas: VideoCanvas, connection?: RtcConnection): () => void;
 }
-
-/**
- * The microphone for music: echo cancellation stays on for calls without headphones, but noise
- * suppression and automatic gain would flatten an instrument's dynamics and its sustained notes.
- */
-export const musicMicrophone: MediaTrackConstraints = {
-  echoCancellation: true,
-  noiseSuppression: false,
-  autoGainControl: false,
-};

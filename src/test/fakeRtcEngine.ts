@@ -7,8 +7,9 @@ import type {
   RtcEngineEventHandler,
   VideoCanvas,
 } from '../platform/rtcEngine';
+import type { LevelMeter } from '../platform/levelMeter';
 
-export type RtcOperation = Exclude<keyof RtcEngine, 'setupVideoView'>;
+export type RtcOperation = Exclude<keyof RtcEngine, 'setupVideoView' | 'levelMeter'>;
 
 export interface RecordedCall {
   name: RtcOperation;
@@ -27,6 +28,8 @@ export class FakeRtcEngine implements RtcEngine {
   readonly calls: RecordedCall[] = [];
   readonly handlers: RtcEngineEventHandler[] = [];
   readonly views: RecordedView[] = [];
+  /** What levelMeter answers, by uid; a test puts meters here. */
+  readonly meters = new Map<number, LevelMeter>();
   private readonly held = new Set<RtcOperation>();
   private readonly heldWaiting = new Map<
     RtcOperation,
@@ -93,6 +96,12 @@ export class FakeRtcEngine implements RtcEngine {
   }
   setAudioProfile(profile: number, scenario?: number) {
     return this.record('setAudioProfile', [profile, scenario]);
+  }
+  setOriginalSound(enabled: boolean) {
+    return this.record('setOriginalSound', [enabled]);
+  }
+  levelMeter(uid: number): LevelMeter | null {
+    return this.meters.get(uid) ?? null;
   }
   adjustRecordingSignalVolume(volume: number) {
     return this.record('adjustRecordingSignalVolume', [volume]);

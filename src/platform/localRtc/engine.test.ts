@@ -135,12 +135,14 @@ describe('joining', () => {
     expect(sent()).toContainEqual({ type: 'state', videoMuted: false, audioMuted: false });
   });
 
-  it('opens the microphone as the Agora engine does: echo cancellation only', async () => {
+  it('opens the microphone as the Agora engine does: echo cancellation and nothing else', async () => {
     await joined();
     expect(media.find((m) => m.constraints.audio)!.constraints.audio).toEqual({
       echoCancellation: true,
       noiseSuppression: false,
       autoGainControl: false,
+      channelCount: { ideal: 1 },
+      sampleRate: { ideal: 48000 },
     });
   });
 
@@ -260,6 +262,82 @@ describe('local controls', () => {
     await engine.initialize({ appId: 'local' });
     await engine.release();
     await expect(engine.joinChannel('tok', 'chan', 7, {})).rejects.toThrow(/released/);
+  });
+
+  describe('the sound path', () => {
+    const sentAudio = () => lastPc().transceivers[0]!.sender.track;
+    const microphones = () => media.filter((m) => m.constraints.audio);
+    const offers = () => sent().filter((m) => m.type === 'signal').length;
+
+    it('sends the microphone itself while the equaliser would do nothing, and switches without renegotiating', async () => {
+      const engine = await joined([5]);
+      const processed = sentAudio();
+      const mic = microphones()[0]!.stream.getTracks()[0];
+      expect(processed).not.toBe(mic);
+      const signals = offers();
+      await engine.adjustRecordingSignalVolume(100);
+      // Flat bands at volume 100: nothing for Web Audio to do.
+      expect(sentAudio()).toBe(mic);
+      await engine.setLocalVoiceEqualization(3, 2);
+      expect(sentAudio()).toBe(processed);
+      await engine.setLocalVoiceEqualization(3, 0);
+      expect(sentAudio()).toBe(mic);
+      await engine.adjustRecordingSignalVolume(101);
+      expect(sentAudio()).toBe(processed);
+      expect(offers()).toBe(signals);
+    });
+
+    it('original sound opens the microphone again without echo cancellation, in the call, without renegotiating', async () => {
+      const engine = await joined([5]);
+      const processed = sentAudio();
+      const signals = offers();
+      await engine.setOriginalSound(true);
+      expect(
+        microphones().map((m) => (m.constraints.audio as MediaTrackConstraints).echoCancellation),
+      ).toEqual([true, false]);
+      const [first, second] = microphones();
+      expect(first!.stream.getTracks()[0]!.readyState).toBe('ended');
+      expect(second!.stream.getTracks()[0]!.readyState).toBe('live');
+      expect(sentAudio()).toBe(processed);
+      expect(offers()).toBe(signals);
+      // Sent directly (flat at 100), the new microphone track goes to the sender.
+      await engine.adjustRecordingSignalVolume(100);
+      expect(sentAudio()).toBe(second!.stream.getTracks()[0]);
+      await engine.setOriginalSound(false);
+      expect(sentAudio()).toBe(microphones()[2]!.stream.getTracks()[0]);
+      expect(second!.stream.getTracks()[0]!.readyState).toBe('ended');
+    });
+
+    it('set before the call, original sound opens the first microphone without echo cancellation', async () => {
+      const engine = makeEngine();
+      await engine.initialize({ appId: 'local' });
+      await engine.setOriginalSound(true);
+      await engine.joinChannel('tok', 'chan', 7, {});
+      expect(
+        microphones().map((m) => (m.constraints.audio as MediaTrackConstraints).echoCancellation),
+      ).toEqual([false]);
+    });
+
+    it('the stereo profile opens two channels and asks for Opus stereo at 256 kbit/s', async () => {
+      await joined([5], AudioProfileType.MusicHighQualityStereo);
+      expect((microphones()[0]!.constraints.audio as MediaTrackConstraints).channelCount).toEqual({
+        ideal: 2,
+      });
+      const offer = sent().find((m) => m.type === 'signal') as {
+        data: { description: RTCSessionDescriptionInit };
+      };
+      expect(offer.data.description.sdp).toContain('maxaveragebitrate=256000;stereo=1;sprop-stereo=1');
+      expect(offer.data.description.sdp).toContain('a=ptime:10');
+    });
+
+    it('meters the microphone after gain and equaliser; none before the microphone opens', async () => {
+      const engine = makeEngine();
+      await engine.initialize({ appId: 'local' });
+      expect(engine.levelMeter(0)).toBeNull();
+      await engine.joinChannel('tok', 'chan', 7, {});
+      expect(engine.levelMeter(0)?.read()).toEqual({ peakDb: -Infinity, clipping: false });
+      expect(engine.levelMeter(5)).toBeNull();
+    });
   });
 
   it('mutes the microphone by silencing the sent track', async () => {
@@ -518,16 +596,25 @@ describe('helpers', () => {
       'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=128000;stereo=0;sprop-stereo=0;usedtx=0',
     ],
     [
-      64_000,
+      128_000,
       true,
-      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=128000;stereo=1;sprop-stereo=1;usedtx=0',
+      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=256000;stereo=1;sprop-stereo=1;usedtx=0',
     ],
-  ])('sets the Opus parameters (%d, stereo %s) on Opus only', (bitrate, stereo, line) => {
+  ])('sets the Opus parameters (%d, stereo %s) and 10 ms frames on Opus only', (bitrate, stereo, line) => {
     const sdp =
-      'm=audio 9 X 111 0\r\na=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\na=fmtp:0 x=1\r\n';
+      'm=audio 9 X 111 0\r\na=rtpmap:111 opus/48000/2\r\na=fmtp:111 minptime=10;useinbandfec=1\r\n' +
+      'a=ptime:20\r\na=fmtp:0 x=1\r\nm=video 9 X 96\r\na=rtpmap:96 VP8/90000\r\n';
     const out = withOpusParameters(sdp, bitrate, stereo).split('\r\n');
-    expect(out).toContain(line);
-    expect(out).toContain('a=fmtp:0 x=1');
+    expect(out).toEqual([
+      'm=audio 9 X 111 0',
+      'a=rtpmap:111 opus/48000/2',
+      'a=ptime:10',
+      line,
+      'a=fmtp:0 x=1',
+      'm=video 9 X 96',
+      'a=rtpmap:96 VP8/90000',
+      '',
+    ]);
   });
 });
 

@@ -16,6 +16,8 @@ import {
   type VideoCanvas,
 } from '../rtcEngine';
 import type { SocketFactory } from '../webSocket';
+import { createCallAudioContext } from '../audioContext';
+import { AnalyserMeter, type LevelMeter } from '../levelMeter';
 import { LocalAudio, LocalVideo, VideoViews, pageAudioSink, type AudioSink } from './media';
 import { DEFAULT_PATH_TIMINGS, PeerLink, type PathTimings } from './peer';
 import { shapedDescription } from './sdp';
@@ -81,6 +83,7 @@ export class LocalRtcEngine implements RtcEngine {
   private readonly _remoteVideoMuted = new Map<number, boolean>();
   private readonly _remoteAudioMuted = new Map<number, boolean>();
   private _audioSink: AudioSink | null = null;
+  private _remoteMeter: { peer: PeerLink; meter: AnalyserMeter } | null = null;
 
   constructor(deps: LocalRtcEngineDeps = {}) {
     this._deps = {
@@ -88,7 +91,7 @@ export class LocalRtcEngine implements RtcEngine {
       createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
       createPeerConnection: deps.createPeerConnection ?? ((config) => new RTCPeerConnection(config)),
       getUserMedia: deps.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
-      createAudioContext: deps.createAudioContext ?? (() => new AudioContext({ latencyHint: 'interactive' })),
+      createAudioContext: deps.createAudioContext ?? createCallAudioContext,
       createAudioSink: deps.createAudioSink ?? pageAudioSink,
       retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
       iceTransportPolicy: deps.iceTransportPolicy ?? defaultIceTransportPolicy(),
@@ -96,7 +99,9 @@ export class LocalRtcEngine implements RtcEngine {
       now: deps.now ?? (() => performance.now()),
     };
     this._video = new LocalVideo(this._deps.getUserMedia, () => this._released);
-    this._audio = new LocalAudio(this._deps.getUserMedia, this._deps.createAudioContext);
+    this._audio = new LocalAudio(this._deps.getUserMedia, this._deps.createAudioContext, () =>
+      this._peer?.updateAudioTrack(),
+    );
     this._views = new VideoViews(
       (uid) => this._streamOf(uid),
       () => ({ renderMode: this._renderMode, mirrorMode: this._mirrorMode }),
@@ -141,6 +146,28 @@ export class LocalRtcEngine implements RtcEngine {
   async setLocalVoiceEqualization(bandFrequency: number, bandGain: number): Promise<void> {
     this._checkReady();
     this._audio.setBandGain(bandFrequency, bandGain);
+  }
+
+  /** Without echo cancellation; applied to an open microphone at once, without renegotiation. */
+  async setOriginalSound(enabled: boolean): Promise<void> {
+    this._checkReady();
+    await this._audio.setOriginalSound(enabled);
+  }
+
+  /**
+   * The level of one party's sound: uid 0, the microphone after gain and equaliser (with the
+   * limiter's clip indicator); the other party's uid, what arrives. Null while there is none.
+   */
+  levelMeter(uid: number): LevelMeter | null {
+    if (uid === localUid) return this._audio.meter;
+    const peer = this._peer;
+    const context = this._audio.context;
+    if (!peer || peer.uid !== uid || !context || peer.remote.getAudioTracks().length === 0) return null;
+    if (this._remoteMeter?.peer !== peer) {
+      this._remoteMeter?.meter.dispose();
+      this._remoteMeter = { peer, meter: new AnalyserMeter(context, peer.remote) };
+    }
+    return this._remoteMeter.meter;
   }
 
   async muteLocalAudioStream(mute: boolean): Promise<void> {
@@ -387,6 +414,8 @@ export class LocalRtcEngine implements RtcEngine {
   private _closePeer(): void {
     const peer = this._peer;
     this._peer = null;
+    this._remoteMeter?.meter.dispose();
+    this._remoteMeter = null;
     peer?.close();
     this._audioSink?.play(null);
     this._views.feed();

@@ -1,15 +1,11 @@
 // The local engine's media: the microphone through the equaliser, the camera, the remote audio and
 // the video views the call screen shows.
-import {
-  AudioProfileType,
-  RenderModeType,
-  VideoMirrorModeType,
-  localUid,
-  musicMicrophone,
-} from '../rtcEngine';
+import { AudioProfileType, RenderModeType, VideoMirrorModeType, localUid } from '../rtcEngine';
+import type { LevelMeter } from '../levelMeter';
+import { microphoneConstraints } from '../microphone';
 import { BAND_COUNT, DEFAULT_RECORDING_VOLUME, VoiceEqualizer } from '../voiceEqualizer';
 import { RtcEngineError } from './errors';
-import { isAudioProfile } from './sdp';
+import { STEREO_PROFILES, isAudioProfile } from './sdp';
 
 export type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 
@@ -41,27 +37,51 @@ const stopTracks = (stream: MediaStream | null | undefined) => {
   for (const track of stream?.getTracks() ?? []) track.stop();
 };
 
-/** The microphone through the equaliser, and the sound settings; its output track is what the call sends. */
+/**
+ * The microphone through the equaliser and limiter, and the sound settings. What the call sends is
+ * the equaliser's output, or the microphone itself while the equaliser would do nothing (flat
+ * bands at volume 100): the Web Audio round trip is then left out of the latency. The equaliser
+ * keeps running either way, so a change of preset or gain switches at once, and its meter always
+ * reads the sound after gain and equaliser.
+ */
 export class LocalAudio {
   profile: number = AudioProfileType.Default;
   #muted = false;
   #volume = DEFAULT_RECORDING_VOLUME;
+  #originalSound = false;
   readonly #bandGains = new Array<number>(BAND_COUNT).fill(0);
   #stream: MediaStream | null = null;
   #context: AudioContext | null = null;
   #equalizer: VoiceEqualizer | null = null;
+  #sent: MediaStreamTrack | null = null;
+  #reopening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly getUserMedia: GetUserMedia,
     private readonly createAudioContext: () => AudioContext,
+    /** The track to send changed; the sender takes the new one (no renegotiation). */
+    private readonly trackChanged: () => void = () => undefined,
   ) {}
 
   get muted(): boolean {
     return this.#muted;
   }
 
+  get originalSound(): boolean {
+    return this.#originalSound;
+  }
+
   get track(): MediaStreamTrack | null {
-    return this.#equalizer?.outputTrack ?? null;
+    return this.#sent;
+  }
+
+  /** The call's AudioContext while the microphone is open. */
+  get context(): AudioContext | null {
+    return this.#context;
+  }
+
+  get meter(): LevelMeter | null {
+    return this.#equalizer?.meter ?? null;
   }
 
   setProfile(profile: number): void {
@@ -75,6 +95,7 @@ export class LocalAudio {
     }
     this.#volume = volume;
     this.#equalizer?.setRecordingVolume(volume);
+    this.#chooseTrack();
   }
 
   setBandGain(band: number, gain: number): void {
@@ -86,20 +107,33 @@ export class LocalAudio {
     }
     this.#bandGains[band] = gain;
     this.#equalizer?.setBandGain(band, gain);
+    this.#chooseTrack();
   }
 
   setMuted(muted: boolean): void {
     this.#muted = muted;
-    const track = this.track;
-    if (track) track.enabled = !muted;
+    // Both: the equaliser's output is silent while the microphone track is off.
+    for (const track of [...(this.#stream?.getAudioTracks() ?? []), this.#equalizer?.outputTrack]) {
+      if (track) track.enabled = !muted;
+    }
+  }
+
+  /**
+   * Original sound: the microphone without echo cancellation. An open microphone is opened again
+   * with the new setting and the audio path moves onto it.
+   */
+  async setOriginalSound(enabled: boolean): Promise<void> {
+    this.#originalSound = enabled;
+    const next = this.#reopening.then(() => this.#reopen());
+    this.#reopening = next.catch(() => undefined);
+    await next;
   }
 
   /** Opens the microphone unless open; `stillWanted` says after the browser's prompt whether to keep it. */
   async open(stillWanted: () => boolean): Promise<void> {
     if (this.#equalizer) return;
-    // As with the Agora engine: the browser's noise suppression and level control would smear and
-    // pump music, and the gain is ours; echo cancellation stays for calls without headphones.
-    const microphone = await this.getUserMedia({ audio: musicMicrophone });
+    const opened = this.#originalSound;
+    const microphone = await this.getUserMedia({ audio: this.#constraints() });
     if (!stillWanted()) {
       stopTracks(microphone);
       return;
@@ -120,6 +154,10 @@ export class LocalAudio {
     // The context may start suspended until the page has had a gesture.
     if (context.state === 'suspended') void context.resume().catch(() => undefined);
     this.setMuted(this.#muted);
+    this.#chooseTrack();
+    // Switched while the browser was opening it: open it again the way it is set now.
+    if (opened !== this.#originalSound)
+      void this.setOriginalSound(this.#originalSound).catch(() => undefined);
   }
 
   close(): void {
@@ -129,6 +167,43 @@ export class LocalAudio {
     this.#stream = null;
     void this.#context?.close().catch(() => undefined);
     this.#context = null;
+    this.#sent = null;
+  }
+
+  #constraints(): MediaTrackConstraints {
+    return microphoneConstraints({
+      originalSound: this.#originalSound,
+      stereo: STEREO_PROFILES.has(this.profile),
+    });
+  }
+
+  async #reopen(): Promise<void> {
+    const equalizer = this.#equalizer;
+    if (!equalizer) return;
+    const microphone = await this.getUserMedia({ audio: this.#constraints() });
+    if (this.#equalizer !== equalizer) {
+      stopTracks(microphone);
+      return;
+    }
+    equalizer.replaceSource(microphone);
+    const old = this.#stream;
+    this.#stream = microphone;
+    this.setMuted(this.#muted);
+    this.#chooseTrack();
+    stopTracks(old);
+  }
+
+  /** Sends the microphone itself while the equaliser would leave it as it is. */
+  #chooseTrack(): void {
+    const equalizer = this.#equalizer;
+    if (!equalizer) return;
+    const untouched = this.#volume === DEFAULT_RECORDING_VOLUME && this.#bandGains.every((g) => g === 0);
+    const next = untouched
+      ? (this.#stream?.getAudioTracks()[0] ?? equalizer.outputTrack)
+      : equalizer.outputTrack;
+    if (next === this.#sent) return;
+    this.#sent = next;
+    this.trackChanged();
   }
 }
 

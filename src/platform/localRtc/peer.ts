@@ -31,6 +31,12 @@ export const DEFAULT_PATH_TIMINGS: PathTimings = {
   restarts: 1,
 };
 
+/**
+ * The audio receiver's jitter-buffer target, in ms: as little buffering as the network allows (the
+ * browser still grows it when packets arrive unevenly).
+ */
+export const AUDIO_JITTER_TARGET_MS = 0;
+
 export class PeerLink {
   readonly remote = new MediaStream();
   #pendingCandidates: RTCIceCandidateInit[] = [];
@@ -57,6 +63,9 @@ export class PeerLink {
       for (const old of this.remote.getTracks())
         if (old.kind === event.track.kind) this.remote.removeTrack(old);
       this.remote.addTrack(event.track);
+      if (event.track.kind === 'audio' && event.receiver && 'jitterBufferTarget' in event.receiver) {
+        event.receiver.jitterBufferTarget = AUDIO_JITTER_TARGET_MS;
+      }
       host.trackAdded(event.track);
     };
     pc.onicecandidate = (event) => {
@@ -107,10 +116,18 @@ export class PeerLink {
     }
   }
 
+  /** Gives the audio sender the track this side sends now. */
+  updateAudioTrack(): void {
+    this.#updateTrack('audio', this.host.audioTrack());
+  }
+
   /** Gives the video sender the track this side sends now. */
   updateVideoTrack(): void {
-    const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'video');
-    const track = this.host.videoTrack();
+    this.#updateTrack('video', this.host.videoTrack());
+  }
+
+  #updateTrack(kind: 'audio' | 'video', track: MediaStreamTrack | null): void {
+    const transceiver = this.pc.getTransceivers().find((t) => t.receiver.track?.kind === kind);
     if (transceiver && transceiver.sender.track !== track)
       void transceiver.sender.replaceTrack(track).catch(() => undefined);
   }

@@ -1,4 +1,5 @@
-// How the local engine shapes its session descriptions: the Opus bit rate and channels per profile.
+// How the local engine shapes its session descriptions: the Opus bit rate and channels per profile,
+// and short Opus frames.
 import { AudioProfileType } from '../rtcEngine';
 
 /** Opus bit rates of the audio profiles, in bits per second (mono; stereo doubles). */
@@ -11,7 +12,10 @@ const PROFILE_BITRATES: Record<number, number> = {
   [AudioProfileType.MusicHighQualityStereo]: 128_000,
 };
 
-const STEREO_PROFILES = new Set<number>([
+/** Opus frames this side asks for, in ms: 10 rather than the usual 20 takes 10 ms off the latency. */
+export const OPUS_FRAME_MS = 10;
+
+export const STEREO_PROFILES: ReadonlySet<number> = new Set<number>([
   AudioProfileType.MusicStandardStereo,
   AudioProfileType.MusicHighQualityStereo,
 ]);
@@ -20,7 +24,7 @@ export function isAudioProfile(profile: number): boolean {
   return Object.hasOwn(PROFILE_BITRATES, profile);
 }
 
-/** Sets the Opus bit rate and channel count that this side wants to receive. */
+/** Sets the Opus bit rate, channel count and frame length that this side wants to receive. */
 export function withOpusParameters(sdp: string, bitrate: number, stereo: boolean): string {
   const payloads = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000(?:\/2)?\r?$/gim)].map((m) => m[1]!);
   if (payloads.length === 0) return sdp;
@@ -29,20 +33,25 @@ export function withOpusParameters(sdp: string, bitrate: number, stereo: boolean
     stereo: stereo ? '1' : '0',
     'sprop-stereo': stereo ? '1' : '0',
     usedtx: '0',
+    minptime: String(OPUS_FRAME_MS),
   };
   const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const firstOpus = new RegExp(`^a=rtpmap:${payloads[0]} opus/48000(?:/2)?$`, 'i');
   return sdp
     .split(eol)
-    .map((line) => {
+    .filter((line) => !line.startsWith('a=ptime:'))
+    .flatMap((line) => {
+      // The frame length is a media-level line of the audio section.
+      if (firstOpus.test(line)) return [line, `a=ptime:${OPUS_FRAME_MS}`];
       const match = /^a=fmtp:(\d+) (.*)$/.exec(line);
-      if (!match || !payloads.includes(match[1]!)) return line;
+      if (!match || !payloads.includes(match[1]!)) return [line];
       const params = new Map<string, string>();
       for (const part of match[2]!.split(';')) {
         const [key, ...value] = part.trim().split('=');
         if (key) params.set(key, value.join('='));
       }
       for (const [key, value] of Object.entries(wanted)) params.set(key, value);
-      return `a=fmtp:${match[1]} ${[...params].map(([k, v]) => `${k}=${v}`).join(';')}`;
+      return [`a=fmtp:${match[1]} ${[...params].map(([k, v]) => `${k}=${v}`).join(';')}`];
     })
     .join(eol);
 }
