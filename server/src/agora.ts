@@ -79,7 +79,7 @@ export class AgoraCalls {
     private readonly ctx: Context,
     options: PresenceOptions = {},
   ) {
-    this.presence = new Presence(ctx.store, ctx.notifier, options);
+    this.presence = new Presence(ctx.store, ctx.notifier, { listener: ctx.rings, ...options });
     this.now = options.now ?? Date.now;
   }
 

@@ -10,6 +10,7 @@ import { ApiError } from './errors';
 import { auth0Verifier, noIdentityProvider, type IdTokenVerifier } from './idp';
 import { Notifier } from './notifier';
 import { PasswordChecker } from './passwords';
+import { Rings } from './rings';
 import { agoraRoutes, type AgoraCalls } from './agora';
 import type { PresenceOptions } from './presence';
 import { authRoutes } from './routes/auth';
@@ -18,7 +19,7 @@ import { contactRoutes } from './routes/contacts';
 import { envRoutes } from './routes/env';
 import { userRoutes } from './routes/user';
 import { wsRoutes } from './routes/ws';
-import { signallingRoutes } from './signalling';
+import { signallingRoutes, type SignallingOptions } from './signalling';
 import type { Settings } from './settings';
 import { SessionWatch } from './sessions';
 import { Store } from './store';
@@ -39,6 +40,8 @@ export interface AppOptions {
   idp?: IdTokenVerifier;
   /** The clock and tick of the Agora call metering, for tests. */
   agora?: PresenceOptions;
+  /** The clock and tick of the local call metering, for tests. */
+  signalling?: SignallingOptions;
 }
 
 /** Builds the server without listening; the caller owns `close`. */
@@ -50,11 +53,13 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     (settings.auth0Domain && settings.auth0ClientId
       ? auth0Verifier(settings.auth0Domain, settings.auth0ClientId, settings.idpCa)
       : noIdentityProvider);
+  const notifier = new Notifier();
   const ctx: Context = {
     settings,
     store,
     tokens: new Tokens(settings.tokenSecret, settings.tokenLifetime, settings.sessionMaxAge),
-    notifier: new Notifier(),
+    notifier,
+    rings: new Rings(store, notifier, settings.ringSeconds * 1000),
     idp,
     sessions: new SessionWatch(store),
     passwords: new PasswordChecker({
@@ -148,7 +153,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const agora = await agoraRoutes(app, ctx, options.agora);
   channelRoutes(app, ctx, agora);
   wsRoutes(app, ctx);
-  signallingRoutes(app, ctx);
+  signallingRoutes(app, ctx, options.signalling);
 
   if (staticDir) {
     await app.register(fastifyStatic, {
@@ -170,6 +175,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     async close() {
       if (closed) return;
       closed = true;
+      ctx.rings.close();
       ctx.notifier.closeAll();
       ctx.sessions.close();
       await app.close();

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { IdTokenVerifier } from './idp';
 import type { Notifier } from './notifier';
 import type { PasswordChecker } from './passwords';
+import type { Rings } from './rings';
 import type { Settings } from './settings';
 import type { Store, UserRow } from './store';
 import type { SessionWatch } from './sessions';
@@ -17,6 +18,8 @@ export interface Context {
   idp: IdTokenVerifier;
   sessions: SessionWatch;
   passwords: PasswordChecker;
+  /** Calls being placed, rung on the callee's notification sockets. */
+  rings: Rings;
 }
 
 /** The user of an access token whose session is still on, or undefined. */

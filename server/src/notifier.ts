@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { CallMessage } from './rings';
 
 /** Short texts sent on the notification socket; the app reloads on any of them. */
 export type Notice =
@@ -52,6 +53,16 @@ export class Notifier {
     for (const id of new Set(userIds)) {
       for (const socket of this.sockets.get(id) ?? []) {
         if (socket.readyState === socket.OPEN) socket.send(notice);
+      }
+    }
+  }
+
+  /** Sends a typed message (a JSON text) of ringing; the app reloads on it as on any notice. */
+  send(userIds: Iterable<number>, message: CallMessage): void {
+    const text = JSON.stringify(message);
+    for (const id of new Set(userIds)) {
+      for (const socket of this.sockets.get(id) ?? []) {
+        if (socket.readyState === socket.OPEN) socket.send(text);
       }
     }
   }

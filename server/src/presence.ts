@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Notifier } from './notifier';
+import type { PresenceListener } from './rings';
 import type { SessionWatch } from './sessions';
 import type { Store } from './store';
 
@@ -9,6 +10,8 @@ export interface PresenceOptions {
   now?: () => number;
   /** When given, a session ends (as when the time is used up) once its user's sessions are revoked. */
   sessions?: SessionWatch;
+  /** Told of every entry and exit (the rings of calls being placed). */
+  listener?: PresenceListener;
 }
 
 export interface EnterOptions {
@@ -42,6 +45,7 @@ export class Presence {
   private readonly tickMs: number;
   private readonly now: () => number;
   private readonly watch: SessionWatch | undefined;
+  private readonly listener: PresenceListener | undefined;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
@@ -52,6 +56,7 @@ export class Presence {
     this.tickMs = options.tickMs ?? 1000;
     this.now = options.now ?? Date.now;
     this.watch = options.sessions;
+    this.listener = options.listener;
   }
 
   /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
@@ -74,6 +79,7 @@ export class Presence {
     this.store.setPresence(userId, session, channel);
     this.timer ??= setInterval(() => this.tick(), this.tickMs);
     this.tell(userId);
+    this.listener?.entered(userId, channel);
     const generation = this.store.sessionGeneration(userId);
     if (this.watch && generation !== undefined) {
       entry.unwatch = this.watch.watch(userId, generation, () => {
@@ -98,6 +104,7 @@ export class Presence {
       this.timer = null;
     }
     this.tell(entry.userId);
+    this.listener?.left(entry.userId, entry.channel);
   }
 
   /** The channel a user is in through this server, if any. */

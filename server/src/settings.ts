@@ -33,6 +33,8 @@ export interface Settings {
   passwordCost?: number;
   /** The proxies in front, as Fastify's trustProxy: their number, or their addresses. */
   trustProxy?: number | string[];
+  /** How long a call rings on the callee's devices before it counts as unanswered, in seconds. */
+  ringSeconds: number;
   /** Call time given to accounts made through the identity provider. */
   newUserSeconds: number;
   /** Log level of the server's own log ("silent" for none); requests are logged at "info". */
@@ -134,6 +136,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     passwordChecks: 2,
     passwordQueue: 32,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    ringSeconds: positiveInt(env.RING_SECONDS, 45, 'RING_SECONDS'),
     newUserSeconds:
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),

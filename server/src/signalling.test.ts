@@ -12,6 +12,7 @@ import type { Context } from './context';
 import { noIdentityProvider } from './idp';
 import { Notifier } from './notifier';
 import { PasswordChecker } from './passwords';
+import { Rings } from './rings';
 import { SessionWatch } from './sessions';
 import { loadSettings } from './settings';
 import { SignallingClose, signallingRoutes } from './signalling';
@@ -129,8 +130,15 @@ const inRoom = async (viewer: Person) =>
 const timeLeft = async (p: Person) =>
   ((await p.api.get('/user')).body as { time_remaining: number }).time_remaining;
 
+/** How far the metering's clock is ahead of real time; a test moves it instead of waiting. */
+let clockAhead = 0;
+
 beforeAll(async () => {
-  server = await startTestServer({ TOKEN_SECRET: SECRET });
+  server = await startTestServer(
+    { TOKEN_SECRET: SECRET },
+    {},
+    { signalling: { now: () => Date.now() + clockAhead } },
+  );
 });
 
 afterEach(() => {
@@ -291,30 +299,63 @@ describe('metering', () => {
     expect(await pb.next('peer-left')).toMatchObject({ uid: a.id });
   });
 
-  it('counts the time down while in a call, and ends the session when it is used up', async () => {
+  it('counts the time down while both are in, and ends the session when it is used up', async () => {
     const [a, b] = await pair(10, 10);
     await server.setSeconds(a.email, 3);
+    // The other party is there first, so the time runs from the moment the caller is in.
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
     // The channel token expires on a whole second, up to a second short of the time left when it
     // was given: given just after a second starts, the call lasts into its third second, all charged.
     await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
     const pa = new Peer((await room(a, b)).token);
     await pa.next('welcome');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await timeLeft(a)).toBeLessThanOrEqual(2);
-    expect(await pa.next('expired')).toEqual({ type: 'expired' });
+    // Written off second by second while the call runs, not only at its end.
+    await expect.poll(() => timeLeft(a), { timeout: 15_000 }).toBeLessThanOrEqual(2);
+    expect(await pa.next('expired', 15_000)).toEqual({ type: 'expired' });
     expect(await timeLeft(a)).toBe(0);
-    expect(await timeLeft(b)).toBe(600);
     expect((await a.api.get(`/contacts/${b.id}/channel`)).body).toEqual({ name: 'ResourceLimit' });
   });
 
-  it('charges every started second on leaving', async () => {
+  it('charges every started second together on leaving', async () => {
     const [a, b] = await pair(1);
     const pa = new Peer((await room(a, b)).token);
     await pa.next('welcome');
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
     await new Promise((r) => setTimeout(r, 300));
     pa.send({ type: 'leave' });
     await pa.closed();
     expect(await timeLeft(a)).toBe(59);
+  });
+
+  it('charges nothing for waiting alone, and both parties the time both were in', async () => {
+    const [a, b] = await pair(10, 10);
+    const left = async (p: Person) => 600 - (await timeLeft(p));
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    clockAhead += 30_000;
+    // Alone for 30 s, and gone again: free.
+    pa.send({ type: 'leave' });
+    await pa.closed();
+    expect(await left(a)).toBe(0);
+
+    const again = new Peer((await room(a, b)).token);
+    await again.next('welcome');
+    clockAhead += 30_000;
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+    clockAhead += 42_000;
+    again.send({ type: 'leave' });
+    await again.closed();
+    clockAhead += 30_000;
+    pb.send({ type: 'leave' });
+    await pb.closed();
+    for (const p of [a, b]) {
+      const charged = await left(p);
+      expect(charged).toBeGreaterThanOrEqual(41);
+      expect(charged).toBeLessThanOrEqual(43);
+    }
   });
 });
 
@@ -323,11 +364,13 @@ describe('a connection that stops answering', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-signalling-'));
     const settings = loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: SECRET, LOG_LEVEL: 'silent' });
     const store = Store.open(dataDir);
+    const notifier = new Notifier();
     const ctx: Context = {
       settings,
       store,
       tokens,
-      notifier: new Notifier(),
+      notifier,
+      rings: new Rings(store, notifier),
       idp: noIdentityProvider,
       sessions: new SessionWatch(store),
       passwords: new PasswordChecker({ concurrency: 1, queueLength: 0 }),

@@ -65,7 +65,11 @@ export function signallingRoutes(
   options: SignallingOptions = {},
 ): Signalling {
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const presence = new Presence(ctx.store, ctx.notifier, { sessions: ctx.sessions, ...options });
+  const presence = new Presence(ctx.store, ctx.notifier, {
+    sessions: ctx.sessions,
+    listener: ctx.rings,
+    ...options,
+  });
   const rooms = new Map<string, Map<number, Peer>>();
   app.addHook('onClose', async () => {
     for (const room of rooms.values()) for (const peer of room.values()) end(peer, 'dropped');
@@ -176,7 +180,8 @@ export function signallingRoutes(
           socket.ping();
         }, heartbeatMs),
       };
-      peer.session = presence.enter(uid, channel, () => expire(peer));
+      // Nobody pays for waiting alone: the time runs while both parties are in.
+      peer.session = presence.enter(uid, channel, () => expire(peer), { whilePaired: true });
       const others = [...room.values()];
       room.set(uid, peer);
 

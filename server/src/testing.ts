@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { addUser } from './admin';
-import { startServer } from './app';
+import { startServer, type AppOptions } from './app';
 import { loadSettings, type Settings } from './settings';
 
 export { createApp, startServer } from './app';
@@ -24,6 +24,7 @@ export interface TestServer {
 export async function startTestServer(
   env: Record<string, string> = {},
   overrides: Partial<Settings> = {},
+  options: AppOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-server-'));
   const settings = {
@@ -39,7 +40,7 @@ export async function startTestServer(
   };
   let server;
   try {
-    server = await startServer(settings);
+    server = await startServer(settings, options);
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;

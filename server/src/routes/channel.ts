@@ -40,12 +40,23 @@ export function channelRoutes(app: FastifyInstance, ctx: Context, agora?: AgoraC
         lifetime,
       );
       agora?.issued(channel, user.id, lifetime);
+      ctx.rings.placed(user.id, contactId, channel);
       return { app_id: agoraAppId, channel, token };
     }
-    return {
-      app_id: 'local',
-      channel,
-      token: await ctx.tokens.issueChannel(channel, user.id, seconds, user.session_generation),
-    };
+    const token = await ctx.tokens.issueChannel(channel, user.id, seconds, user.session_generation);
+    ctx.rings.placed(user.id, contactId, channel);
+    return { app_id: 'local', channel, token };
   });
+
+  // The callee turns a ringing call down, or the caller gives up before an answer.
+  for (const action of ['decline', 'cancel'] as const) {
+    app.post(`/contacts/:id/call/${action}`, async (request) => {
+      const user = await authenticate(ctx, request);
+      const otherId = pathId((request.params as { id?: string }).id);
+      const done =
+        action === 'decline' ? ctx.rings.decline(user.id, otherId) : ctx.rings.cancel(user.id, otherId);
+      if (!done) throw new ApiError('ResourceNotFound');
+      return {};
+    });
+  }
 }
