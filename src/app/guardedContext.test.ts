@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../api/records';
-import { makeRestController, userJson } from '../test/restFixture';
+import { makeServerStores, userJson } from '../test/restFixture';
 import { handleUncaughtError, installGuardedContext, reportErrorsTo } from './guardedContext';
 
 afterEach(() => void reportErrorsTo(null));
 
 function signedIn(state: { user: boolean; loggingIn: boolean }) {
-  const fixture = makeRestController();
-  reportErrorsTo({ logger: fixture.logger, rest: fixture.rest });
+  const fixture = makeServerStores();
+  reportErrorsTo({ logger: fixture.logger, session: fixture.session });
   fixture.backend.on('POST', '/user/error', { status: 500, body: 'boom' });
-  fixture.rest.user = state.user ? User.fromJson(userJson(7)) : null;
-  fixture.rest.loggingIn = state.loggingIn;
+  fixture.session.user = state.user ? User.fromJson(userJson(7)) : null;
+  fixture.session.loggingIn = state.loggingIn;
   return fixture;
 }
 

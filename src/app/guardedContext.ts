@@ -3,7 +3,7 @@ import type { Logger } from '../platform/logger';
 /** Where unhandled errors go once the stores exist: the log and the backend's error report. */
 export interface ErrorReports {
   readonly logger: Logger;
-  readonly rest: { logClientError(error: unknown, stackTrace: string): Promise<void> };
+  readonly session: { logClientError(error: unknown, stackTrace: string): Promise<void> };
 }
 
 // Set once by start-up after the root store is built; before that nothing can be logged or sent.
@@ -31,7 +31,7 @@ export function handleUncaughtError(error: unknown, stackTrace: string = stackOf
   } catch {
     // A logger that fails must not stop the report.
   }
-  void reports.rest.logClientError(error, stackTrace);
+  void reports.session.logClientError(error, stackTrace);
 }
 
 let installed: (() => void) | null = null;

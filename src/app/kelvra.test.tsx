@@ -3,7 +3,6 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { navigation } from '../platform/navigation';
 import type { RootStore } from '../stores/rootStore';
 import { Kelvra, parseCallParameters } from './kelvra';
-import { showError } from '../views/utils';
 import { userJson } from '../test/restFixture';
 import { screenStores } from '../test/screens';
 import { User } from '../api/records';
@@ -16,7 +15,7 @@ let rest: { refreshState: ReturnType<typeof vi.fn> };
 beforeEach(() => {
   window.location.hash = '#/';
   stores = screenStores();
-  rest = { refreshState: vi.spyOn(stores.rest, 'refreshState').mockResolvedValue() };
+  rest = { refreshState: vi.spyOn(stores.session, 'refreshState').mockResolvedValue() };
   const container = document.createElement('div');
   document.body.append(container);
   app = new Kelvra(stores);
@@ -95,7 +94,7 @@ describe('Kelvra', () => {
     async ({ address, button }) => {
       act(() => app.stop());
       window.location.hash = address;
-      runInAction(() => (stores.rest.user = User.fromJson(userJson())));
+      runInAction(() => (stores.session.user = User.fromJson(userJson())));
       app = new Kelvra(stores);
       act(() => app.run(document.body.appendChild(document.createElement('div'))));
       const length = window.history.length;
@@ -111,7 +110,7 @@ describe('Kelvra', () => {
     push('/blocked');
     await waitFor(() => expect(navigation.current()).toBe('/blocked'));
     let closed = false;
-    void showError('Delete Account', 'Nope').then(() => (closed = true));
+    void stores.messages.showError('Delete Account', 'Nope').then(() => (closed = true));
     await screen.findByText('Nope');
     act(() => navigation.back());
     await waitFor(() => expect(closed).toBe(true), { timeout: 5000 });
@@ -133,7 +132,7 @@ describe('Kelvra', () => {
   });
 
   it('shows an error snackbar as white text on red at the bottom, with its title over its message and no button', async () => {
-    void showError('Call Contact', 'No time left');
+    void stores.messages.showError('Call Contact', 'No time left');
     const content = await screen.findByTestId('error-snackbar');
     expect(content.firstElementChild).toHaveTextContent('Call Contact');
     expect(content.lastElementChild).toHaveTextContent('No time left');
@@ -148,7 +147,7 @@ describe('Kelvra', () => {
   it('closing the route leaves the screen even with a snackbar and a dialog showing', async () => {
     push('/blocked');
     await waitFor(() => expect(navigation.current()).toBe('/blocked'));
-    void showError('Call Contact', 'still showing');
+    void stores.messages.showError('Call Contact', 'still showing');
     await screen.findByText('still showing');
     const dialog = vi.fn();
     const unregister = navigation.registerOverlay(dialog);
@@ -161,8 +160,8 @@ describe('Kelvra', () => {
   it('queues snackbars: the second shows only after the first has closed, 5 s each', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const order: string[] = [];
-    void showError('Add Contact', 'first').then(() => order.push('first closed'));
-    void showError('Add Contact', 'second').then(() => order.push('second closed'));
+    void stores.messages.showError('Add Contact', 'first').then(() => order.push('first closed'));
+    void stores.messages.showError('Add Contact', 'second').then(() => order.push('second closed'));
     await screen.findByText('first');
     expect(screen.getByText('Add Contact')).toBeInTheDocument();
     expect(screen.queryByText('second')).toBeNull();

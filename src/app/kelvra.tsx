@@ -13,7 +13,7 @@ import Fade from '@mui/material/Fade';
 import LinearProgress from '@mui/material/LinearProgress';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { navigation } from '../platform/navigation';
-import type { RestController } from '../stores/restController';
+import type { SessionStore } from '../stores/session';
 import { StoresProvider, type Stores } from '../stores/storesContext';
 import { handleUncaughtError } from './guardedContext';
 import { SnackbarHost } from '../views/snackbarHost';
@@ -34,10 +34,10 @@ const darkTheme = createTheme({ palette: { mode: 'dark' }, typography });
 
 /** Starts a reload of all server state when its route is entered; never redirects. */
 export class RefreshStateMiddleware {
-  constructor(readonly rest: RestController) {}
+  constructor(readonly session: SessionStore) {}
 
   onPageCalled(pathname: string): null {
-    if (navigation.isEntering(pathname)) void this.rest.refreshState();
+    if (navigation.isEntering(pathname)) void this.session.refreshState();
     return null;
   }
 }
@@ -81,8 +81,8 @@ function RouteError() {
 }
 
 /** The route table, in its declared order. */
-export function buildRoutes(rest: RestController): RouteObject[] {
-  const refresh = new RefreshStateMiddleware(rest);
+export function buildRoutes(session: SessionStore): RouteObject[] {
+  const refresh = new RefreshStateMiddleware(session);
   const refreshing = {
     loader: ({ request }: { request: Request }) => refresh.onPageCalled(new URL(request.url).pathname),
     shouldRevalidate: () => false,
@@ -97,10 +97,10 @@ export function buildRoutes(rest: RestController): RouteObject[] {
         {
           path: '/requests',
           ...refreshing,
-          element: <ContactRequestsPage rest={rest} />,
+          element: <ContactRequestsPage />,
         },
-        { path: '/blocked', ...refreshing, element: <BlockedContacts rest={rest} /> },
-        { path: '/termination', ...refreshing, element: <TerminationPage rest={rest} /> },
+        { path: '/blocked', ...refreshing, element: <BlockedContacts /> },
+        { path: '/termination', ...refreshing, element: <TerminationPage /> },
         {
           path: '/notfound',
           element: (
@@ -111,7 +111,7 @@ export function buildRoutes(rest: RestController): RouteObject[] {
             </Fade>
           ),
         },
-        { path: '/', element: <HomePage rest={rest} /> },
+        { path: '/', element: <HomePage /> },
         { path: '*', element: <NotFoundPage /> },
       ],
     },
@@ -145,7 +145,7 @@ export class Kelvra {
     if (/^#\/call(?:[?/]|$)/.test(window.location.hash)) {
       window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
     }
-    const router = createHashRouter(buildRoutes(this.stores.rest));
+    const router = createHashRouter(buildRoutes(this.stores.session));
     this.router = router;
     navigation.attach(router);
     this.root = createRoot(container, {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import * as titleBar from '../platform/titleBar';
 import { InstrumentStore } from '../stores/instruments';
-import { RestController } from '../stores/restController';
+import { SessionStore } from '../stores/session';
 import { main } from './startup';
 
 const env = (body: string | null) =>
@@ -43,7 +43,7 @@ describe('main', () => {
 
   it('starts the stores in their order and, without AUTH0_DOMAIN, offers no Auth0 login', async () => {
     const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const rest = vi.spyOn(RestController.prototype, 'onInit');
+    const rest = vi.spyOn(SessionStore.prototype, 'onInit');
     const app = await act(() =>
       main([], {
         container: freshContainer(),
@@ -64,7 +64,7 @@ describe('main', () => {
 
   it('without REST_SERVER stops after the stores before the server state', async () => {
     const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const rest = vi.spyOn(RestController.prototype, 'onInit');
+    const rest = vi.spyOn(SessionStore.prototype, 'onInit');
     expect(await main([], { container: freshContainer(), fetcher: env('DEV_LOGIN=true\n') })).toBeNull();
     expect(instruments).toHaveBeenCalledOnce();
     expect(rest).not.toHaveBeenCalled();

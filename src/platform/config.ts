@@ -1,5 +1,6 @@
 /** The keys the app reads from its configuration asset. */
-export type ConfigKey = 'REST_SERVER' | 'AUTH0_DOMAIN' | 'AUTH0_CLIENT_ID' | 'DEV_LOGIN' | 'ICE_TRANSPORT_POLICY';
+export type ConfigKey =
+  'REST_SERVER' | 'AUTH0_DOMAIN' | 'AUTH0_CLIENT_ID' | 'DEV_LOGIN' | 'ICE_TRANSPORT_POLICY';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { oneShotTimer, RestartableTimer } from './timers';
+import { RestartableTimer } from './timers';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -29,17 +29,5 @@ describe('RestartableTimer', () => {
     vi.advanceTimersByTime(3000);
     expect(spy).toHaveBeenCalledTimes(4);
     expect(timer.isActive).toBe(true);
-  });
-});
-
-describe('oneShotTimer', () => {
-  it('fires once, or never when cancelled', () => {
-    const fired = vi.fn();
-    const cancelled = vi.fn();
-    oneShotTimer(500, fired);
-    oneShotTimer(500, cancelled).cancel();
-    vi.advanceTimersByTime(10_000);
-    expect(fired).toHaveBeenCalledTimes(1);
-    expect(cancelled).not.toHaveBeenCalled();
   });
 });

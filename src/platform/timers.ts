@@ -27,28 +27,3 @@ export class RestartableTimer {
     this.handle = undefined;
   }
 }
-
-export interface OneShotTimer {
-  readonly isActive: boolean;
-  cancel(): void;
-}
-
-/** Runs `action` once after `durationMs` unless cancelled first. */
-export function oneShotTimer(durationMs: number, action: () => void): OneShotTimer {
-  let handle: ReturnType<typeof setTimeout> | undefined = setTimeout(
-    () => {
-      handle = undefined;
-      action();
-    },
-    Math.max(0, durationMs),
-  );
-  return {
-    get isActive() {
-      return handle !== undefined;
-    },
-    cancel() {
-      if (handle !== undefined) clearTimeout(handle);
-      handle = undefined;
-    },
-  };
-}

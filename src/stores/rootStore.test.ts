@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { setConfig } from '../platform/config';
 import { InstrumentStore, selectedInstrumentKey } from './instruments';
-import { RestController } from './restController';
+import { SessionStore } from './session';
 import { RootStore } from './rootStore';
 import { FakeBackend } from '../test/fakeBackend';
 
@@ -14,7 +14,7 @@ function parts(backend = new FakeBackend()) {
     logger: new RecordingLogger(),
     preferences: new MemoryPreferences({ [selectedInstrumentKey]: 'Flute' }),
     secureStorage: new MemorySecureStorage(),
-    rest: { fetch: backend.fetch },
+    fetch: backend.fetch,
   };
 }
 
@@ -22,10 +22,10 @@ describe('RootStore', () => {
   it('starts the instruments before the server state, each as it is added', () => {
     const order: string[] = [];
     vi.spyOn(InstrumentStore.prototype, 'onInit').mockImplementation(() => void order.push('instruments'));
-    vi.spyOn(RestController.prototype, 'onInit').mockImplementation(async () => void order.push('rest'));
+    vi.spyOn(SessionStore.prototype, 'onInit').mockImplementation(async () => void order.push('rest'));
     const stores = new RootStore(parts());
     expect(order).toEqual(['instruments', 'rest']);
-    expect(stores.rest.logger).toBe(stores.logger);
+    expect(stores.session.logger).toBe(stores.logger);
   });
 
   it('reads the stored instrument as it starts, and builds without starting anything when asked', async () => {
@@ -38,7 +38,7 @@ describe('RootStore', () => {
 
   it('hands a failing async start to the global handler instead of dropping it', async () => {
     const failure = new Error('first-run check failed');
-    vi.spyOn(RestController.prototype, 'onInit').mockRejectedValue(failure);
+    vi.spyOn(SessionStore.prototype, 'onInit').mockRejectedValue(failure);
     const rethrown: (() => void)[] = [];
     vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void rethrown.push(task));
     new RootStore(parts());
@@ -49,7 +49,7 @@ describe('RootStore', () => {
 
   it('stops at a store that cannot be built, with the ones before it started', () => {
     const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const rest = vi.spyOn(RestController.prototype, 'onInit');
+    const rest = vi.spyOn(SessionStore.prototype, 'onInit');
     const { logger, preferences, secureStorage } = parts();
     setConfig({});
     expect(() => new RootStore({ logger, preferences, secureStorage })).toThrow(/REST_SERVER/);

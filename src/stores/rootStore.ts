@@ -4,7 +4,11 @@ import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import { makeSecureStorage, type SecureStorage } from '../platform/secureStorage';
 import { CallSettingsStore } from './callSettings';
 import { InstrumentStore } from './instruments';
-import { RestController, type RestControllerDeps } from './restController';
+import { ApiClient } from '../api/client';
+import { ContactsStore } from './contacts';
+import { MessagesStore } from './messages';
+import { RequestStatus } from './requestStatus';
+import { SessionStore, type SessionDeps } from './session';
 
 /** A store's start and end; `onInit` runs as the store is added to the root store. */
 export interface Lifecycle {
@@ -17,7 +21,9 @@ export interface RootStoreParts {
   logger?: Logger;
   preferences?: PreferencesStore;
   secureStorage?: SecureStorage;
-  rest?: Omit<RestControllerDeps, 'logger' | 'refreshTokens'>;
+  /** The backend's fetch; the browser's by default. */
+  fetch?: typeof fetch;
+  session?: Pick<SessionDeps, 'auth0' | 'refreshTimer' | 'webSocket'>;
   /** False builds the stores without running their `onInit` (no background login, no reads). */
   init?: boolean;
 }
@@ -46,8 +52,11 @@ export class RootStore {
   readonly callSettings: CallSettingsStore;
   readonly logger: Logger;
   readonly instruments: InstrumentStore;
+  readonly messages: MessagesStore;
   readonly refreshTokens: RefreshTokenStore;
-  readonly rest: RestController;
+  readonly client: ApiClient;
+  readonly contacts: ContactsStore;
+  readonly session: SessionStore;
   private readonly started: Lifecycle[] = [];
 
   constructor(parts: RootStoreParts = {}) {
@@ -58,10 +67,23 @@ export class RootStore {
     };
     this.callSettings = add(new CallSettingsStore());
     this.logger = parts.logger ?? new ConsoleLogger();
+    this.messages = new MessagesStore();
     this.instruments = add(new InstrumentStore(parts.preferences ?? defaultPreferences));
     this.refreshTokens = add(new RefreshTokenStore(parts.secureStorage ?? makeSecureStorage()));
-    this.rest = add(
-      new RestController({ ...parts.rest, logger: this.logger, refreshTokens: this.refreshTokens }),
+    // The server state: the client, the shared request status, the lists, then the session that
+    // signs in as it starts.
+    this.client = new ApiClient({ logger: this.logger, fetch: parts.fetch });
+    const status = new RequestStatus(this.client);
+    this.contacts = new ContactsStore(this.client, status);
+    this.session = add(
+      new SessionStore({
+        ...parts.session,
+        logger: this.logger,
+        client: this.client,
+        status,
+        contacts: this.contacts,
+        refreshTokens: this.refreshTokens,
+      }),
     );
   }
 

@@ -21,18 +21,18 @@ describe('secrets after a sign-in in the browser', () => {
     sessionStorage.clear();
     const idb = freshIndexedDb();
     const access = accessToken(10 * 3600, 'ACCESS-TOKEN-SECRET');
-    const holder: { rest?: ReturnType<typeof makeSignIn>['rest'] } = {};
+    const holder: { session?: ReturnType<typeof makeSignIn>['session'] } = {};
     const timer = new ScheduledTimer('kelvra.rest.refresh', {
       prefs: new CapacitorPreferences(),
-      run: () => void holder.rest?._refreshAuth(),
-      missed: () => void holder.rest?._refreshAuth(),
+      run: () => void holder.session?.refreshAuth(),
+      missed: () => void holder.session?.refreshAuth(),
     });
     const s = makeSignIn({
       config: { AUTH0_DOMAIN: 'auth.test', AUTH0_CLIENT_ID: 'client-1', DEV_LOGIN: 'true' },
       storage: new WebSecureStorage('kelvra-secure', idb),
       timer,
     });
-    holder.rest = s.rest;
+    holder.session = s.session;
     vi.spyOn(navigation, 'push').mockImplementation(() => {});
     s.auth0.login.mockResolvedValue(new Credentials(idToken, refreshToken));
     answerReads(s.backend);
@@ -48,8 +48,8 @@ describe('secrets after a sign-in in the browser', () => {
       .on('GET', '/auth/refresh', { status: 200, body: loginBody(access) })
       .on('POST', '/auth/local', { status: 401, body: { name: 'InvalidLogin' } });
 
-    expect(await s.rest.loginWithAuth0()).toBe(true);
-    await s.rest._refreshAuth();
+    expect(await s.session.loginWithAuth0()).toBe(true);
+    await s.session.refreshAuth();
     await timer.loaded;
 
     expect(await s.secrets.getRefreshToken()).toBe(refreshToken);
@@ -59,8 +59,8 @@ describe('secrets after a sign-in in the browser', () => {
     for (const secret of [refreshToken, 'REFRESH-7f3a9c2e41b8', idToken, access])
       expect(stores).not.toContain(secret);
 
-    await s.rest.loginWithEmail('ann', 'hunter2-PASSWORD');
-    await s.rest.logout();
+    await s.session.loginWithEmail('ann', 'hunter2-PASSWORD');
+    await s.session.logout();
     expect(await s.secrets.getRefreshToken()).toBeNull();
 
     const log = logText(s.logger.events);

@@ -2,7 +2,10 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { RootStore } from './rootStore';
 
 /** The stores a screen may use; the app hands in its root store, tests one built with fakes. */
-export type Stores = Pick<RootStore, 'callSettings' | 'logger' | 'instruments' | 'rest'>;
+export type Stores = Pick<
+  RootStore,
+  'callSettings' | 'logger' | 'messages' | 'instruments' | 'contacts' | 'session'
+>;
 
 const StoresContext = createContext<Stores | null>(null);
 

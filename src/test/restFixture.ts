@@ -1,4 +1,9 @@
-import { RestController, type RestControllerDeps } from '../stores/restController';
+import { ApiClient } from '../api/client';
+import { ContactsStore } from '../stores/contacts';
+import { RequestStatus } from '../stores/requestStatus';
+import { SessionStore, type SessionDeps } from '../stores/session';
+import { RefreshTokenStore } from '../platform/refreshTokenStore';
+import { MemorySecureStorage } from '../platform/secureStorage';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import { FakeBackend } from './fakeBackend';
@@ -35,20 +40,33 @@ export const requestJson = (id: number) => ({
 
 export const pendingJson = (id: number) => ({ id, name: `p${id}@example.com`, time: '2026-12-20T10:00:00Z' });
 
-/** A `RestController` on a fake backend and fake sockets, with a recording logger. */
-export function makeRestController(
-  options: { baseUrl?: string; config?: Record<string, string>; deps?: Partial<RestControllerDeps> } = {},
+/**
+ * The server-state stores (client, request status, contacts, session) on a fake backend and fake
+ * sockets, with a recording logger. Nothing starts until a test calls it.
+ */
+export function makeServerStores(
+  options: {
+    baseUrl?: string;
+    config?: Record<string, string>;
+    session?: Partial<Omit<SessionDeps, 'logger' | 'client' | 'status' | 'contacts'>>;
+  } = {},
 ) {
   const baseUrl = options.baseUrl ?? 'https://api.test/v1';
   setConfig({ REST_SERVER: baseUrl, ...options.config });
   const logger = new RecordingLogger();
   const backend = new FakeBackend(baseUrl);
   const sockets = new FakeSocketServer();
-  const rest = new RestController({
+  const client = new ApiClient({ logger, fetch: backend.fetch });
+  const status = new RequestStatus(client);
+  const contacts = new ContactsStore(client, status);
+  const session = new SessionStore({
     logger,
-    fetch: backend.fetch,
+    client,
+    status,
+    contacts,
     webSocket: sockets.factory,
-    ...options.deps,
+    refreshTokens: new RefreshTokenStore(new MemorySecureStorage()),
+    ...options.session,
   });
-  return { rest, backend, sockets, logger };
+  return { client, status, contacts, session, backend, sockets, logger };
 }

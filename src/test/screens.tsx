@@ -3,7 +3,9 @@ import { act, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import type { RestController } from '../stores/restController';
+import { vi } from 'vitest';
+import type { ContactsStore } from '../stores/contacts';
+import type { SessionStore } from '../stores/session';
 import { RootStore } from '../stores/rootStore';
 import { StoresProvider, type Stores } from '../stores/storesContext';
 import { Contact, ContactPending, ContactRequest, User } from '../api/records';
@@ -52,24 +54,29 @@ export function screenStores(
     logger,
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),
-    rest: { fetch: backend.fetch },
+    fetch: backend.fetch,
     init: false,
   });
   // Nor a login restarted by an "InvalidCredentials" answer.
-  Object.defineProperty(stores.rest, '_restartLogin', { value: async () => undefined, writable: true });
+  vi.spyOn(stores.session, 'restartLogin').mockResolvedValue();
   return stores;
 }
 
-export type ControllerLists = Partial<
-  Pick<
-    RestController,
-    'contacts' | 'contactsPending' | 'contactRequests' | 'blockedContacts' | 'user' | 'loggingIn'
-  >
+export type ServerLists = Partial<
+  Pick<ContactsStore, 'contacts' | 'contactsPending' | 'contactRequests' | 'blockedContacts'> &
+    Pick<SessionStore, 'user' | 'loggingIn'>
 >;
 
-/** Replaces the controller's lists (and sign-in state) as the server reads and logins do. */
-export function setLists(rest: RestController, lists: ControllerLists): void {
-  act(() => runInAction(() => Object.assign(rest, lists)));
+/** Replaces the lists (and the sign-in state) as the server reads and logins do. */
+export function setLists(stores: Pick<Stores, 'contacts' | 'session'>, lists: ServerLists): void {
+  const { user, loggingIn, ...contactLists } = lists;
+  act(() =>
+    runInAction(() => {
+      Object.assign(stores.contacts, contactLists);
+      if (user !== undefined) stores.session.user = user;
+      if (loggingIn !== undefined) stores.session.loggingIn = loggingIn;
+    }),
+  );
 }
 
 export function contact(id: number, name: string, displayName: string, inRoom = false): Contact {

@@ -1,9 +1,9 @@
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
-import type { PersistentTimer } from '../stores/restController';
+import type { PersistentTimer } from '../stores/session';
 import { MemorySecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { FakeBackend } from './fakeBackend';
 import { FakeAuth0 } from './fakeIdentityProvider';
-import { makeRestController, userJson } from './restFixture';
+import { makeServerStores, userJson } from './restFixture';
 
 const b64url = (value: object) =>
   btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
@@ -39,7 +39,7 @@ export function answerReads(backend: FakeBackend, user: object = userJson()): vo
     .on('GET', '/contacts/out_requests', { status: 200, body: [] });
 }
 
-/** A controller with a fake adapter, a recording schedule and a refresh-token store on `storage`. */
+/** The server stores with a fake identity provider, a recording schedule and a refresh-token store on `storage`. */
 export function makeSignIn<T extends PersistentTimer = RecordingTimer>(
   options: {
     config?: Record<string, string>;
@@ -51,9 +51,9 @@ export function makeSignIn<T extends PersistentTimer = RecordingTimer>(
   const secrets = new RefreshTokenStore(storage);
   const auth0 = new FakeAuth0();
   const timer = (options.timer ?? new RecordingTimer()) as T;
-  const made = makeRestController({
+  const made = makeServerStores({
     config: options.config,
-    deps: { auth0, refreshTimer: () => timer, refreshTokens: secrets },
+    session: { auth0, refreshTimer: () => timer, refreshTokens: secrets },
   });
   return { ...made, auth0, secrets, storage, timer };
 }

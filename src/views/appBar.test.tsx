@@ -8,19 +8,17 @@ import { screenStores, renderScreen, request, setLists, user } from '../test/scr
 
 function setup({ withDrawer = true } = {}) {
   const stores = screenStores();
-  const rest = stores.rest;
-  const logout = vi.fn(async () => undefined);
-  Object.assign(rest, { logout });
+  const logout = vi.spyOn(stores.session, 'logout').mockResolvedValue();
   const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
   renderScreen(
     <PageFrame
       appBar={<CustomAppBar title="Kelvra" />}
       body={<div />}
-      endDrawer={withDrawer ? profileDrawer(rest) : undefined}
+      endDrawer={withDrawer ? profileDrawer() : undefined}
     />,
     stores,
   );
-  return { rest, logout, push };
+  return { stores, logout, push };
 }
 
 describe('CustomAppBar', () => {
@@ -37,12 +35,12 @@ describe('CustomAppBar', () => {
   });
 
   it('lights the bell when a request arrives, without any action, and opens the requests then', async () => {
-    const { rest, push } = setup();
+    const { stores, push } = setup();
     const plain = screen.getByRole('button', { name: 'No pending contact requests' });
     expect(plain).toBeDisabled();
     expect(screen.getByTestId('NotificationsIcon')).toBeInTheDocument();
 
-    setLists(rest, { contactRequests: [request(3, 'zoe@example.org', 'Zoe')] });
+    setLists(stores, { contactRequests: [request(3, 'zoe@example.org', 'Zoe')] });
     const lit = screen.getByRole('button', { name: 'Pending contact requests' });
     expect(lit).toBeEnabled();
     expect(screen.getByTestId('NotificationsActiveIcon')).toBeInTheDocument();
@@ -50,7 +48,7 @@ describe('CustomAppBar', () => {
     await userEvent.click(lit);
     expect(push).toHaveBeenCalledExactlyOnceWith('/requests');
 
-    setLists(rest, { contactRequests: [] });
+    setLists(stores, { contactRequests: [] });
     expect(screen.getByRole('button', { name: 'No pending contact requests' })).toBeDisabled();
   });
 
@@ -64,15 +62,15 @@ describe('CustomAppBar', () => {
 
 describe('profileDrawer', () => {
   it('has a header that follows the user while open', async () => {
-    const { rest } = setup();
+    const { stores } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     const header = screen.getByTestId('drawer-header');
     expect(header).toHaveTextContent('Subscription time is not available');
 
-    setLists(rest, { user: user('Ada Lovelace', 3725) });
+    setLists(stores, { user: user('Ada Lovelace', 3725) });
     expect(header).toHaveTextContent('Ada Lovelace');
     expect(header).toHaveTextContent('1 hour 2 minutes 5 seconds available');
-    setLists(rest, { user: user('Ada Lovelace', 60) });
+    setLists(stores, { user: user('Ada Lovelace', 60) });
     expect(header).toHaveTextContent('1 minute available');
   });
 

@@ -16,7 +16,7 @@ import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import BlockIcon from '@mui/icons-material/Block';
 import LogoutIcon from '@mui/icons-material/Logout';
-import type { RestController } from '../stores/restController';
+import type { SessionStore } from '../stores/session';
 import { useStores } from '../stores/storesContext';
 import { navigation } from '../platform/navigation';
 import { ContactRequestButton } from './contactRequestButton';
@@ -30,14 +30,14 @@ export interface CustomAppBarProps {
 /** The app bar of every signed-in screen: title, the request bell and the account button. */
 export function CustomAppBar({ title }: CustomAppBarProps) {
   const openDrawer = useOpenEndDrawer();
-  const { rest } = useStores();
+  const { contacts } = useStores();
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: CustomAppBar.preferredSize.height }} variant="dense">
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
-        <ContactRequestButton controller={rest} onPressed={() => navigation.push('/requests')} />
+        <ContactRequestButton controller={contacts} onPressed={() => navigation.push('/requests')} />
         <Tooltip title="Settings">
           <IconButton color="inherit" data-testid="settings-button" onClick={() => openDrawer?.()}>
             <AccountCircleIcon />
@@ -55,14 +55,14 @@ class NavItem {
     readonly icon: ReactElement,
     readonly route: string | null,
     readonly divider: boolean,
-    readonly action: ((rest: RestController) => unknown) | null,
+    readonly action: ((session: SessionStore) => unknown) | null,
   ) {}
 
-  call(rest: RestController): void {
+  call(session: SessionStore): void {
     if (this.route != null) {
       navigation.push(this.route);
     } else if (this.action != null) {
-      void this.action(rest);
+      void this.action(session);
     }
   }
 }
@@ -70,11 +70,11 @@ class NavItem {
 const profileItems: readonly NavItem[] = [
   new NavItem('Delete Account', <DeleteForeverIcon />, '/termination', true, null),
   new NavItem('Blocked Contacts', <BlockIcon />, '/blocked', false, null),
-  new NavItem('Sign Out', <LogoutIcon />, null, false, (rest) => rest.logout()),
+  new NavItem('Sign Out', <LogoutIcon />, null, false, (session) => session.logout()),
 ];
 
-const DrawerHeader = observer(function DrawerHeader({ controller }: { controller: RestController }) {
-  const user = controller.user;
+const DrawerHeader = observer(function DrawerHeader({ session }: { session: SessionStore }) {
+  const user = session.user;
   return (
     <ListItem component="div" alignItems="flex-start" data-testid="drawer-header">
       <ListItemIcon sx={{ mt: 1 }}>
@@ -90,7 +90,8 @@ const DrawerHeader = observer(function DrawerHeader({ controller }: { controller
   );
 });
 
-function ProfileDrawer({ controller }: { controller: RestController }) {
+function ProfileDrawer() {
+  const { session } = useStores();
   const { open, close } = useEndDrawer();
   useCloseOnBack(open, close);
   return (
@@ -102,7 +103,7 @@ function ProfileDrawer({ controller }: { controller: RestController }) {
       slotProps={{ paper: { 'aria-label': 'Profile' } }}
     >
       <List component="nav" aria-label="Account" sx={{ width: 300 }}>
-        <DrawerHeader controller={controller} />
+        <DrawerHeader session={session} />
         <Divider />
         {profileItems.map((item) => (
           <Fragment key={item.label}>
@@ -110,7 +111,7 @@ function ProfileDrawer({ controller }: { controller: RestController }) {
               data-testid={`drawer-${item.label.toLowerCase().replace(/ /g, '-')}`}
               onClick={() => {
                 close();
-                item.call(controller);
+                item.call(session);
               }}
             >
               <ListItemIcon>{item.icon}</ListItemIcon>
@@ -125,6 +126,6 @@ function ProfileDrawer({ controller }: { controller: RestController }) {
 }
 
 /** The end-side account drawer that the main signed-in screens place in their page frame. */
-export function profileDrawer(controller: RestController): ReactElement {
-  return <ProfileDrawer controller={controller} />;
+export function profileDrawer(): ReactElement {
+  return <ProfileDrawer />;
 }

@@ -3,10 +3,10 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import type { RestController } from '../stores/restController';
+import type { ContactsStore } from '../stores/contacts';
 
 export interface ContactRequestButtonProps {
-  controller: RestController;
+  controller: Pick<ContactsStore, 'contactRequests'>;
   onPressed: () => void;
 }
 

@@ -1,38 +1,74 @@
-import { useEffect, useRef } from 'react';
-import { SnackbarProvider, useSnackbar, type SnackbarKey } from 'notistack';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { SnackbarProvider, useSnackbar, type OptionsObject, type SnackbarKey } from 'notistack';
 import Box from '@mui/material/Box';
-import { attachSnackbarSink, type SnackbarRequest } from './utils';
 import { navigation } from '../platform/navigation';
+import type { Message } from '../stores/messages';
+import { useStores } from '../stores/storesContext';
 
 export const snackbarDuration = 5000;
+const shortDuration = 3000;
 
+function content(message: Message): ReactNode {
+  switch (message.kind) {
+    case 'error':
+      return (
+        <Box data-testid="error-snackbar" role="alert">
+          <Box component="strong" sx={{ display: 'block' }}>
+            {message.title}
+          </Box>
+          <span>{message.text}</span>
+        </Box>
+      );
+    case 'alert':
+      return (
+        <Box data-testid="time-alert">
+          <Box component="strong" sx={{ display: 'block' }}>
+            {message.title}
+          </Box>
+          <span>{message.text}</span>
+        </Box>
+      );
+    case 'notice':
+      return <Box data-testid="call-app-message">{message.text}</Box>;
+  }
+}
+
+function options(message: Message): OptionsObject {
+  switch (message.kind) {
+    case 'error':
+      return {
+        variant: 'error',
+        autoHideDuration: snackbarDuration,
+        hideIconVariant: true,
+        style: { backgroundColor: '#d32f2f', color: '#ffffff' },
+      };
+    case 'alert':
+      return { anchorOrigin: { vertical: 'top', horizontal: 'center' }, autoHideDuration: shortDuration };
+    case 'notice':
+      return { anchorOrigin: { vertical: 'bottom', horizontal: 'center' }, autoHideDuration: shortDuration };
+  }
+}
+
+/** Draws the messages store's queue, one snackbar at a time. */
 function SnackbarBridge() {
   const { enqueueSnackbar, closeSnackbar } = useSnackbar();
+  const { messages } = useStores();
+  // The error snackbar showing, which Back closes.
   const showing = useRef<SnackbarKey | null>(null);
 
   useEffect(() => {
-    attachSnackbarSink(({ title, message, done }: SnackbarRequest) => {
-      enqueueSnackbar(
-        <Box data-testid="error-snackbar" role="alert">
-          <Box component="strong" sx={{ display: 'block' }}>
-            {title}
-          </Box>
-          <span>{message}</span>
-        </Box>,
-        {
-          variant: 'error',
-          autoHideDuration: snackbarDuration,
-          hideIconVariant: true,
-          style: { backgroundColor: '#d32f2f', color: '#ffffff' },
-          onEnter: (_node, _appearing, key) => {
-            showing.current = key;
-          },
-          onExited: (_node, key) => {
-            if (showing.current === key) showing.current = null;
-            done();
-          },
+    const detach = messages.attachHost((message, done) => {
+      const closable = message.kind === 'error';
+      enqueueSnackbar(content(message), {
+        ...options(message),
+        onEnter: (_node, _appearing, key) => {
+          if (closable) showing.current = key;
         },
-      );
+        onExited: (_node, key) => {
+          if (showing.current === key) showing.current = null;
+          done();
+        },
+      });
     });
     navigation.attachSnackbars({
       isShowing: () => showing.current !== null,
@@ -41,16 +77,16 @@ function SnackbarBridge() {
       },
     });
     return () => {
-      attachSnackbarSink(null);
+      detach();
       navigation.attachSnackbars(null);
     };
-  }, [enqueueSnackbar, closeSnackbar]);
+  }, [messages, enqueueSnackbar, closeSnackbar]);
 
   return null;
 }
 
-/** One error snackbar at a time at the bottom of the screen; the next waits until it has closed. */
-export function SnackbarHost({ children }: { children: React.ReactNode }) {
+/** The one snackbar host: the app's messages, one at a time, the next once the current has closed. */
+export function SnackbarHost({ children }: { children: ReactNode }) {
   return (
     <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
       <SnackbarBridge />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimeRemaining, isLargeScreen, showError } from './utils';
+import { formatTimeRemaining, isLargeScreen } from './utils';
 import { widthMargin } from './widthHelper';
 
 const day = 24 * 3600;
@@ -37,11 +37,5 @@ describe('width rules', () => {
     [860, 16],
   ])('a screen %f wide gets the margin %i', (width, margin) => {
     expect(widthMargin(width)).toBe(margin);
-  });
-});
-
-describe('showError before the first screen', () => {
-  it('shows nothing and completes at once', async () => {
-    await expect(showError('Add Contact', 'nope')).resolves.toBeUndefined();
   });
 });

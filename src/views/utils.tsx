@@ -1,33 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { navigation } from '../platform/navigation';
 
-// ---- error snackbar ----
-
-export interface SnackbarRequest {
-  title: string;
-  message: string;
-  /** Called once the snackbar has closed. */
-  done: () => void;
-}
-
-type SnackbarSink = (request: SnackbarRequest) => void;
-let sink: SnackbarSink | null = null;
-
-/** Set by the snackbar host inside the root application. */
-export function attachSnackbarSink(next: SnackbarSink | null): void {
-  sink = next;
-}
-
-/**
- * Shows an error snackbar (white on red, bottom, 5 s, no button) after any showing one has closed.
- * Completes when this one has closed, or at once before the first screen exists.
- */
-export function showError(title: string, message: string): Promise<void> {
-  const show = sink;
-  if (!show || !navigation.hasScreen()) return Promise.resolve();
-  return new Promise((resolve) => show({ title, message, done: resolve }));
-}
-
 // ---- remaining time ----
 
 const units: readonly [string, number][] = [

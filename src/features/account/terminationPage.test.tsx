@@ -1,32 +1,29 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { TerminationPage } from './terminationPage';
-import { showError } from '../../views/utils';
+import type { MessagesStore } from '../../stores/messages';
 import { navigation } from '../../platform/navigation';
 import { FakeBackend, type FakeRoute } from '../../test/fakeBackend';
 import { screenStores, renderScreen, setLists, user } from '../../test/screens';
 
-vi.mock('../../views/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../views/utils')>()),
-  showError: vi.fn(() => Promise.resolve()),
-}));
-
-beforeEach(() => vi.mocked(showError).mockClear());
+let showError: MockInstance<MessagesStore['showError']>;
 
 const generic = 'There was an error communicating with the server. Please try again.';
 
 function setup(...answers: FakeRoute[]) {
   const backend = new FakeBackend().on('DELETE', '/user', ...answers);
   const stores = screenStores(backend);
-  const rest = stores.rest;
-  const ops = { logout: vi.fn(async () => undefined), _restartLogin: vi.fn(async () => undefined) };
-  Object.assign(rest, ops);
-  setLists(rest, { user: user('Me', 100) });
+  showError = vi.spyOn(stores.messages, 'showError').mockResolvedValue();
+  const ops = {
+    logout: vi.spyOn(stores.session, 'logout').mockResolvedValue(),
+    restartLogin: vi.mocked(stores.session.restartLogin),
+  };
+  setLists(stores, { user: user('Me', 100) });
   const back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
-  renderScreen(<TerminationPage rest={rest} />, stores);
-  return { backend, ops, back, rest };
+  renderScreen(<TerminationPage />, stores);
+  return { backend, ops, back, session: stores.session };
 }
 
 describe('TerminationPage', () => {
@@ -95,7 +92,7 @@ describe('TerminationPage', () => {
   it('a second press answered after the first one deleted the account shows no error', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const { backend, ops, rest } = setup(
+    const { backend, ops, session } = setup(
       async () => {
         await held;
         return { status: 200, body: {} };
@@ -107,7 +104,7 @@ describe('TerminationPage', () => {
       },
     );
     ops.logout.mockImplementation(async () => {
-      runInAction(() => (rest.user = null));
+      runInAction(() => (session.user = null));
     });
     const button = screen.getByRole('button', { name: 'Delete Account' });
     await userEvent.click(button);

@@ -3,28 +3,28 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
-import type { RestController } from '../../stores/restController';
+import { useStores } from '../../stores/storesContext';
 import { navigation } from '../../platform/navigation';
 import { checkLogin } from '../signIn/loginGuard';
 import { CustomAppBar } from '../../views/appBar';
 import { PageFrame } from '../../views/pageFrame';
-import { showError } from '../../views/utils';
 
 /** The screen of "/termination": confirms and deletes the account, then signs out. */
-export function TerminationPage({ rest }: { rest: RestController }) {
+export function TerminationPage() {
+  const { session, messages } = useStores();
   // Both buttons stay enabled: each press sends a request of its own.
-  const _deleteAccount = async () => {
-    if (await rest.deleteUser()) {
-      void rest.logout();
+  const deleteAccount = async () => {
+    if (await session.deleteUser()) {
+      void session.logout();
       return;
     }
     // A second press answered after the first one deleted the account and signed out: the account
     // is gone, so the refusal of the now unknown token is no failure to show over the login screen.
-    if (!rest.isLoggedIn) return;
-    void showError('Delete Account', rest.errorMessage);
+    if (!session.isLoggedIn) return;
+    void messages.showError('Delete Account', session.errorMessage);
   };
 
-  return checkLogin(rest, () => (
+  return checkLogin(session, () => (
     <PageFrame
       appBar={<CustomAppBar title="Delete Account" />}
       body={
@@ -54,7 +54,7 @@ export function TerminationPage({ rest }: { rest: RestController }) {
                 // The theme's error red is too light for white text on a dark background.
                 sx={{ minWidth: 120, bgcolor: red[700], color: '#fff', '&:hover': { bgcolor: red[900] } }}
                 data-testid="termination-delete"
-                onClick={() => void _deleteAccount()}
+                onClick={() => void deleteAccount()}
               >
                 Delete Account
               </Button>

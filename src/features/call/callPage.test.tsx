@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { CallSettingsStore } from '../../stores/callSettings';
 import { InstrumentStore, selectedInstrumentKey, type InstrumentSettings } from '../../stores/instruments';
-import type { RestController } from '../../stores/restController';
+import type { SessionStore } from '../../stores/session';
 import { setConfig } from '../../platform/config';
 import { RecordingLogger } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
@@ -20,7 +20,7 @@ const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
 
 let engine: FakeRtcEngine;
 let logger: RecordingLogger;
-let rest: RestController;
+let session: SessionStore;
 let settings: CallSettingsStore;
 let instruments: InstrumentStore;
 let stores: Stores;
@@ -46,9 +46,9 @@ beforeEach(() => {
   setConfig({ REST_SERVER: 'https://api.test' });
   logger = new RecordingLogger();
   stores = screenStores(undefined, logger);
-  ({ callSettings: settings, instruments, rest } = stores);
+  ({ callSettings: settings, instruments, session } = stores);
   instruments.onInit();
-  runInAction(() => (rest.user = user('Me', 3600)));
+  runInAction(() => (session.user = user('Me', 3600)));
   engine = new FakeRtcEngine();
   services = {
     createEngine: vi.fn(async (_appId: string): Promise<RtcEngine> => engine),
@@ -243,22 +243,22 @@ describe('leaving', () => {
 describe('login guard', () => {
   it('a login started during the call shows progress; the call runs on and returns with it', async () => {
     await joined();
-    act(() => runInAction(() => (rest.loggingIn = true)));
+    act(() => runInAction(() => (session.loggingIn = true)));
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
     expect(screen.queryByTestId('call-page')).toBeNull();
     expect(engine.names()).not.toContain('release');
-    act(() => runInAction(() => (rest.loggingIn = false)));
+    act(() => runInAction(() => (session.loggingIn = false)));
     expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
   });
 
   it('messages that come while the guard shows the login progress are not shown later', async () => {
     await openAndJoin();
-    act(() => runInAction(() => (rest.loggingIn = true)));
+    act(() => runInAction(() => (session.loggingIn = true)));
     act(() => {
       engine.fire.joinChannelSuccess();
       engine.fire.userJoined(42);
     });
-    act(() => runInAction(() => (rest.loggingIn = false)));
+    act(() => runInAction(() => (session.loggingIn = false)));
     expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
     expect(screen.queryByTestId('call-message')).toBeNull();
     act(() => engine.fire.userOffline(42));
@@ -538,7 +538,7 @@ describe('layout', () => {
 
 describe('time alert', () => {
   function startTimer(timeRemaining: number | null) {
-    runInAction(() => (rest.user = timeRemaining === null ? null : user('Me', timeRemaining)));
+    runInAction(() => (session.user = timeRemaining === null ? null : user('Me', timeRemaining)));
     // The permissions stay unanswered: only the alert runs.
     const model = new CallViewModel(call, stores, services);
     void model.open();
@@ -573,7 +573,7 @@ describe('time alert', () => {
   it('quotes the time known at opening, even when the user record changes', () => {
     vi.useFakeTimers();
     startTimer(1000);
-    runInAction(() => (rest.user = user('Me', 50)));
+    runInAction(() => (session.user = user('Me', 50)));
     vi.advanceTimersByTime(700_000);
     expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith(
       'Time Alert',
@@ -592,7 +592,7 @@ describe('time alert', () => {
   });
 
   it('leaving the screen cancels the alert', async () => {
-    runInAction(() => (rest.user = user('Me', 1000)));
+    runInAction(() => (session.user = user('Me', 1000)));
     vi.useFakeTimers();
     const view = openCall();
     view.unmount();
@@ -610,7 +610,7 @@ describe('opening failures', () => {
   });
 
   it('no signed-in user at the join step fails like an engine step', async () => {
-    runInAction(() => (rest.user = null));
+    runInAction(() => (session.user = null));
     const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
     await expect(model.open()).rejects.toThrow('no signed-in user');
     expect(engine.names()).not.toContain('joinChannel');
@@ -631,7 +631,9 @@ describe('opening failures', () => {
 describe('app-wide snackbars', () => {
   it('the time alert shows at the top with its title and message in the app snackbar host', async () => {
     const { SnackbarHost } = await import('../../views/snackbarHost');
-    runInAction(() => (rest.user = user('Me', 120)));
+    // The app's router is the screen the messages show over.
+    vi.spyOn(navigation, 'hasScreen').mockReturnValue(true);
+    runInAction(() => (session.user = user('Me', 120)));
     const { showTimeAlert: _alert, showAppMessage: _message, ...platform } = services;
     renderScreen(
       <SnackbarHost>
@@ -642,5 +644,9 @@ describe('app-wide snackbars', () => {
     const alert = await screen.findByTestId('time-alert');
     expect(alert).toHaveTextContent('Time Alert');
     expect(alert).toHaveTextContent('Your minutes are getting low: 2 minutes available');
+    // At the top of the screen, not the bottom where the error snackbars go.
+    const container = alert.closest<HTMLElement>('.notistack-SnackbarContainer')!;
+    expect(getComputedStyle(container).top).not.toBe('auto');
+    expect(getComputedStyle(container).bottom).toBe('auto');
   });
 });

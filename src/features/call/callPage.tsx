@@ -5,7 +5,7 @@ import { useStores } from '../../stores/storesContext';
 import { isLargeScreen } from '../../views/utils';
 import { checkLogin } from '../signIn/loginGuard';
 import { CallSettings } from './callSettings';
-import { defaultCallServices } from './callServices';
+import { defaultCallServices, messageServices } from './callServices';
 import { CallViewModel, type CallParameters, type CallServices } from './callViewModel';
 import { ControlBar } from './controlBar';
 import { StatusLine } from './statusLine';
@@ -76,6 +76,7 @@ export function CallPage({ services, ...parameters }: CallPageProps) {
   useEffect(() => {
     const opened = new CallViewModel({ appId, channel, token, remoteId }, stores, {
       ...defaultCallServices,
+      ...messageServices(stores.messages),
       ...services,
     });
     // Made per mount, not per render: a remount (StrictMode) must not reuse a closed call.
@@ -86,7 +87,7 @@ export function CallPage({ services, ...parameters }: CallPageProps) {
     // The screen opens once; the route gives a new screen for a new call.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return checkLogin(stores.rest, () => (call ? <CallScreen call={call} /> : null));
+  return checkLogin(stores.session, () => (call ? <CallScreen call={call} /> : null));
 }
 
 export default CallPage;

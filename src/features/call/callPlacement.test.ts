@@ -1,18 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { runInAction } from 'mobx';
-import { RestController } from '../../stores/restController';
-import { _callContactPlatformValidated, callContact, callCreationFailed } from './callPlacement';
-import { FakeBackend, type FakeRoute } from '../../test/fakeBackend';
-import { RecordingLogger } from '../../platform/logger';
+import { beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { placeCall } from './callPlacement';
+import type { FakeBackend, FakeRoute } from '../../test/fakeBackend';
+import type { RecordingLogger } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
-import { setConfig } from '../../platform/config';
+import { MessagesStore } from '../../stores/messages';
+import type { ContactsStore } from '../../stores/contacts';
+import type { RequestStatus } from '../../stores/requestStatus';
+import type { SessionStore } from '../../stores/session';
+import { makeServerStores } from '../../test/restFixture';
 
-const showError = vi.hoisted(() => vi.fn(() => Promise.resolve()));
-vi.mock('../../views/utils', async (original) => ({
-  ...(await original<typeof import('../../views/utils')>()),
-  showError,
-}));
-
+// Written out: a changed character in the shown text must fail here.
+const callCreationFailed = 'There was a problem creating the call.';
 const outOfTime =
   'Unfortunately you have run out of Kelvra call time. Please visit the Kelvra website to check your subscription settings.';
 const elsewhere =
@@ -21,15 +19,19 @@ const room = { app_id: 'app-1', channel: 'ch-42', token: 'tok/+=' };
 
 let backend: FakeBackend;
 let logger: RecordingLogger;
-let rest: RestController;
+let contacts: ContactsStore;
+let status: RequestStatus;
+let session: SessionStore;
+let messages: MessagesStore;
+let showError: MockInstance<MessagesStore['showError']>;
+let restartLogin: MockInstance<SessionStore['restartLogin']>;
+const call = (contact: { id: number }) => placeCall({ contacts, messages, logger }, contact);
 
 beforeEach(() => {
-  showError.mockClear();
-  backend = new FakeBackend('https://api.test/v1');
-  setConfig({ REST_SERVER: backend.baseUrl });
-  logger = new RecordingLogger();
-  rest = new RestController({ logger, fetch: backend.fetch });
-  vi.spyOn(rest, '_restartLogin').mockResolvedValue();
+  ({ backend, logger, contacts, status, session } = makeServerStores());
+  messages = new MessagesStore();
+  showError = vi.spyOn(messages, 'showError').mockResolvedValue();
+  restartLogin = vi.spyOn(session, 'restartLogin').mockResolvedValue();
 });
 
 function answer(route: FakeRoute) {
@@ -39,7 +41,7 @@ function answer(route: FakeRoute) {
 describe('callContact', () => {
   it('sends GET /contacts/<id>/channel and decodes the room', async () => {
     answer({ status: 200, body: room });
-    const result = await callContact(rest, 42);
+    const result = await contacts.callContact(42);
     expect(backend.calls).toEqual(['GET /contacts/42/channel']);
     expect(result).toMatchObject({ appId: 'app-1', channel: 'ch-42', token: 'tok/+=' });
   });
@@ -52,17 +54,17 @@ describe('callContact', () => {
     [401, { name: 'Other' }, callCreationFailed],
   ])('status %i with %j sets its own text and logs the body', async (status, body, text) => {
     answer({ status, body });
-    expect(await callContact(rest, 42)).toBeNull();
-    expect(rest.errorMessage).toBe(text);
+    expect(await contacts.callContact(42)).toBeNull();
+    expect(contacts.errorMessage).toBe(text);
     expect(logger.messages('error')).toEqual([`RestController.callContact: ${JSON.stringify(body)}`]);
   });
 
   it('invalid credentials restart the login and leave the text alone', async () => {
-    runInAction(() => (rest.errorMessage = 'earlier'));
+    status.show('earlier');
     answer({ status: 401, body: { name: 'InvalidCredentials' } });
-    expect(await callContact(rest, 42)).toBeNull();
-    expect(rest.errorMessage).toBe('earlier');
-    expect(rest._restartLogin).toHaveBeenCalledOnce();
+    expect(await contacts.callContact(42)).toBeNull();
+    expect(contacts.errorMessage).toBe('earlier');
+    expect(restartLogin).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -71,15 +73,15 @@ describe('callContact', () => {
     ['a network failure', { networkError: true } as const],
   ])('%s throws', async (_case, route) => {
     answer(route);
-    await expect(callContact(rest, 42)).rejects.toThrow();
+    await expect(contacts.callContact(42)).rejects.toThrow();
   });
 });
 
-describe('_callContactPlatformValidated', () => {
+describe('placeCall', () => {
   it('opens "/call" with the room and the contact id as decimal text', async () => {
     const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
     answer({ status: 200, body: room });
-    await _callContactPlatformValidated(rest, { id: 42 });
+    await call({ id: 42 });
     expect(push).toHaveBeenCalledExactlyOnceWith('/call', {
       appId: 'app-1',
       channel: 'ch-42',
@@ -110,7 +112,7 @@ describe('_callContactPlatformValidated', () => {
   ])('%s shows "Call Contact" with its text and opens nothing', async (_case, route, text, logsException) => {
     const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
     answer(route);
-    await _callContactPlatformValidated(rest, { id: 42 });
+    await call({ id: 42 });
     expect(showError).toHaveBeenCalledExactlyOnceWith('Call Contact', text);
     expect(push).not.toHaveBeenCalled();
     expect(logger.events.some((e) => e.level === 'error' && e.error !== undefined)).toBe(logsException);
@@ -125,29 +127,29 @@ describe('_callContactPlatformValidated', () => {
       return { status: 200, body: room };
     });
     backend.on('GET', '/contacts/7/channel', { status: 200, body: room });
-    const first = _callContactPlatformValidated(rest, { id: 42 });
-    await _callContactPlatformValidated(rest, { id: 42 });
-    await _callContactPlatformValidated(rest, { id: 7 });
+    const first = call({ id: 42 });
+    await call({ id: 42 });
+    await call({ id: 7 });
     release();
     await first;
     expect(backend.requests.map((r) => r.path)).toEqual(['/contacts/42/channel']);
     expect(push).toHaveBeenCalledOnce();
     expect(showError).not.toHaveBeenCalled();
     // Once it has been placed, or has failed, the next tap calls again.
-    await _callContactPlatformValidated(rest, { id: 7 });
+    await call({ id: 7 });
     expect(push).toHaveBeenCalledTimes(2);
     answer({ networkError: true });
-    await _callContactPlatformValidated(rest, { id: 42 });
-    await _callContactPlatformValidated(rest, { id: 7 });
+    await call({ id: 42 });
+    await call({ id: 7 });
     expect(push).toHaveBeenCalledTimes(3);
   });
 
   it('invalid credentials show whatever text is current', async () => {
     vi.spyOn(navigation, 'push').mockImplementation(() => {});
-    runInAction(() => (rest.errorMessage = 'Login details were invalid'));
+    status.show('Login details were invalid');
     answer({ status: 401, body: { name: 'InvalidCredentials' } });
-    await _callContactPlatformValidated(rest, { id: 42 });
+    await call({ id: 42 });
     expect(showError).toHaveBeenCalledExactlyOnceWith('Call Contact', 'Login details were invalid');
-    expect(rest._restartLogin).toHaveBeenCalledOnce();
+    expect(restartLogin).toHaveBeenCalledOnce();
   });
 });

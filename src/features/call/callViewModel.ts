@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { CallSettingsStore } from '../../stores/callSettings';
 import type { InstrumentStore } from '../../stores/instruments';
-import type { RestController } from '../../stores/restController';
+import type { SessionStore } from '../../stores/session';
 import type { Stores } from '../../stores/storesContext';
 import { describeError, type Logger } from '../../platform/logger';
 import { longTimeout, type Cancellable } from '../../platform/longTimeout';
@@ -70,7 +70,7 @@ export class CallViewModel {
   settingsOpen = false;
   readonly messages = new CallMessageQueue();
 
-  readonly rest: RestController;
+  readonly session: SessionStore;
   readonly callSettings: CallSettingsStore;
   readonly instruments: InstrumentStore;
   readonly logger: Logger;
@@ -82,7 +82,7 @@ export class CallViewModel {
     stores: Stores,
     private readonly services: CallServices,
   ) {
-    this.rest = stores.rest;
+    this.session = stores.session;
     this.callSettings = stores.callSettings;
     this.instruments = stores.instruments;
     this.logger = stores.logger;
@@ -259,7 +259,7 @@ export class CallViewModel {
   }
 
   private async joinChannel(engine: RtcEngine): Promise<void> {
-    const user = this.rest.user;
+    const user = this.session.user;
     if (!user) throw new Error('Call: no signed-in user to join the channel as');
     await engine.joinChannel(this.call.token, this.call.channel, user.id, {
       clientRoleType: ClientRoleType.Broadcaster,
@@ -269,7 +269,7 @@ export class CallViewModel {
 
   /** Arms the time alert five minutes before the time known at opening runs out. */
   private startTimeAlert(): void {
-    const user = this.rest.user;
+    const user = this.session.user;
     if (!user) return;
     const remaining = user.timeRemaining;
     const text = formatTimeRemaining(user);

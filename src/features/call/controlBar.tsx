@@ -37,7 +37,11 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
           <VideocamOffIcon sx={{ fontSize: 24 }} />
         )}
       </IconButton>
-      <IconButton data-testid="settings-button" aria-label="Call settings" onClick={() => call.showSettings()}>
+      <IconButton
+        data-testid="settings-button"
+        aria-label="Call settings"
+        onClick={() => call.showSettings()}
+      >
         <SettingsIcon sx={{ fontSize: 24 }} />
       </IconButton>
       <IconButton data-testid="end-call-button" aria-label="End call" onClick={() => navigation.closeRoute()}>

@@ -1,15 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BlockedContacts } from './blockedContacts';
-import { showError } from '../../views/utils';
+import type { MessagesStore } from '../../stores/messages';
 import { FakeBackend } from '../../test/fakeBackend';
 import { contact, screenStores, renderScreen, setLists, setScreenWidth, user } from '../../test/screens';
 
-vi.mock('../../views/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../views/utils')>()),
-  showError: vi.fn(() => Promise.resolve()),
-}));
+let showError: MockInstance<MessagesStore['showError']>;
 
 afterEach(() => setScreenWidth(1024));
 
@@ -17,10 +14,10 @@ const mallory = contact(7, 'mallory@example.org', 'Mallory M');
 
 function setup(backend = new FakeBackend(), blocked = [mallory]) {
   const stores = screenStores(backend);
-  const rest = stores.rest;
-  setLists(rest, { user: user('Me', 100), blockedContacts: blocked });
-  renderScreen(<BlockedContacts rest={rest} />, stores);
-  return rest;
+  showError = vi.spyOn(stores.messages, 'showError').mockResolvedValue();
+  setLists(stores, { user: user('Me', 100), blockedContacts: blocked });
+  renderScreen(<BlockedContacts />, stores);
+  return stores.contacts;
 }
 
 describe('BlockedContacts', () => {
@@ -72,17 +69,17 @@ describe('BlockedContacts', () => {
       status: 500,
       body: { name: 'Oops' },
     });
-    const rest = setup(backend);
+    const contacts = setup(backend);
     await userEvent.click(screen.getByRole('button', { name: 'Unblock' }));
-    await waitFor(() => expect(rest.errorMessage).not.toBe(''));
+    await waitFor(() => expect(contacts.errorMessage).not.toBe(''));
     expect(screen.getByTestId('blocked-row-7')).toBeInTheDocument();
     expect(showError).not.toHaveBeenCalled();
   });
 
   it('shows the login screen to a signed-out user', () => {
     const stores = screenStores();
-    const rest = stores.rest;
-    renderScreen(<BlockedContacts rest={rest} />, stores);
+    showError = vi.spyOn(stores.messages, 'showError').mockResolvedValue();
+    renderScreen(<BlockedContacts />, stores);
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Blocked Contacts' })).toBeNull();
   });

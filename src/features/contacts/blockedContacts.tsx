@@ -9,7 +9,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import PersonIcon from '@mui/icons-material/Person';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { RestController } from '../../stores/restController';
+import type { ContactsStore } from '../../stores/contacts';
+import { useStores } from '../../stores/storesContext';
 import type { Contact } from '../../api/records';
 import { checkLogin } from '../signIn/loginGuard';
 import { CustomAppBar, profileDrawer } from '../../views/appBar';
@@ -24,7 +25,7 @@ function BlockedRow({
   large,
 }: {
   contact: Contact;
-  controller: RestController;
+  controller: ContactsStore;
   large: boolean;
 }) {
   // Unblocking asks nothing and shows nothing; the row goes once the server stops listing the user.
@@ -60,7 +61,7 @@ function BlockedRow({
   );
 }
 
-const BlockedBody = observer(function BlockedBody({ controller }: { controller: RestController }) {
+const BlockedBody = observer(function BlockedBody({ controller }: { controller: ContactsStore }) {
   const height = useBodyHeight();
   const large = useIsLargeScreen();
   const blocked = controller.blockedContacts;
@@ -81,17 +82,17 @@ const BlockedBody = observer(function BlockedBody({ controller }: { controller: 
 });
 
 /** The screen of "/blocked": the users this user has blocked, each with its unblock control. */
-export function BlockedContacts({ rest }: { rest: RestController }) {
-  const controller = rest;
-  return checkLogin(rest, () => (
+export function BlockedContacts() {
+  const { session, contacts } = useStores();
+  return checkLogin(session, () => (
     <PageFrame
       appBar={<CustomAppBar title="Blocked Contacts" />}
       body={
         <WidthHelper>
-          <BlockedBody controller={controller} />
+          <BlockedBody controller={contacts} />
         </WidthHelper>
       }
-      endDrawer={profileDrawer(rest)}
+      endDrawer={profileDrawer()}
     />
   ));
 }

@@ -1,20 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AddContactButton, validateEmail } from './contactAdd';
-import { showError } from '../../views/utils';
+import type { MessagesStore } from '../../stores/messages';
 import { FakeBackend } from '../../test/fakeBackend';
 import { screenStores, renderScreen } from '../../test/screens';
 import { navigation } from '../../platform/navigation';
 
-vi.mock('../../views/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../views/utils')>()),
-  showError: vi.fn(() => Promise.resolve()),
-}));
+let showError: MockInstance<MessagesStore['showError']>;
 
 const invalid = 'Enter a valid email address';
-
-beforeEach(() => vi.mocked(showError).mockClear());
 
 describe('validateEmail', () => {
   it.each([
@@ -41,9 +36,9 @@ describe('validateEmail', () => {
 
 function setup(backend = new FakeBackend()) {
   const stores = screenStores(backend);
-  const rest = stores.rest;
-  renderScreen(<AddContactButton controller={rest} />, stores);
-  return { rest, backend };
+  showError = vi.spyOn(stores.messages, 'showError').mockResolvedValue();
+  renderScreen(<AddContactButton controller={stores.contacts} />, stores);
+  return { contacts: stores.contacts, backend };
 }
 
 async function openDialog() {
@@ -78,11 +73,11 @@ describe('AddContactButton', () => {
           status: 200,
           body: [{ id: 5, name: typed, time: '2026-01-01T00:00:00Z' }],
         });
-      const { rest } = setup(backend);
+      const { contacts } = setup(backend);
       await openDialog();
       await userEvent.type(screen.getByRole('textbox', { name: 'Email Address' }), typed);
       await userEvent.click(screen.getByRole('button', { name: 'Add' }));
-      await waitFor(() => expect(rest.contactsPending.map((p) => p.name)).toEqual([typed]));
+      await waitFor(() => expect(contacts.contactsPending.map((p) => p.name)).toEqual([typed]));
       expect(backend.calls).toEqual(['POST /contacts/out_requests', 'GET /contacts/out_requests']);
       expect(JSON.parse(backend.requests[0]!.body)).toEqual({ name: typed });
       expect(showError).not.toHaveBeenCalled();

@@ -7,8 +7,9 @@ import DialogActions from '@mui/material/DialogActions';
 import TextField from '@mui/material/TextField';
 import Button from '@mui/material/Button';
 import AddIcon from '@mui/icons-material/Add';
-import type { RestController } from '../../stores/restController';
-import { showError, useCloseOnBack } from '../../views/utils';
+import type { ContactsStore } from '../../stores/contacts';
+import { useStores } from '../../stores/storesContext';
+import { useCloseOnBack } from '../../views/utils';
 
 // Without the "u" flag, \w and \b are ASCII-only, which is what the rule means.
 const emailPattern = /\b[\w.-]+@[\w.-]+\.\w{2,4}\b/;
@@ -97,11 +98,12 @@ function AddContactForm({ onResult }: { onResult(result: string | null): void })
 }
 
 export interface AddContactButtonProps {
-  controller: RestController;
+  controller: ContactsStore;
 }
 
 /** The home screen's floating button: asks for an address and sends a contact request to it. */
 export function AddContactButton({ controller }: AddContactButtonProps) {
+  const { messages } = useStores();
   const [open, setOpen] = useState(false);
   const [generation, setGeneration] = useState(0);
   const resolver = useRef<((result: string | null) => void) | null>(null);
@@ -124,7 +126,7 @@ export function AddContactButton({ controller }: AddContactButtonProps) {
     const name = await showAddContactDialog();
     if (name === null) return;
     if (await controller.createOutgoingContactRequest(name)) return;
-    void showError(
+    void messages.showError(
       'Add Contact',
       controller.nullErrorMessage ?? 'There was a problem adding your contact. Please try again later.',
     );

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ContactRequestsPage } from './contactRequestsPage';
-import { showError } from '../../views/utils';
+import type { MessagesStore } from '../../stores/messages';
 import { navigation } from '../../platform/navigation';
 import { FakeBackend } from '../../test/fakeBackend';
 import { screenStores, renderScreen, request, setLists, setScreenWidth, user } from '../../test/screens';
 
-vi.mock('../../views/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../views/utils')>()),
-  showError: vi.fn(() => Promise.resolve()),
-}));
+let showError: MockInstance<MessagesStore['showError']>;
 
-beforeEach(() => vi.mocked(showError).mockClear());
 afterEach(() => setScreenWidth(1024));
 
 const zoe = {
@@ -32,14 +28,14 @@ const yan = {
 
 function setup(backend: FakeBackend, requests = [zoe]) {
   const stores = screenStores(backend);
-  const rest = stores.rest;
-  setLists(rest, {
+  showError = vi.spyOn(stores.messages, 'showError').mockResolvedValue();
+  setLists(stores, {
     user: user('Me', 100),
     contactRequests: requests.map((r) => request(r.id, r.name, r.display_name)),
   });
   const back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
-  renderScreen(<ContactRequestsPage rest={rest} />, stores);
-  return { rest, back };
+  renderScreen(<ContactRequestsPage />, stores);
+  return { contacts: stores.contacts, back };
 }
 
 /** Answers a PUT, then the three re-reads with what the server has after it. */
@@ -96,7 +92,7 @@ describe('ContactRequestsPage', () => {
     'sends "%s" and leaves after the last answer',
     async (answer) => {
       const backend = answering(200, []);
-      const { back, rest } = setup(backend);
+      const { back, contacts } = setup(backend);
       await userEvent.click(screen.getByTestId(`respond-${answer}`));
       await waitFor(() => expect(back).toHaveBeenCalledTimes(1));
       expect(backend.calls).toEqual([
@@ -106,7 +102,7 @@ describe('ContactRequestsPage', () => {
         'GET /contacts/out_requests',
       ]);
       expect(JSON.parse(backend.requests[0]!.body)).toEqual({ response: answer });
-      expect(rest.contactRequests).toEqual([]);
+      expect(contacts.contactRequests).toEqual([]);
       expect(showError).not.toHaveBeenCalled();
     },
   );

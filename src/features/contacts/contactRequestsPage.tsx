@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
-import type { RestController } from '../../stores/restController';
+import type { ContactsStore } from '../../stores/contacts';
+import { useStores } from '../../stores/storesContext';
 import { checkLogin } from '../signIn/loginGuard';
 import { CustomAppBar, profileDrawer } from '../../views/appBar';
 import { PageFrame, useBodyHeight } from '../../views/pageFrame';
@@ -8,28 +9,29 @@ import { WidthHelper } from '../../views/widthHelper';
 import { ContactsEmpty } from './contactsEmpty';
 import { IncomingRequestsList } from './incomingRequests';
 
-const RequestsBody = observer(function RequestsBody({ rest }: { rest: RestController }) {
+const RequestsBody = observer(function RequestsBody({ contacts }: { contacts: ContactsStore }) {
   const height = useBodyHeight();
-  if (rest.contactRequests.length === 0)
+  if (contacts.contactRequests.length === 0)
     return <ContactsEmpty message="You have no incoming contact requests" />;
   return (
     <Box sx={{ height }}>
-      <IncomingRequestsList controller={rest} />
+      <IncomingRequestsList controller={contacts} />
     </Box>
   );
 });
 
 /** The screen of "/requests": the incoming contact requests with their answers. */
-export function ContactRequestsPage({ rest }: { rest: RestController }) {
-  return checkLogin(rest, () => (
+export function ContactRequestsPage() {
+  const { session, contacts } = useStores();
+  return checkLogin(session, () => (
     <PageFrame
       appBar={<CustomAppBar title="Contact Requests" />}
       body={
         <WidthHelper>
-          <RequestsBody rest={rest} />
+          <RequestsBody contacts={contacts} />
         </WidthHelper>
       }
-      endDrawer={profileDrawer(rest)}
+      endDrawer={profileDrawer()}
     />
   ));
 }

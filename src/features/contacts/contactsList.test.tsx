@@ -43,17 +43,17 @@ describe('filterPending', () => {
 
 function setup() {
   const stores = screenStores();
-  const rest = stores.rest;
   const ops = {
-    deleteContact: vi.fn(async (_id: number) => true),
-    deleteOutgoingContactRequest: vi.fn(async (_id: number) => true),
-    refreshState: vi.fn(async () => undefined),
+    deleteContact: vi.spyOn(stores.contacts, 'deleteContact').mockResolvedValue(true),
+    deleteOutgoingContactRequest: vi
+      .spyOn(stores.contacts, 'deleteOutgoingContactRequest')
+      .mockResolvedValue(true),
+    refreshState: vi.spyOn(stores.session, 'refreshState').mockResolvedValue(),
   };
-  Object.assign(rest, ops);
-  setLists(rest, { contacts, contactsPending: [pending(10, 'dave@example.org')] });
+  setLists(stores, { contacts, contactsPending: [pending(10, 'dave@example.org')] });
   const onCall = vi.fn();
-  renderScreen(<ContactsList controller={rest} onCall={onCall} />, stores);
-  return { rest, ops, onCall };
+  renderScreen(<ContactsList controller={stores.contacts} onCall={onCall} />, stores);
+  return { stores, ops, onCall };
 }
 
 const rowIds = () =>
@@ -96,9 +96,9 @@ describe('ContactsList', () => {
   });
 
   it('follows a refreshed contact list while a search text is set', async () => {
-    const { rest } = setup();
+    const { stores } = setup();
     await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'smith');
-    setLists(rest, { contacts: [alice, carol, contact(4, 'zed@x.org', 'Zed Smith')] });
+    setLists(stores, { contacts: [alice, carol, contact(4, 'zed@x.org', 'Zed Smith')] });
     expect(rowIds()).toEqual(['contact-row-1', 'contact-row-3', 'contact-row-4']);
   });
 
@@ -188,10 +188,9 @@ it('places a real call through the backend when no call action is given', async 
     body: { app_id: 'app', channel: 'ch-1', token: 'tok' },
   });
   const stores = screenStores(backend);
-  const rest = stores.rest;
-  setLists(rest, { contacts });
+  setLists(stores, { contacts });
   const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
-  renderScreen(<ContactsList controller={rest} />, stores);
+  renderScreen(<ContactsList controller={stores.contacts} />, stores);
   await userEvent.click(within(screen.getByTestId('contact-row-2')).getByTestId('call-button'));
   await waitFor(() =>
     expect(push).toHaveBeenCalledExactlyOnceWith('/call', {
@@ -206,22 +205,21 @@ it('places a real call through the backend when no call action is given', async 
 describe('ContactsWidget', () => {
   it('shows the empty state with no contacts and no pending requests, and the list otherwise', async () => {
     const stores = screenStores();
-    const rest = stores.rest;
-    renderScreen(<ContactsWidget controller={rest} />, stores);
+    renderScreen(<ContactsWidget controller={stores.contacts} />, stores);
     expect(screen.getByText('Your contacts list is empty')).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
     // The block fills the body's height, so that it sits in the middle of the screen.
     // The block fills the body below the app bar (56) and the margins (16 each at 1024 wide).
     expect(getComputedStyle(screen.getByTestId('contacts-empty')).height).toBe('calc(100dvh - 88px)');
 
-    setLists(rest, { contactsPending: [pending(10, 'dave@example.org')] });
+    setLists(stores, { contactsPending: [pending(10, 'dave@example.org')] });
     expect(rowIds()).toEqual(['pending-row-10']);
     await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'dave');
 
     // Emptying both lists ends the list; the next one starts with an empty search.
-    setLists(rest, { contactsPending: [] });
+    setLists(stores, { contactsPending: [] });
     expect(screen.getByText('Your contacts list is empty')).toBeInTheDocument();
-    setLists(rest, { contacts: [alice] });
+    setLists(stores, { contacts: [alice] });
     expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('');
     expect(rowIds()).toEqual(['contact-row-1']);
   });

@@ -35,8 +35,9 @@ import CallIcon from '@mui/icons-material/Call';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import DeleteIcon from '@mui/icons-material/Delete';
 import CancelIcon from '@mui/icons-material/Cancel';
-import type { RestController } from '../../stores/restController';
-import { _callContactPlatformValidated } from '../call/callPlacement';
+import type { ContactsStore } from '../../stores/contacts';
+import { useStores } from '../../stores/storesContext';
+import { placeCall } from '../call/callPlacement';
 import type { Contact, ContactPending } from '../../api/records';
 import { useBodyHeight } from '../../views/pageFrame';
 import { usePullToRefresh, pullThreshold } from './pullToRefresh';
@@ -222,7 +223,7 @@ const searchSlots = {
 };
 
 export interface ContactsListProps {
-  controller: RestController;
+  controller: ContactsStore;
   /** Places a call to the contact; the row's tap, its call button and its "Call" entry all use it. */
   onCall?: (contact: Contact) => void;
 }
@@ -237,6 +238,7 @@ export const ContactsList = observer(function ContactsList({
   const [toDelete, setToDelete] = useState<Contact | null>(null);
   useCloseOnBack(toDelete !== null, () => setToDelete(null));
   const height = useBodyHeight();
+  const stores = useStores();
 
   const contacts = controller.contacts;
   const pending = controller.contactsPending;
@@ -247,13 +249,12 @@ export const ContactsList = observer(function ContactsList({
   // Lowercasing 10,000 names takes a few ms: done while idle, not on the first keystroke.
   useEffect(() => whenIdle(() => void contactSearch(contacts)), [contacts]);
 
-  const refreshState = useCallback(() => controller.refreshState(), [controller]);
+  const refreshState = useCallback(() => stores.session.refreshState(), [stores]);
   const { scrollerRef, pull, refreshing, refresh } = usePullToRefresh(refreshState);
 
   const onCall = useCallback(
-    (contact: Contact) =>
-      callOverride ? callOverride(contact) : void _callContactPlatformValidated(controller, contact),
-    [controller, callOverride],
+    (contact: Contact) => (callOverride ? callOverride(contact) : void placeCall(stores, contact)),
+    [stores, callOverride],
   );
   const onMenu = useCallback((anchor: HTMLElement, contact: Contact) => setMenu({ anchor, contact }), []);
   const onCancel = useCallback(

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import type { RestController } from '../../stores/restController';
+import type { ContactsStore } from '../../stores/contacts';
 import { ContactsEmpty } from './contactsEmpty';
 import { ContactsList } from './contactsList';
 
 export interface ContactsWidgetProps {
-  controller: RestController;
+  controller: ContactsStore;
 }
 
 /** The home body: the contact list, or the empty state while there are no contacts and no pending requests. */

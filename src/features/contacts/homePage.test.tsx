@@ -7,11 +7,10 @@ import { contact, screenStores, renderScreen, setLists, user } from '../../test/
 describe('HomePage', () => {
   it('shows the login screen signed out, then the contacts after a login, without navigation', async () => {
     const stores = screenStores();
-    const rest = stores.rest;
-    renderScreen(<HomePage rest={rest} />, stores);
+    renderScreen(<HomePage />, stores);
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
 
-    setLists(rest, { user: user('Ada', 100), contacts: [contact(1, 'bob@example.org', 'Bob')] });
+    setLists(stores, { user: user('Ada', 100), contacts: [contact(1, 'bob@example.org', 'Bob')] });
     expect(screen.getByRole('heading', { name: 'Kelvra' })).toBeInTheDocument();
     expect(screen.getByTestId('contact-row-1')).toBeInTheDocument();
     expect(screen.getByTestId('width-helper')).toContainElement(screen.getByTestId('contacts-list'));
@@ -22,10 +21,9 @@ describe('HomePage', () => {
 
   it('shows only the progress indicator while a login runs, even with an earlier user', () => {
     const stores = screenStores();
-    const rest = stores.rest;
-    setLists(rest, { user: user('Ada', 100) });
-    renderScreen(<HomePage rest={rest} />, stores);
-    setLists(rest, { loggingIn: true });
+    setLists(stores, { user: user('Ada', 100) });
+    renderScreen(<HomePage />, stores);
+    setLists(stores, { loggingIn: true });
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add Contact' })).toBeNull();

@@ -1,4 +1,4 @@
-import type { RestController } from '../../stores/restController';
+import { useStores } from '../../stores/storesContext';
 import { checkLogin } from '../signIn/loginGuard';
 import { CustomAppBar, profileDrawer } from '../../views/appBar';
 import { PageFrame } from '../../views/pageFrame';
@@ -7,17 +7,18 @@ import { ContactsWidget } from './contactsWidget';
 import { AddContactButton } from './contactAdd';
 
 /** The screen of "/": the contacts with the add button and the account drawer, behind the login guard. */
-export function HomePage({ rest }: { rest: RestController }) {
-  return checkLogin(rest, () => (
+export function HomePage() {
+  const { session, contacts } = useStores();
+  return checkLogin(session, () => (
     <PageFrame
       appBar={<CustomAppBar title="Kelvra" />}
       body={
         <WidthHelper>
-          <ContactsWidget controller={rest} />
+          <ContactsWidget controller={contacts} />
         </WidthHelper>
       }
-      floatingActionButton={<AddContactButton controller={rest} />}
-      endDrawer={profileDrawer(rest)}
+      floatingActionButton={<AddContactButton controller={contacts} />}
+      endDrawer={profileDrawer()}
     />
   ));
 }

@@ -13,33 +13,43 @@ import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import RemoveCircleOutlineIcon from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import BlockIcon from '@mui/icons-material/Block';
-import type { RestController } from '../../stores/restController';
+import type { ContactsStore } from '../../stores/contacts';
+import type { MessagesStore } from '../../stores/messages';
+import { useStores } from '../../stores/storesContext';
 import { RequestResponse } from '../../api/records';
 import { navigation } from '../../platform/navigation';
-import { showError, useScreenWidth } from '../../views/utils';
+import { useScreenWidth } from '../../views/utils';
 
 /** Wider than this the answers show their words; a bound of this screen's own. */
 export const wideTileWidth = 500;
 
 // Answers under way, per request id. A double tap sends two answers: the server takes the first and
 // refuses the second (the request is gone), and that refusal must not report the first one as failed.
-const _answering = new Map<number, number>();
+const answering = new Map<number, number>();
 
 /** Sends one answer; leaves the screen once no request is left. */
-async function _respond(id: number, response: RequestResponse, controller: RestController): Promise<void> {
-  _answering.set(id, (_answering.get(id) ?? 0) + 1);
+async function respond(
+  id: number,
+  response: RequestResponse,
+  controller: ContactsStore,
+  messages: MessagesStore,
+): Promise<void> {
+  answering.set(id, (answering.get(id) ?? 0) + 1);
   let ok: boolean;
   try {
     ok = await controller.respondToContactRequest(id, response);
   } finally {
-    const left = (_answering.get(id) ?? 1) - 1;
-    if (left > 0) _answering.set(id, left);
-    else _answering.delete(id);
+    const left = (answering.get(id) ?? 1) - 1;
+    if (left > 0) answering.set(id, left);
+    else answering.delete(id);
   }
   if (!ok) {
     // Another answer to the same request is still under way: its outcome is the one to show.
-    if (_answering.has(id)) return;
-    void showError('Contact Request', 'There was a problem processing your request. Please try again later.');
+    if (answering.has(id)) return;
+    void messages.showError(
+      'Contact Request',
+      'There was a problem processing your request. Please try again later.',
+    );
     return;
   }
   if (controller.contactRequests.length === 0) navigation.back();
@@ -49,7 +59,7 @@ interface ContactListTileProps {
   displayName: string;
   name: string;
   id: number;
-  controller: RestController;
+  controller: ContactsStore;
 }
 
 const answers: readonly {
@@ -67,8 +77,9 @@ const answers: readonly {
 /** One incoming request with its four answers, laid out by the width of the screen. */
 export function ContactListTile({ displayName, name, id, controller }: ContactListTileProps) {
   const wide = useScreenWidth() > wideTileWidth;
+  const { messages } = useStores();
 
-  const _makeButton = (
+  const makeButton = (
     icon: ReactElement,
     colour: string,
     response: RequestResponse,
@@ -84,7 +95,7 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
         size="small"
         aria-label={label}
         data-testid={`respond-${response.name}`}
-        onClick={() => void _respond(id, response, controller)}
+        onClick={() => void respond(id, response, controller, messages)}
         sx={{
           color: colour,
           ...(showLabel ? {} : { minWidth: 48, '& .MuiButton-startIcon': { m: 0 } }),
@@ -104,7 +115,7 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
 
   const _getButtons = (showLabels: boolean, tooltips: boolean) =>
     answers.map((answer) =>
-      _makeButton(
+      makeButton(
         answer.icon,
         answer.colour,
         answer.response,
@@ -140,7 +151,7 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
 export const IncomingRequestsList = observer(function IncomingRequestsList({
   controller,
 }: {
-  controller: RestController;
+  controller: ContactsStore;
 }) {
   const requests = controller.contactRequests;
   return (

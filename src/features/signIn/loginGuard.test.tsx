@@ -2,14 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { observable, runInAction } from 'mobx';
-import type { RestController } from '../../stores/restController';
+import type { SessionStore } from '../../stores/session';
 import { setConfig } from '../../platform/config';
 import { checkLogin, type GuardedController } from './loginGuard';
 
-function fakeRest(
+function fakeSession(
   init: Partial<Pick<GuardedController, 'loggingIn' | 'user' | 'errorMessage' | 'auth0'>> = {},
 ) {
-  const rest = observable(
+  const session = observable(
     {
       loggingIn: false,
       user: null as unknown,
@@ -21,10 +21,10 @@ function fakeRest(
     },
     { loginWithAuth0: false, loginWithEmail: false, auth0: false },
   );
-  return rest;
+  return session;
 }
 
-const asController = (rest: ReturnType<typeof fakeRest>) => rest as unknown as RestController;
+const asSession = (session: ReturnType<typeof fakeSession>) => session as unknown as SessionStore;
 
 describe('checkLogin', () => {
   it.each([
@@ -35,7 +35,7 @@ describe('checkLogin', () => {
   ])('$state shows $shows', ({ loggingIn, user, shows }) => {
     setConfig({});
     const build = vi.fn(() => <div data-testid="guarded" />);
-    render(checkLogin(asController(fakeRest({ loggingIn, user })), build));
+    render(checkLogin(asSession(fakeSession({ loggingIn, user })), build));
     for (const id of ['loginProgress', 'guarded', 'loginPage']) {
       if (id === shows) expect(screen.getByTestId(id)).toBeInTheDocument();
       else expect(screen.queryByTestId(id)).toBeNull();
@@ -45,14 +45,14 @@ describe('checkLogin', () => {
 
   it('follows the controller: progress, then the screen, then the login screen on sign-out', () => {
     setConfig({});
-    const rest = fakeRest();
-    render(checkLogin(asController(rest), () => <div data-testid="guarded" />));
+    const session = fakeSession();
+    render(checkLogin(asSession(session), () => <div data-testid="guarded" />));
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
-    act(() => runInAction(() => (rest.loggingIn = true)));
+    act(() => runInAction(() => (session.loggingIn = true)));
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
-    act(() => runInAction(() => ((rest.user = { id: 7 }), (rest.loggingIn = false))));
+    act(() => runInAction(() => ((session.user = { id: 7 }), (session.loggingIn = false))));
     expect(screen.getByTestId('guarded')).toBeInTheDocument();
-    act(() => runInAction(() => (rest.user = null)));
+    act(() => runInAction(() => (session.user = null)));
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
   });
 });
@@ -67,7 +67,7 @@ describe('LoginPage', () => {
     'DEV_LOGIN $config.DEV_LOGIN, SDK client $auth0: button $auth0, form $form',
     ({ config, auth0, form }) => {
       setConfig(config);
-      render(checkLogin(asController(fakeRest({ auth0: { sdkClient: auth0 ? {} : null } })), () => null));
+      render(checkLogin(asSession(fakeSession({ auth0: { sdkClient: auth0 ? {} : null } })), () => null));
       const picture = screen.getByTestId('loginPicture');
       expect(picture).toHaveAttribute('src', 'assets/login-480.webp');
       expect(picture).toHaveAttribute('srcset', 'assets/login-480.webp 1x, assets/login-960.webp 2x');
@@ -84,15 +84,15 @@ describe('LoginPage', () => {
 
   it('runs the hosted login from its button', async () => {
     setConfig({});
-    const rest = fakeRest({ auth0: { sdkClient: {} } });
-    render(checkLogin(asController(rest), () => null));
+    const session = fakeSession({ auth0: { sdkClient: {} } });
+    render(checkLogin(asSession(session), () => null));
     await userEvent.click(screen.getByRole('button', { name: 'Login with Auth0' }));
-    expect(rest.loginWithAuth0).toHaveBeenCalledTimes(1);
+    expect(session.loginWithAuth0).toHaveBeenCalledTimes(1);
   });
 
   it('shows the error text in red', () => {
     setConfig({});
-    render(checkLogin(asController(fakeRest({ errorMessage: 'Auth0 not supported.' })), () => null));
+    render(checkLogin(asSession(fakeSession({ errorMessage: 'Auth0 not supported.' })), () => null));
     const error = screen.getByTestId('loginError');
     expect(error).toHaveTextContent('Auth0 not supported.');
     expect(error).toHaveStyle({ color: 'rgb(255, 0, 0)' });
@@ -108,8 +108,8 @@ describe('LoginPage', () => {
     'validates both inputs together: "$username" / "$password"',
     async ({ username, password, userError, passError }) => {
       setConfig({ DEV_LOGIN: 'true' });
-      const rest = fakeRest();
-      render(checkLogin(asController(rest), () => null));
+      const session = fakeSession();
+      render(checkLogin(asSession(session), () => null));
       const user = userEvent.setup();
       if (username) await user.type(screen.getByLabelText('Email/Username'), username);
       if (password) await user.type(screen.getByLabelText('Password'), password);
@@ -117,23 +117,23 @@ describe('LoginPage', () => {
       await user.click(screen.getByRole('button', { name: 'Login' }));
       expect(screen.queryByText("Email can't be empty") !== null).toBe(userError);
       expect(screen.queryByText('Password should be at least 8 characters') !== null).toBe(passError);
-      if (userError || passError) expect(rest.loginWithEmail).not.toHaveBeenCalled();
-      else expect(rest.loginWithEmail).toHaveBeenCalledWith(username, password);
+      if (userError || passError) expect(session.loginWithEmail).not.toHaveBeenCalled();
+      else expect(session.loginWithEmail).toHaveBeenCalledWith(username, password);
     },
   );
 
   it('comes back empty even when the login fails before its progress is drawn', async () => {
     setConfig({ DEV_LOGIN: 'true' });
-    const rest = fakeRest();
-    rest.loginWithEmail.mockImplementation(async () => {
-      runInAction(() => (rest.loggingIn = true));
+    const session = fakeSession();
+    session.loginWithEmail.mockImplementation(async () => {
+      runInAction(() => (session.loggingIn = true));
       runInAction(() => {
-        rest.errorMessage = 'There was an error communicating with the server. Please try again.';
-        rest.loggingIn = false;
+        session.errorMessage = 'There was an error communicating with the server. Please try again.';
+        session.loggingIn = false;
       });
       return false;
     });
-    render(checkLogin(asController(rest), () => null));
+    render(checkLogin(asSession(session), () => null));
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email/Username'), 'ann');
     await user.type(screen.getByLabelText('Password'), 'password-1');
@@ -145,17 +145,17 @@ describe('LoginPage', () => {
 
   it('comes back with empty inputs and the error after a failed login', async () => {
     setConfig({ DEV_LOGIN: 'true' });
-    const rest = fakeRest();
-    rest.loginWithEmail.mockImplementation(async () => {
-      runInAction(() => (rest.loggingIn = true));
+    const session = fakeSession();
+    session.loginWithEmail.mockImplementation(async () => {
+      runInAction(() => (session.loggingIn = true));
       await Promise.resolve();
       runInAction(() => {
-        rest.errorMessage = 'Login details were invalid';
-        rest.loggingIn = false;
+        session.errorMessage = 'Login details were invalid';
+        session.loggingIn = false;
       });
       return false;
     });
-    render(checkLogin(asController(rest), () => null));
+    render(checkLogin(asSession(session), () => null));
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email/Username'), 'ann');
     await user.type(screen.getByLabelText('Password'), 'wrong-password');

@@ -30,10 +30,10 @@ export function LoginProgress() {
  * called when it is shown.
  */
 export const LoginGuard = observer(function LoginGuard({
-  rest,
+  session,
   children,
 }: {
-  rest: GuardedController;
+  session: GuardedController;
   children: () => ReactNode;
 }) {
   // Every login attempt ends in a fresh login screen, even when its progress never got drawn.
@@ -41,19 +41,19 @@ export const LoginGuard = observer(function LoginGuard({
   useEffect(
     () =>
       reaction(
-        () => rest.loggingIn,
+        () => session.loggingIn,
         (loggingIn) => {
           if (loggingIn) setAttempt((n) => n + 1);
         },
       ),
-    [rest],
+    [session],
   );
-  if (rest.loggingIn) return <LoginProgress />;
-  if (rest.user != null) return <>{children()}</>;
-  return <LoginPage key={attempt} rest={rest} />;
+  if (session.loggingIn) return <LoginProgress />;
+  if (session.user != null) return <>{children()}</>;
+  return <LoginPage key={attempt} session={session} />;
 });
 
-/** Wraps a signed-in screen: `checkLogin(rest, () => <HomePage rest={rest} />)`. */
-export function checkLogin(rest: GuardedController, build: () => ReactNode): ReactElement {
-  return <LoginGuard rest={rest}>{build}</LoginGuard>;
+/** Wraps a signed-in screen: `checkLogin(session, () => <HomePage />)`. */
+export function checkLogin(session: GuardedController, build: () => ReactNode): ReactElement {
+  return <LoginGuard session={session}>{build}</LoginGuard>;
 }

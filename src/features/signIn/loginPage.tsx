@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { isDevLogin } from '../../platform/config';
 
-/** What the login screen needs of the server controller. */
+/** What the login screen needs of the session. */
 export interface LoginPageModel {
   readonly errorMessage: string;
   readonly auth0: { readonly sdkClient: unknown };
@@ -22,9 +22,9 @@ export const loginPictureSet = 'assets/login-480.webp 1x, assets/login-960.webp 
  * The login screen. The guard mounts a fresh one after every login attempt, so the inputs always
  * start empty.
  */
-export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPageModel }) {
-  const hasAuth0 = rest.auth0.sdkClient != null;
-  const error = rest.errorMessage;
+export const LoginPage = observer(function LoginPage({ session }: { session: LoginPageModel }) {
+  const hasAuth0 = session.auth0.sdkClient != null;
+  const error = session.errorMessage;
   return (
     <Box
       component="main"
@@ -55,11 +55,11 @@ export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPage
         Kelvra
       </Typography>
       {hasAuth0 && (
-        <Button variant="contained" data-testid="loginAuth0" onClick={() => void rest.loginWithAuth0()}>
+        <Button variant="contained" data-testid="loginAuth0" onClick={() => void session.loginWithAuth0()}>
           Login with Auth0
         </Button>
       )}
-      {isDevLogin() && <DevLoginForm rest={rest} afterFailure={error !== ''} />}
+      {isDevLogin() && <DevLoginForm session={session} afterFailure={error !== ''} />}
       {error !== '' && (
         <Typography data-testid="loginError" sx={{ color: 'red', px: 2, textAlign: 'center' }}>
           {error}
@@ -72,7 +72,7 @@ export const LoginPage = observer(function LoginPage({ rest }: { rest: LoginPage
 export const emailEmptyMessage = "Email can't be empty";
 export const passwordShortMessage = 'Password should be at least 8 characters';
 
-function DevLoginForm({ rest, afterFailure }: { rest: LoginPageModel; afterFailure: boolean }) {
+function DevLoginForm({ session, afterFailure }: { session: LoginPageModel; afterFailure: boolean }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
@@ -85,7 +85,7 @@ function DevLoginForm({ rest, afterFailure }: { rest: LoginPageModel; afterFailu
     };
     setErrors(found);
     if (found.username === undefined && found.password === undefined) {
-      void rest.loginWithEmail(username, password);
+      void session.loginWithEmail(username, password);
     }
   };
 

@@ -4,15 +4,19 @@ import { LoginResponse, parseJson, RequestResponse, User } from '../api/records'
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import type { FakeRoute } from '../test/fakeBackend';
-import { contactJson, makeRestController, pendingJson, requestJson, userJson } from '../test/restFixture';
-import { ErrorStrings, HttpResponse, RestController } from './restController';
+import { contactJson, makeServerStores, pendingJson, requestJson, userJson } from '../test/restFixture';
+import { loginBody } from '../test/signIn';
+import { ApiClient, HttpResponse } from '../api/client';
+import { ErrorStrings } from '../api/errorTexts';
+import type { ContactsStore } from './contacts';
+import type { SessionStore } from './session';
 
 const GENERIC = 'There was an error communicating with the server. Please try again.';
 
 describe('construction and addresses', () => {
   it('fails without REST_SERVER', () => {
     setConfig({});
-    expect(() => new RestController({ logger: new RecordingLogger() })).toThrow(/REST_SERVER/);
+    expect(() => new ApiClient({ logger: new RecordingLogger() })).toThrow(/REST_SERVER/);
   });
 
   it.each([
@@ -21,38 +25,35 @@ describe('construction and addresses', () => {
     ['https://api.test/', '//contacts', 'wss://api.test//contacts/ws'],
     ['http://api.test/v1/?k=1', '/v1//contacts', 'ws://api.test/v1//contacts/ws?k=1'],
   ])('base %s', (base, contactsPath, socket) => {
-    const { rest } = makeRestController({ baseUrl: base });
-    expect(rest._ep('/contacts').pathname).toBe(contactsPath);
-    expect(rest._ep('/contacts').search).toBe(new URL(base).search);
-    expect(rest.socketUri()).toBe(socket);
-    expect(rest._ws.uri).toBe(socket);
+    const { client } = makeServerStores({ baseUrl: base });
+    expect(client.endpoint('/contacts').pathname).toBe(contactsPath);
+    expect(client.endpoint('/contacts').search).toBe(new URL(base).search);
+    expect(client.socketUri()).toBe(socket);
   });
 
   it('starts signed out, idle and empty', () => {
-    const { rest, backend } = makeRestController();
-    expect([rest.isLoggedIn, rest.isLoggingIn, rest.nullErrorMessage, rest.contacts.length]).toEqual([
-      false,
-      false,
-      null,
-      0,
-    ]);
-    expect(rest.auth0.sdkClient).toBeNull();
+    const { session, contacts, backend } = makeServerStores();
+    expect([
+      session.isLoggedIn,
+      session.loggingIn,
+      session.nullErrorMessage,
+      contacts.contacts.length,
+    ]).toEqual([false, false, null, 0]);
+    expect(session.auth0.sdkClient).toBeNull();
     expect(backend.requests).toEqual([]);
   });
 });
 
-describe('_HttpClient', () => {
+describe('ApiClient', () => {
   it('adds the authorization only when set and logs each request', async () => {
-    const { rest, backend, logger } = makeRestController();
+    const { client, backend, logger } = makeServerStores();
     backend.on('GET', '/user', { status: 200, body: userJson() });
-    await rest.client.get(rest._ep('/user'));
+    await client.get('/user');
     const token = 'h.eyJleHAiOjYwfQ.s';
-    rest.client.updateAuth(
-      LoginResponse.fromJson(parseJson(`{"token_type":"Bearer","access_token":"${token}"}`)),
-    );
-    await rest.client.get(rest._ep('/user'));
-    rest.client.updateAuth(null);
-    await rest.client.get(rest._ep('/user'));
+    client.updateAuth(LoginResponse.fromJson(parseJson(`{"token_type":"Bearer","access_token":"${token}"}`)));
+    await client.get('/user');
+    client.updateAuth(null);
+    await client.get('/user');
     expect(backend.requests.map((r) => r.headers['authorization'])).toEqual([
       undefined,
       `Bearer ${token}`,
@@ -81,7 +82,7 @@ describe('ErrorStrings', () => {
   });
 });
 
-describe('_wrap and _hasInvalidCredentials', () => {
+describe('the standard result handling and invalid credentials', () => {
   const cases: [name: string, route: FakeRoute, result: boolean, message: string, restarts: number][] = [
     ['200', { status: 200, body: '' }, true, '', 0],
     ['201 fails', { status: 201, body: {} }, false, GENERIC, 0],
@@ -117,13 +118,13 @@ describe('_wrap and _hasInvalidCredentials', () => {
   ];
 
   it.each(cases)('%s', async (_name, route, result, message, restarts) => {
-    const { rest, backend, logger } = makeRestController();
-    const restart = vi.spyOn(rest, '_restartLogin').mockResolvedValue();
+    const { session, status, backend, logger } = makeServerStores();
+    const restart = vi.spyOn(session, 'restartLogin').mockResolvedValue();
     backend.on('DELETE', '/user', route);
-    rest.errorMessage = 'left over';
-    expect(await rest.deleteUser()).toBe(result);
-    expect(rest.errorMessage).toBe(message);
-    expect(rest.nullErrorMessage).toBe(message === '' ? null : message);
+    status.show('left over');
+    expect(await session.deleteUser()).toBe(result);
+    expect(session.errorMessage).toBe(message);
+    expect(session.nullErrorMessage).toBe(message === '' ? null : message);
     expect(restart).toHaveBeenCalledTimes(restarts);
     expect(logger.messages('warning')).toEqual(
       restarts ? ['HTTP Invalid Credentials: {"name":"InvalidCredentials"}'] : [],
@@ -132,34 +133,34 @@ describe('_wrap and _hasInvalidCredentials', () => {
   });
 
   it('logs the decoded error body', async () => {
-    const { rest, backend, logger } = makeRestController();
+    const { session, backend, logger } = makeServerStores();
     backend.on('DELETE', '/user', { status: 404, body: { name: 'ResourceNotFound' } });
-    await rest.deleteUser();
+    await session.deleteUser();
     expect(logger.messages('error')).toEqual(['HTTP Error: {"name":"ResourceNotFound"}']);
   });
 
   it('fails with the generic text when a step throws after a 200', async () => {
-    const { rest } = makeRestController();
+    const { session, status } = makeServerStores();
     const ok = new HttpResponse(200, new Headers(), new Uint8Array());
-    expect(await rest._wrap(async () => ok)).toBe(true);
+    expect(await status.run(async () => ok)).toBe(true);
     expect(
-      await rest._wrap(async () => {
+      await status.run(async () => {
         throw new Error('decoding failed');
       }),
     ).toBe(false);
-    expect(rest.errorMessage).toBe(GENERIC);
+    expect(session.errorMessage).toBe(GENERIC);
   });
 });
 
 describe('logClientError', () => {
-  const signIn = (rest: RestController) => (rest.user = User.fromJson(userJson()));
+  const signIn = (session: SessionStore) => (session.user = User.fromJson(userJson()));
 
   it('signed in: exactly one POST with "error" and "stack"', async () => {
-    const { rest, backend } = makeRestController();
-    signIn(rest);
-    rest.client.authorization = 'Bearer t';
+    const { session, client, backend } = makeServerStores();
+    signIn(session);
+    client.authorization = 'Bearer t';
     backend.on('POST', '/user/error', { status: 200 });
-    await rest.logClientError(new Error('boom'), 'at x');
+    await session.logClientError(new Error('boom'), 'at x');
     expect(backend.calls).toEqual(['POST /user/error']);
     const [request] = backend.requests;
     expect(JSON.parse(request!.body)).toEqual({ error: 'Error: boom', stack: 'at x' });
@@ -172,28 +173,28 @@ describe('logClientError', () => {
     ['signed out', false, false],
     ['logging in', true, true],
   ])('%s: no request', async (_name, withUser, loggingIn) => {
-    const { rest, backend } = makeRestController();
-    if (withUser) signIn(rest);
-    rest.loggingIn = loggingIn;
-    await rest.logClientError('e', '');
+    const { session, backend } = makeServerStores();
+    if (withUser) signIn(session);
+    session.loggingIn = loggingIn;
+    await session.logClientError('e', '');
     expect(backend.requests).toEqual([]);
   });
 
   it('a 500 answer changes nothing and logs nothing', async () => {
-    const { rest, backend, logger } = makeRestController();
-    signIn(rest);
-    const restart = vi.spyOn(rest, '_restartLogin');
+    const { session, backend, logger } = makeServerStores();
+    signIn(session);
+    const restart = vi.spyOn(session, 'restartLogin');
     backend.on('POST', '/user/error', { status: 500, body: { name: 'InvalidCredentials' } });
-    await rest.logClientError('e', 's');
-    expect([rest.errorMessage, restart.mock.calls.length, backend.requests.length]).toEqual(['', 0, 1]);
+    await session.logClientError('e', 's');
+    expect([session.errorMessage, restart.mock.calls.length, backend.requests.length]).toEqual(['', 0, 1]);
     expect(logger.events.filter((e) => e.level !== 'debug')).toEqual([]);
   });
 
   it('a failing send logs one nested error and sends nothing more', async () => {
-    const { rest, backend, logger } = makeRestController();
-    signIn(rest);
+    const { session, backend, logger } = makeServerStores();
+    signIn(session);
     backend.on('POST', '/user/error', { networkError: true });
-    await rest.logClientError('first', 'trace');
+    await session.logClientError('first', 'trace');
     expect(backend.requests).toHaveLength(1);
     const errors = logger.events.filter((e) => e.level === 'error');
     expect(errors).toHaveLength(1);
@@ -204,9 +205,9 @@ describe('logClientError', () => {
   });
 
   it('an error without a text form is logged once and never rejects', async () => {
-    const { rest, backend, logger } = makeRestController();
-    signIn(rest);
-    await expect(rest.logClientError(Object.create(null), 'trace')).resolves.toBeUndefined();
+    const { session, backend, logger } = makeServerStores();
+    signIn(session);
+    await expect(session.logClientError(Object.create(null), 'trace')).resolves.toBeUndefined();
     expect(backend.requests).toEqual([]);
     expect(logger.messages('error')).toEqual([
       expect.stringMatching(/^NestedException:\noriginal: \[object\]: trace\nnested: TypeError: /),
@@ -222,12 +223,12 @@ describe('contact operations', () => {
     '/contacts/blocked': [contactJson(5)],
   };
   const withLists = () => {
-    const made = makeRestController();
+    const made = makeServerStores();
     for (const [path, body] of Object.entries(okLists)) made.backend.on('GET', path, { status: 200, body });
     return made;
   };
 
-  type Op = (rest: RestController) => Promise<boolean>;
+  type Op = (contacts: ContactsStore) => Promise<boolean>;
   const changes: [name: string, op: Op, method: string, path: string, body: string, followUps: string[]][] = [
     [
       'createOutgoingContactRequest',
@@ -267,60 +268,60 @@ describe('contact operations', () => {
   it.each(changes)(
     '%s on 200: request, body, then the follow-up reads in order',
     async (_n, op, method, path, body, followUps) => {
-      const { rest, backend } = withLists();
+      const { contacts, backend } = withLists();
       backend.on(method, path, { status: 200, body: '' });
-      expect(await op(rest)).toBe(true);
+      expect(await op(contacts)).toBe(true);
       expect(backend.calls).toEqual([`${method} ${path}`, ...followUps]);
       expect(backend.requests[0]!.body).toBe(body);
       expect(backend.requests[0]!.headers['content-type']).toBe(
         body ? 'application/json; charset=UTF-8' : undefined,
       );
-      expect(rest.errorMessage).toBe('');
+      expect(contacts.errorMessage).toBe('');
     },
   );
 
   it.each(changes)('%s on 201: false; only deleteContact re-reads', async (name, op, method, path) => {
-    const { rest, backend } = withLists();
+    const { contacts, backend } = withLists();
     backend.on(method, path, { status: 201, body: { name: 'ResourceExists' } });
-    expect(await op(rest)).toBe(false);
-    expect(rest.errorMessage).toBe('The resource being added already exists');
+    expect(await op(contacts)).toBe(false);
+    expect(contacts.errorMessage).toBe('The resource being added already exists');
     expect(backend.calls).toEqual(
       name === 'deleteContact' ? [`${method} ${path}`, 'GET /contacts'] : [`${method} ${path}`],
     );
   });
 
   it('the follow-ups finish before the change resolves', async () => {
-    const { rest, backend } = withLists();
+    const { contacts, backend } = withLists();
     backend.on('DELETE', '/contacts/1', { status: 200 });
     backend.on('GET', '/contacts', { status: 200, body: [contactJson(2)] });
-    await rest.deleteContact(1);
-    expect(rest.contacts.map((c) => c.id)).toEqual([2]);
+    await contacts.deleteContact(1);
+    expect(contacts.contacts.map((c) => c.id)).toEqual([2]);
   });
 
   it('a change that succeeds while its follow-up fails yields true with the follow-up text', async () => {
-    const { rest, backend } = withLists();
+    const { contacts, backend } = withLists();
     backend.on('POST', '/contacts/out_requests', { status: 200 });
     backend.on('GET', '/contacts/out_requests', { status: 403, body: { name: 'AccessDenied' } });
-    expect(await rest.createOutgoingContactRequest('x')).toBe(true);
-    expect(rest.errorMessage).toBe('The user does not have access to the requested functionality');
+    expect(await contacts.createOutgoingContactRequest('x')).toBe(true);
+    expect(contacts.errorMessage).toBe('The user does not have access to the requested functionality');
   });
 
   const reads: [
     name: string,
     op: Op,
     path: keyof typeof okLists,
-    list: (r: RestController) => readonly { id: number }[],
+    list: (r: ContactsStore) => readonly { id: number }[],
   ][] = [
-    ['_getContacts', (r) => r._getContacts(), '/contacts', (r) => r.contacts],
+    ['getContacts', (r) => r.getContacts(), '/contacts', (r) => r.contacts],
     ['getContactRequests', (r) => r.getContactRequests(), '/contacts/in_requests', (r) => r.contactRequests],
     ['getContactsPending', (r) => r.getContactsPending(), '/contacts/out_requests', (r) => r.contactsPending],
-    ['_getBlockedContacts', (r) => r._getBlockedContacts(), '/contacts/blocked', (r) => r.blockedContacts],
+    ['getBlockedContacts', (r) => r.getBlockedContacts(), '/contacts/blocked', (r) => r.blockedContacts],
   ];
 
   it.each(reads)('%s replaces its list on 200 and keeps it otherwise', async (_n, op, path, list) => {
-    const { rest, backend } = withLists();
-    expect(await op(rest)).toBe(true);
-    const first = list(rest);
+    const { contacts, backend } = withLists();
+    expect(await op(contacts)).toBe(true);
+    const first = list(contacts);
     expect(first.map((e) => e.id)).toEqual(okLists[path].map((e) => e.id));
     for (const [route, message] of [
       [{ status: 500, body: { name: 'ResourceNotFound' } }, 'The requested resource was not found'],
@@ -329,36 +330,36 @@ describe('contact operations', () => {
       [{ networkError: true }, GENERIC],
     ] as [FakeRoute, string][]) {
       backend.on('GET', path, route);
-      expect(await op(rest)).toBe(false);
-      expect(rest.errorMessage).toBe(message);
-      expect(list(rest)).toBe(first);
+      expect(await op(contacts)).toBe(false);
+      expect(contacts.errorMessage).toBe(message);
+      expect(list(contacts)).toBe(first);
     }
     backend.on('GET', path, { status: 200, body: [] });
-    expect(await op(rest)).toBe(true);
-    expect(list(rest)).toEqual([]);
+    expect(await op(contacts)).toBe(true);
+    expect(list(contacts)).toEqual([]);
   });
 
   it('notifies on every replacement, even with equal content', async () => {
-    const { rest, backend } = withLists();
+    const { contacts, backend } = withLists();
     backend.on('GET', '/contacts', { status: 200, body: [] });
     const seen: number[] = [];
-    const stop = autorun(() => seen.push(rest.contacts.length));
-    await rest._getContacts();
-    await rest._getContacts();
+    const stop = autorun(() => seen.push(contacts.contacts.length));
+    await contacts.getContacts();
+    await contacts.getContacts();
     stop();
     expect(seen).toEqual([0, 0, 0]);
   });
 });
 
-describe('refreshState and _getUser', () => {
+describe('refreshState and getUser', () => {
   it('reads the four lists and the user in order; a failing read does not stop the rest', async () => {
-    const { rest, backend } = makeRestController();
+    const { session, contacts, backend } = makeServerStores();
     backend.on('GET', '/contacts/out_requests', { status: 200, body: [pendingJson(1)] });
     backend.on('GET', '/contacts/in_requests', { status: 500, body: { name: 'AccessDenied' } });
     backend.on('GET', '/contacts', { networkError: true });
     backend.on('GET', '/contacts/blocked', { status: 200, body: [contactJson(9)] });
     backend.on('GET', '/user', { status: 200, body: userJson(7) });
-    await rest.refreshState();
+    await session.refreshState();
     expect(backend.calls).toEqual([
       'GET /contacts/out_requests',
       'GET /contacts/in_requests',
@@ -366,7 +367,9 @@ describe('refreshState and _getUser', () => {
       'GET /contacts/blocked',
       'GET /user',
     ]);
-    expect([rest.contactsPending.length, rest.blockedContacts.length, rest.user?.id]).toEqual([1, 1, 7]);
+    expect([contacts.contactsPending.length, contacts.blockedContacts.length, session.user?.id]).toEqual([
+      1, 1, 7,
+    ]);
   });
 
   it.each<[string, FakeRoute, number | null]>([
@@ -375,30 +378,33 @@ describe('refreshState and _getUser', () => {
     ['a bad record clears the user', { status: 200, body: userJson(3, { time_remaining: '1' }) }, null],
     ['no network clears the user', { networkError: true }, null],
   ])('%s', async (_name, route, id) => {
-    const { rest, backend, logger } = makeRestController();
-    rest.user = User.fromJson(userJson(1));
-    const restart = vi.spyOn(rest, '_restartLogin');
+    const { session, backend, logger } = makeServerStores();
+    session.user = User.fromJson(userJson(1));
+    const restart = vi.spyOn(session, 'restartLogin');
     backend.on('GET', '/user', route);
-    await rest._getUser();
-    expect(rest.user?.id ?? null).toBe(id);
+    await session.getUser();
+    expect(session.user?.id ?? null).toBe(id);
     expect(logger.messages('error')).toHaveLength(id === null ? 1 : 0);
     expect(restart).not.toHaveBeenCalled();
-    expect(rest.errorMessage).toBe('');
+    expect(session.errorMessage).toBe('');
   });
 
   it('each socket notification logs and reloads everything', async () => {
-    const { rest, backend, logger } = makeRestController();
-    const refresh = vi.spyOn(rest, 'refreshState');
-    rest._onNotify(null);
-    rest._onNotify('');
+    const { session, backend, sockets, logger } = makeServerStores();
+    backend.on('GET', '/auth/refresh', { status: 200, body: loginBody() });
+    await session.refreshAuth();
+    const refresh = vi.spyOn(session, 'refreshState');
+    sockets.last.open();
+    sockets.last.message('contacts');
     expect(refresh).toHaveBeenCalledTimes(2);
-    expect(logger.messages('info')).toEqual(['ws: Received: null', 'ws: Received: ']);
+    expect(logger.messages('info')).toEqual(['ws: Received: null', 'ws: Received: contacts']);
     await vi.waitFor(() => expect(backend.calls.filter((c) => c === 'GET /user')).toHaveLength(2));
   });
 
   it('a ready socket triggers a reload', async () => {
-    const { rest, backend, sockets } = makeRestController();
-    rest._ws.start('tok');
+    const { session, backend, sockets } = makeServerStores();
+    backend.on('GET', '/auth/refresh', { status: 200, body: loginBody() });
+    await session.refreshAuth();
     sockets.last.open();
     await vi.waitFor(() => expect(backend.calls).toContain('GET /user'));
   });
@@ -406,12 +412,12 @@ describe('refreshState and _getUser', () => {
 
 describe('callContact', () => {
   it('asks for the contact channel and yields the room', async () => {
-    const { rest, backend } = makeRestController();
+    const { contacts, backend } = makeServerStores();
     backend.on('GET', '/contacts/42/channel', {
       status: 200,
       body: { app_id: 'a', channel: 'c', token: 't' },
     });
-    const room = await rest.callContact(42);
+    const room = await contacts.callContact(42);
     expect(backend.calls).toEqual(['GET /contacts/42/channel']);
     expect([room?.appId, room?.channel, room?.token]).toEqual(['a', 'c', 't']);
   });

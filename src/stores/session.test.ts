@@ -8,7 +8,7 @@ import type { FakeAnswer, FakeRoute } from '../test/fakeBackend';
 import { Credentials } from '../platform/auth0';
 import { accessToken, answerReads, loginBody, makeSignIn } from '../test/signIn';
 import { contactJson, userJson } from '../test/restFixture';
-import { refreshWait, type PersistentTimer } from './restController';
+import { refreshWait, type PersistentTimer } from './session';
 
 const GENERIC = 'There was an error communicating with the server. Please try again.';
 const AUTH0 = { AUTH0_DOMAIN: 'auth.test', AUTH0_CLIENT_ID: 'client-1' };
@@ -22,11 +22,11 @@ afterEach(() => {
 /** The state a login leaves behind, in one comparable record. */
 async function finalState(s: ReturnType<typeof makeSignIn>) {
   return {
-    user: s.rest.user?.id ?? null,
-    loggingIn: s.rest.loggingIn,
-    errorMessage: s.rest.errorMessage,
+    user: s.session.user?.id ?? null,
+    loggingIn: s.session.loggingIn,
+    errorMessage: s.session.errorMessage,
     stored: await s.secrets.getRefreshToken(),
-    socket: s.rest._ws.channel !== null ? 'started' : 'stopped',
+    socket: s.sockets.sockets.some((socket) => !socket.closed) ? 'started' : 'stopped',
   };
 }
 
@@ -223,13 +223,12 @@ describe('loginWithAuth0: backend answers → final state', () => {
     s.backend.on('POST', '/user', ...(row.user ?? [{ status: 200, body: {} }]));
     if (row.name.includes('unreadable')) s.backend.on('GET', '/user', { status: 200, body: { id: 'x' } });
 
-    const result = await s.rest.loginWithAuth0();
+    const result = await s.session.loginWithAuth0();
 
     expect(result).toBe(row.result);
     expect(await finalState(s)).toEqual(row.state);
     expect(s.backend.calls).toEqual(row.calls);
     expect(s.auth0.calls).toEqual(row.adapter);
-    expect(s.rest.loginInFlight).toBeNull();
     if (row.state.socket === 'started') expect(s.sockets.last.url).toContain('token=');
   });
 
@@ -237,7 +236,7 @@ describe('loginWithAuth0: backend answers → final state', () => {
     const s = makeSignIn({ config: AUTH0 });
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', invalid, ok).on('POST', '/user', { status: 200, body: {} });
-    await s.rest.loginWithAuth0();
+    await s.session.loginWithAuth0();
     const identity = s.backend.requests.filter((r) => r.method === 'POST');
     expect(identity.map((r) => r.body)).toEqual(Array(3).fill('{"id_token":"id-token-interactive"}'));
     expect(identity[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -248,12 +247,13 @@ describe('loginWithAuth0: backend answers → final state', () => {
     const s = makeSignIn({ config: AUTH0 });
     const token = accessToken(10 * 3600);
     const order: string[] = [];
-    vi.spyOn(s.rest, '_startRefresh').mockImplementation(() => void order.push('schedule'));
-    const start = s.rest._ws.start.bind(s.rest._ws);
-    vi.spyOn(s.rest._ws, 'start').mockImplementation((t) => (order.push(`socket ${t === token}`), start(t)));
-    vi.spyOn(s.rest.client, 'updateAuth').mockImplementation((r) => {
+    vi.spyOn(s.timer, 'schedule').mockImplementation(
+      () => void order.push(`schedule ${s.sockets.sockets.length}`),
+    );
+    vi.spyOn(s.client, 'updateAuth').mockImplementation((r) => {
+      order.push(`socket ${new URL(s.sockets.last.url).searchParams.get('token') === token}`);
       order.push('client');
-      s.rest.client.authorization = r ? `${r.tokenType} ${r.accessToken}` : null;
+      s.client.authorization = r ? `${r.tokenType} ${r.accessToken}` : null;
     });
     s.backend.on('POST', '/auth/auth0', { status: 200, body: loginBody(token) });
     s.backend.on(
@@ -264,26 +264,26 @@ describe('loginWithAuth0: backend answers → final state', () => {
         { status: 200, body: userJson() }
       ),
     );
-    await s.rest.loginWithAuth0();
-    expect(order).toEqual(['schedule', 'socket true', 'client', 'read true']);
+    await s.session.loginWithAuth0();
+    expect(order).toEqual(['schedule 0', 'socket true', 'client', 'read true']);
   });
 
   it('keeps the progress up until the four reads are done, even with an earlier user', async () => {
     const s = makeSignIn({ config: AUTH0 });
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.rest.loginWithAuth0();
+    await s.session.loginWithAuth0();
     const seen: boolean[] = [];
     s.backend.on(
       'GET',
       '/contacts/out_requests',
-      () => (seen.push(s.rest.loggingIn), { status: 200, body: [] }),
+      () => (seen.push(s.session.loggingIn), { status: 200, body: [] }),
     );
-    const again = s.rest.loginWithAuth0();
-    expect([s.rest.loggingIn, s.rest.user?.id]).toEqual([true, 1]);
+    const again = s.session.loginWithAuth0();
+    expect([s.session.loggingIn, s.session.user?.id]).toEqual([true, 1]);
     await again;
     expect(seen).toEqual([true]);
-    expect(s.rest.loggingIn).toBe(false);
+    expect(s.session.loggingIn).toBe(false);
   });
 
   it('two calls share one hosted login and its result', async () => {
@@ -292,9 +292,9 @@ describe('loginWithAuth0: backend answers → final state', () => {
     s.backend.on('POST', '/auth/auth0', ok);
     let finish!: (c: Credentials) => void;
     s.auth0.login.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    const first = s.rest.loginWithAuth0();
-    const second = s.rest.loginWithAuth0();
-    await s.rest._restartLogin();
+    const first = s.session.loginWithAuth0();
+    const second = s.session.loginWithAuth0();
+    await s.session.restartLogin();
     await vi.waitFor(() => expect(s.auth0.login).toHaveBeenCalled());
     finish(new Credentials('id', 'rt'));
     expect(await Promise.all([first, second])).toEqual([true, true]);
@@ -308,7 +308,7 @@ describe('loginWithAuth0: backend answers → final state', () => {
     s.auth0.pending = true;
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    expect(await s.rest.loginWithAuth0()).toBe(true);
+    expect(await s.session.loginWithAuth0()).toBe(true);
     expect(s.auth0.calls).toEqual(['login']);
     expect(await s.secrets.getRefreshToken()).toBe('rt-interactive');
   });
@@ -347,7 +347,7 @@ describe('loginWithEmail', () => {
     answerReads(s.backend);
     s.backend.on('POST', '/auth/local', answer);
     const password = 'pä ss&=word';
-    expect(await s.rest.loginWithEmail(' ann@example.com', password)).toBe(result);
+    expect(await s.session.loginWithEmail(' ann@example.com', password)).toBe(result);
     expect(await finalState(s)).toEqual({
       user,
       loggingIn: false,
@@ -368,7 +368,7 @@ describe('loginWithEmail', () => {
   });
 });
 
-describe('onInit and _restartLogin', () => {
+describe('onInit and restartLogin', () => {
   it.each([
     [{}, true],
     [{ DEV_LOGIN: '' }, true],
@@ -378,11 +378,11 @@ describe('onInit and _restartLogin', () => {
     const s = makeSignIn({ config: { ...AUTH0, ...config } });
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.rest.onInit();
+    await s.session.onInit();
     await vi.waitFor(() => expect(s.timer.clears).toBe(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(s.auth0.calls.length > 0).toBe(starts);
-    if (!starts) expect([s.rest.loggingIn, s.rest.user]).toEqual([false, null]);
+    if (!starts) expect([s.session.loggingIn, s.session.user]).toEqual([false, null]);
   });
 
   it('back from the provider logout after a refused login: shows why and opens no hosted login', async () => {
@@ -395,19 +395,19 @@ describe('onInit and _restartLogin', () => {
     s.auth0.logout.mockImplementation(async () => {
       // As on the web: the logout leaves the page before the login's end is seen.
       s.auth0.calls.push('logout');
-      expect(s.rest.errorMessage).toBe('');
+      expect(s.session.errorMessage).toBe('');
     });
     s.backend.on('POST', '/auth/auth0', invalid).on('POST', '/user', {
       status: 403,
       body: { name: 'NameNotVerified' },
     });
-    expect(await s.rest.loginWithAuth0()).toBe(false);
+    expect(await s.session.loginWithAuth0()).toBe(false);
     expect(kept).toEqual(['Email address has not yet been verified']);
 
-    s.rest.errorMessage = '';
-    await s.rest.onInit();
+    s.status.show('');
+    await s.session.onInit();
     await new Promise((r) => setTimeout(r, 0));
-    expect([s.rest.errorMessage, s.rest.user, s.rest.loggingIn]).toEqual([
+    expect([s.session.errorMessage, s.session.user, s.session.loggingIn]).toEqual([
       'Email address has not yet been verified',
       null,
       false,
@@ -421,8 +421,8 @@ describe('onInit and _restartLogin', () => {
     s.auth0.pending = true;
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.rest.onInit();
-    await vi.waitFor(() => expect(s.rest.user?.id).toBe(1));
+    await s.session.onInit();
+    await vi.waitFor(() => expect(s.session.user?.id).toBe(1));
     expect(s.auth0.calls).toEqual(['login']);
   });
 
@@ -433,21 +433,21 @@ describe('onInit and _restartLogin', () => {
     await s.secrets.setRefreshToken('rt-from-an-earlier-installation');
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.rest.onInit();
-    await vi.waitFor(() => expect(s.rest.user).not.toBeNull());
+    await s.session.onInit();
+    await vi.waitFor(() => expect(s.session.user).not.toBeNull());
     expect(s.auth0.calls).toEqual(['logout', 'login']);
 
     s.auth0.calls.length = 0;
-    await s.rest.onInit();
+    await s.session.onInit();
     await vi.waitFor(() => expect(s.auth0.calls).toEqual(['refresh rt-interactive']));
   });
 
   it('does not start a second login while one runs', async () => {
     const s = makeSignIn({ config: AUTH0 });
     s.auth0.login.mockImplementation(() => new Promise(() => {}));
-    void s.rest.loginWithAuth0();
-    await s.rest._restartLogin();
-    await s.rest._restartLogin();
+    void s.session.loginWithAuth0();
+    await s.session.restartLogin();
+    await s.session.restartLogin();
     expect(s.auth0.login).toHaveBeenCalledTimes(1);
     expect(s.timer.clears).toBe(2);
   });
@@ -456,11 +456,11 @@ describe('onInit and _restartLogin', () => {
     const s = makeSignIn({ config: { ...AUTH0, DEV_LOGIN: 'true' } });
     answerReads(s.backend);
     s.backend.on('POST', '/auth/local', ok).on('DELETE', '/user', invalid);
-    await s.rest.loginWithEmail('ann', 'password1');
+    await s.session.loginWithEmail('ann', 'password1');
     const clears = s.timer.clears;
-    expect(await s.rest.deleteUser()).toBe(false);
+    expect(await s.session.deleteUser()).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
-    expect([s.rest.user?.id, s.rest.loggingIn, s.rest.errorMessage]).toEqual([1, false, '']);
+    expect([s.session.user?.id, s.session.loggingIn, s.session.errorMessage]).toEqual([1, false, '']);
     expect(s.timer.clears).toBe(clears + 1);
     expect(s.auth0.calls).toEqual([]);
   });
@@ -475,30 +475,30 @@ describe('onInit and _restartLogin', () => {
       await held;
       return invalid;
     });
-    await s.rest.loginWithAuth0();
-    const deleting = s.rest.deleteUser();
+    await s.session.loginWithAuth0();
+    const deleting = s.session.deleteUser();
     await vi.waitFor(() => expect(s.backend.calls).toContain('DELETE /user'));
-    await s.rest.logout();
+    await s.session.logout();
     release();
     expect(await deleting).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.auth0.calls).toEqual(['login', 'logout']);
-    expect([s.rest.loggingIn, s.rest.user, s.rest.errorMessage]).toEqual([false, null, '']);
+    expect([s.session.loggingIn, s.session.user, s.session.errorMessage]).toEqual([false, null, '']);
   });
 
   it('with it off, the same answer shows progress over the old user until the new login ends', async () => {
     const s = makeSignIn({ config: AUTH0 });
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok).on('DELETE', '/user', invalid);
-    await s.rest.loginWithAuth0();
+    await s.session.loginWithAuth0();
     let finish!: (c: Credentials) => void;
     s.auth0.refresh.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
-    await s.rest.deleteUser();
-    expect([s.rest.loggingIn, s.rest.user?.id]).toEqual([true, 1]);
+    await s.session.deleteUser();
+    expect([s.session.loggingIn, s.session.user?.id]).toEqual([true, 1]);
     await vi.waitFor(() => expect(s.auth0.refresh).toHaveBeenCalled());
     finish(new Credentials('id', null));
-    await vi.waitFor(() => expect(s.rest.loggingIn).toBe(false));
-    expect(s.rest.user?.id).toBe(1);
+    await vi.waitFor(() => expect(s.session.loggingIn).toBe(false));
+    expect(s.session.user?.id).toBe(1);
   });
 });
 
@@ -512,15 +512,15 @@ describe('logout', () => {
       body: [{ id: 5, name: 'c@x', display_name: 'C', profile_type: 1, instruments: [], in_room: false }],
     });
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.rest.loginWithAuth0();
+    await s.session.loginWithAuth0();
     const order: string[] = [];
     const remove = s.storage.remove.bind(s.storage);
     vi.spyOn(s.storage, 'remove').mockImplementation(async (k) => (order.push('delete token'), remove(k)));
     s.auth0.logout.mockImplementation(async () => void order.push('provider logout'));
     push.mockImplementation(() => void order.push('open /'));
-    s.rest.errorMessage = 'old';
+    s.status.show('old');
 
-    await s.rest.logout();
+    await s.session.logout();
 
     expect(await finalState(s)).toEqual({
       user: null,
@@ -529,11 +529,11 @@ describe('logout', () => {
       stored: null,
       socket: 'stopped',
     });
-    expect(s.rest.client.authorization).toBeNull();
+    expect(s.client.authorization).toBeNull();
     expect(s.timer.clears).toBe(1);
     expect(order).toEqual(['delete token', 'provider logout', 'open /']);
     expect(push).toHaveBeenCalledWith('/');
-    expect(s.rest.contacts).toHaveLength(1);
+    expect(s.contacts.contacts).toHaveLength(1);
   });
 
   it.each([
@@ -549,19 +549,19 @@ describe('logout', () => {
         .on('GET', '/contacts', { status: 200, body: [contactJson(5)] })
         .on('GET', '/contacts/blocked', { status: 200, body: [contactJson(9)] })
         .on('POST', '/auth/local', ok);
-      await s.rest.loginWithEmail('one@example.com', 'password-1');
-      await s.rest._getBlockedContacts();
-      await s.rest.logout();
+      await s.session.loginWithEmail('one@example.com', 'password-1');
+      await s.contacts.getBlockedContacts();
+      await s.session.logout();
 
       // The next login's own reads fail, so only what the controller does by itself can empty the
       // lists; the blocked users are not among the lists a login reads.
       s.backend
         .on('GET', '/user', { status: 200, body: userJson(next) })
         .on('GET', '/contacts', { status: 500, body: {} });
-      expect(await s.rest.loginWithEmail('next@example.com', 'password-2')).toBe(true);
-      expect(s.rest.user?.id).toBe(next);
-      expect(s.rest.blockedContacts.map((c) => c.id)).toEqual(blocked);
-      expect(s.rest.contacts.map((c) => c.id)).toEqual(contacts);
+      expect(await s.session.loginWithEmail('next@example.com', 'password-2')).toBe(true);
+      expect(s.session.user?.id).toBe(next);
+      expect(s.contacts.blockedContacts.map((c) => c.id)).toEqual(blocked);
+      expect(s.contacts.contacts.map((c) => c.id)).toEqual(contacts);
     },
   );
 
@@ -570,7 +570,7 @@ describe('logout', () => {
     storage.remove = () => Promise.reject(new Error('locked'));
     const s = makeSignIn({ config: AUTH0, storage });
     vi.spyOn(navigation, 'push').mockImplementation(() => {});
-    await s.rest.logout();
+    await s.session.logout();
     expect(s.auth0.calls).toEqual(['logout']);
     expect(s.logger.messages('error')).toHaveLength(1);
   });
@@ -584,26 +584,29 @@ describe('refresh schedule', () => {
     ['2 hours exactly', 2 * hour, 1 * hour],
     ['90 minutes', 1.5 * hour, 1 * hour],
     ['already past', -5 * hour, 1 * hour],
-  ])('a token that expires in %s is renewed after the right wait', (_name, life, wait) => {
+  ])('a token that expires in %s is renewed after the right wait', async (_name, life, wait) => {
     const now = Date.UTC(2026, 11, 20, 12);
     expect(refreshWait(new Date(now + life), now)).toBe(wait);
-    vi.useFakeTimers({ now });
+    vi.useFakeTimers({ now, toFake: ['Date'] });
     try {
       const s = makeSignIn();
-      s.rest._startRefresh(new Date(now + life));
+      s.backend.on('GET', '/auth/refresh', { status: 200, body: loginBody(accessToken(life / 1000)) });
+      await s.session.refreshAuth();
       expect(s.timer.last?.getTime()).toBe(now + wait);
-      expect(s.rest.nextRefresh.getTime()).toBe(now + wait);
+      expect(s.session.nextRefresh.getTime()).toBe(now + wait);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('without an expiry, takes the time that has just come due: one hour later', () => {
-    vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 12) });
+  it('without an expiry, takes the time that has just come due: one hour later', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 12), toFake: ['Date'] });
     try {
       const s = makeSignIn();
-      vi.advanceTimersByTime(5 * hour);
-      s.rest._startRefresh(null);
+      vi.setSystemTime(Date.now() + 5 * hour);
+      // A renewal that fails before any answer keeps no expiry.
+      s.backend.on('GET', '/auth/refresh', { networkError: true });
+      await s.session.refreshAuth();
       expect(s.timer.last!.getTime() - Date.now()).toBe(hour);
     } finally {
       vi.useRealTimers();
@@ -611,12 +614,12 @@ describe('refresh schedule', () => {
   });
 });
 
-describe('_refreshAuth: the four outcomes', () => {
+describe('refreshAuth: the four outcomes', () => {
   async function signedIn() {
     const s = makeSignIn({ config: AUTH0 });
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', { status: 200, body: loginBody(accessToken(10 * 3600, 'first')) });
-    await s.rest.loginWithAuth0();
+    await s.session.loginWithAuth0();
     s.backend.requests.length = 0;
     return s;
   }
@@ -627,10 +630,10 @@ describe('_refreshAuth: the four outcomes', () => {
     s.backend.on('GET', '/auth/refresh', { status: 200, body: loginBody(token) });
     const before = s.sockets.sockets.length;
     const now = Date.now();
-    await s.rest._refreshAuth();
+    await s.session.refreshAuth();
     expect(s.backend.calls).toEqual(['GET /auth/refresh']);
     expect(s.backend.requests[0]!.headers['authorization']).toMatch(/^Bearer /);
-    expect(s.rest.client.authorization).toBe(`Bearer ${token}`);
+    expect(s.client.authorization).toBe(`Bearer ${token}`);
     expect(s.sockets.sockets.length).toBe(before + 1);
     expect(new URL(s.sockets.last.url).searchParams.get('token')).toBe(token);
     expect(s.timer.last!.getTime() - now).toBeGreaterThanOrEqual(24 * hour - 1000);
@@ -639,10 +642,10 @@ describe('_refreshAuth: the four outcomes', () => {
 
   it('401 InvalidCredentials: a warning and a login restart', async () => {
     const s = await signedIn();
-    const restart = vi.spyOn(s.rest, '_restartLogin').mockResolvedValue();
+    const restart = vi.spyOn(s.session, 'restartLogin').mockResolvedValue();
     s.backend.on('GET', '/auth/refresh', invalid);
     const scheduled = s.timer.scheduled.length;
-    await s.rest._refreshAuth();
+    await s.session.refreshAuth();
     expect(restart).toHaveBeenCalledTimes(1);
     expect(s.logger.messages('warning')).toContain('HTTP Invalid Credentials: {"name":"InvalidCredentials"}');
     expect(s.timer.scheduled.length).toBe(scheduled);
@@ -650,12 +653,12 @@ describe('_refreshAuth: the four outcomes', () => {
 
   it('any other status: nothing, and no further renewal', async () => {
     const s = await signedIn();
-    const restart = vi.spyOn(s.rest, '_restartLogin').mockResolvedValue();
-    const authorization = s.rest.client.authorization;
+    const restart = vi.spyOn(s.session, 'restartLogin').mockResolvedValue();
+    const authorization = s.client.authorization;
     s.backend.on('GET', '/auth/refresh', { status: 500, body: { name: 'Oops' } });
     const scheduled = s.timer.scheduled.length;
-    await s.rest._refreshAuth();
-    expect([restart.mock.calls.length, s.timer.scheduled.length, s.rest.client.authorization]).toEqual([
+    await s.session.refreshAuth();
+    expect([restart.mock.calls.length, s.timer.scheduled.length, s.client.authorization]).toEqual([
       0,
       scheduled,
       authorization,
@@ -666,8 +669,8 @@ describe('_refreshAuth: the four outcomes', () => {
     const s = await signedIn();
     s.backend.on('GET', '/auth/refresh', { networkError: true });
     // The renewal runs when its time has come.
-    s.rest.nextRefresh = new Date();
-    await s.rest._refreshAuth();
+    s.session.nextRefresh = new Date();
+    await s.session.refreshAuth();
     expect(s.logger.messages('warning')).toEqual([
       'HTTP Refresh Auth: Exception: TypeError: Failed to fetch',
     ]);
@@ -690,18 +693,18 @@ describe('the schedule on the persistent timer', () => {
       });
       holder.timer = new ScheduledTimer('kelvra.rest.refresh', {
         prefs,
-        run: () => void s.rest._refreshAuth(),
-        missed: () => void s.rest._refreshAuth(),
+        run: () => void s.session.refreshAuth(),
+        missed: () => void s.session.refreshAuth(),
       });
       vi.spyOn(navigation, 'push').mockImplementation(() => {});
       answerReads(s.backend);
       s.backend.on('POST', '/auth/auth0', { status: 200, body: loginBody(accessToken(10 * 3600)) });
       s.backend.on('GET', '/auth/refresh', { status: 200, body: loginBody(accessToken(10 * 3600)) });
-      await s.rest.loginWithAuth0();
+      await s.session.loginWithAuth0();
       expect([...prefs.entries.keys()]).toEqual([holder.timer.key]);
       await vi.advanceTimersByTimeAsync(5 * hour);
       expect(s.backend.calls.filter((c) => c === 'GET /auth/refresh')).toHaveLength(1);
-      await s.rest.logout();
+      await s.session.logout();
       await vi.advanceTimersByTimeAsync(48 * hour);
       expect(s.backend.calls.filter((c) => c === 'GET /auth/refresh')).toHaveLength(1);
       expect(prefs.entries.size).toBe(0);

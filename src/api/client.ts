@@ -1,0 +1,205 @@
+import { ConfigError, configValue } from '../platform/config';
+import type { Logger } from '../platform/logger';
+import { isJsonObject, type JsonValue } from './json';
+import { parseJson, type LoginResponse } from './records';
+import { ErrorStrings } from './errorTexts';
+
+export const JSON_UTF8 = 'application/json; charset=UTF-8';
+
+/** A fully read response: status, headers and body bytes. */
+export class HttpResponse {
+  constructor(
+    readonly status: number,
+    readonly headers: Headers,
+    readonly bytes: Uint8Array,
+  ) {}
+
+  static async read(response: Response): Promise<HttpResponse> {
+    return new HttpResponse(response.status, response.headers, new Uint8Array(await response.arrayBuffer()));
+  }
+
+  /** The body as UTF-8, as the data reads take it. */
+  utf8(): string {
+    return new TextDecoder('utf-8').decode(this.bytes);
+  }
+
+  /** The body in the charset the response declares; ISO-8859-1 when it declares none or one we do not know. */
+  text(): string {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i
+      .exec(this.headers.get('content-type') ?? '')?.[1]
+      ?.toLowerCase();
+    if (charset !== undefined && charset !== 'iso-8859-1' && charset !== 'latin1') {
+      try {
+        return new TextDecoder(charset).decode(this.bytes);
+      } catch {
+        // An unknown charset: read the bytes one for one, as for a body that declares none.
+      }
+    }
+    let text = '';
+    for (const byte of this.bytes) text += String.fromCharCode(byte);
+    return text;
+  }
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  /** A text body, encoded as UTF-8; a form body is sent form-encoded. */
+  body?: string | URLSearchParams;
+}
+
+/** Why a request step failed; `text` is what the user is shown (none for invalid credentials). */
+export class ApiError extends Error {
+  override name = 'ApiError';
+  constructor(
+    readonly kind: 'invalidCredentials' | 'refused' | 'communication',
+    readonly text: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(text ?? 'Invalid credentials', options);
+  }
+}
+
+/** The error body's "name", which must be a string or absent. */
+export function errorName(body: JsonValue): string | null {
+  if (!isJsonObject(body)) throw new TypeError('The error body is not a JSON object');
+  const name = body['name'];
+  if (name === undefined || name === null) return null;
+  if (typeof name !== 'string') throw new TypeError('The error name is not a string');
+  return name;
+}
+
+/** The error body's "name" when it is a text; null for any other body. */
+export function safeErrorName(response: HttpResponse): string | null {
+  try {
+    return errorName(parseJson(response.text()));
+  } catch {
+    return null;
+  }
+}
+
+/** An id in a path: the record's integer id in decimal digits, nothing else. */
+export function idText(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`Not an integer id: ${String(id)}`);
+  return id.toString(10);
+}
+
+export interface ApiClientOptions {
+  logger: Logger;
+  /** The backend's address as configured; REST_SERVER from the configuration by default. */
+  server?: string;
+  fetch?: typeof fetch;
+}
+
+/**
+ * The backend's client: every request passes through `send`, which adds the authorization; `check`
+ * is the standard result handling with the backend's error texts.
+ */
+export class ApiClient {
+  readonly logger: Logger;
+  readonly server: URL;
+  authorization: string | null = null;
+  private readonly inner: typeof fetch;
+  // The base path as written: a base address without a path joins to the bare endpoint path.
+  private readonly basePath: string;
+  private invalidCredentials: () => void = () => {};
+
+  constructor(options: ApiClientOptions) {
+    this.logger = options.logger;
+    this.inner = options.fetch ?? ((input, init) => fetch(input, init));
+    const server = options.server ?? configValue('REST_SERVER');
+    if (server === undefined) throw new ConfigError('The configuration has no REST_SERVER.');
+    this.server = new URL(server);
+    this.basePath = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\//i.test(server) ? this.server.pathname : '';
+  }
+
+  /** What a 401 "InvalidCredentials" answer starts: the session's new login. */
+  onInvalidCredentials(handler: () => void): void {
+    this.invalidCredentials = handler;
+  }
+
+  /** The endpoint's URL: the base path and `path` joined exactly as written. */
+  endpoint(path: string): URL {
+    const url = new URL(this.server);
+    url.pathname = this.basePath + path;
+    return url;
+  }
+
+  /** The notification socket's address: wss for an https backend, ws otherwise. */
+  socketUri(): string {
+    const endpoint = this.endpoint('/contacts/ws');
+    const scheme = this.server.protocol === 'https:' ? 'wss:' : 'ws:';
+    return new URL(scheme + endpoint.href.slice(endpoint.protocol.length)).href;
+  }
+
+  async send(request: Request): Promise<Response> {
+    if (this.authorization !== null) request.headers.set('Authorization', this.authorization);
+    this.logger.debug(`HttpClient: Request: ${request.method} ${request.url}`);
+    return this.inner(request);
+  }
+
+  updateAuth(loginResponse: LoginResponse | null): void {
+    this.authorization =
+      loginResponse === null ? null : `${loginResponse.tokenType} ${loginResponse.accessToken}`;
+  }
+
+  async request(method: string, path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    const headers = new Headers(options.headers);
+    const type = headers.get('content-type');
+    if (typeof options.body === 'string' && type !== null && !/charset=/i.test(type)) {
+      headers.set('content-type', `${type}; charset=utf-8`);
+    }
+    const request = new Request(this.endpoint(path), { method, headers, body: options.body });
+    return HttpResponse.read(await this.send(request));
+  }
+
+  get(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('GET', path, options);
+  }
+  post(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('POST', path, options);
+  }
+  put(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('PUT', path, options);
+  }
+  delete(path: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.request('DELETE', path, options);
+  }
+
+  /** A JSON body, sent as UTF-8. */
+  static json(value: unknown): RequestOptions {
+    return { headers: { 'Content-Type': JSON_UTF8 }, body: JSON.stringify(value) };
+  }
+
+  /**
+   * Runs one request step: null exactly when it answered 200, the failure otherwise. Never throws;
+   * a step that throws (no network, an undecodable body) is a communication failure.
+   */
+  async check(operation: () => Promise<HttpResponse>): Promise<ApiError | null> {
+    try {
+      const response = await operation();
+      if (response.status === 200) return null;
+      if (this.isInvalidCredentials(response)) return new ApiError('invalidCredentials', null);
+      const body = parseJson(response.text());
+      this.logger.error(`HTTP Error: ${JSON.stringify(body)}`);
+      return new ApiError('refused', ErrorStrings.httpErrorFromName(errorName(body)));
+    } catch (error) {
+      this.logger.error(String(error), error);
+      return new ApiError('communication', ErrorStrings.communicationError, { cause: error });
+    }
+  }
+
+  /** True for a 401 naming "InvalidCredentials", after starting a new login. */
+  isInvalidCredentials(response: HttpResponse): boolean {
+    if (response.status !== 401) return false;
+    let body: JsonValue;
+    try {
+      body = parseJson(response.text());
+    } catch {
+      return false;
+    }
+    if (!isJsonObject(body) || body['name'] !== 'InvalidCredentials') return false;
+    this.logger.warning(`HTTP Invalid Credentials: ${JSON.stringify(body)}`);
+    this.invalidCredentials();
+    return true;
+  }
+}

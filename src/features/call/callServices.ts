@@ -1,0 +1,19 @@
+import { requestMediaPermissions } from '../../platform/mediaPermissions';
+import { createRtcEngine } from '../../platform/rtcEngineFactory';
+import type { MessagesStore } from '../../stores/messages';
+import type { CallServices } from './callViewModel';
+
+export const defaultCallServices: Pick<CallServices, 'createEngine' | 'requestPermissions'> = {
+  createEngine: createRtcEngine,
+  requestPermissions: requestMediaPermissions,
+};
+
+/** The call's app-wide messages go to the app's one message queue. */
+export function messageServices(
+  messages: MessagesStore,
+): Pick<CallServices, 'showTimeAlert' | 'showAppMessage'> {
+  return {
+    showTimeAlert: (title, text) => void messages.show({ kind: 'alert', title, text }),
+    showAppMessage: (text) => void messages.show({ kind: 'notice', text }),
+  };
+}
