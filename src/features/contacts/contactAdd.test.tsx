@@ -19,15 +19,28 @@ describe('validateEmail', () => {
     { value: 'bob@example.com', result: null },
     { value: 'b.o-b_1@mail.example.co.uk', result: null },
     { value: 'bob@example.c', result: invalid }, // one dot, then one letter
-    { value: 'bob@example.comma', result: invalid }, // one dot, then five letters
     { value: 'bob@example.info', result: null }, // four letters
+    // Musicians' own domains: any top-level domain of 2 to 63 letters.
+    { value: 'jo@musik.online', result: null },
+    { value: 'teacher@piano.studio', result: null },
+    { value: 'x@band.music', result: null },
+    { value: 'bob@example.comma', result: null },
+    { value: `bob@example.${'a'.repeat(63)}`, result: null },
+    { value: `bob@example.${'a'.repeat(64)}`, result: invalid },
+    { value: 'bob@example.c0m', result: invalid }, // letters only
+    { value: 'bob@example.', result: invalid },
+    // Internationalised domain names, as typed or in their ASCII form.
+    { value: 'maria@école.fr', result: null },
+    { value: 'bob@exämple.com', result: null },
+    { value: 'ivan@пример.рф', result: null },
+    { value: 'ivan@xn--e1afmkfd.xn--p1ai', result: null },
+    { value: 'bob@ex ample.com', result: invalid }, // a space ends the domain
     { value: 'bob.example.com', result: invalid }, // no at sign
     { value: 'bob@', result: invalid },
     { value: '@example.com', result: invalid },
     { value: 'please add bob@example.com as my teacher', result: null }, // need not span the value
     { value: '  bob@example.com  ', result: null },
     { value: 'josé@example.com', result: invalid }, // word characters are ASCII only
-    { value: 'bob@exämple.com', result: invalid },
     { value: ' ', result: invalid },
   ])('$value → $result', ({ value, result }) => {
     expect(validateEmail(value)).toBe(result);

@@ -11,8 +11,11 @@ import type { ContactsStore } from '../../stores/contacts';
 import { useStores } from '../../stores/storesContext';
 import { useCloseOnBack } from '../../views/utils';
 
-// Without the "u" flag, \w and \b are ASCII-only, which is what the rule means.
-const emailPattern = /\b[\w.-]+@[\w.-]+\.\w{2,4}\b/;
+// The name before "@" is ASCII word characters, dots and hyphens (\w and \b stay ASCII-only under
+// "u"); the domain may be internationalised, and its last label is any top-level domain: 2 to 63
+// letters, or its ASCII "xn--" form.
+const emailPattern =
+  /\b[\w.-]+@[\p{L}\p{M}\p{N}_.-]+\.(?:\p{L}[\p{L}\p{M}]{1,62}|[Xx][Nn]--[A-Za-z0-9-]{1,59})(?![\p{L}\p{M}\p{N}_])/u;
 
 /** The address field's rule: an error text, or null when the text holds an address somewhere. */
 export function validateEmail(value: string | null | undefined): string | null {
