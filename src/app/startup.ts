@@ -4,7 +4,7 @@ import { ConsoleLogger, type Logger } from '../platform/logger';
 import { RootStore, type RootStoreParts } from '../stores/rootStore';
 import { handleUncaughtError, installGuardedContext, reportErrorsTo } from './guardedContext';
 import { Kelvra } from './kelvra';
-import { App } from '@capacitor/app';
+import { onBackButton } from '../platform/capacitor';
 import { navigation } from '../platform/navigation';
 import { isNativePlatform } from '../platform/platformInfo';
 
@@ -57,7 +57,7 @@ export async function main(args: readonly string[], options: StartupOptions = {}
     const app = new Kelvra(stores);
     app.run(container);
     // The phone's back button goes through the app's own Back, as the on-screen controls do.
-    if (isNativePlatform()) void App.addListener('backButton', () => navigation.back());
+    if (isNativePlatform()) void onBackButton(() => navigation.back());
     return app;
   } catch (error) {
     // A store that cannot be built fails before the error reports are set up; the log still gets it.

@@ -1,9 +1,8 @@
 import * as oauth from 'oauth4webapi';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { isJsonObject } from '../api/json';
 import { configValue } from './config';
 import type { Logger } from './logger';
+import { capacitorBrowser, type NativeBrowser } from './capacitor';
 import { isNativePlatform } from './platformInfo';
 
 /** What the app keeps of an identity-provider sign-in. */
@@ -270,27 +269,6 @@ export class WebHostedLogin implements HostedLoginClient {
     this.page.go(url.href);
   }
 }
-
-/** The in-app browser and the app's incoming addresses, as the phones give them. */
-export interface NativeBrowser {
-  open(url: string): Promise<void>;
-  close(): Promise<void>;
-  onAppUrlOpen(listener: (url: string) => void): Promise<() => void>;
-  onBrowserFinished(listener: () => void): Promise<() => void>;
-}
-
-export const capacitorBrowser: NativeBrowser = {
-  open: (url) => Browser.open({ url }),
-  close: () => Browser.close(),
-  onAppUrlOpen: async (listener) => {
-    const handle = await App.addListener('appUrlOpen', (event) => listener(event.url));
-    return () => void handle.remove();
-  },
-  onBrowserFinished: async (listener) => {
-    const handle = await Browser.addListener('browserFinished', listener);
-    return () => void handle.remove();
-  },
-};
 
 /**
  * On the phones the hosted login opens in the system's in-app browser and comes back through the

@@ -10,9 +10,9 @@ import {
   NativeHostedLogin,
   pendingLoginKey,
   WebHostedLogin,
-  type NativeBrowser,
   type WebPage,
 } from './auth0';
+import type { NativeBrowser } from './capacitor';
 
 class MemoryStorage implements Storage {
   private readonly map = new Map<string, string>();
