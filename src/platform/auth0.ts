@@ -368,7 +368,7 @@ export abstract class Auth0 {
   }
 
   static make(logger: Logger): Auth0Mobile {
-    return new Auth0Mobile(Auth0Mobile._makeAuth0(), logger);
+    return new Auth0Mobile(Auth0Mobile.makeClient(), logger);
   }
 
   constructor(readonly logger: Logger) {}
@@ -414,7 +414,7 @@ export class Auth0Mobile extends Auth0 {
   }
 
   /** A client exactly when both keys are configured; an empty value counts as configured. */
-  static _makeAuth0(): HostedLoginClient | null {
+  static makeClient(): HostedLoginClient | null {
     const domain = configValue('AUTH0_DOMAIN');
     const clientId = configValue('AUTH0_CLIENT_ID');
     if (domain === undefined || clientId === undefined) return null;

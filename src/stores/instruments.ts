@@ -38,20 +38,20 @@ export class InstrumentStore {
   instruments: ReadonlyMap<string, InstrumentSettings> = new Map();
   selectedName = fallbackName;
   // Set by a pick; a stored name read later must not undo it.
-  private _picked = false;
+  private picked = false;
 
   constructor(private readonly prefs: PreferencesStore = defaultPreferences) {
-    makeObservable<InstrumentStore, '_applyLoaded'>(this, {
+    makeObservable<InstrumentStore, 'applyLoaded'>(this, {
       selectedName: observable,
       setSelectedInstrument: action,
-      _applyLoaded: action,
+      applyLoaded: action,
     });
-    this._initInstruments();
+    this.initInstruments();
   }
 
   onInit(): void {
-    this._initInstruments();
-    void this._loadFromPrefs();
+    this.initInstruments();
+    void this.load();
   }
 
   get selectedInstrument(): InstrumentSettings {
@@ -62,27 +62,28 @@ export class InstrumentStore {
 
   setSelectedInstrument(name: string): void {
     const chosen = this.instruments.has(name) ? name : fallbackName;
-    this._picked = true;
+    this.picked = true;
     this.selectedName = chosen;
-    void this._saveToPrefs(chosen);
+    void this.save(chosen);
   }
 
-  private _initInstruments(): void {
+  private initInstruments(): void {
     if (this.instruments.size > 0) return;
     this.instruments = new Map(instrumentPresets.map((p) => [p.name, p]));
   }
 
-  async _loadFromPrefs(): Promise<void> {
+  /** Reads the stored choice; a pick made meanwhile wins. */
+  async load(): Promise<void> {
     const stored = await this.prefs.get(selectedInstrumentKey);
-    this._applyLoaded(stored);
+    this.applyLoaded(stored);
   }
 
-  private _applyLoaded(stored: string | null): void {
-    if (this._picked) return;
+  private applyLoaded(stored: string | null): void {
+    if (this.picked) return;
     this.selectedName = stored !== null && this.instruments.has(stored) ? stored : fallbackName;
   }
 
-  async _saveToPrefs(name: string): Promise<void> {
+  private async save(name: string): Promise<void> {
     await this.prefs.set(selectedInstrumentKey, name);
   }
 }

@@ -74,14 +74,14 @@ describe('InstrumentDropdown', () => {
 
   it.each(['Tenor', 'Voice'])('shows the stored %s once it is read, even a heading', async (stored) => {
     const { controller } = setup(undefined, stored);
-    await act(() => controller._loadFromPrefs());
+    await act(() => controller.load());
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(new RegExp(`^${stored}$`));
   });
 
   it('follows the controller when the selection changes elsewhere', async () => {
     const { controller } = setup();
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent('Other');
-    await controller._loadFromPrefs();
+    await controller.load();
     controller.setSelectedInstrument('Tenor');
     expect(await screen.findByRole('combobox', { name: 'Instrument' })).toHaveTextContent(/^Tenor$/);
   });
