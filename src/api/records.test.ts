@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { base64url } from 'jose';
 import {
   Contact,
   ContactPending,
@@ -12,6 +13,7 @@ import {
   RoomInfo,
   User,
 } from './records';
+import { tokenWith } from '../test/tokens';
 
 const sub = `{"end":"2027-01-31T12:00:00Z","id":"s1","name":"Pro","description":"d",
   "price":{"id":"p","type":"recurring","price":900,"amount":1,"currency":"eur","recurring":{"interval":"month","interval_count":1}},
@@ -35,13 +37,7 @@ const user = (fields: Record<string, string>) => {
 const contact = (extra = '') =>
   `{"id":3,"name":"c@d.e","display_name":"Cy","profile_type":2,"instruments":[],"in_room":false${extra}}`;
 
-function b64url(text: string): string {
-  return btoa(String.fromCharCode(...new TextEncoder().encode(text)))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-const jwt = (payload: string) => `${b64url('{"alg":"HS256"}')}.${b64url(payload)}.sig`;
+const jwt = (payload: string) => tokenWith(payload);
 const login = (token: string) => `{"token_type":"Bearer","access_token":${JSON.stringify(token)}}`;
 
 type Case = [name: string, decode: (json: unknown) => unknown, body: string, check?: (record: never) => void];
@@ -181,9 +177,13 @@ const bad: [name: string, decode: (json: unknown) => unknown, body: string][] = 
   ['room token null', RoomInfo.fromJson, '{"app_id":"a","channel":"c","token":null}'],
   ['token with two parts', LoginResponse.fromJson, login('a.b')],
   ['token payload not base64url', LoginResponse.fromJson, login('a.$$$.c')],
-  ['token payload not JSON', LoginResponse.fromJson, login(`a.${b64url('nope')}.c`)],
-  ['token payload not an object', LoginResponse.fromJson, login(`a.${b64url('[1]')}.c`)],
-  ['token payload bad UTF-8', LoginResponse.fromJson, login(`a.${btoa('"\xff"').replace(/=+$/, '')}.c`)],
+  ['token payload not JSON', LoginResponse.fromJson, login(`a.${base64url.encode('nope')}.c`)],
+  ['token payload not an object', LoginResponse.fromJson, login(`a.${base64url.encode('[1]')}.c`)],
+  [
+    'token payload bad UTF-8',
+    LoginResponse.fromJson,
+    login(`a.${base64url.encode(Uint8Array.of(0x22, 0xff, 0x22))}.c`),
+  ],
   ['token_type absent', LoginResponse.fromJson, `{"access_token":${JSON.stringify(jwt('{}'))}}`],
 ];
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../api/records';
-import { makeServerStores, userJson } from '../test/restFixture';
+import { userJson } from '../test/records';
+import { makeServerStores } from '../test/restFixture';
 import { handleUncaughtError, installGuardedContext, reportErrorsTo } from './guardedContext';
 
 afterEach(() => void reportErrorsTo(null));

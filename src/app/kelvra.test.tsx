@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { navigation } from '../platform/navigation';
 import type { RootStore } from '../stores/rootStore';
 import { Kelvra, parseCallParameters } from './kelvra';
-import { userJson } from '../test/restFixture';
+import { userJson } from '../test/records';
 import { screenStores } from '../test/screens';
 import { User } from '../api/records';
 import { runInAction } from 'mobx';
@@ -113,7 +113,7 @@ describe('Kelvra', () => {
     void stores.messages.showError('Delete Account', 'Nope').then(() => (closed = true));
     await screen.findByText('Nope');
     act(() => navigation.back());
-    await waitFor(() => expect(closed).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(closed).toBe(true));
     expect(navigation.current()).toBe('/blocked');
   });
 

@@ -4,14 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTests } from './platformInfo';
 import { FakeBackend } from '../test/fakeBackend';
-import { idToken } from '../test/fakeIdentityProvider';
-import {
-  Auth0,
-  NativeHostedLogin,
-  pendingLoginKey,
-  WebHostedLogin,
-  type WebPage,
-} from './auth0';
+import { idToken } from '../test/tokens';
+import { Auth0, NativeHostedLogin, pendingLoginKey, WebHostedLogin, type WebPage } from './auth0';
 import type { NativeBrowser } from './capacitor';
 
 class MemoryStorage implements Storage {

@@ -4,7 +4,8 @@ import { LoginResponse, parseJson, RequestResponse, User } from '../api/records'
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import type { FakeRoute } from '../test/fakeBackend';
-import { contactJson, makeServerStores, pendingJson, requestJson, userJson } from '../test/restFixture';
+import { contactJson, pendingJson, requestJson, userJson } from '../test/records';
+import { makeServerStores } from '../test/restFixture';
 import { loginBody } from '../test/signIn';
 import { ApiClient, HttpResponse } from '../api/client';
 import { ErrorStrings } from '../api/errorTexts';

@@ -6,8 +6,9 @@ import { setPlatformForTests } from '../platform/platformInfo';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import type { FakeAnswer, FakeRoute } from '../test/fakeBackend';
 import { Credentials } from '../platform/auth0';
-import { accessToken, answerReads, loginBody, makeSignIn } from '../test/signIn';
-import { contactJson, userJson } from '../test/restFixture';
+import { answerReads, loginBody, makeSignIn } from '../test/signIn';
+import { contactJson, userJson } from '../test/records';
+import { accessToken } from '../test/tokens';
 import { refreshWait, type PersistentTimer } from './session';
 
 const GENERIC = 'There was an error communicating with the server. Please try again.';
@@ -670,11 +671,15 @@ describe('refreshAuth: the four outcomes', () => {
     s.backend.on('GET', '/auth/refresh', { networkError: true });
     // The renewal runs when its time has come.
     s.session.nextRefresh = new Date();
+    const before = Date.now();
     await s.session.refreshAuth();
+    const after = Date.now();
     expect(s.logger.messages('warning')).toEqual([
       'HTTP Refresh Auth: Exception: TypeError: Failed to fetch',
     ]);
-    expect(Math.abs(s.timer.last!.getTime() - Date.now() - hour)).toBeLessThan(1000);
+    // An hour from the failure, however long the attempt took.
+    expect(s.timer.last!.getTime()).toBeGreaterThanOrEqual(before + hour);
+    expect(s.timer.last!.getTime()).toBeLessThanOrEqual(after + hour);
   });
 });
 

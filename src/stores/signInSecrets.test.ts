@@ -5,7 +5,8 @@ import { CapacitorPreferences } from '../platform/preferences';
 import { ScheduledTimer } from '../platform/scheduledTimer';
 import { WebSecureStorage } from '../platform/secureStorage';
 import { dumpIndexedDb, dumpWebStorage, freshIndexedDb } from '../test/browserStores';
-import { accessToken, answerReads, loginBody, makeSignIn } from '../test/signIn';
+import { answerReads, loginBody, makeSignIn } from '../test/signIn';
+import { accessToken } from '../test/tokens';
 import { Credentials } from '../platform/auth0';
 
 const refreshToken = 'v1.Mx-REFRESH-7f3a9c2e41b8';

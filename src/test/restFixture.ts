@@ -9,37 +9,6 @@ import { RecordingLogger } from '../platform/logger';
 import { FakeBackend } from './fakeBackend';
 import { FakeSocketServer } from './fakeWebSocket';
 
-export const userJson = (id = 1, extra: object = {}) => ({
-  id,
-  name: `user${id}@example.com`,
-  display_name: `User ${id}`,
-  profile_type: 1,
-  instruments: ['piano'],
-  time_remaining: 3600,
-  active: true,
-  ...extra,
-});
-
-export const contactJson = (id: number, extra: object = {}) => ({
-  id,
-  name: `c${id}@example.com`,
-  display_name: `Contact ${id}`,
-  profile_type: 2,
-  instruments: [],
-  in_room: false,
-  ...extra,
-});
-
-export const requestJson = (id: number) => ({
-  id,
-  name: `r${id}@example.com`,
-  display_name: `Requester ${id}`,
-  profile_type: 3,
-  time: '2026-12-20T10:00:00Z',
-});
-
-export const pendingJson = (id: number) => ({ id, name: `p${id}@example.com`, time: '2026-12-20T10:00:00Z' });
-
 /**
  * The server-state stores (client, request status, contacts, session) on a fake backend and fake
  * sockets, with a recording logger. Nothing starts until a test calls it.

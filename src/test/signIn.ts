@@ -3,15 +3,9 @@ import type { PersistentTimer } from '../stores/session';
 import { MemorySecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { FakeBackend } from './fakeBackend';
 import { FakeAuth0 } from './fakeIdentityProvider';
-import { makeServerStores, userJson } from './restFixture';
-
-const b64url = (value: object) =>
-  btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
-
-/** A backend access token that expires `seconds` from now. */
-export function accessToken(seconds = 10 * 3600, id = 'at'): string {
-  return `${b64url({ alg: 'HS256' })}.${b64url({ sub: '1', exp: Math.floor(Date.now() / 1000) + seconds, id })}.sig`;
-}
+import { userJson } from './records';
+import { makeServerStores } from './restFixture';
+import { accessToken } from './tokens';
 
 export const loginBody = (token = accessToken()) => ({ token_type: 'Bearer', access_token: token });
 
