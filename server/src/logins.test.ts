@@ -1,6 +1,8 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Backoff, clientKey, WindowLimit } from './loginLimits';
 import { hashPassword, PasswordChecker } from './passwords';
 import { loadSettings } from './settings';
@@ -170,18 +172,21 @@ describe('the password queue', () => {
 });
 
 describe('the TRUST_PROXY setting', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-settings-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const settingsWith = (value: string) =>
+    loadSettings({ DATA_DIR: dir, TOKEN_SECRET: 'k'.repeat(32), TRUST_PROXY: value });
+
   it.each([
     ['2', 2],
     ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
   ])('reads %s', (value, expected) => {
-    expect(
-      loadSettings({ DATA_DIR: tmpdir(), TOKEN_SECRET: 'k'.repeat(32), TRUST_PROXY: value }).trustProxy,
-    ).toEqual(expected);
+    expect(settingsWith(value).trustProxy).toEqual(expected);
   });
 
   it.each(['true', 'proxy.example; rm'])('refuses %s', (value) => {
-    expect(() =>
-      loadSettings({ DATA_DIR: tmpdir(), TOKEN_SECRET: 'k'.repeat(32), TRUST_PROXY: value }),
-    ).toThrow('TRUST_PROXY must be the number of proxies in front or their addresses');
+    expect(() => settingsWith(value)).toThrow(
+      'TRUST_PROXY must be the number of proxies in front or their addresses',
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { iceSettings, type IceSettings } from './iceServers';
 
@@ -63,6 +63,7 @@ function positiveInt(value: string | undefined, fallback: number, what: string):
 function storedSecret(dataDir: string): Uint8Array {
   const file = path.join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
+    chmodSync(file, 0o600);
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length >= MIN_SECRET_LENGTH) return key;
   }
@@ -97,6 +98,7 @@ function trustProxy(value: string | undefined): number | string[] | undefined {
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
 
   const secretText = env.TOKEN_SECRET;
   let tokenSecret: Uint8Array;

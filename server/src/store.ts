@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 export type ProfileType = 1 | 2 | 3;
@@ -190,15 +191,20 @@ export class Store {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
+    // Made owner-only before SQLite creates it, which gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     this.migrate();
   }
 
+  /** The folder is made owner-only too, whatever mode it had. */
   static open(dataDir: string): Store {
+    chmodSync(dataDir, 0o700);
     return new Store(path.join(dataDir, 'kelvra.sqlite'));
   }
 
