@@ -20,6 +20,7 @@ import { envRoutes } from './routes/env';
 import { userRoutes } from './routes/user';
 import { wsRoutes } from './routes/ws';
 import { signallingRoutes, type SignallingOptions } from './signalling';
+import { inlineScriptHashes, Site } from './site';
 import type { Settings } from './settings';
 import { SessionWatch } from './sessions';
 import { Store } from './store';
@@ -27,6 +28,11 @@ import { Tokens } from './tokens';
 
 export const BODY_LIMIT = 16 * 1024;
 const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/'];
+
+function isApiPath(requestUrl: string): boolean {
+  const url = requestUrl.split('?')[0]!;
+  return API_PREFIXES.some((p) => url === p || url.startsWith(p.endsWith('/') ? p : p + '/'));
+}
 
 export interface App {
   app: FastifyInstance;
@@ -62,6 +68,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     rings: new Rings(store, notifier, settings.ringSeconds * 1000),
     idp,
     sessions: new SessionWatch(store),
+    site: new Site(settings, settings.port),
     passwords: new PasswordChecker({
       concurrency: settings.passwordChecks,
       queueLength: settings.passwordQueue,
@@ -126,8 +133,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
 
   const staticDir = settings.staticDir;
   app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0]!;
-    const isApi = API_PREFIXES.some((p) => url === p || url.startsWith(p.endsWith('/') ? p : p + '/'));
+    const isApi = isApiPath(request.url);
     // Client-side routes ("/call", "/requests", …) load the app itself.
     if (
       staticDir &&
@@ -141,8 +147,21 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     return reply.status(404).send({ name: 'ResourceNotFound' });
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Another Host is a misdirected request or DNS rebinding: a page elsewhere reaching this server.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!ctx.site.allowsHost(request.headers.host)) {
+      return reply.status(421).send({ name: 'AccessDenied' });
+    }
+  });
+
+  const scriptHashes = inlineScriptHashes(settings.staticDir);
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', ctx.site.contentSecurityPolicy(settings, scriptHashes));
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('permissions-policy', 'camera=(self), microphone=(self)');
+    // Answers of the API carry tokens and personal data; only the app's files may be cached.
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     return payload;
   });
 
@@ -199,6 +218,7 @@ export async function startServer(settings: Settings, options: AppOptions = {}):
   }
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  built.ctx.site = new Site(settings, port);
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { ...built, url: `http://${host}:${port}` };
 }

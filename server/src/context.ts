@@ -4,6 +4,7 @@ import type { Notifier } from './notifier';
 import type { PasswordChecker } from './passwords';
 import type { Rings } from './rings';
 import type { Settings } from './settings';
+import type { Site } from './site';
 import type { Store, UserRow } from './store';
 import type { SessionWatch } from './sessions';
 import type { AccessClaims, Tokens } from './tokens';
@@ -20,6 +21,8 @@ export interface Context {
   passwords: PasswordChecker;
   /** Calls being placed, rung on the callee's notification sockets. */
   rings: Rings;
+  /** Set again once the port is known. */
+  site: Site;
 }
 
 /** The user of an access token whose session is still on, or undefined. */

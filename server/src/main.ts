@@ -57,6 +57,11 @@ async function serve(): Promise<void> {
     console.log('Created two demo accounts (shown only now):');
     for (const a of accounts) console.log(`  ${a.email}  password: ${a.password}`);
   }
+  if (!settings.publicUrl && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+    console.log(
+      `Requests for hosts other than ${server.ctx.site.publicOrigin} are refused; set PUBLIC_URL or ALLOWED_HOSTS.`,
+    );
+  }
   if (!settings.staticDir) console.log('No built app found; run "npm run build" to serve it here.');
   if (settings.agoraAppId && settings.agoraAppCertificate) {
     console.log(

@@ -18,6 +18,10 @@ export interface Settings {
   /** Extra CA certificates (PEM) trusted when fetching the identity provider's keys. */
   idpCa?: string;
   allowedOrigins: string[];
+  /** Where users reach the server (an origin); undefined: http://HOST:PORT. */
+  publicUrl?: string;
+  /** Host names answered besides the public URL's, e.g. "192.168.1.20:8080". */
+  allowedHosts: string[];
   agoraAppId?: string;
   agoraAppCertificate?: string;
   /** Secret of Agora's channel-event notifications; with it, Agora calls are metered from them. */
@@ -95,6 +99,27 @@ function trustProxy(value: string | undefined): number | string[] | undefined {
   return list;
 }
 
+function publicUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.username) {
+    throw new Error('PUBLIC_URL must be an http or https origin, e.g. https://kelvra.example');
+  }
+  return url.origin;
+}
+
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -126,10 +151,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .replace(/\/+$/, ''),
     auth0ClientId: nonEmpty(env.AUTH0_CLIENT_ID),
     idpCa: caFile ? readFileSync(caFile, 'utf8') : undefined,
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter((o) => o !== ''),
+    allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => o.replace(/\/+$/, '')),
+    publicUrl: publicUrl(env.PUBLIC_URL),
+    allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     agoraAppId: nonEmpty(env.AGORA_APP_ID),
     agoraAppCertificate: nonEmpty(env.AGORA_APP_CERTIFICATE),
     agoraNotificationSecret: nonEmpty(env.AGORA_NOTIFICATION_SECRET),

@@ -16,6 +16,7 @@ import { Rings } from './rings';
 import { SessionWatch } from './sessions';
 import { loadSettings } from './settings';
 import { SignallingClose, signallingRoutes } from './signalling';
+import { Site } from './site';
 import { Store } from './store';
 import { client, TestSocket } from './testClient';
 import { startTestServer, type TestServer } from './testing';
@@ -374,6 +375,7 @@ describe('a connection that stops answering', () => {
       idp: noIdentityProvider,
       sessions: new SessionWatch(store),
       passwords: new PasswordChecker({ concurrency: 1, queueLength: 0 }),
+      site: new Site(settings, 0),
     };
     const app = Fastify();
     await app.register(websocket);

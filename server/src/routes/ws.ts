@@ -5,16 +5,9 @@ import type { AccessClaims } from '../tokens';
 /** Closes for a missing, bad or expired token. */
 const POLICY_VIOLATION = 1008;
 
-/** Browsers send Origin; only the app's own origin and the configured ones may open the socket. */
+/** Browsers send Origin; only the app's own origins and the configured ones may open the socket. */
 export function originAllowed(ctx: Context, request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  if (ctx.settings.allowedOrigins.includes(origin)) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
+  return ctx.site.allowsOrigin(request.headers.origin);
 }
 
 const verified = new WeakMap<FastifyRequest, AccessClaims>();
