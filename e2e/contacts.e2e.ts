@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/src/testing';
 import { submitLoginForm } from '../src/test/browser';
-import { launchBrowser } from './support';
+import { cspViolations, launchBrowser } from './support';
 import {
   chooseFromDrawer,
   contactRow,
@@ -14,6 +14,11 @@ import {
   type Account,
   type SignedIn,
 } from './signedIn';
+
+// The app runs under the server's Content-Security-Policy: nothing it needs may be blocked.
+afterEach(() => {
+  expect(cspViolations.splice(0)).toEqual([]);
+});
 
 const ann: Account = { email: 'ann@example.org', displayName: 'Annika Larsson', password: 'ann-password' };
 const ben: Account = { email: 'ben@example.org', displayName: 'Bernadette Quincy', password: 'ben-password' };

@@ -4,11 +4,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing';
 import { PRESET_GAINS } from '../src/test/presetGains';
 import { asUser, contactRow, signIn, startBackend, type Account, type SignedIn } from './signedIn';
-import { launchBrowser, mediaChromiumArgs } from './support';
+import { cspViolations, launchBrowser, mediaChromiumArgs } from './support';
+
+// The app runs under the server's Content-Security-Policy: nothing it needs may be blocked.
+afterEach(() => {
+  expect(cspViolations.splice(0)).toEqual([]);
+});
 
 const ann: Account = { email: 'ann@example.com', displayName: 'Ann Alto', password: 'ann-password-1' };
 const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', password: 'ben-password-1' };

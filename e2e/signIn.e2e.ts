@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { signInPage, submitLoginForm } from '../src/test/browser';
@@ -17,7 +17,19 @@ import {
   startBackend,
   type Account,
 } from './signedIn';
-import { chromiumPath, launchBrowser, loopbackContext, quietChromiumArgs, requireBuild } from './support';
+import {
+  cspViolations,
+  chromiumPath,
+  launchBrowser,
+  loopbackContext,
+  quietChromiumArgs,
+  requireBuild,
+} from './support';
+
+// The app runs under the server's Content-Security-Policy: nothing it needs may be blocked.
+afterEach(() => {
+  expect(cspViolations.splice(0)).toEqual([]);
+});
 
 const ann: Account = { email: 'ann@example.org', displayName: 'Annika Larsson', password: 'ann-password' };
 const ben: Account = { email: 'ben@example.org', displayName: 'Bernadette Quincy', password: 'ben-password' };

@@ -73,6 +73,7 @@ export async function loopbackContext(
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext(options);
+  await watchContentSecurityPolicy(context);
   await context.route(
     (url) => !isLoopback(url.toString()),
     (route) => route.abort('blockedbyclient'),
@@ -83,6 +84,21 @@ export async function loopbackContext(
     (ws) => ws.close(),
   );
   return context;
+}
+
+/** What the pages of every loopback context reported as blocked by their Content-Security-Policy. */
+export const cspViolations: string[] = [];
+
+async function watchContentSecurityPolicy(context: BrowserContext): Promise<void> {
+  context.on('console', (message) => {
+    if (/Content.Security.Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
+  // Some blocks (e.g. a worker or a worklet) are reported as events only.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy violation: ${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
 }
 
 export function isLoopbackHost(hostname: string): boolean {

@@ -31,6 +31,8 @@ async function start(env: Record<string, string> = {}) {
       AGORA_APP_ID: '0123456789abcdef0123456789abcdef',
       AGORA_APP_CERTIFICATE: 'fedcba9876543210fedcba9876543210',
       AGORA_NOTIFICATION_SECRET: NOTIFICATION_SECRET,
+      // Injected requests name the host localhost:80.
+      PUBLIC_URL: 'http://localhost',
       ...env,
     }),
     // Real call time passes only when the test moves the clock.

@@ -61,9 +61,7 @@ describe('web headers', () => {
     );
     expect(directives['default-src']).toBe("'self'");
     expect(directives['frame-ancestors']).toBe("'none'");
-    expect(directives['connect-src']).toBe(
-      `'self' ws://127.0.0.1:${port} ws://localhost:${port} ws://[::1]:${port}`,
-    );
+    expect(directives['connect-src']).toBe(`'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
     // The page's inline script runs by its hash; no other inline script does.
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256').update(INLINE).digest('base64');

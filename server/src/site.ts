@@ -67,6 +67,8 @@ export class Site {
     const socketOrigins = [...this.origins]
       .filter((o) => o.startsWith('http:') || o.startsWith('https:'))
       .filter((o) => !settings.allowedOrigins.includes(o))
+      // CSP has no form for IPv6 literals; such a page still has its own sockets through 'self'.
+      .filter((o) => !o.includes('['))
       .map((o) => o.replace(/^http/, 'ws'));
     const connect = ["'self'", ...socketOrigins];
     if (settings.auth0Domain) connect.push(`https://${settings.auth0Domain}`);
