@@ -66,13 +66,20 @@ export async function changePassword(store: Store, email: string, password: stri
   return user;
 }
 
+/** Controls, line breaks and bidi marks as \u{…}, so stored text cannot drive the terminal. */
+export function printable(text: string): string {
+  return text.replace(/[\\\p{Cc}\p{Zl}\p{Zp}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu, (c) =>
+    c === '\\' ? '\\\\' : `\\u{${c.codePointAt(0)!.toString(16)}}`,
+  );
+}
+
 export function describeUsers(store: Store): string {
   const rows = store.listUsers().map((u) => {
     const minutes = Math.floor(u.time_remaining / 60);
     const login = [u.password_hash ? 'password' : '', store.hasIdentity(u.id) ? 'auth0' : '']
       .filter(Boolean)
       .join('+');
-    return `${u.id}\t${u.email}\t${u.display_name}\t${minutes} min\t${login || '-'}`;
+    return `${u.id}\t${printable(u.email)}\t${printable(u.display_name)}\t${minutes} min\t${login || '-'}`;
   });
   return ['id\te-mail\tdisplay name\tcall time\tsign-in', ...rows].join('\n');
 }

@@ -137,6 +137,18 @@ describe('identity-provider sign-in', () => {
   it.each<[string, Record<string, unknown>, number, string]>([
     ['without an e-mail address', { name: 'No Mail' }, 400, 'InvalidName'],
     [
+      'whose name turns text around',
+      { email: 'bob@example.com', email_verified: true, name: 'Bob \u202Eevil' },
+      400,
+      'InvalidDisplayName',
+    ],
+    [
+      'whose address holds a NUL',
+      { email: 'nul\u0000@example.com', email_verified: true },
+      400,
+      'InvalidName',
+    ],
+    [
       'with an unverified address',
       { email: 'unverified@example.com', email_verified: false },
       403,
