@@ -69,7 +69,7 @@ describe('admin output', () => {
       });
       const listed = describeUsers(store);
       expect(listed).toContain('\told@example.com\tOld\\u{1b}]0;pwned\\u{7}\t0 min\t-');
-      expect(listed).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+      expect([...listed].filter((c) => c < ' ' && c !== '\t' && c !== '\n')).toEqual([]);
     } finally {
       store.close();
     }
