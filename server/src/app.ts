@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
@@ -34,6 +36,23 @@ function isApiPath(requestUrl: string): boolean {
   return API_PREFIXES.some((p) => url === p || url.startsWith(p.endsWith('/') ? p : p + '/'));
 }
 
+/**
+ * Closes a connection whose first request has not sent all its headers in time (a half-sent
+ * socket upgrade would otherwise stay open); after that, keep-alive's idle limit holds.
+ */
+function cutOffSlowHeaders(server: Server, timeoutMs: number): void {
+  const timers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+  const headersDone = (request: IncomingMessage) => clearTimeout(timers.get(request.socket));
+  server.on('connection', (socket: Socket) => {
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    timer.unref();
+    timers.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.prependListener('request', headersDone);
+  server.prependListener('upgrade', headersDone);
+}
+
 export interface App {
   app: FastifyInstance;
   ctx: Context;
@@ -48,7 +67,12 @@ export interface AppOptions {
   agora?: PresenceOptions;
   /** The clock and tick of the local call metering, for tests. */
   signalling?: SignallingOptions;
+  /** Where the log goes instead of standard output, for tests. */
+  logStream?: { write(line: string): void };
 }
+
+/** A request's headers must be complete by then; half-sent ones (e.g. socket upgrades) are cut off. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Builds the server without listening; the caller owns `close`. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
@@ -87,6 +111,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       settings.logLevel !== 'silent'
         ? {
             level: settings.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // The socket's token travels in the query, so no URL is logged with its query.
             serializers: {
               req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remote: req.ip }),
@@ -94,6 +119,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
           }
         : false,
   });
+
+  cutOffSlowHeaders(app.server, settings.headersTimeoutMs ?? HEADERS_TIMEOUT_MS);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && settings.allowedOrigins.includes(origin)),
@@ -120,7 +147,19 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     }
   });
   // The call signalling carries session descriptions of a few kilobytes.
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  const socketErrorLogged = new WeakSet<object>();
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A misbehaving client (e.g. frames over the limit) gets one line per connection, not a stack each.
+    errorHandler: (error, socket, request) => {
+      if (!socketErrorLogged.has(socket)) {
+        socketErrorLogged.add(socket);
+        const code = (error as { code?: unknown }).code;
+        request.log.warn({ code, reason: error.message }, 'socket closed on a client error');
+      }
+      socket.terminate();
+    },
+  });
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send({ name: error.errorName });

@@ -35,6 +35,8 @@ export interface Settings {
   passwordQueue: number;
   /** scrypt cost of the stand-in hash for unknown accounts (lowered only by tests). */
   passwordCost?: number;
+  /** Time for a request's headers to arrive (tests shorten it); the default is the server's. */
+  headersTimeoutMs?: number;
   /** The proxies in front, as Fastify's trustProxy: their number, or their addresses. */
   trustProxy?: number | string[];
   /** How long a call rings on the callee's devices before it counts as unanswered, in seconds. */

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Context } from './context';
 import { iceServersFor } from './iceServers';
 import { Presence, type PresenceOptions } from './presence';
+import { RelayBudget, type RelayLimits } from './relayLimit';
 import { channelName } from './routes/channel';
 import { originAllowed } from './routes/ws';
 import type { ChannelClaims } from './tokens';
@@ -19,7 +20,10 @@ const HEARTBEAT_MS = 10_000;
 
 export interface SignallingOptions extends PresenceOptions {
   heartbeatMs?: number;
+  relayLimits?: RelayLimits;
 }
+
+const POLICY_VIOLATION = 1008;
 
 interface Peer {
   uid: number;
@@ -186,9 +190,18 @@ export function signallingRoutes(
       room.set(uid, peer);
 
       socket.on('pong', () => (alive = true));
+      const budget = new RelayBudget(options.relayLimits);
       socket.on('message', (raw, isBinary) => {
         alive = true;
-        if (peer.ended || isBinary) return;
+        if (peer.ended) return;
+        // A party that floods its peer is cut off.
+        const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+        if (!budget.take(size)) {
+          end(peer, 'dropped');
+          socket.close(POLICY_VIOLATION, 'Too many messages');
+          return;
+        }
+        if (isBinary) return;
         const text = raw.toString();
         if (text.length > MAX_MESSAGE_BYTES) return;
         const message = parseClientMessage(text);
