@@ -5,54 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTests } from './platformInfo';
 import { FakeBackend } from '../test/fakeBackend';
 import { idToken } from '../test/tokens';
-import { Auth0, NativeHostedLogin, pendingLoginKey, WebHostedLogin, type WebPage } from './auth0';
-import type { NativeBrowser } from './capacitor';
-
-class MemoryStorage implements Storage {
-  private readonly map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
-const sessionStorage = new MemoryStorage();
+import { Auth0, NativeHostedLogin, pendingLoginKey, WebHostedLogin } from './auth0';
+import { FakeNativeBrowser } from '../test/fakeNativeBrowser';
+import { fakeWebPage, tabSession } from '../test/fakeWebPage';
 
 beforeEach(() => {
   Auth0.forgetConfiguration();
-  sessionStorage.clear();
+  tabSession.clear();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   setPlatformForTests(null);
 });
-
-function fakePage(href: string) {
-  let current = new URL(href);
-  const went: string[] = [];
-  const restored: (() => void)[] = [];
-  const page: WebPage = {
-    location: () => new URL(current),
-    go: (url) => went.push(url),
-    replace: (url) => (current = new URL(url, current)),
-    session: sessionStorage,
-    onRestored: (listener) => restored.push(listener),
-  };
-  return { page, went, href: () => current.href, restore: () => restored.splice(0).forEach((l) => l()) };
-}
 
 function tokenEndpoint(body: (params: URLSearchParams) => object, status = 200) {
   const idp = new FakeBackend('https://auth.test');
@@ -63,7 +27,7 @@ function tokenEndpoint(body: (params: URLSearchParams) => object, status = 200) 
 
 describe('WebHostedLogin', () => {
   async function startLogin() {
-    const first = fakePage('http://127.0.0.1:5173/index.html#/requests');
+    const first = fakeWebPage('http://127.0.0.1:5173/index.html#/requests');
     const client = new WebHostedLogin('auth.test', 'client-1', first.page);
     expect(client.hasPendingLogin()).toBe(false);
     void client.login();
@@ -85,13 +49,13 @@ describe('WebHostedLogin', () => {
     expect(p.get('nonce')).toBeTruthy();
     expect(p.has('audience')).toBe(false);
     // The verifier stays behind; only its hash travels.
-    const pending = JSON.parse(sessionStorage.getItem(pendingLoginKey)!) as { verifier: string };
+    const pending = JSON.parse(tabSession.getItem(pendingLoginKey)!) as { verifier: string };
     expect(url.href).not.toContain(pending.verifier);
   });
 
   it('finishes the login when the app is opened again with the answer, and cleans the address bar', async () => {
     const sent = (await startLogin()).searchParams;
-    const pending = JSON.parse(sessionStorage.getItem(pendingLoginKey)!) as { verifier: string };
+    const pending = JSON.parse(tabSession.getItem(pendingLoginKey)!) as { verifier: string };
     const idp = tokenEndpoint(() => ({
       id_token: idToken({ nonce: sent.get('nonce') }),
       access_token: 'at',
@@ -99,7 +63,9 @@ describe('WebHostedLogin', () => {
       token_type: 'Bearer',
       expires_in: 86400,
     }));
-    const back = fakePage(`http://127.0.0.1:5173/index.html?code=c0de&state=${sent.get('state')}&keep=1#/`);
+    const back = fakeWebPage(
+      `http://127.0.0.1:5173/index.html?code=c0de&state=${sent.get('state')}&keep=1#/`,
+    );
     const client = new WebHostedLogin('auth.test', 'client-1', back.page);
     expect(back.href()).toBe('http://127.0.0.1:5173/index.html?keep=1#/');
     expect(client.hasPendingLogin()).toBe(true);
@@ -115,7 +81,7 @@ describe('WebHostedLogin', () => {
       redirect_uri: 'http://127.0.0.1:5173/index.html',
       client_id: 'client-1',
     });
-    expect(sessionStorage.getItem(pendingLoginKey)).toBeNull();
+    expect(tabSession.getItem(pendingLoginKey)).toBeNull();
     expect(client.hasPendingLogin()).toBe(false);
     expect(back.went).toEqual([]);
   });
@@ -140,34 +106,34 @@ describe('WebHostedLogin', () => {
       access_token: 'at',
       token_type: 'Bearer',
     }));
-    const back = fakePage(`http://127.0.0.1:5173/index.html?${query(sent)}#/`);
+    const back = fakeWebPage(`http://127.0.0.1:5173/index.html?${query(sent)}#/`);
     const client = new WebHostedLogin('auth.test', 'client-1', back.page);
     await expect(client.login()).rejects.toThrow();
-    expect(sessionStorage.getItem(pendingLoginKey)).toBeNull();
+    expect(tabSession.getItem(pendingLoginKey)).toBeNull();
     // A second attempt starts a new hosted login rather than replaying the answer.
     void client.login();
     await vi.waitFor(() => expect(back.went).toHaveLength(1));
   });
 
   it("counts the login as cancelled when the user comes back with the browser's Back", async () => {
-    const first = fakePage('http://127.0.0.1:5173/#/');
+    const first = fakeWebPage('http://127.0.0.1:5173/#/');
     const client = new WebHostedLogin('auth.test', 'client-1', first.page);
     const login = client.login();
     await vi.waitFor(() => expect(first.went).toHaveLength(1));
     first.restore();
     await expect(login).rejects.toMatchObject({ name: 'HostedLoginCancelled' });
-    expect(sessionStorage.getItem(pendingLoginKey)).toBeNull();
+    expect(tabSession.getItem(pendingLoginKey)).toBeNull();
   });
 
   it('ignores an answer that this tab did not ask for', () => {
-    const back = fakePage('http://127.0.0.1:5173/?code=c0de&state=s#/');
+    const back = fakeWebPage('http://127.0.0.1:5173/?code=c0de&state=s#/');
     const client = new WebHostedLogin('auth.test', 'client-1', back.page);
     expect(client.hasPendingLogin()).toBe(false);
     expect(back.href()).toBe('http://127.0.0.1:5173/#/');
   });
 
   it('logs out at "/v2/logout" with the client id and comes back to the app', async () => {
-    const page = fakePage('http://127.0.0.1:5173/#/');
+    const page = fakeWebPage('http://127.0.0.1:5173/#/');
     await new WebHostedLogin('auth.test', 'client-1', page.page).logout();
     const url = new URL(page.went[0]!);
     expect(url.origin + url.pathname).toBe('https://auth.test/v2/logout');
@@ -176,13 +142,13 @@ describe('WebHostedLogin', () => {
   });
 
   it("keeps a refused login's text across the logout's round trip, and gives it out once", async () => {
-    const before = fakePage('http://127.0.0.1:5173/#/');
+    const before = fakeWebPage('http://127.0.0.1:5173/#/');
     const leaving = new WebHostedLogin('auth.test', 'client-1', before.page);
     leaving.keepRefusal('Email address has not yet been verified');
     expect(leaving.takeRefusal()).toBeNull();
     await leaving.logout();
     expect(before.went).toHaveLength(1);
-    const back = new WebHostedLogin('auth.test', 'client-1', fakePage('http://127.0.0.1:5173/').page);
+    const back = new WebHostedLogin('auth.test', 'client-1', fakeWebPage('http://127.0.0.1:5173/').page);
     expect(back.takeRefusal()).toBe('Email address has not yet been verified');
     expect(back.takeRefusal()).toBeNull();
     // A plain sign-out carries no text.
@@ -191,7 +157,7 @@ describe('WebHostedLogin', () => {
   });
 
   it('holds no text when the logout cannot leave for the provider', async () => {
-    const page = fakePage('http://127.0.0.1:5173/#/');
+    const page = fakeWebPage('http://127.0.0.1:5173/#/');
     const client = new WebHostedLogin('https://auth.test', 'client-1', page.page);
     client.keepRefusal('Login details were invalid');
     await expect(client.logout()).rejects.toThrow(/AUTH0_DOMAIN/);
@@ -199,39 +165,9 @@ describe('WebHostedLogin', () => {
   });
 });
 
-class FakeBrowser implements NativeBrowser {
-  readonly opened: string[] = [];
-  closed = 0;
-  private appUrl: ((url: string) => void)[] = [];
-  private finished: (() => void)[] = [];
-  async open(url: string) {
-    this.opened.push(url);
-  }
-  async close() {
-    this.closed++;
-  }
-  async onAppUrlOpen(listener: (url: string) => void) {
-    this.appUrl.push(listener);
-    return () => (this.appUrl = this.appUrl.filter((l) => l !== listener));
-  }
-  async onBrowserFinished(listener: () => void) {
-    this.finished.push(listener);
-    return () => (this.finished = this.finished.filter((l) => l !== listener));
-  }
-  openApp(url: string) {
-    for (const l of this.appUrl) l(url);
-  }
-  finish() {
-    for (const l of this.finished) l();
-  }
-  get listeners() {
-    return this.appUrl.length + this.finished.length;
-  }
-}
-
 describe('NativeHostedLogin', () => {
   it('opens the in-app browser and completes on the "kelvra" callback', async () => {
-    const browser = new FakeBrowser();
+    const browser = new FakeNativeBrowser();
     const client = new NativeHostedLogin('auth.test', 'client-1', browser);
     const result = client.login();
     await vi.waitFor(() => expect(browser.opened).toHaveLength(1));
@@ -252,7 +188,7 @@ describe('NativeHostedLogin', () => {
   it('fails when the user closes the browser', async () => {
     vi.useFakeTimers();
     try {
-      const browser = new FakeBrowser();
+      const browser = new FakeNativeBrowser();
       const result = new NativeHostedLogin('auth.test', 'client-1', browser).login();
       const outcome = result.catch((e: unknown) => e);
       await vi.waitFor(() => expect(browser.opened).toHaveLength(1));
@@ -268,7 +204,7 @@ describe('NativeHostedLogin', () => {
   it('logs out at "/v2/logout" and gives up waiting after a while', async () => {
     vi.useFakeTimers();
     try {
-      const browser = new FakeBrowser();
+      const browser = new FakeNativeBrowser();
       const done = new NativeHostedLogin('auth.test', 'client-1', browser, 1500, 30_000).logout();
       await vi.advanceTimersByTimeAsync(30_000);
       await done;
