@@ -1,12 +1,62 @@
-import { makeAutoObservable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
+import { preferences as defaultPreferences, type PreferencesStore } from '../platform/preferences';
 
-/** The call settings for this run of the app; nothing is stored. */
+/** Where the sound switches are kept across calls and app starts. */
+export const originalSoundKey = 'call.originalSound';
+export const stereoKey = 'call.stereo';
+
+/**
+ * The call settings. Gain, video and mute last for this run of the app; the two sound switches
+ * ("Original sound", "Stereo") are kept in the preferences store.
+ */
 export class CallSettingsStore {
   micGain = 200.0;
   videoEnabled = true;
   micMuted = false;
+  originalSound = false;
+  stereo = false;
+  // A switch changed before the stored value arrived must not be undone by it.
+  readonly #changed = new Set<string>();
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(private readonly prefs: PreferencesStore = defaultPreferences) {
+    makeObservable<CallSettingsStore, 'applyLoaded'>(this, {
+      micGain: observable,
+      videoEnabled: observable,
+      micMuted: observable,
+      originalSound: observable,
+      stereo: observable,
+      setOriginalSound: action,
+      setStereo: action,
+      applyLoaded: action,
+    });
+  }
+
+  onInit(): Promise<void> {
+    return this.load();
+  }
+
+  async load(): Promise<void> {
+    const [original, stereo] = await Promise.all([
+      this.prefs.get(originalSoundKey),
+      this.prefs.get(stereoKey),
+    ]);
+    this.applyLoaded(original, stereo);
+  }
+
+  setOriginalSound(on: boolean): void {
+    this.originalSound = on;
+    this.#changed.add(originalSoundKey);
+    void this.prefs.set(originalSoundKey, String(on));
+  }
+
+  setStereo(on: boolean): void {
+    this.stereo = on;
+    this.#changed.add(stereoKey);
+    void this.prefs.set(stereoKey, String(on));
+  }
+
+  private applyLoaded(original: string | null, stereo: string | null): void {
+    if (!this.#changed.has(originalSoundKey)) this.originalSound = original === 'true';
+    if (!this.#changed.has(stereoKey)) this.stereo = stereo === 'true';
   }
 }

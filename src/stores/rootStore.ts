@@ -65,7 +65,7 @@ export class RootStore {
       if (parts.init ?? true) start(store as Lifecycle);
       return store;
     };
-    this.callSettings = add(new CallSettingsStore());
+    this.callSettings = add(new CallSettingsStore(parts.preferences ?? defaultPreferences));
     this.logger = parts.logger ?? new ConsoleLogger();
     this.messages = new MessagesStore();
     this.instruments = add(new InstrumentStore(parts.preferences ?? defaultPreferences));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { CallSettingsStore } from '../../stores/callSettings';
@@ -103,6 +103,7 @@ describe('opening the call screen', () => {
       { name: 'enableVideo', args: [] },
       { name: 'setAudioProfile', args: [4, 0] },
       { name: 'adjustRecordingSignalVolume', args: [200] },
+      { name: 'setOriginalSound', args: [false] },
       { name: 'muteLocalAudioStream', args: [false] },
       { name: 'setLocalRenderMode', args: [2, 0] },
       { name: 'registerEventHandler', args: [handler] },
@@ -132,6 +133,7 @@ describe('opening the call screen', () => {
       'disableVideo',
       'setAudioProfile',
       'adjustRecordingSignalVolume',
+      'setOriginalSound',
       'muteLocalAudioStream',
       'setLocalRenderMode',
       'registerEventHandler',
@@ -411,27 +413,67 @@ describe('controls', () => {
     );
   });
 
-  it('the settings dialog changes the gain (truncated), mute and video on the running engine', async () => {
+  it('the settings dialog changes the gain (1 dB a key), mute and video on the running engine', async () => {
     await joined();
     await userEvent.click(screen.getByTestId('settings-button'));
     const dialog = await screen.findByTestId('call-settings');
     const before = engine.calls.length;
-    fireEvent.change(within(dialog).getByRole('slider', { name: 'Microphone Gain' }), {
-      target: { value: '137.6' },
-    });
-    expect(settings.micGain).toBeCloseTo(137.6);
+    within(dialog).getByRole('slider', { name: 'Microphone Gain' }).focus();
+    await userEvent.keyboard('{ArrowRight}');
+    expect(settings.micGain).toBe(224);
     await userEvent.click(within(dialog).getByTestId('settings-mute-row'));
     // The call screen's microphone button follows the dialog.
     expect(within(screen.getByTestId('mic-button')).getByTestId('MicOffIcon')).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('checkbox', { name: 'Enable Video' }));
     expect(engine.calls.slice(before)).toEqual([
-      { name: 'adjustRecordingSignalVolume', args: [137] },
+      { name: 'adjustRecordingSignalVolume', args: [224] },
       { name: 'muteLocalAudioStream', args: [true] },
       { name: 'muteLocalVideoStream', args: [true] },
       { name: 'enableLocalVideo', args: [false] },
     ]);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
+  });
+
+  it('original sound switches on the running call; stereo waits for the next call; both are remembered', async () => {
+    await joined();
+    await userEvent.click(screen.getByTestId('settings-button'));
+    const dialog = await screen.findByTestId('call-settings');
+    const before = engine.calls.length;
+    await userEvent.click(within(dialog).getByRole('switch', { name: 'Original sound (use headphones)' }));
+    await userEvent.click(within(dialog).getByRole('switch', { name: 'Stereo' }));
+    expect(engine.calls.slice(before)).toEqual([{ name: 'setOriginalSound', args: [true] }]);
+    expect(settings.originalSound && settings.stereo).toBe(true);
+  });
+
+  it('a call opened with both switches on asks for stereo and original sound before joining', async () => {
+    settings.setOriginalSound(true);
+    settings.setStereo(true);
+    await joined();
+    expect(engine.argsOf('setAudioProfile')).toEqual([[5, 0]]);
+    expect(engine.argsOf('setOriginalSound')).toEqual([[true]]);
+    expect(engine.names().indexOf('setOriginalSound')).toBeLessThan(engine.names().indexOf('joinChannel'));
+  });
+
+  it("shows the microphone level in the call bar and the other side's level on their picture", async () => {
+    engine.meters.set(0, { read: () => ({ peakDb: -6, clipping: true }) });
+    engine.meters.set(42, { read: () => ({ peakDb: -20, clipping: false }) });
+    await joined();
+    await waitFor(() =>
+      expect(screen.getByRole('meter', { name: 'Your microphone level' })).toHaveAttribute(
+        'aria-valuetext',
+        '-6 dB, clipping',
+      ),
+    );
+    // Their level shows once they are in.
+    expect(screen.queryByRole('meter', { name: 'Their sound level' })).toBeNull();
+    act(() => engine.handlers[0]!.onUserJoined?.({}, 42, 0));
+    await waitFor(() =>
+      expect(screen.getByRole('meter', { name: 'Their sound level' })).toHaveAttribute(
+        'aria-valuetext',
+        '-20 dB',
+      ),
+    );
   });
 
   it('a preset picked in the settings dialog is not applied to the running call', async () => {

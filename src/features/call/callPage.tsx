@@ -9,7 +9,7 @@ import { defaultCallServices, messageServices } from './callServices';
 import { CallViewModel, type CallParameters, type CallServices } from './callViewModel';
 import { ControlBar } from './controlBar';
 import { StatusLine } from './statusLine';
-import { LocalVideo, RemoteVideo, VideoFeed } from './videoViews';
+import { LocalVideo, RemoteLevel, RemoteVideo, VideoFeed } from './videoViews';
 
 export interface CallPageProps extends CallParameters {
   /** Replaceable platform pieces; the app uses the defaults. */
@@ -50,6 +50,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       >
         <VideoFeed testId="remote-feed">
           <RemoteVideo call={call} />
+          <RemoteLevel call={call} />
         </VideoFeed>
         <VideoFeed testId="local-feed">
           <LocalVideo call={call} />
@@ -62,6 +63,9 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         onMicGainChanged={call.setMicGain}
         onMicMutedToggled={() => void call.toggleMic()}
         onVideoEnabledChanged={(on) => void call.setVideoEnabled(on)}
+        onOriginalSoundChanged={(on) => void call.setOriginalSound(on)}
+        onStereoChanged={call.setStereo}
+        microphoneMeter={call.microphoneMeter}
       />
       <StatusLine messages={call.messages} />
     </Box>

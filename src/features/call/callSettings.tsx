@@ -10,14 +10,17 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import PianoIcon from '@mui/icons-material/Piano';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useStores } from '../../stores/storesContext';
+import type { LevelMeter } from '../../platform/levelMeter';
+import { GainSlider, gainText } from './gainSlider';
 import { InstrumentDropdown } from './instrumentDropdown';
+import { LevelMeterBar } from './levelMeterBar';
+import { SoundSwitches } from './soundSwitches';
 import { useCloseOnBack } from '../../views/utils';
 
 export interface CallSettingsProps {
@@ -26,15 +29,22 @@ export interface CallSettingsProps {
   onMicGainChanged: (gain: number) => void;
   onMicMutedToggled: () => void;
   onVideoEnabledChanged: (enabled: boolean) => void;
+  onOriginalSoundChanged: (on: boolean) => void;
+  onStereoChanged: (on: boolean) => void;
+  /** The microphone's meter after gain and equaliser, while there is one. */
+  microphoneMeter: () => LevelMeter | null;
 }
 
-/** The "Call Settings" dialog; it holds no state and hands every change to the three actions. */
+/** The "Call Settings" dialog; it holds no state and hands every change to its actions. */
 export const CallSettings = observer(function CallSettings({
   open,
   onClose,
   onMicGainChanged,
   onMicMutedToggled,
   onVideoEnabledChanged,
+  onOriginalSoundChanged,
+  onStereoChanged,
+  microphoneMeter,
 }: CallSettingsProps) {
   const { callSettings: settings, instruments } = useStores();
   useCloseOnBack(open, onClose);
@@ -70,7 +80,7 @@ export const CallSettings = observer(function CallSettings({
           </ListItemButton>
           <ListItem
             secondaryAction={
-              <Typography data-testid="mic-gain-value">{Math.round(settings.micGain)}</Typography>
+              <Typography data-testid="mic-gain-value">{gainText(settings.micGain)}</Typography>
             }
           >
             <ListItemIcon>
@@ -79,20 +89,25 @@ export const CallSettings = observer(function CallSettings({
             <ListItemText
               primary="Microphone Gain"
               secondary={
-                <Slider
-                  component="span"
-                  min={0}
-                  max={400}
-                  step={0.1}
-                  value={settings.micGain}
-                  onChange={(_event, value) => onMicGainChanged(value as number)}
-                  aria-label="Microphone Gain"
-                  sx={{ display: 'block', width: 'calc(100% - 40px)' }}
-                />
+                <>
+                  <GainSlider gain={settings.micGain} onChange={onMicGainChanged} />
+                  <LevelMeterBar
+                    meter={microphoneMeter}
+                    label="Microphone level"
+                    size="large"
+                    testId="settings-mic-meter"
+                  />
+                </>
               }
               slotProps={{ secondary: { component: 'span' } }}
             />
           </ListItem>
+          <SoundSwitches
+            originalSound={settings.originalSound}
+            stereo={settings.stereo}
+            onOriginalSoundChanged={onOriginalSoundChanged}
+            onStereoChanged={onStereoChanged}
+          />
         </List>
       </DialogContent>
       <DialogActions>

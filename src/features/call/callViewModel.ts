@@ -5,6 +5,7 @@ import type { SessionStore } from '../../stores/session';
 import type { Stores } from '../../stores/storesContext';
 import { describeError, type Logger } from '../../platform/logger';
 import { longTimeout, type Cancellable } from '../../platform/longTimeout';
+import type { LevelMeter } from '../../platform/levelMeter';
 import { navigation } from '../../platform/navigation';
 import {
   AudioProfileType,
@@ -15,6 +16,7 @@ import {
   ConnectionStateType,
   RenderModeType,
   VideoMirrorModeType,
+  localUid,
   type RtcEngine,
   type RtcEngineEventHandler,
 } from '../../platform/rtcEngine';
@@ -76,6 +78,7 @@ export class CallViewModel {
   readonly logger: Logger;
   private timeAlert: Cancellable | null = null;
   private closed = false;
+  private engineInitialized = false;
 
   constructor(
     readonly call: CallParameters,
@@ -159,6 +162,26 @@ export class CallViewModel {
     });
   };
 
+  /** Applied at once to a running call; the opening sequence applies it otherwise. */
+  setOriginalSound = async (on: boolean): Promise<void> => {
+    this.callSettings.setOriginalSound(on);
+    if (this.engineInitialized) await this.engine?.setOriginalSound(on);
+  };
+
+  /** Kept for the next call: the channel count is settled when a call opens. */
+  setStereo = (on: boolean): void => {
+    this.callSettings.setStereo(on);
+  };
+
+  /** The meter of one party's sound (localUid or the remote contact's id), or null while there is none. */
+  levelMeter(uid: number): LevelMeter | null {
+    return this.engineInitialized ? (this.engine?.levelMeter(uid) ?? null) : null;
+  }
+
+  /** Stable functions for the meters to ask once a frame. */
+  microphoneMeter = (): LevelMeter | null => this.levelMeter(localUid);
+  remoteMeter = (): LevelMeter | null => this.levelMeter(this.call.remoteId);
+
   setMicGain = (gain: number): void => {
     runInAction(() => (this.callSettings.micGain = gain));
     void this.engine?.adjustRecordingSignalVolume(Math.trunc(gain));
@@ -203,13 +226,19 @@ export class CallViewModel {
     }
     runInAction(() => (this.engine = engine));
     await engine.initialize({ appId: this.call.appId });
+    this.engineInitialized = true;
     this.ensureOpen();
     if (this.videoEnabled) await engine.enableVideo();
     else await engine.disableVideo();
     this.ensureOpen();
-    await engine.setAudioProfile(AudioProfileType.MusicHighQuality, AudioScenarioType.Default);
+    await engine.setAudioProfile(
+      this.callSettings.stereo ? AudioProfileType.MusicHighQualityStereo : AudioProfileType.MusicHighQuality,
+      AudioScenarioType.Default,
+    );
     this.ensureOpen();
     await engine.adjustRecordingSignalVolume(Math.trunc(this.callSettings.micGain));
+    this.ensureOpen();
+    await engine.setOriginalSound(this.callSettings.originalSound);
     this.ensureOpen();
     await engine.muteLocalAudioStream(this.callSettings.micMuted);
     this.ensureOpen();

@@ -10,6 +10,7 @@ import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { navigation } from '../../platform/navigation';
 import type { CallViewModel } from './callViewModel';
 import { InstrumentDropdown } from './instrumentDropdown';
+import { LevelMeterBar } from './levelMeterBar';
 
 // A red that stands out both on the dark bottom bar and on the light primary of the floating bar.
 const hangUpRed = '#d50000';
@@ -26,6 +27,12 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
       >
         {callSettings.micMuted ? <MicOffIcon sx={{ fontSize: 24 }} /> : <MicIcon sx={{ fontSize: 24 }} />}
       </IconButton>
+      <LevelMeterBar
+        meter={call.microphoneMeter}
+        label="Your microphone level"
+        size="small"
+        testId="call-mic-meter"
+      />
       <IconButton
         data-testid="video-button"
         aria-label={callSettings.videoEnabled ? 'Turn video off' : 'Turn video on'}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences';
+import { CallSettingsStore } from './callSettings';
+
+describe('CallSettingsStore: the sound switches across app starts', () => {
+  it('starts with both off, keeps what is switched, and the next start reads it back', async () => {
+    const prefs = new MemoryPreferences();
+    const first = new CallSettingsStore(prefs);
+    await first.onInit();
+    expect([first.originalSound, first.stereo]).toEqual([false, false]);
+    first.setOriginalSound(true);
+    first.setStereo(true);
+    expect(Object.fromEntries(prefs.entries)).toEqual({ 'call.originalSound': 'true', 'call.stereo': 'true' });
+
+    const next = new CallSettingsStore(prefs);
+    await next.onInit();
+    expect([next.originalSound, next.stereo]).toEqual([true, true]);
+    // The rest lasts for one run only.
+    expect([next.micGain, next.videoEnabled, next.micMuted]).toEqual([200, true, false]);
+  });
+
+  it('a switch turned while the stored value is still being read keeps the new choice', async () => {
+    const prefs = new MemoryPreferences({ 'call.originalSound': 'true' });
+    const store = new CallSettingsStore(prefs);
+    const loading = store.onInit();
+    store.setOriginalSound(false);
+    await loading;
+    expect(store.originalSound).toBe(false);
+    expect(prefs.entries.get('call.originalSound')).toBe('false');
+  });
+
+  it('reads anything but "true" as off', async () => {
+    const store = new CallSettingsStore(new MemoryPreferences({ 'call.stereo': 'yes' }));
+    await store.onInit();
+    expect(store.stereo).toBe(false);
+  });
+});
