@@ -2,18 +2,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AgoraWebEngine,
   translateConnectionState,
-  type AgoraSdk,
   type AgoraWebEngineDeps,
   type MicrophoneEqualizer,
-  type SdkCameraTrack,
-  type SdkClient,
-  type SdkClientEvents,
   type SdkConnectionState,
-  type SdkLocalAudioTrack,
-  type SdkPlayConfig,
   type SdkRemoteUser,
 } from './agoraWebEngine';
 import { microphoneConstraints } from './microphone';
+import {
+  FakeAgoraSdk,
+  FakeSdkAudioTrack,
+  FakeSdkCamera,
+  FakeSdkClient,
+  remoteAudioTrack,
+  type Call,
+} from '../test/fakeAgoraSdk';
 import type { RtcEngineEventHandler } from './rtcEngine';
 import type { VoiceEqualizerOptions } from './voiceEqualizer';
 
@@ -21,113 +23,19 @@ vi.mock('agora-rtc-sdk-ng/esm', () => {
   throw new Error('The real SDK must not load in unit tests');
 });
 
-type Call = [string, ...unknown[]];
-
-class FakeCamera implements SdkCameraTrack {
-  readonly calls: Call[] = [];
-  play(element: HTMLElement, config?: SdkPlayConfig) {
-    this.calls.push(['play', element, config]);
-  }
-  stop() {
-    this.calls.push(['stop']);
-  }
-  async setMuted(muted: boolean) {
-    this.calls.push(['setMuted', muted]);
-  }
-  async setEnabled(enabled: boolean) {
-    this.calls.push(['setEnabled', enabled]);
-  }
-  close() {
-    this.calls.push(['close']);
-  }
-}
-
-class FakeAudioTrack implements SdkLocalAudioTrack {
-  readonly calls: Call[] = [];
-  constructor(readonly config: { mediaStreamTrack: MediaStreamTrack; encoderConfig?: string }) {}
-  async setMuted(muted: boolean) {
-    this.calls.push(['setMuted', muted]);
-  }
-  close() {
-    this.calls.push(['close']);
-  }
-}
-
-class FakeClient implements SdkClient {
-  readonly calls: Call[] = [];
-  readonly listeners = new Map<string, (...args: never[]) => void>();
-  joinError: unknown = null;
-  constructor(readonly config: { mode: string; codec: string }) {}
-  on<E extends keyof SdkClientEvents>(event: E, listener: SdkClientEvents[E]) {
-    this.listeners.set(event, listener as (...args: never[]) => void);
-  }
-  emit<E extends keyof SdkClientEvents>(event: E, ...args: Parameters<SdkClientEvents[E]>) {
-    (this.listeners.get(event) as ((...a: typeof args) => void) | undefined)?.(...args);
-  }
-  removeAllListeners() {
-    this.calls.push(['removeAllListeners']);
-    this.listeners.clear();
-  }
-  async setClientRole(role: 'host' | 'audience') {
-    this.calls.push(['setClientRole', role]);
-  }
-  async join(appId: string, channel: string, token: string | null, uid: number | string) {
-    this.calls.push(['join', appId, channel, token, uid]);
-    if (this.joinError) throw this.joinError;
-    return uid;
-  }
-  async leave() {
-    this.calls.push(['leave']);
-  }
-  async publish(tracks: unknown[]) {
-    this.calls.push(['publish', tracks]);
-  }
-  async subscribe(user: SdkRemoteUser, mediaType: 'audio' | 'video') {
-    this.calls.push(['subscribe', user.uid, mediaType]);
-    // As in the SDK, a remote user's tracks exist once subscribed.
-    if (mediaType === 'video') user.videoTrack ??= { play: vi.fn(), stop: vi.fn() };
-    else user.audioTrack ??= { play: vi.fn(), stop: vi.fn(), getMediaStreamTrack: () => remoteTrack };
-    return {};
-  }
-}
-
-class FakeSdk implements AgoraSdk {
-  readonly clients: FakeClient[] = [];
-  readonly audioTracks: FakeAudioTrack[] = [];
-  readonly cameras: FakeCamera[] = [];
-  readonly cameraConfigs: unknown[] = [];
-  createClient(config: { mode: 'rtc' | 'live'; codec: 'vp8' }) {
-    const client = new FakeClient(config);
-    this.clients.push(client);
-    return client;
-  }
-  createCustomAudioTrack(config: { mediaStreamTrack: MediaStreamTrack; encoderConfig?: string }) {
-    const track = new FakeAudioTrack(config);
-    this.audioTracks.push(track);
-    return track;
-  }
-  async createCameraVideoTrack(config?: { facingMode?: 'user' | 'environment' }) {
-    this.cameraConfigs.push(config);
-    const camera = new FakeCamera();
-    this.cameras.push(camera);
-    return camera;
-  }
-}
-
 interface FakeEqualizer extends MicrophoneEqualizer {
   source: MediaStream;
   options: VoiceEqualizerOptions;
   calls: Call[];
 }
 
-let sdk: FakeSdk;
+let sdk: FakeAgoraSdk;
 let equalizers: FakeEqualizer[];
 let micTracks: { stop: ReturnType<typeof vi.fn> }[];
 let context: { state: string; close: ReturnType<typeof vi.fn>; resume: ReturnType<typeof vi.fn> };
 let deps: AgoraWebEngineDeps;
 let engine: AgoraWebEngine;
 let remoteMeters: { context: unknown; track: MediaStreamTrack; dispose: ReturnType<typeof vi.fn> }[];
-const remoteTrack = { kind: 'audio', id: 'remote' } as unknown as MediaStreamTrack;
 const localMeter = { read: () => ({ peakDb: -12, clipping: false }) };
 let events: Call[];
 const outputTrack = { kind: 'audio', id: 'equalised' } as unknown as MediaStreamTrack;
@@ -145,7 +53,7 @@ function recordingHandler(): RtcEngineEventHandler {
 }
 
 beforeEach(() => {
-  sdk = new FakeSdk();
+  sdk = new FakeAgoraSdk();
   equalizers = [];
   events = [];
   micTracks = [{ stop: vi.fn() }];
@@ -199,7 +107,7 @@ async function openAndJoin({ video = true, muted = false } = {}) {
   await engine.registerEventHandler(recordingHandler());
   if (video) await engine.startPreview();
   await engine.joinChannel('tok-1', 'ch-42', 7, { clientRoleType: 1, channelProfile: 0 });
-  return sdk.clients[0] as FakeClient;
+  return sdk.clients[0] as FakeSdkClient;
 }
 
 const connection = { channelId: 'ch-42', localUid: 7 };
@@ -319,7 +227,7 @@ describe('AgoraWebEngine: operations', () => {
   it('a live-broadcasting channel sets the client role first', async () => {
     await engine.initialize({ appId: 'app-1' });
     await engine.joinChannel('t', 'c', 1, { clientRoleType: 2, channelProfile: 1 });
-    const client = sdk.clients[0] as FakeClient;
+    const client = sdk.clients[0] as FakeSdkClient;
     expect(client.config.mode).toBe('live');
     expect(client.calls).toEqual([
       ['setClientRole', 'audience'],
@@ -342,7 +250,7 @@ describe('AgoraWebEngine: operations', () => {
 
   it('mute before the join mutes the new track before publishing; later mutes go to the track', async () => {
     const client = await openAndJoin({ muted: true });
-    const track = sdk.audioTracks[0] as FakeAudioTrack;
+    const track = sdk.audioTracks[0] as FakeSdkAudioTrack;
     expect(track.calls).toEqual([['setMuted', true]]);
     expect(client.calls.some((c) => c[0] === 'publish' && (c[1] as unknown[])[0] === track)).toBe(true);
     await engine.muteLocalAudioStream(false);
@@ -354,7 +262,7 @@ describe('AgoraWebEngine: operations', () => {
 
   it('local video: mute and enable map to the camera track', async () => {
     await openAndJoin();
-    const camera = sdk.cameras[0] as FakeCamera;
+    const camera = sdk.cameras[0] as FakeSdkCamera;
     await engine.muteLocalVideoStream(true);
     await engine.enableLocalVideo(false);
     await engine.muteLocalVideoStream(false);
@@ -379,7 +287,7 @@ describe('AgoraWebEngine: operations', () => {
 
   it('the local view plays the camera with the render mode: fit is "contain", auto mirrors', async () => {
     await openAndJoin();
-    const camera = sdk.cameras[0] as FakeCamera;
+    const camera = sdk.cameras[0] as FakeSdkCamera;
     const element = document.createElement('div');
     const detach = engine.setupVideoView(element, { uid: 0 });
     expect(camera.calls.at(-1)).toEqual(['play', element, { fit: 'contain', mirror: true }]);
@@ -428,7 +336,7 @@ describe('AgoraWebEngine: operations', () => {
     await engine.initialize({ appId: 'app-1' });
     await engine.registerEventHandler(recordingHandler());
     sdk.createClient = function (config) {
-      const client = FakeSdk.prototype.createClient.call(this, config) as FakeClient;
+      const client = FakeAgoraSdk.prototype.createClient.call(this, config) as FakeSdkClient;
       if (this.clients.length === 1) client.joinError = new Error('invalid token');
       return client;
     };
@@ -489,7 +397,7 @@ describe('AgoraWebEngine: events', () => {
     expect(meter?.read()).toEqual({ peakDb: -20, clipping: false });
     expect(engine.levelMeter(42)).toBe(meter);
     expect(remoteMeters).toEqual([
-      { context, track: remoteTrack, dispose: expect.any(Function), read: expect.any(Function) },
+      { context, track: remoteAudioTrack, dispose: expect.any(Function), read: expect.any(Function) },
     ]);
     client.emit('user-left', user, 'Quit');
     expect(remoteMeters[0]!.dispose).toHaveBeenCalledOnce();
