@@ -5,7 +5,7 @@
 //   unshare -n sh -c 'ip link set lo up && npx tsx bench/callSetup.ts'
 // or, without a namespace: npx tsx bench/callSetup.ts   (builds the app into a temporary folder first)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { startTestServer } from '../server/src/testing';
@@ -51,6 +51,20 @@ async function main() {
     });
     const callButton = page.locator('[data-testid^="contact-row-"]').first().getByTestId('call-button');
     await callButton.waitFor();
+    // A user looks at the list before calling: the app fetches the call code while idle meanwhile.
+    const fetched = await page
+      .waitForFunction(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => /\/callPage-[^/]*\.js$/.test(new URL(entry.name).pathname)),
+        null,
+        { timeout: 10_000 },
+      )
+      .then(() => true)
+      .catch(() => false);
+    if (!fetched) console.log('note: the call code was not fetched within 10 s of sign-in');
+    await page.waitForTimeout(500);
 
     await page.evaluate(() => {
       const w = window as unknown as { __tapAt: number; __joinedAt: number | null };
@@ -94,10 +108,19 @@ async function main() {
       await page.waitForTimeout(300);
     }
     if (process.env.BENCH_VERBOSE) console.log(samples.map((s) => s.toFixed(0)).join(' '));
-    console.log(`Chromium ${browser.version()}, ${calls} calls on loopback`);
+    const later = median(samples.slice(1));
+    console.log(
+      `Chromium ${browser.version()}, ${calls} calls on loopback; load average ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')} (${cpus().length} cores)`,
+    );
     console.log(
       `call button to "Joined the channel": median ${median(samples).toFixed(0)} ms, ` +
         `fastest ${Math.min(...samples).toFixed(0)} ms, slowest ${Math.max(...samples).toFixed(0)} ms`,
+    );
+    console.log(
+      `first call of the session ${samples[0]!.toFixed(0)} ms, later calls median ${later.toFixed(0)} ms: ` +
+        `${(samples[0]! / later).toFixed(2)}x`,
     );
     await context.close();
   } finally {

@@ -1,7 +1,7 @@
 // First screen against a floor: the app's login screen and a bare page with the same login form on the
 // same React and MUI (bench/floor/), both built here and served from memory on loopback, loaded in
 // turn in headless Chromium, each load in a fresh browser context (nothing cached).
-// Prints the JS+CSS each fetched before its "Login" button could be clicked (gzip), the median time
+// Prints the JS+CSS each requested before its "Login" button was on the page (gzip), the median time
 // from the start of the navigation to the first paint showing that button, and the ratios.
 // Run: npx tsx bench/startup.ts        (BENCH_LOADS=30 for more loads of each, BENCH_VERBOSE=1)
 import { createServer } from 'node:http';
@@ -100,6 +100,7 @@ const clickableWatch = `
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
+    window.benchButtonAt = performance.now();
     // rAF runs before the frame's paint; a message posted from it is handled once the frame is out.
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -127,14 +128,18 @@ async function measure(browser: Browser, url: string): Promise<Load> {
     // Whatever the login screen fetches once it is up (while the user types) is counted apart.
     await page.waitForTimeout(1500);
     const result = await page.evaluate(() => {
-      const clickable = (window as unknown as { benchClickable: number }).benchClickable;
+      const w = window as unknown as { benchClickable: number; benchButtonAt: number };
+      const clickable = w.benchClickable;
+      // What was requested before the button was put on the page could be needed to draw it;
+      // what the app asks for after that frame could not.
+      const cut = w.benchButtonAt;
       const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
       const code = entries.filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname));
       const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
       return {
         clickable,
-        before: code.filter((e) => e.startTime < clickable).map((e) => new URL(e.name).pathname),
-        after: code.filter((e) => e.startTime >= clickable).map((e) => new URL(e.name).pathname),
+        before: code.filter((e) => e.startTime < cut).map((e) => new URL(e.name).pathname),
+        after: code.filter((e) => e.startTime >= cut).map((e) => new URL(e.name).pathname),
         envStart: entries.find((e) => new URL(e.name).pathname.endsWith('/.env'))?.startTime ?? null,
         entryEnd: entries.find((e) => e.name === entry)?.responseEnd ?? null,
       };
