@@ -7,6 +7,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // Read by e2e/firstScreen.e2e.ts, which checks what the first screen's code holds.
+    manifest: true,
     chunkSizeWarningLimit: 1600,
   },
 });

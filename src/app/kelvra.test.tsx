@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { navigation } from '../platform/navigation';
 import type { RootStore } from '../stores/rootStore';
-import { Kelvra, parseCallParameters } from './kelvra';
+import { Kelvra } from './kelvra';
+import { parseCallParameters } from './routes';
+import { routePath } from './routePaths';
+import { setConfig } from '../platform/config';
+import userEvent from '@testing-library/user-event';
 import { userJson } from '../test/records';
 import { screenStores } from '../test/screens';
 import { User } from '../api/records';
@@ -12,7 +16,7 @@ let app: Kelvra;
 let stores: RootStore;
 let rest: { refreshState: ReturnType<typeof vi.fn> };
 
-beforeEach(() => {
+beforeEach(async () => {
   window.location.hash = '#/';
   stores = screenStores();
   rest = { refreshState: vi.spyOn(stores.session, 'refreshState').mockResolvedValue() };
@@ -20,6 +24,8 @@ beforeEach(() => {
   document.body.append(container);
   app = new Kelvra(stores);
   act(() => app.run(container));
+  // The route table loads after the first paint; the tests below navigate.
+  await act(() => app.routesReady());
 });
 
 afterEach(() => {
@@ -185,6 +191,71 @@ describe('starting at the call route', () => {
     act(() => app.run(container));
     await waitFor(() => expect(navigation.current()).toBe('/'));
     expect(window.location.hash).toBe('#/');
+  });
+});
+
+describe('the first screen', () => {
+  const restart = (hash: string) => {
+    act(() => app.stop());
+    window.location.hash = hash;
+    const container = document.createElement('div');
+    document.body.append(container);
+    app = new Kelvra(stores);
+    act(() => app.run(container));
+  };
+
+  it('a signed-out start behind the login draws the login screen before the route table has loaded', async () => {
+    setConfig({ REST_SERVER: 'http://127.0.0.1:9', DEV_LOGIN: 'true' });
+    restart('#/blocked');
+    expect(screen.getByRole('button', { name: 'Login' })).toBeInTheDocument();
+    expect(navigation.hasScreen()).toBe(false);
+    // Once loaded, the route table is there for the sign-in, but the same login screen stays.
+    await act(() => app.routesReady());
+    expect(navigation.current()).toBe('/blocked');
+    expect(screen.getAllByRole('button', { name: 'Login' })).toHaveLength(1);
+    act(() => runInAction(() => (stores.session.user = User.fromJson(userJson()))));
+    await screen.findByText('You have no blocked contacts');
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+  });
+
+  it('keeps what is typed into the login form while the route table loads', async () => {
+    setConfig({ REST_SERVER: 'http://127.0.0.1:9', DEV_LOGIN: 'true' });
+    restart('#/');
+    await userEvent.type(screen.getByTestId('loginUsername'), 'ann@example.org');
+    await act(() => app.routesReady());
+    expect(screen.getByTestId('loginUsername')).toHaveValue('ann@example.org');
+  });
+
+  it.each(['#/notfound', '#/no/such/route'])(
+    'a start at %s shows the not-found screen, signed out',
+    async (hash) => {
+      restart(hash);
+      expect(await screen.findByText('The page you are looking for does not exist.')).toBeInTheDocument();
+    },
+  );
+
+  it('after a sign-out the login screen comes from the route guards, at the route shown', async () => {
+    act(() => runInAction(() => (stores.session.user = User.fromJson(userJson()))));
+    push('/blocked');
+    await screen.findByText('You have no blocked contacts');
+    act(() => runInAction(() => (stores.session.user = null)));
+    await screen.findByTestId('loginPage');
+    expect(navigation.current()).toBe('/blocked');
+  });
+});
+
+describe('routePath', () => {
+  it.each([
+    ['', '/'],
+    ['#', '/'],
+    ['#/', '/'],
+    ['#/blocked', '/blocked'],
+    ['#/Blocked/', '/blocked'],
+    ['#/requests?x=1', '/requests'],
+    ['/termination', '/termination'],
+    ['#/no/such/route', '/no/such/route'],
+  ])('%j is %j', (address, path) => {
+    expect(routePath(address)).toBe(path);
   });
 });
 

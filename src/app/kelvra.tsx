@@ -1,30 +1,21 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import {
-  createHashRouter,
-  Outlet,
-  RouterProvider,
-  useRouteError,
-  useSearchParams,
-  type RouteObject,
-} from 'react-router';
+import { observer } from 'mobx-react-lite';
+import { when } from 'mobx';
 import CssBaseline from '@mui/material/CssBaseline';
-import Fade from '@mui/material/Fade';
-import LinearProgress from '@mui/material/LinearProgress';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { navigation } from '../platform/navigation';
+import { whenIdle } from '../platform/idle';
 import type { SessionStore } from '../stores/session';
+import type { MessagesStore } from '../stores/messages';
 import { StoresProvider, type Stores } from '../stores/storesContext';
+import { checkLogin, LoginProgress } from '../features/signIn/loginGuard';
 import { handleUncaughtError } from './guardedContext';
-import { SnackbarHost } from '../views/snackbarHost';
-import { NotFoundPage } from '../views/notFound';
-import { HomePage } from '../features/contacts/homePage';
-import { ContactRequestsPage } from '../features/contacts/contactRequestsPage';
-import { BlockedContacts } from '../features/contacts/blockedContacts';
-import { TerminationPage } from '../features/account/terminationPage';
+import { loaders, preloadCallCode, preloadSignedInScreens } from './loaders';
+import { guardedPaths, routePath } from './routePaths';
+import type { AppRouter } from './routes';
 
-// The call screen carries the RTC SDK: it loads only when a call opens.
-const CallPage = lazy(() => import('../features/call/callPage'));
+const SnackbarHost = lazy(() => loaders.snackbars().then((m) => ({ default: m.SnackbarHost })));
 
 export const appTitle = 'Kelvra';
 
@@ -32,109 +23,166 @@ export const appTitle = 'Kelvra';
 const typography = { button: { textTransform: 'none' as const } };
 const darkTheme = createTheme({ palette: { mode: 'dark' }, typography });
 
-/** Starts a reload of all server state when its route is entered; never redirects. */
-export class RefreshStateMiddleware {
-  constructor(readonly session: SessionStore) {}
+/** Whether the snackbar layer is wanted yet: once a login starts, or the first message asks for it. */
+class SnackbarDemand {
+  private readonly listeners = new Set<() => void>();
+  private needed = false;
 
-  onPageCalled(pathname: string): null {
-    if (navigation.isEntering(pathname)) void this.session.refreshState();
-    return null;
+  need(): void {
+    if (this.needed) return;
+    this.needed = true;
+    for (const listener of this.listeners) listener();
   }
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly isNeeded = () => this.needed;
 }
 
-/** The four parameters of "/call", or null when one is missing or "remoteId" is not a decimal integer. */
-export function parseCallParameters(params: URLSearchParams) {
-  const appId = params.get('appId');
-  const channel = params.get('channel');
-  const token = params.get('token');
-  const remoteId = params.get('remoteId');
-  if (appId === null || channel === null || token === null || remoteId === null) return null;
-  if (!/^-?\d+$/.test(remoteId)) return null;
-  const id = Number(remoteId);
-  if (!Number.isSafeInteger(id)) return null;
-  return { appId, channel, token, remoteId: id };
-}
-
-function CallRoute() {
-  const [params] = useSearchParams();
-  const call = parseCallParameters(params);
-  if (!call) return <NotFoundPage />;
+function SnackbarLayer({ demand }: { demand: SnackbarDemand }) {
+  const needed = useSyncExternalStore(demand.subscribe, demand.isNeeded);
+  if (!needed) return null;
   return (
-    <Suspense fallback={<LinearProgress aria-label="Opening the call" />}>
-      <CallPage key={params.toString()} {...call} />
+    <Suspense fallback={null}>
+      <SnackbarHost />
     </Suspense>
   );
 }
 
-function RouteError() {
-  const error = useRouteError();
-  useEffect(() => handleUncaughtError(error), [error]);
-  return (
-    <main style={{ padding: 24 }}>
-      <h1>Something went wrong</h1>
-      <p>This screen could not be shown. The error has been recorded.</p>
-      <button type="button" onClick={() => navigation.back()}>
-        Go Back
-      </button>
-    </main>
-  );
-}
+/**
+ * The router, made once the route table has loaded. Until then nothing navigates: the login screen
+ * is all a signed-out start shows.
+ */
+class RouterSlot {
+  private router: AppRouter | null = null;
+  private loading: Promise<AppRouter | null> | null = null;
+  private stopped = false;
+  private readonly listeners = new Set<() => void>();
 
-/** The route table, in its declared order. */
-export function buildRoutes(session: SessionStore): RouteObject[] {
-  const refresh = new RefreshStateMiddleware(session);
-  const refreshing = {
-    loader: ({ request }: { request: Request }) => refresh.onPageCalled(new URL(request.url).pathname),
-    shouldRevalidate: () => false,
+  constructor(private readonly session: SessionStore) {}
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   };
-  return [
-    {
-      element: <Outlet />,
-      errorElement: <RouteError />,
-      hydrateFallbackElement: <LinearProgress aria-label="Loading" />,
-      children: [
-        { path: '/call', element: <CallRoute /> },
-        {
-          path: '/requests',
-          ...refreshing,
-          element: <ContactRequestsPage />,
-        },
-        { path: '/blocked', ...refreshing, element: <BlockedContacts /> },
-        { path: '/termination', ...refreshing, element: <TerminationPage /> },
-        {
-          path: '/notfound',
-          element: (
-            <Fade in appear>
-              <div>
-                <NotFoundPage />
-              </div>
-            </Fade>
-          ),
-        },
-        { path: '/', element: <HomePage /> },
-        { path: '*', element: <NotFoundPage /> },
-      ],
-    },
-  ];
+
+  readonly current = () => this.router;
+
+  /** The route path shown: the router's once there is one, else the address bar's. */
+  readonly path = () =>
+    this.router ? routePath(this.router.state.location.pathname) : routePath(window.location.hash);
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The address typed or changed by the browser before there is a router. */
+  private readonly onHashChange = () => this.changed();
+
+  start(): void {
+    window.addEventListener('hashchange', this.onHashChange);
+  }
+
+  /** Loads the route table and attaches its router (once); resolves with the router. */
+  load(): Promise<AppRouter | null> {
+    this.loading ??= loaders.routes().then((routes) => {
+      if (this.stopped) return null;
+      const router = routes.createAppRouter(this.session);
+      this.router = router;
+      navigation.attach(router);
+      // The router moves with pushState, which sends no hashchange.
+      router.subscribe(() => this.changed());
+      this.changed();
+      return router;
+    });
+    return this.loading;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    window.removeEventListener('hashchange', this.onHashChange);
+    if (this.router) {
+      navigation.detach(this.router);
+      this.router.dispose();
+    }
+    this.router = null;
+  }
 }
 
-function ThemedApp({ stores, router }: { stores: Stores; router: ReturnType<typeof createHashRouter> }) {
+const RouterScreens = lazy(() => loaders.routes().then((m) => ({ default: m.RouterScreens })));
+
+/**
+ * The login screen of a signed-out start on a route behind the login, drawn without the router;
+ * the route table's screens (with their own login guards) once a user is signed in or the address
+ * is a route outside the login. Once shown, the route table stays: a later sign-out shows the
+ * login screen through its guards, as before.
+ */
+const FirstScreen = observer(function FirstScreen({
+  session,
+  slot,
+}: {
+  session: SessionStore;
+  slot: RouterSlot;
+}) {
+  const router = useSyncExternalStore(slot.subscribe, slot.current);
+  const path = useSyncExternalStore(slot.subscribe, slot.path);
+  const [routesShown, setRoutesShown] = useState(false);
+  const needed = routesShown || !guardedPaths.includes(path) || (!session.loggingIn && session.user != null);
+  if (needed && !routesShown) setRoutesShown(true);
+  if (!needed) return checkLogin(session, () => null);
+  if (router === null) {
+    void slot.load();
+    return <LoginProgress />;
+  }
+  return (
+    <Suspense fallback={<LoginProgress />}>
+      <RouterScreens router={router} />
+    </Suspense>
+  );
+});
+
+function ThemedApp({
+  stores,
+  slot,
+  snackbars,
+}: {
+  stores: Stores;
+  slot: RouterSlot;
+  snackbars: SnackbarDemand;
+}) {
   return (
     <StoresProvider stores={stores}>
       <ThemeProvider theme={darkTheme}>
         <CssBaseline />
-        <SnackbarHost>
-          <RouterProvider router={router} />
-        </SnackbarHost>
+        <SnackbarLayer demand={snackbars} />
+        <FirstScreen session={stores.session} slot={slot} />
       </ThemeProvider>
     </StoresProvider>
   );
 }
 
+/** Messages asked for before the snackbar layer has loaded wait for it, and load it. */
+function expectSnackbars(messages: MessagesStore, demand: SnackbarDemand): () => void {
+  return messages.expectHost(() => demand.need());
+}
+
+/** After the next frame has been drawn. */
+function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** The root application: the stores, the route table and the screen host. */
 export class Kelvra {
   private root: Root | null = null;
-  private router: ReturnType<typeof createHashRouter> | null = null;
+  private slot: RouterSlot | null = null;
+  private readonly stopping: (() => void)[] = [];
 
   constructor(readonly stores: Stores) {}
 
@@ -145,21 +193,44 @@ export class Kelvra {
     if (/^#\/call(?:[?/]|$)/.test(window.location.hash)) {
       window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
     }
-    const router = createHashRouter(buildRoutes(this.stores.session));
-    this.router = router;
-    navigation.attach(router);
+    const slot = new RouterSlot(this.stores.session);
+    slot.start();
+    this.slot = slot;
     this.root = createRoot(container, {
       onUncaughtError: (error) => handleUncaughtError(error),
     });
-    this.root.render(<ThemedApp stores={this.stores} router={router} />);
+    const snackbars = new SnackbarDemand();
+    const session = this.stores.session;
+    this.stopping.push(
+      expectSnackbars(this.stores.messages, snackbars),
+      when(
+        () => session.loggingIn || session.user != null,
+        () => {
+          snackbars.need();
+          void preloadSignedInScreens();
+        },
+      ),
+      when(
+        () => session.user != null,
+        () => this.stopping.push(whenIdle(() => void preloadCallCode())),
+      ),
+    );
+    this.root.render(<ThemedApp stores={this.stores} slot={slot} snackbars={snackbars} />);
+    // The route table follows the first paint, so the login screen does not wait for it.
+    afterPaint(() => void slot.load());
+  }
+
+  /** Resolves once the route table has loaded and its router follows the address. */
+  async routesReady(): Promise<void> {
+    await this.slot?.load();
   }
 
   /** Unmounts the app; only tests do this. */
   stop(): void {
+    for (const stop of this.stopping.splice(0)) stop();
     this.root?.unmount();
-    if (this.router) navigation.detach(this.router);
-    this.router?.dispose();
+    this.slot?.stop();
     this.root = null;
-    this.router = null;
+    this.slot = null;
   }
 }

@@ -1,4 +1,4 @@
-import * as oauth from 'oauth4webapi';
+import type * as oauth from 'oauth4webapi';
 import { isJsonObject } from '../api/json';
 import { configValue } from './config';
 import type { Logger } from './logger';
@@ -63,6 +63,9 @@ interface PendingAuthorization {
   redirectUri: string;
 }
 
+// The OAuth library is needed only once a hosted login starts or comes back, not for the first screen.
+const oauthLibrary = () => import('oauth4webapi');
+
 /** The authorization-code flow with PKCE against the tenant's hosted login. */
 class AuthorizationCodeFlow {
   readonly as: oauth.AuthorizationServer;
@@ -86,6 +89,7 @@ class AuthorizationCodeFlow {
 
   async start(redirectUri: string): Promise<{ url: URL; pending: PendingAuthorization }> {
     if (!this.domainOk) checkDomain(this.domain);
+    const oauth = await oauthLibrary();
     const pending: PendingAuthorization = {
       state: oauth.generateRandomState(),
       verifier: oauth.generateRandomCodeVerifier(),
@@ -107,6 +111,7 @@ class AuthorizationCodeFlow {
 
   /** Checks the authorization response against what was sent, then trades the code for tokens. */
   async complete(response: URLSearchParams, pending: PendingAuthorization): Promise<Credentials> {
+    const oauth = await oauthLibrary();
     const params = oauth.validateAuthResponse(this.as, this.client, response, pending.state);
     const answer = await oauth.authorizationCodeGrantRequest(
       this.as,

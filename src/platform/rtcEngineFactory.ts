@@ -19,3 +19,8 @@ export const createRtcEngine: RtcEngineFactory = async (appId) => {
   const { AgoraWebEngine } = await import('./agoraWebEngine');
   return new AgoraWebEngine();
 };
+
+/** Fetches the engines' own code ahead of a call; the vendor SDK itself still loads with the first call. */
+export function preloadRtcEngines(): Promise<unknown> {
+  return Promise.all([import('./localRtc/engine'), import('./agoraWebEngine')]);
+}

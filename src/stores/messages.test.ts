@@ -22,6 +22,29 @@ describe('MessagesStore', () => {
     expect(host).not.toHaveBeenCalled();
   });
 
+  it('while a host is loading, keeps the messages for it in order and asks for it', async () => {
+    vi.spyOn(navigation, 'hasScreen').mockReturnValue(true);
+    const store = new MessagesStore();
+    const load = vi.fn();
+    const undo = store.expectHost(load);
+    const closed: string[] = [];
+    void store.showError('Add Contact', 'first').then(() => closed.push('first'));
+    void store.showError('Add Contact', 'second').then(() => closed.push('second'));
+    expect(load).toHaveBeenCalled();
+    const shown: { message: Message; done: () => void }[] = [];
+    store.attachHost((message, done) => shown.push({ message, done }));
+    expect(shown.map((s) => s.message)).toEqual([{ kind: 'error', title: 'Add Contact', text: 'first' }]);
+    shown[0]!.done();
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    shown[1]!.done();
+    await vi.waitFor(() => expect(closed).toEqual(['first', 'second']));
+    // Without a host on its way, a message goes nowhere again.
+    undo();
+    const later = new MessagesStore();
+    later.expectHost(load)();
+    await expect(later.showError('Add Contact', 'dropped')).resolves.toBeUndefined();
+  });
+
   it('hands the host one message at a time, in order, each completing when it has closed', async () => {
     const { store, shown } = hosted();
     const closed: string[] = [];

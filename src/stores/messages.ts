@@ -19,21 +19,34 @@ interface Queued {
 
 /**
  * The app's one queue of on-screen messages: one shows at a time, the next once it has closed.
- * The snackbar host attaches itself; without a host, or before the first screen exists, a message
- * is dropped at once.
+ * The snackbar host attaches itself; without a host (or one on its way), or before the first screen
+ * exists, a message is dropped at once.
  */
 export class MessagesStore {
   private host: MessageHost | null = null;
   private readonly waiting: Queued[] = [];
   private showing = false;
+  private loadHost: (() => void) | null = null;
 
   /** Completes when the message has closed, or at once when there is nowhere to show it. */
   show(message: Message): Promise<void> {
-    if (this.host === null || !navigation.hasScreen()) return Promise.resolve();
+    if ((this.host === null && this.loadHost === null) || !navigation.hasScreen()) return Promise.resolve();
     return new Promise((resolve) => {
       this.waiting.push({ message, done: resolve });
+      if (this.host === null) this.loadHost?.();
       this.next();
     });
+  }
+
+  /**
+   * Tells the store that its host loads on demand: until the host attaches, messages wait for it
+   * instead of being dropped, and each asks for it with `load`. Returns the undo.
+   */
+  expectHost(load: () => void): () => void {
+    this.loadHost = load;
+    return () => {
+      if (this.loadHost === load) this.loadHost = null;
+    };
   }
 
   showError(title: string, text: string): Promise<void> {

@@ -86,7 +86,7 @@ function SnackbarBridge() {
 }
 
 /** The one snackbar host: the app's messages, one at a time, the next once the current has closed. */
-export function SnackbarHost({ children }: { children: ReactNode }) {
+export function SnackbarHost({ children }: { children?: ReactNode }) {
   return (
     <SnackbarProvider maxSnack={1} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
       <SnackbarBridge />

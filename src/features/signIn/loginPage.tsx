@@ -2,9 +2,9 @@ import { useState, type FormEvent } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { isDevLogin } from '../../platform/config';
+import { OutlinedField } from './outlinedField';
 
 /** What the login screen needs of the session. */
 export interface LoginPageModel {
@@ -97,7 +97,7 @@ function DevLoginForm({ session, afterFailure }: { session: LoginPageModel; afte
       data-testid="devLoginForm"
       sx={{ width: '80%', display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <TextField
+      <OutlinedField
         label="Email/Username"
         value={username}
         autoComplete="username"
@@ -106,9 +106,9 @@ function DevLoginForm({ session, afterFailure }: { session: LoginPageModel; afte
         onChange={(e) => setUsername(e.target.value)}
         error={errors.username !== undefined}
         helperText={errors.username}
-        slotProps={{ htmlInput: { 'data-testid': 'loginUsername' } }}
+        htmlInput={{ 'data-testid': 'loginUsername' }}
       />
-      <TextField
+      <OutlinedField
         label="Password"
         type="password"
         value={password}
@@ -116,7 +116,7 @@ function DevLoginForm({ session, afterFailure }: { session: LoginPageModel; afte
         onChange={(e) => setPassword(e.target.value)}
         error={errors.password !== undefined}
         helperText={errors.password}
-        slotProps={{ htmlInput: { 'data-testid': 'loginPassword' } }}
+        htmlInput={{ 'data-testid': 'loginPassword' }}
       />
       <Button type="submit" variant="contained" data-testid="loginSubmit">
         Login

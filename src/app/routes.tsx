@@ -1,0 +1,141 @@
+// The route table and the router. They come after the first paint: the first screen of a signed-out
+// start is the login screen, which needs neither (see FirstScreen in kelvra.tsx).
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import {
+  createHashRouter,
+  Outlet,
+  RouterProvider,
+  useRouteError,
+  useSearchParams,
+  type RouteObject,
+} from 'react-router';
+import Fade from '@mui/material/Fade';
+import LinearProgress from '@mui/material/LinearProgress';
+import { navigation } from '../platform/navigation';
+import type { SessionStore } from '../stores/session';
+import { checkLogin, LoginProgress } from '../features/signIn/loginGuard';
+import { handleUncaughtError } from './guardedContext';
+import { loaders } from './loaders';
+
+export type AppRouter = ReturnType<typeof createHashRouter>;
+
+const HomePage = lazy(() => loaders.home().then((m) => ({ default: m.HomePage })));
+const ContactRequestsPage = lazy(() => loaders.requests().then((m) => ({ default: m.ContactRequestsPage })));
+const BlockedContacts = lazy(() => loaders.blocked().then((m) => ({ default: m.BlockedContacts })));
+const TerminationPage = lazy(() => loaders.termination().then((m) => ({ default: m.TerminationPage })));
+const NotFoundScreen = lazy(() => loaders.notFound().then((m) => ({ default: m.NotFoundPage })));
+// The call screen carries the RTC SDK: it loads only when a call opens.
+const CallPage = lazy(loaders.call);
+
+function NotFoundPage() {
+  return (
+    <Suspense fallback={<LinearProgress aria-label="Loading" />}>
+      <NotFoundScreen />
+    </Suspense>
+  );
+}
+
+/** A screen behind the login: the guard is here, so the login screen does not wait for the screen's code. */
+function guarded(session: SessionStore, screen: () => ReactNode) {
+  return checkLogin(session, () => <Suspense fallback={<LoginProgress />}>{screen()}</Suspense>);
+}
+
+/** Starts a reload of all server state when its route is entered; never redirects. */
+export class RefreshStateMiddleware {
+  constructor(readonly session: SessionStore) {}
+
+  onPageCalled(pathname: string): null {
+    if (navigation.isEntering(pathname)) void this.session.refreshState();
+    return null;
+  }
+}
+
+/** The four parameters of "/call", or null when one is missing or "remoteId" is not a decimal integer. */
+export function parseCallParameters(params: URLSearchParams) {
+  const appId = params.get('appId');
+  const channel = params.get('channel');
+  const token = params.get('token');
+  const remoteId = params.get('remoteId');
+  if (appId === null || channel === null || token === null || remoteId === null) return null;
+  if (!/^-?\d+$/.test(remoteId)) return null;
+  const id = Number(remoteId);
+  if (!Number.isSafeInteger(id)) return null;
+  return { appId, channel, token, remoteId: id };
+}
+
+function CallRoute() {
+  const [params] = useSearchParams();
+  const call = parseCallParameters(params);
+  if (!call) return <NotFoundPage />;
+  return (
+    <Suspense fallback={<LinearProgress aria-label="Opening the call" />}>
+      <CallPage key={params.toString()} {...call} />
+    </Suspense>
+  );
+}
+
+function RouteError() {
+  const error = useRouteError();
+  useEffect(() => handleUncaughtError(error), [error]);
+  return (
+    <main style={{ padding: 24 }}>
+      <h1>Something went wrong</h1>
+      <p>This screen could not be shown. The error has been recorded.</p>
+      <button type="button" onClick={() => navigation.back()}>
+        Go Back
+      </button>
+    </main>
+  );
+}
+
+/** The route table, in its declared order. */
+export function buildRoutes(session: SessionStore): RouteObject[] {
+  const refresh = new RefreshStateMiddleware(session);
+  const refreshing = {
+    loader: ({ request }: { request: Request }) => refresh.onPageCalled(new URL(request.url).pathname),
+    shouldRevalidate: () => false,
+  };
+  return [
+    {
+      element: <Outlet />,
+      errorElement: <RouteError />,
+      hydrateFallbackElement: <LinearProgress aria-label="Loading" />,
+      children: [
+        { path: '/call', element: <CallRoute /> },
+        {
+          path: '/requests',
+          ...refreshing,
+          element: guarded(session, () => <ContactRequestsPage />),
+        },
+        { path: '/blocked', ...refreshing, element: guarded(session, () => <BlockedContacts />) },
+        {
+          path: '/termination',
+          ...refreshing,
+          element: guarded(session, () => <TerminationPage />),
+        },
+        {
+          path: '/notfound',
+          element: (
+            <Fade in appear>
+              <div>
+                <NotFoundPage />
+              </div>
+            </Fade>
+          ),
+        },
+        { path: '/', element: guarded(session, () => <HomePage />) },
+        { path: '*', element: <NotFoundPage /> },
+      ],
+    },
+  ];
+}
+
+/** The router on the route table; it follows the address from now on. */
+export function createAppRouter(session: SessionStore): AppRouter {
+  return createHashRouter(buildRoutes(session));
+}
+
+/** The screens of the route table. */
+export function RouterScreens({ router }: { router: AppRouter }) {
+  return <RouterProvider router={router} />;
+}
