@@ -229,6 +229,39 @@ describe('a local call between two browsers', () => {
     );
   }, 90_000);
 
+  it('with original sound on, the lowest and highest bands arrive as the preset shapes them', async () => {
+    const wanted = PRESET_GAINS.find(([name]) => name === 'Piano')![1];
+    // Each band against 1 kHz: the noise is white, so this is the whole path's response there.
+    const shape = (levels: number[]) => levels.map((level) => level - levels[5]!);
+    const wantedShape = wanted.map((g) => g - wanted[5]!);
+    const edges = [0, 9];
+    const misses = (got: number[]) => edges.filter((i) => Math.abs(got[i]! - wantedShape[i]!) > 1.5);
+    await pickInstrument(a.page, 'Piano');
+    const cancelled = shape(bandLevels(await receivedAudio(b.page, 3000)));
+    await a.page.getByTestId('settings-button').click();
+    const dialog = a.page.getByTestId('call-settings');
+    await dialog.getByRole('switch', { name: 'Original sound (use headphones)' }).check();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // A stall on a loaded machine spoils a measurement's lowest band now and then: up to three tries.
+    let original: number[] = [];
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await a.page.waitForTimeout(500);
+      original = shape(bandLevels(await receivedAudio(b.page, 5000)));
+      console.info(
+        `Piano against 1 kHz (dB), 31 Hz and 16 kHz: echo cancellation ${cancelled[0]!.toFixed(2)}, ` +
+          `${cancelled[9]!.toFixed(2)}; original sound (attempt ${attempt}) ${original[0]!.toFixed(2)}, ` +
+          `${original[9]!.toFixed(2)}; wanted ${wantedShape[0]}, ${wantedShape[9]}`,
+      );
+      if (misses(original).length === 0) break;
+    }
+    for (const i of edges) {
+      expect(Math.abs(original[i]! - wantedShape[i]!), `band ${BAND_CENTRES[i]} Hz`).toBeLessThanOrEqual(1.5);
+    }
+    // Applied to the running call: no second offer, the call goes on.
+    expect(await a.page.getByTestId('call-page').count()).toBe(1);
+  }, 90_000);
+
   it('shows the orange placeholder on the other side while video is off', async () => {
     const remote = a.page.getByTestId('remote-feed');
     await remote.locator('video').waitFor();

@@ -45,14 +45,26 @@ export const FAKE_SDP = [
 class FakeTransceiver {
   direction: RTCRtpTransceiverDirection;
   readonly receiver: { track: FakeTrack };
-  readonly sender: { track: FakeTrack | null; replaceTrack: (t: FakeTrack | null) => Promise<void> };
+  readonly sender: {
+    track: FakeTrack | null;
+    encodings: RTCRtpEncodingParameters[];
+    replaceTrack: (t: FakeTrack | null) => Promise<void>;
+    getParameters: () => { encodings: RTCRtpEncodingParameters[] };
+    setParameters: (p: { encodings: RTCRtpEncodingParameters[] }) => Promise<void>;
+  };
   constructor(kind: 'audio' | 'video', track: FakeTrack | null, direction: RTCRtpTransceiverDirection) {
     this.direction = direction;
     this.receiver = { track: new FakeTrack(kind) };
     const sender = {
       track,
+      encodings: [{}] as RTCRtpEncodingParameters[],
       replaceTrack: async (t: FakeTrack | null) => {
         sender.track = t;
+      },
+      // As in the browser: a copy to change and hand back.
+      getParameters: () => ({ encodings: sender.encodings.map((e) => ({ ...e })) }),
+      setParameters: async (p: { encodings: RTCRtpEncodingParameters[] }) => {
+        sender.encodings = p.encodings;
       },
     };
     this.sender = sender;

@@ -130,7 +130,7 @@ describe('joining', () => {
     };
     expect(offer.data.description.type).toBe('offer');
     expect(offer.data.description.sdp).toContain(
-      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=128000',
+      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=256000;stereo=1;sprop-stereo=0',
     );
     expect(sent()).toContainEqual({ type: 'state', videoMuted: false, audioMuted: false });
   });
@@ -318,7 +318,16 @@ describe('local controls', () => {
       ).toEqual([false]);
     });
 
-    it('the stereo profile opens two channels and asks for Opus stereo at 256 kbit/s', async () => {
+    it.each([
+      { profile: AudioProfileType.MusicHighQuality, bitrate: 128_000 },
+      { profile: AudioProfileType.MusicHighQualityStereo, bitrate: 256_000 },
+    ])('profile $profile sends at most $bitrate bit/s', async ({ profile, bitrate }) => {
+      await joined([5], profile);
+      await flush();
+      expect(lastPc().transceivers[0]!.sender.encodings).toEqual([{ maxBitrate: bitrate }]);
+    });
+
+    it('the stereo profile opens two channels and sends Opus stereo', async () => {
       await joined([5], AudioProfileType.MusicHighQualityStereo);
       expect((microphones()[0]!.constraints.audio as MediaTrackConstraints).channelCount).toEqual({
         ideal: 2,
@@ -593,7 +602,7 @@ describe('helpers', () => {
     [
       128_000,
       false,
-      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=128000;stereo=0;sprop-stereo=0;usedtx=0',
+      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=256000;stereo=1;sprop-stereo=0;usedtx=0',
     ],
     [
       128_000,

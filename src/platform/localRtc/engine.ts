@@ -20,7 +20,7 @@ import { createCallAudioContext } from '../audioContext';
 import { AnalyserMeter, type LevelMeter } from '../levelMeter';
 import { LocalAudio, LocalVideo, VideoViews, pageAudioSink, type AudioSink } from './media';
 import { DEFAULT_PATH_TIMINGS, PeerLink, type PathTimings } from './peer';
-import { shapedDescription } from './sdp';
+import { audioSendBitrate, shapedDescription } from './sdp';
 import {
   RtcEngineError,
   SignallingSession,
@@ -388,6 +388,7 @@ export class LocalRtcEngine implements RtcEngine {
         audioTrack: () => this._audio.track,
         videoTrack: () => this._video.sentTrack,
         shaped: (description) => shapedDescription(description, this._audio.profile),
+        audioBitrate: () => audioSendBitrate(this._audio.profile),
         trackAdded: (track) => {
           if (track.kind === 'audio') this._audioSink?.play(peer.remote);
           this._views.feed();

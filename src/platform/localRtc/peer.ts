@@ -9,6 +9,8 @@ export interface PeerHost {
   videoTrack(): MediaStreamTrack | null;
   /** The description as this side wants it sent. */
   shaped(description: RTCSessionDescriptionInit): RTCSessionDescriptionInit;
+  /** The most the audio sender may send, in bits per second. */
+  audioBitrate(): number;
   /** A remote track arrived or was replaced. */
   trackAdded(track: MediaStreamTrack): void;
   /** No media path could be found, or a lost one could not be found again: the call cannot go on. */
@@ -83,6 +85,7 @@ export class PeerLink {
     const offer = this.host.shaped(await this.pc.createOffer(iceRestart ? { iceRestart } : undefined));
     if (this.#closed) return;
     await this.pc.setLocalDescription(offer);
+    await this.#limitAudio();
     this.host.send({ description: offer });
   }
 
@@ -105,6 +108,7 @@ export class PeerLink {
           const answer = this.host.shaped(await pc.createAnswer());
           if (this.#closed) return;
           await pc.setLocalDescription(answer);
+          await this.#limitAudio();
           this.host.send({ description: answer });
         }
       } else if (data.candidate) {
@@ -114,6 +118,17 @@ export class PeerLink {
     } catch {
       // A stale or malformed description from the other side; its next offer starts over.
     }
+  }
+
+  /** Caps what the audio sender sends: the other side's description allows more (see sdp.ts). */
+  async #limitAudio(): Promise<void> {
+    const sender = this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio')?.sender;
+    if (typeof sender?.getParameters !== 'function') return;
+    const parameters = sender.getParameters();
+    const encoding = parameters.encodings?.[0];
+    if (!encoding) return;
+    encoding.maxBitrate = this.host.audioBitrate();
+    await sender.setParameters(parameters).catch(() => undefined);
   }
 
   /** Gives the audio sender the track this side sends now. */

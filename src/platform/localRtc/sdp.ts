@@ -1,5 +1,11 @@
 // How the local engine shapes its session descriptions: the Opus bit rate and channels per profile,
 // and short Opus frames.
+//
+// Each side always says it takes stereo (stereo=1) and says with sprop-stereo whether it sends it.
+// Browsers run a mono Opus encoder as a speech codec whose high-pass filter takes about 12 dB off
+// 31 Hz; a two-channel encoder is a music codec without it, and a mono microphone's two equal
+// channels cost next to nothing. What each side sends is capped at its sender (audioSendBitrate):
+// 128 kbit/s mono, 256 kbit/s stereo.
 import { AudioProfileType } from '../rtcEngine';
 
 /** Opus bit rates of the audio profiles, in bits per second (mono; stereo doubles). */
@@ -24,13 +30,16 @@ export function isAudioProfile(profile: number): boolean {
   return Object.hasOwn(PROFILE_BITRATES, profile);
 }
 
-/** Sets the Opus bit rate, channel count and frame length that this side wants to receive. */
+/**
+ * Sets the Opus parameters this side wants: up to `bitrate` per channel, both channels taken,
+ * `stereo` saying whether this side sends two, and 10 ms frames.
+ */
 export function withOpusParameters(sdp: string, bitrate: number, stereo: boolean): string {
   const payloads = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000(?:\/2)?\r?$/gim)].map((m) => m[1]!);
   if (payloads.length === 0) return sdp;
   const wanted: Record<string, string> = {
-    maxaveragebitrate: String(bitrate * (stereo ? 2 : 1)),
-    stereo: stereo ? '1' : '0',
+    maxaveragebitrate: String(bitrate * 2),
+    stereo: '1',
     'sprop-stereo': stereo ? '1' : '0',
     usedtx: '0',
     minptime: String(OPUS_FRAME_MS),
@@ -54,6 +63,12 @@ export function withOpusParameters(sdp: string, bitrate: number, stereo: boolean
       return [`a=fmtp:${match[1]} ${[...params].map(([k, v]) => `${k}=${v}`).join(';')}`];
     })
     .join(eol);
+}
+
+/** The most this side sends, in bits per second, for its audio profile. */
+export function audioSendBitrate(profile: number): number {
+  const bitrate = PROFILE_BITRATES[profile] ?? PROFILE_BITRATES[AudioProfileType.Default]!;
+  return bitrate * (STEREO_PROFILES.has(profile) ? 2 : 1);
 }
 
 /** The description with the Opus parameters of the audio profile. */
