@@ -1,0 +1,192 @@
+// A small network made of namespaces, for calls that must go through a TURN relay: two client
+// namespaces that each reach the backend (in the namespace this process runs in) and the relay's
+// namespace, but have no route to each other. Nothing in it has a route anywhere else.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromiumPath } from './support';
+
+export type Client = 'a' | 'b';
+
+export interface RelayNetwork {
+  /** The one address both clients reach this process at; the backend listens on it. */
+  backendAddress: string;
+  /** The relay's one address, reached by both clients. */
+  turnAddress: string;
+  /** Addresses of each client that the other must not reach. */
+  clientAddresses: Record<Client, string[]>;
+  /** An executable that runs Chromium inside the client's namespace. */
+  chromiumFor(client: Client): string;
+  /** Whether `from` has a route to `to`. */
+  hasRoute(from: Client, to: string): boolean;
+  /** Starts coturn with `use-auth-secret` on the relay address; stopped by `close`. */
+  startTurn(secret: string): Promise<void>;
+  /** The end of coturn's log, for a failure message. */
+  turnLog(lines?: number): string;
+  /** Stops coturn and removes the namespaces and the files; safe to call twice. */
+  close(): void;
+}
+
+const run = (args: string[]) => {
+  const result = spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${args.join(' ')} failed: ${(result.stderr || result.error?.message || '').trim()}`);
+  }
+  return result.stdout;
+};
+
+/** Why the relay network cannot be made here, or null when it can. */
+export function relayNetworkUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'not root: network namespaces need root (CI runs npm test as root)';
+  for (const tool of ['ip', 'turnserver']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
+      return `${tool} is not installed (apt-get install ${tool === 'ip' ? 'iproute2' : 'coturn'})`;
+    }
+  }
+  const probe = `kp${process.pid.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (made.status !== 0) return `network namespaces cannot be made here: ${made.stderr.trim()}`;
+  spawnSync('ip', ['netns', 'del', probe]);
+  return null;
+}
+
+const live = new Set<RelayNetwork>();
+process.once('exit', () => {
+  for (const network of live) network.close();
+});
+
+/** Makes the namespaces; the caller must `close` it (also done when the process exits). */
+export function createRelayNetwork(): RelayNetwork {
+  const id = `${process.pid.toString(36)}${Math.random().toString(36).slice(2, 5)}`.slice(-7);
+  const ns = { a: `kelvra-${id}-a`, b: `kelvra-${id}-b`, turn: `kelvra-${id}-t` };
+  // Interface names have at most 15 characters.
+  const link = (name: string) => `k${id}${name}`;
+  // A /16 of its own, so two runs in one namespace do not meet.
+  const net = `10.${100 + Math.floor(Math.random() * 150)}`;
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-relay-'));
+  const made: string[] = [];
+  let turn: ChildProcess | undefined;
+  let closed = false;
+
+  const network: RelayNetwork = {
+    backendAddress: `${net}.8.1`,
+    turnAddress: `${net}.9.1`,
+    clientAddresses: { a: [`${net}.1.2`, `${net}.3.2`], b: [`${net}.2.2`, `${net}.4.2`] },
+    chromiumFor: (client) => path.join(dir, `chromium-${client}`),
+    hasRoute: (from, to) => spawnSync('ip', ['-n', ns[from], 'route', 'get', to]).status === 0,
+    async startTurn(secret) {
+      const log = path.join(dir, 'turn.log');
+      // The secret goes in a file only this user reads, not on a command line others can list.
+      const conf = path.join(dir, 'turnserver.conf');
+      writeFileSync(
+        conf,
+        [
+          `listening-ip=${network.turnAddress}`,
+          `relay-ip=${network.turnAddress}`,
+          'listening-port=3478',
+          'min-port=49160',
+          'max-port=49200',
+          'relay-threads=1',
+          'use-auth-secret',
+          `static-auth-secret=${secret}`,
+          'realm=kelvra.test',
+          'fingerprint',
+          'no-tls',
+          'no-dtls',
+          'no-cli',
+          'no-multicast-peers',
+          `pidfile=${path.join(dir, 'turn.pid')}`,
+          `log-file=${log}`,
+          'simple-log',
+          '',
+        ].join('\n'),
+        { mode: 0o600 },
+      );
+      turn = spawn('ip', ['netns', 'exec', ns.turn, 'turnserver', '-c', conf], { stdio: 'ignore' });
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const listening = spawnSync('ip', ['netns', 'exec', ns.turn, 'ss', '-Hlun', 'sport = :3478'], {
+          encoding: 'utf8',
+        });
+        if (listening.stdout.trim() !== '') return;
+        if (turn.exitCode !== null || Date.now() > deadline) {
+          const tail = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-20).join('\n') : '';
+          throw new Error(`coturn did not start (exit ${turn.exitCode}):\n${tail}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    turnLog(lines = 30) {
+      const log = path.join(dir, 'turn.log');
+      return existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-lines).join('\n') : '';
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      live.delete(network);
+      if (turn && turn.exitCode === null) turn.kill('SIGKILL');
+      // Removing a namespace removes its ends of the links, and with them the ends out here.
+      for (const name of made.reverse()) spawnSync('ip', ['netns', 'del', name]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  live.add(network);
+
+  try {
+    for (const name of Object.values(ns)) {
+      run(['ip', 'netns', 'add', name]);
+      made.push(name);
+      run(['ip', '-n', name, 'link', 'set', 'lo', 'up']);
+    }
+    // Whatever this machine forwards, these namespaces do not: the relay is the only way across.
+    for (const name of Object.values(ns)) {
+      run(['ip', 'netns', 'exec', name, 'sh', '-c', 'echo 0 > /proc/sys/net/ipv4/ip_forward']);
+    }
+    run(['ip', '-n', ns.turn, 'addr', 'add', `${network.turnAddress}/32`, 'dev', 'lo']);
+    const pair = (here: string, hereNs: string | null, there: string, thereNs: string, subnet: string) => {
+      run([
+        'ip',
+        ...(hereNs ? ['-n', hereNs] : []),
+        'link',
+        'add',
+        here,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        there,
+        'netns',
+        thereNs,
+      ]);
+      run(['ip', ...(hereNs ? ['-n', hereNs] : []), 'addr', 'add', `${subnet}.1/24`, 'dev', here]);
+      run(['ip', ...(hereNs ? ['-n', hereNs] : []), 'link', 'set', here, 'up']);
+      run(['ip', '-n', thereNs, 'addr', 'add', `${subnet}.2/24`, 'dev', there]);
+      run(['ip', '-n', thereNs, 'link', 'set', there, 'up']);
+    };
+    // This namespace to each client, and the relay to each client; no link between the clients.
+    pair(link('ha'), null, link('a'), ns.a, `${net}.1`);
+    pair(link('hb'), null, link('b'), ns.b, `${net}.2`);
+    pair(link('ta'), ns.turn, link('at'), ns.a, `${net}.3`);
+    pair(link('tb'), ns.turn, link('bt'), ns.b, `${net}.4`);
+    // The backend's address sits on this end of the link to the first client; the second client
+    // reaches it over its own link, as this namespace answers for any of its addresses.
+    run(['ip', 'addr', 'add', `${network.backendAddress}/32`, 'dev', link('ha')]);
+    run(['ip', '-n', ns.a, 'route', 'add', `${network.backendAddress}/32`, 'via', `${net}.1.1`]);
+    run(['ip', '-n', ns.b, 'route', 'add', `${network.backendAddress}/32`, 'via', `${net}.2.1`]);
+    run(['ip', '-n', ns.a, 'route', 'add', `${network.turnAddress}/32`, 'via', `${net}.3.1`]);
+    run(['ip', '-n', ns.b, 'route', 'add', `${network.turnAddress}/32`, 'via', `${net}.4.1`]);
+    // Chromium also asks the relay from its other address; the relay answers it on the same link.
+    run(['ip', '-n', ns.turn, 'route', 'add', `${net}.1.0/24`, 'via', `${net}.3.2`]);
+    run(['ip', '-n', ns.turn, 'route', 'add', `${net}.2.0/24`, 'via', `${net}.4.2`]);
+    for (const client of ['a', 'b'] as const) {
+      const wrapper = network.chromiumFor(client);
+      writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns[client]} ${chromiumPath()} "$@"\n`);
+      chmodSync(wrapper, 0o755);
+    }
+  } catch (error) {
+    network.close();
+    throw error;
+  }
+  return network;
+}

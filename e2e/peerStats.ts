@@ -1,0 +1,67 @@
+// What the browser tests and benchmarks read of the app's peer connections: the selected path and
+// what arrives over it.
+import type { Page } from 'playwright-core';
+
+/** An init script: keeps every peer connection the page makes, and when each first connected (page time). */
+export function watchPeerConnections() {
+  const Native = window.RTCPeerConnection;
+  const made: (RTCPeerConnection & { connectedAt?: number })[] = [];
+  (window as unknown as { kelvraPeerConnections: typeof made }).kelvraPeerConnections = made;
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      const pc = this as RTCPeerConnection & { connectedAt?: number };
+      made.push(pc);
+      pc.addEventListener('connectionstatechange', () => {
+        if (pc.connectionState === 'connected') pc.connectedAt ??= performance.now();
+      });
+    }
+  };
+}
+
+/** The newest peer connection's state, its selected candidate pair and what it has received. */
+export function pathStats(page: Page) {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { kelvraPeerConnections: RTCPeerConnection[] }).kelvraPeerConnections;
+    const pc = made.at(-1);
+    if (!pc) return null;
+    const stats = await pc.getStats();
+    let pairId: string | undefined;
+    let frames = 0;
+    let energy = 0;
+    stats.forEach((s) => {
+      if (s.type === 'transport' && s.selectedCandidatePairId) pairId = s.selectedCandidatePairId;
+      if (s.type === 'inbound-rtp' && s.kind === 'video') frames = s.framesDecoded ?? 0;
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') energy = s.totalAudioEnergy ?? 0;
+    });
+    const pair = pairId ? stats.get(pairId) : undefined;
+    const local = pair ? stats.get(pair.localCandidateId) : undefined;
+    const remote = pair ? stats.get(pair.remoteCandidateId) : undefined;
+    return {
+      state: pc.connectionState,
+      policy: pc.getConfiguration().iceTransportPolicy,
+      local: local?.candidateType as string | undefined,
+      remote: remote?.candidateType as string | undefined,
+      frames,
+      energy,
+    };
+  });
+}
+
+/** Every candidate each peer connection of the page has seen, for a failure message. */
+export function candidates(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const made = (window as unknown as { kelvraPeerConnections: RTCPeerConnection[] }).kelvraPeerConnections;
+    const lines: string[] = [];
+    for (const pc of made) {
+      lines.push(`peer connection ${pc.connectionState}, ICE ${pc.iceConnectionState}`);
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'local-candidate' || s.type === 'remote-candidate')
+          lines.push(`  ${s.type} ${s.candidateType} ${s.address}:${s.port} ${s.protocol}`);
+        if (s.type === 'candidate-pair')
+          lines.push(`  pair ${s.state} ${s.localCandidateId} ${s.remoteCandidateId}`);
+      });
+    }
+    return lines.join('\n');
+  });
+}

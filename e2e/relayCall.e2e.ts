@@ -1,0 +1,172 @@
+// A call between two browsers that cannot reach each other: each runs in its own network namespace
+// with routes only to the backend and to a coturn relay, so the call connects through the relay or
+// not at all.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { submitLoginForm } from '../src/test/browser';
+import { createRelayNetwork, relayNetworkUnavailable, type Client, type RelayNetwork } from './netns';
+import { candidates, pathStats, watchPeerConnections } from './peerStats';
+import { contactRow, type Account } from './signedIn';
+import { mediaChromiumArgs, quietChromiumArgs, requireBuild } from './support';
+
+const ann: Account = { email: 'ann@example.com', displayName: 'Ann Alto', password: 'ann-password-1' };
+const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', password: 'ben-password-1' };
+const TURN_SECRET = 'relay-test-static-auth-secret';
+const NO_PATH = 'The call could not connect. Your network may be blocking calls.';
+
+const unavailable = relayNetworkUnavailable();
+if (unavailable) console.warn(`Skipping the relay call test: ${unavailable}.`);
+
+describe.skipIf(unavailable !== null)(
+  'a call on a network where only the relay joins the two browsers',
+  () => {
+    let network: RelayNetwork;
+    const browsers: Partial<Record<Client, Browser>> = {};
+    const servers: TestServer[] = [];
+    /** The backend's port with the relay's secret, and with a secret the relay does not know. */
+    let right: number;
+    let wrong: number;
+
+    beforeAll(async () => {
+      requireBuild();
+      network = createRelayNetwork();
+      await network.startTurn(TURN_SECRET);
+      right = await backend(TURN_SECRET);
+      wrong = await backend('not-the-relay-secret');
+      for (const client of ['a', 'b'] as const) {
+        const origins = [right, wrong].map((port) => `http://${network.backendAddress}:${port}`);
+        browsers[client] = await chromium.launch({
+          executablePath: network.chromiumFor(client),
+          headless: true,
+          args: [
+            ...quietChromiumArgs,
+            ...mediaChromiumArgs,
+            // The camera and microphone need a secure page; these plain-http addresses are one by this flag.
+            `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`,
+          ],
+        });
+      }
+    });
+
+    afterAll(async () => {
+      for (const browser of Object.values(browsers)) await browser?.close();
+      for (const server of servers) await server.close();
+      network?.close();
+    });
+
+    /** A backend on every address of this namespace, whose relay credentials use `secret`. */
+    async function backend(secret: string): Promise<number> {
+      const server = await startTestServer(
+        { ICE_SERVERS: `turn:${network.turnAddress}:3478?transport=udp`, TURN_SECRET: secret },
+        { host: network.backendAddress },
+      );
+      servers.push(server);
+      for (const account of [ann, ben])
+        await server.addUser(account.email, account.displayName, account.password, 60);
+      const token = async (a: Account) => `Bearer ${await server.login(a.email, a.password)}`;
+      const json = { 'Content-Type': 'application/json; charset=UTF-8' };
+      await fetch(`${server.url}/contacts/out_requests`, {
+        method: 'POST',
+        headers: { Authorization: await token(ann), ...json },
+        body: JSON.stringify({ name: ben.email }),
+      });
+      const benToken = await token(ben);
+      const requests = await fetch(`${server.url}/contacts/in_requests`, {
+        headers: { Authorization: benToken },
+      });
+      const [request] = (await requests.json()) as { id: number }[];
+      await fetch(`${server.url}/contacts/in_requests/${request!.id}`, {
+        method: 'PUT',
+        headers: { Authorization: benToken, ...json },
+        body: JSON.stringify({ response: 'accept' }),
+      });
+      return Number(new URL(server.url).port);
+    }
+
+    /** The app from the client's namespace, signed in; the page may reach the backend only. */
+    async function signedIn(client: Client, port: number, account: Account, query = '') {
+      const origin = `http://${network.backendAddress}:${port}`;
+      const context: BrowserContext = await browsers[client]!.newContext({
+        viewport: { width: 1024, height: 800 },
+      });
+      await context.route(
+        (url) => url.origin !== origin,
+        (route) => route.abort('blockedbyclient'),
+      );
+      await context.routeWebSocket(
+        (url) => url.host !== new URL(origin).host,
+        (ws) => ws.close(),
+      );
+      await context.addInitScript(watchPeerConnections);
+      const page = await context.newPage();
+      await page.goto(`${origin}/${query}#/`);
+      await submitLoginForm(page, account);
+      await page.getByRole('button', { name: 'Settings' }).waitFor();
+      return { context, page };
+    }
+
+    async function placeCall(page: Page, to: Account) {
+      await contactRow(page, to.displayName).getByTestId('call-button').click();
+      await page.getByTestId('call-page').waitFor();
+    }
+
+    it('connects through the relay, with moving video and sound, and no route between the two', async () => {
+      // The topology itself: each client reaches the backend and the relay, and nothing of the other.
+      for (const [from, to] of [
+        ['a', 'b'],
+        ['b', 'a'],
+      ] as const) {
+        expect(network.hasRoute(from, network.backendAddress)).toBe(true);
+        expect(network.hasRoute(from, network.turnAddress)).toBe(true);
+        for (const address of network.clientAddresses[to])
+          expect(network.hasRoute(from, address)).toBe(false);
+      }
+      const a = await signedIn('a', right, ann);
+      // Ben keeps to the relay by the page flag; Ann may use any path, and only the relay is there.
+      const b = await signedIn('b', right, ben, '?iceTransportPolicy=relay');
+      await placeCall(a.page, ben);
+      await placeCall(b.page, ann);
+      for (const side of [a, b]) {
+        await expect
+          .poll(async () => (await pathStats(side.page))?.state, { timeout: 60_000 })
+          .toBe('connected')
+          .catch(async (error: Error) => {
+            throw new Error(
+              `${error.message}\n${await candidates(side.page)}\ncoturn:\n${network.turnLog()}`,
+            );
+          });
+        const first = (await pathStats(side.page))!;
+        await expect
+          .poll(async () => {
+            const later = (await pathStats(side.page))!;
+            return later.frames > first.frames + 10 && later.energy > first.energy;
+          })
+          .toBe(true);
+      }
+      const [annPath, benPath] = [(await pathStats(a.page))!, (await pathStats(b.page))!];
+      expect([annPath.local, annPath.remote]).toContain('relay');
+      expect(benPath.local).toBe('relay');
+      expect([annPath.policy, benPath.policy]).toEqual(['all', 'relay']);
+      await a.context.close();
+      await b.context.close();
+    }, 180_000);
+
+    it('with relay credentials the relay refuses, the call screen says the call could not connect', async () => {
+      const a = await signedIn('a', wrong, ann);
+      const b = await signedIn('b', wrong, ben);
+      await placeCall(a.page, ben);
+      await placeCall(b.page, ann);
+      // The side that gives up first ends the call; the other is told its party left.
+      const shown = (page: Page) => page.getByTestId('call-app-message').filter({ hasText: NO_PATH }).count();
+      await expect
+        .poll(async () => (await shown(a.page)) + (await shown(b.page)), { timeout: 120_000, interval: 250 })
+        .toBeGreaterThan(0);
+      const failed = (await shown(a.page)) > 0 ? a : b;
+      await failed.page.getByTestId('call-page').waitFor({ state: 'detached' });
+      expect((await pathStats(failed.page))?.state).not.toBe('connected');
+      await a.context.close();
+      await b.context.close();
+    }, 180_000);
+  },
+);
