@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
+import { Suspense, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { observer } from 'mobx-react-lite';
 import { when } from 'mobx';
@@ -11,11 +11,11 @@ import type { MessagesStore } from '../stores/messages';
 import { StoresProvider, type Stores } from '../stores/storesContext';
 import { checkLogin, LoginProgress } from '../features/signIn/loginGuard';
 import { handleUncaughtError } from './guardedContext';
-import { loaders, preloadCallCode, preloadSignedInScreens } from './loaders';
+import { loadRoutes, preloadCallCode, preloadSignedInScreens, screens } from './loaders';
 import { guardedPaths, routePath } from './routePaths';
 import type { AppRouter } from './routes';
 
-const SnackbarHost = lazy(() => loaders.snackbars().then((m) => ({ default: m.SnackbarHost })));
+const SnackbarHost = screens.snackbars;
 
 export const appTitle = 'Kelvra';
 
@@ -58,6 +58,7 @@ function SnackbarLayer({ demand }: { demand: SnackbarDemand }) {
  */
 class RouterSlot {
   private router: AppRouter | null = null;
+  private screens: RouterScreens | null = null;
   private loading: Promise<AppRouter | null> | null = null;
   private stopped = false;
   private readonly listeners = new Set<() => void>();
@@ -70,6 +71,9 @@ class RouterSlot {
   };
 
   readonly current = () => this.router;
+
+  /** The route table's screens, once loaded: drawn as they are, with no suspending. */
+  readonly routeScreens = () => this.screens;
 
   /** The route path shown: the router's once there is one, else the address bar's. */
   readonly path = () =>
@@ -88,10 +92,11 @@ class RouterSlot {
 
   /** Loads the route table and attaches its router (once); resolves with the router. */
   load(): Promise<AppRouter | null> {
-    this.loading ??= loaders.routes().then((routes) => {
+    this.loading ??= loadRoutes().then((routes) => {
       if (this.stopped) return null;
       const router = routes.createAppRouter(this.session);
       this.router = router;
+      this.screens = routes.RouterScreens;
       navigation.attach(router);
       // The router moves with pushState, which sends no hashchange.
       router.subscribe(() => this.changed());
@@ -112,7 +117,7 @@ class RouterSlot {
   }
 }
 
-const RouterScreens = lazy(() => loaders.routes().then((m) => ({ default: m.RouterScreens })));
+type RouterScreens = ComponentType<{ router: AppRouter }>;
 
 /**
  * The login screen of a signed-out start on a route behind the login, drawn without the router;
@@ -128,20 +133,17 @@ const FirstScreen = observer(function FirstScreen({
   slot: RouterSlot;
 }) {
   const router = useSyncExternalStore(slot.subscribe, slot.current);
+  const Screens = useSyncExternalStore(slot.subscribe, slot.routeScreens);
   const path = useSyncExternalStore(slot.subscribe, slot.path);
   const [routesShown, setRoutesShown] = useState(false);
   const needed = routesShown || !guardedPaths.includes(path) || (!session.loggingIn && session.user != null);
   if (needed && !routesShown) setRoutesShown(true);
   if (!needed) return checkLogin(session, () => null);
-  if (router === null) {
+  if (router === null || Screens === null) {
     void slot.load();
     return <LoginProgress />;
   }
-  return (
-    <Suspense fallback={<LoginProgress />}>
-      <RouterScreens router={router} />
-    </Suspense>
-  );
+  return <Screens router={router} />;
 });
 
 function ThemedApp({

@@ -1,31 +1,54 @@
+import { createElement, lazy, type ComponentType } from 'react';
 import { preloadRtcEngines } from '../platform/rtcEngineFactory';
+
+/** A screen whose code loads on demand, and can be fetched ahead of need with `preload()`. */
+export interface LazyScreen<P extends object> {
+  (props: P): ReturnType<typeof createElement>;
+  preload(): Promise<unknown>;
+}
+
+/**
+ * Like React's `lazy`, but once the code has been fetched ahead of need the screen draws at once:
+ * a lazy component suspends on its first drawing even when its code is there, and React then holds
+ * the fallback on screen for a while (300 ms) before it shows the screen.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  const fetch = () =>
+    load().then((component) => {
+      loaded = component;
+      return component;
+    });
+  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  const screen = (props: P) => createElement((loaded ?? Lazy) as ComponentType<P>, props);
+  screen.preload = fetch;
+  return screen;
+}
 
 // Only the login screen is part of the first screen's code; every other screen, the snackbar layer
 // and the call feature load on demand: screens when a login starts (or a user is there already),
 // the call code while the app is idle after sign-in, the route table after the first paint.
-export const loaders = {
-  home: () => import('../features/contacts/homePage'),
-  requests: () => import('../features/contacts/contactRequestsPage'),
-  blocked: () => import('../features/contacts/blockedContacts'),
-  termination: () => import('../features/account/terminationPage'),
-  notFound: () => import('../views/notFound'),
-  snackbars: () => import('../views/snackbarHost'),
-  call: () => import('../features/call/callPage'),
-  routes: () => import('./routes'),
+export const screens = {
+  home: lazyScreen(() => import('../features/contacts/homePage').then((m) => m.HomePage)),
+  requests: lazyScreen(() =>
+    import('../features/contacts/contactRequestsPage').then((m) => m.ContactRequestsPage),
+  ),
+  blocked: lazyScreen(() => import('../features/contacts/blockedContacts').then((m) => m.BlockedContacts)),
+  termination: lazyScreen(() => import('../features/account/terminationPage').then((m) => m.TerminationPage)),
+  notFound: lazyScreen(() => import('../views/notFound').then((m) => m.NotFoundPage)),
+  snackbars: lazyScreen(() => import('../views/snackbarHost').then((m) => m.SnackbarHost)),
+  call: lazyScreen(() => import('../features/call/callPage').then((m) => m.default)),
 };
+
+export const loadRoutes = () => import('./routes');
 
 /** Fetches the screens behind the login ahead of need. */
 export function preloadSignedInScreens(): Promise<unknown> {
-  return Promise.all([
-    loaders.home(),
-    loaders.requests(),
-    loaders.blocked(),
-    loaders.termination(),
-    loaders.snackbars(),
-  ]);
+  const { home, requests, blocked, termination, snackbars } = screens;
+  return Promise.all([home, requests, blocked, termination, snackbars].map((screen) => screen.preload()));
 }
 
 /** Fetches the call screen and the engines' own code (the vendor SDK stays for the first call). */
 export function preloadCallCode(): Promise<unknown> {
-  return Promise.all([loaders.call(), preloadRtcEngines()]);
+  return Promise.all([screens.call.preload(), preloadRtcEngines()]);
 }

@@ -1,6 +1,6 @@
 // The route table and the router. They come after the first paint: the first screen of a signed-out
 // start is the login screen, which needs neither (see FirstScreen in kelvra.tsx).
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import {
   createHashRouter,
   Outlet,
@@ -15,17 +15,19 @@ import { navigation } from '../platform/navigation';
 import type { SessionStore } from '../stores/session';
 import { checkLogin, LoginProgress } from '../features/signIn/loginGuard';
 import { handleUncaughtError } from './guardedContext';
-import { loaders } from './loaders';
+import { screens } from './loaders';
 
 export type AppRouter = ReturnType<typeof createHashRouter>;
 
-const HomePage = lazy(() => loaders.home().then((m) => ({ default: m.HomePage })));
-const ContactRequestsPage = lazy(() => loaders.requests().then((m) => ({ default: m.ContactRequestsPage })));
-const BlockedContacts = lazy(() => loaders.blocked().then((m) => ({ default: m.BlockedContacts })));
-const TerminationPage = lazy(() => loaders.termination().then((m) => ({ default: m.TerminationPage })));
-const NotFoundScreen = lazy(() => loaders.notFound().then((m) => ({ default: m.NotFoundPage })));
-// The call screen carries the RTC SDK: it loads only when a call opens.
-const CallPage = lazy(loaders.call);
+const {
+  home: HomePage,
+  requests: ContactRequestsPage,
+  blocked: BlockedContacts,
+  termination: TerminationPage,
+  notFound: NotFoundScreen,
+  // The call screen carries the RTC SDK: it loads only when a call opens.
+  call: CallPage,
+} = screens;
 
 function NotFoundPage() {
   return (
