@@ -21,6 +21,7 @@ const RATE = 1000;
 const SECONDS = Number(process.argv[2] ?? 60);
 const SOCKETS = 1000;
 const ROUNDS = 3;
+const CPU_ROUNDS = 5;
 const CPU_REQUESTS = 5000;
 const CPU_CONCURRENCY = 32;
 
@@ -107,6 +108,8 @@ async function main() {
     STATIC_DIR: dataDir,
     TOKEN_SECRET: secret,
     LOGIN_FAILURE_LIMIT: '1000',
+    // Each timed login comes from its own address, so the per-account waits do not answer for it.
+    TRUST_PROXY: 'loopback',
   });
   try {
     // A reader with 50 contacts, so the list read does a real join.
@@ -133,14 +136,14 @@ async function main() {
     await cpuPerRequest(server, '/.env', token); // warm-up, not reported
     await cpuPerRequest(server, '/user', token);
     const cpu: Record<string, number[]> = { '/.env': [], '/user': [] };
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < CPU_ROUNDS; round++) {
       const order = round % 2 === 0 ? ['/user', '/.env'] : ['/.env', '/user'];
       for (const p of order) cpu[p]!.push(await cpuPerRequest(server, p, token));
     }
     const cpuUser = median(cpu['/user']!);
     const cpuEnv = median(cpu['/.env']!);
     console.log(
-      `server CPU per request, ${CPU_REQUESTS} requests at ${CPU_CONCURRENCY} concurrent, median of ${ROUNDS}: ` +
+      `server CPU per request, ${CPU_REQUESTS} requests at ${CPU_CONCURRENCY} concurrent, median of ${CPU_ROUNDS}: ` +
         `GET /user ${cpuUser.toFixed(0)} µs, GET /.env ${cpuEnv.toFixed(0)} µs, ratio ${(cpuUser / cpuEnv).toFixed(2)}; ` +
         loadAverage(),
     );
@@ -225,25 +228,42 @@ async function main() {
     }
     for (const ws of sockets) ws.close();
 
-    // Known and unknown accounts should cost the same.
-    const timeLogin = async (username: string) => {
+    // Known and unknown accounts should cost the same: each attempt at another account and address.
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) =>
+        store.createUser({
+          email: `known${i}@bench.test`,
+          displayName: `Known ${i}`,
+          passwordHash: await hashPassword(`right-${i}`),
+        }),
+      ),
+    );
+    let address = 0;
+    const timeLogin = async (usernames: string[]) => {
       const times: number[] = [];
-      for (let i = 0; i < 20; i++) {
+      for (const username of usernames) {
         const t = performance.now();
-        await fetch(`${server.url}/auth/local`, {
+        const res = await fetch(`${server.url}/auth/local`, {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-forwarded-for': `10.1.${Math.floor(++address / 250)}.${address % 250}`,
+          },
           body: new URLSearchParams({ username, password: 'wrong-password' }).toString(),
         });
+        await res.text();
+        if (res.status !== 401) throw new Error(`login answered ${res.status}`);
         times.push(performance.now() - t);
       }
       times.sort((a, b) => a - b);
       return percentile(times, 50);
     };
-    await timeLogin('reader@bench.test');
+    const names = (prefix: string, from: number) =>
+      Array.from({ length: 20 }, (_, i) => `${prefix}${from + i}@bench.test`);
+    await timeLogin(names('known', 0));
     console.log(
-      `failed login, median of 20: known account ${ms(await timeLogin('reader@bench.test'))}, ` +
-        `unknown account ${ms(await timeLogin('nobody@bench.test'))}`,
+      `failed login, median of 20: known account ${ms(await timeLogin(names('known', 20)))}, ` +
+        `unknown account ${ms(await timeLogin(names('nobody', 0)))}; ${loadAverage()}`,
     );
   } finally {
     await server.stop();

@@ -1,6 +1,6 @@
 /** The development backend in its own Node process, as `npm start` runs it, for the benchmarks. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 
@@ -8,12 +8,10 @@ export interface ServerProcess {
   url: string;
   pid: number;
   child: ChildProcess;
-  /** CPU time (user + system) the server process has used so far, in milliseconds. */
+  /** CPU time the server process (all its threads) has used so far, in milliseconds. */
   cpuMs(): number;
   stop(): Promise<void>;
 }
-
-const CLOCK_TICKS_PER_S = 100;
 
 /** Node itself runs the server (with tsx as its loader), so the pid is the server's own. */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
@@ -22,11 +20,17 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // Each thread's schedstat starts with its time on a CPU in nanoseconds, finer than stat's 10 ms ticks.
   const cpuMs = () => {
-    // Fields after the "(name)": state is field 3, utime 14 and stime 15 (clock ticks).
-    const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_S;
+    let ns = 0;
+    for (const tid of readdirSync(`/proc/${child.pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${child.pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // A thread that ended meanwhile.
+      }
+    }
+    return ns / 1e6;
   };
   const stop = async () => {
     if (child.exitCode !== null) return;

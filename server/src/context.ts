@@ -26,25 +26,27 @@ export interface Context {
 }
 
 /** The user of an access token whose session is still on, or undefined. */
-export async function verifySession(
+export async function verifySession<U extends UserRow = UserRow>(
   ctx: Context,
   token: string,
-): Promise<{ user: UserRow; claims: AccessClaims } | undefined> {
+  load: (userId: number) => U | undefined = (id) => ctx.store.userById(id) as U | undefined,
+): Promise<{ user: U; claims: AccessClaims } | undefined> {
   const claims = await ctx.tokens.verifyAccess(token);
-  const user = claims && ctx.store.userById(claims.userId);
+  const user = claims && load(claims.userId);
   // A revoked session (new password, revoke-sessions) raised the user's generation.
   if (!user || user.session_generation !== claims.generation) return undefined;
   return { user, claims };
 }
 
 /** The signed-in user of a request and its token, from its bearer token; refuses with "InvalidCredentials". */
-export async function authenticateSession(
+export async function authenticateSession<U extends UserRow = UserRow>(
   ctx: Context,
   request: FastifyRequest,
-): Promise<{ user: UserRow; claims: AccessClaims }> {
+  load?: (userId: number) => U | undefined,
+): Promise<{ user: U; claims: AccessClaims }> {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  const session = match ? await verifySession(ctx, match[1]!) : undefined;
+  const session = match ? await verifySession(ctx, match[1]!, load) : undefined;
   if (!session) throw new ApiError('InvalidCredentials');
   return session;
 }

@@ -53,6 +53,7 @@ export class Site {
   /** Whether a request's Host header names this server; others may be DNS rebinding. */
   allowsHost(host: string | undefined): boolean {
     if (!host) return false;
+    if (this.hosts.has(host)) return true;
     const normal = normalHost(new URL(this.publicOrigin).protocol, host.toLowerCase());
     return normal !== undefined && this.hosts.has(normal);
   }
@@ -62,8 +63,15 @@ export class Site {
     return origin === undefined || this.origins.has(origin);
   }
 
+  private policy: string | undefined;
+
   /** The Content-Security-Policy of the served app. */
   contentSecurityPolicy(settings: Settings, inlineScriptHashes: string[]): string {
+    this.policy ??= this.makePolicy(settings, inlineScriptHashes);
+    return this.policy;
+  }
+
+  private makePolicy(settings: Settings, inlineScriptHashes: string[]): string {
     const socketOrigins = [...this.origins]
       .filter((o) => o.startsWith('http:') || o.startsWith('https:'))
       .filter((o) => !settings.allowedOrigins.includes(o))

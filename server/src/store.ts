@@ -274,6 +274,34 @@ export class Store {
     return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
+  /** A user with their subscription in one read, for the user record. */
+  userWithSubscription(id: number): (UserRow & { subscription?: SubscriptionRow }) | undefined {
+    const row = this.sql(
+      `SELECT u.*, s.user_id AS sub_user_id, s.plan_id, s.name, s.description, s.end_at, s.price_id,
+              s.price_type, s.price, s.amount, s.currency, s.recurring_interval,
+              s.recurring_interval_count, s.features
+       FROM users u LEFT JOIN subscriptions s ON s.user_id = u.id WHERE u.id = ?`,
+    ).get(id) as (UserRow & Record<string, unknown>) | undefined;
+    if (!row) return undefined;
+    if (row.sub_user_id === null) return row;
+    const subscription = {
+      user_id: row.sub_user_id,
+      plan_id: row.plan_id,
+      name: row.name,
+      description: row.description,
+      end_at: row.end_at,
+      price_id: row.price_id,
+      price_type: row.price_type,
+      price: row.price,
+      amount: row.amount,
+      currency: row.currency,
+      recurring_interval: row.recurring_interval,
+      recurring_interval_count: row.recurring_interval_count,
+      features: row.features,
+    } as SubscriptionRow;
+    return { ...row, subscription };
+  }
+
   userByEmail(email: string): UserRow | undefined {
     return this.sql('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
   }

@@ -30,6 +30,8 @@ function counter(value: unknown): number | undefined | null {
   return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null;
 }
 
+const CHECKED_TOKENS = 10_000;
+
 /** Access tokens and local channel tokens, both HS256 with the server key but never interchangeable. */
 export class Tokens {
   private readonly jwt: Hs256;
@@ -60,8 +62,27 @@ export class Tokens {
     return { token, exp };
   }
 
+  /** Tokens already checked, so a client's every request does not parse and hash its token again. */
+  private readonly checked = new Map<string, AccessClaims>();
+
   /** Yields the user id, expiry and session, or undefined for any malformed, expired or forged token. */
   async verifyAccess(token: string): Promise<AccessClaims | undefined> {
+    const known = this.checked.get(token);
+    if (known) {
+      const now = Date.now() / 1000;
+      if (now < known.exp && now < known.start + this.sessionMaxAge) return known;
+      this.checked.delete(token);
+      return undefined;
+    }
+    const claims = this.checkAccess(token);
+    if (claims) {
+      if (this.checked.size >= CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(token, claims);
+    }
+    return claims;
+  }
+
+  private checkAccess(token: string): AccessClaims | undefined {
     try {
       const payload = this.jwt.verify(token, {
         issuer: ISSUER,

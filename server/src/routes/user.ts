@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { authenticate, type Context } from '../context';
+import { authenticate, authenticateSession, type Context } from '../context';
 import { ApiError } from '../errors';
 import { userJson } from '../serialize';
 import { idTokenBody } from './auth';
@@ -33,8 +33,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const limiter = new ReportLimiter();
 
   app.get('/user', async (request) => {
-    const user = await authenticate(ctx, request);
-    return userJson(user, ctx.store.subscriptionOf(user.id));
+    const { user } = await authenticateSession(ctx, request, (id) => ctx.store.userWithSubscription(id));
+    return userJson(user, user.subscription);
   });
 
   app.post('/user', async (request) => {
