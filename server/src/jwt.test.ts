@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { SignJWT, jwtVerify } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Hs256, JwtError } from './jwt';
+import { Tokens } from './tokens';
 
 const KEY = new TextEncoder().encode('a-key-that-is-long-enough-for-hs256-tokens');
 const OPTIONS = { issuer: 'kelvra', audience: 'kelvra-api', requiredClaims: ['sub', 'exp'] };
@@ -85,5 +86,25 @@ describe('HS256 tokens', () => {
     ],
   ])('%s: %s', (_case, make, expected) => {
     expect(reason(make())).toBe(expected);
+  });
+});
+
+describe('remembered access tokens', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('are refused once they run out or their session ends, as on first sight', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW * 1000);
+    const tokens = new Tokens(KEY, 60, 120);
+    const { token } = await tokens.issueAccess(7);
+    expect(await tokens.verifyAccess(token)).toMatchObject({ userId: 7 });
+    vi.setSystemTime((NOW + 60) * 1000);
+    expect(await tokens.verifyAccess(token)).toBeUndefined();
+    const renewed = await tokens.issueAccess(7, { start: NOW, generation: 0 });
+    expect(await tokens.verifyAccess(renewed.token)).toMatchObject({ userId: 7 });
+    vi.setSystemTime((NOW + 120) * 1000);
+    expect(await tokens.verifyAccess(renewed.token)).toBeUndefined();
   });
 });
