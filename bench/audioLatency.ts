@@ -7,7 +7,9 @@
 // the peer connection sends), the receiver's jitter buffer and the Opus frame.
 // Run (as root, so nothing leaves loopback):
 //   unshare -n sh -c 'ip link set lo up && npx tsx bench/audioLatency.ts'
-// BENCH_ROUNDS (default 2) rounds of a, b, b, a; BENCH_SECONDS (default 10) of clicks per side.
+// (c) is a Kelvra call at "Other" and 0 dB, where the microphone track is sent without Web Audio.
+// BENCH_ROUNDS (default 2) rounds of a, b, c, c, b, a; BENCH_SECONDS (default 10) of clicks each;
+// BENCH_NO_VIDEO=1 turns the camera off in the Kelvra calls (the plain call sends no video).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -77,17 +79,15 @@ const pageScript = String.raw`(() => {
     ' registerProcessor("onset-detector", OnsetDetector);';
 
   async function audioStats(pc) {
-    const out = { delay: 0, emitted: 0, ptime: 20 };
+    const out = { delay: 0, emitted: 0, packets: 0, at: performance.now() };
     if (!pc) return out;
     for (const s of (await pc.getStats()).values()) {
       if (s.type === 'inbound-rtp' && s.kind === 'audio') {
         out.delay = s.jitterBufferDelay || 0;
         out.emitted = s.jitterBufferEmittedCount || 0;
       }
+      if (s.type === 'outbound-rtp' && s.kind === 'audio') out.packets = s.packetsSent || 0;
     }
-    const sdp = (pc.currentRemoteDescription && pc.currentRemoteDescription.sdp) || '';
-    const m = /a=ptime:(\d+)/.exec(sdp);
-    if (m) out.ptime = Number(m[1]);
     return out;
   }
 
@@ -120,7 +120,8 @@ const pageScript = String.raw`(() => {
     return {
       onsets,
       jitterMs: emitted > 0 ? (1000 * (after.delay - before.delay)) / emitted : null,
-      ptime: after.ptime,
+      // The frame the sender really uses: time over packets sent (one frame a packet).
+      ptime: after.packets > before.packets ? (after.at - before.at) / (after.packets - before.packets) : null,
       outputLatencyMs: 1000 * (context.outputLatency || 0),
     };
   };
@@ -184,7 +185,7 @@ const pageScript = String.raw`(() => {
 interface Measured {
   onsets: { mic: number[]; sent: number[]; received: number[] };
   jitterMs: number | null;
-  ptime: number;
+  ptime: number | null;
   outputLatencyMs: number;
 }
 
@@ -231,7 +232,7 @@ function collect(into: Sample, a: Measured, b: Measured): void {
   into.roundTrip.push(...delays(a.onsets.mic, a.onsets.sent), ...delays(b.onsets.mic, b.onsets.sent));
   for (const m of [a, b]) {
     if (m.jitterMs !== null) into.jitter.push(m.jitterMs);
-    into.ptime.push(m.ptime);
+    if (m.ptime !== null) into.ptime.push(m.ptime);
   }
 }
 
@@ -269,7 +270,18 @@ async function plainCall(browser: Browser, blankUrl: string, into: Sample): Prom
   }
 }
 
-async function kelvraCall(browser: Browser, server: TestServer, into: Sample): Promise<void> {
+/** The dialog's gain slider down to 0 dB (volume 100) with the keys, 1 dB a press. */
+async function gainTo100(page: Page): Promise<void> {
+  await page.getByTestId('settings-button').click();
+  const dialog = page.getByTestId('call-settings');
+  await dialog.getByRole('slider', { name: 'Microphone Gain' }).focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowLeft');
+  await dialog.getByTestId('mic-gain-value').filter({ hasText: '0.0 dB' }).waitFor();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function kelvraCall(browser: Browser, server: TestServer, into: Sample, flat = false): Promise<void> {
   const pages: Page[] = [];
   try {
     for (const account of [alice, bob]) {
@@ -300,6 +312,9 @@ async function kelvraCall(browser: Browser, server: TestServer, into: Sample): P
         { timeout: 30_000 },
       );
     }
+    // "Other" is the first instrument; at 0 dB the microphone track is sent as it is.
+    if (flat) for (const page of pages) await gainTo100(page);
+    if (process.env.BENCH_NO_VIDEO) for (const page of pages) await page.getByTestId('video-button').click();
     await a.waitForTimeout(2000);
     const ms = seconds * 1000;
     const [ma, mb] = await Promise.all(
@@ -333,7 +348,7 @@ function report(label: string, s: Sample): void {
   );
   console.log(
     `  parts: Web Audio round trip ${f(median(s.roundTrip))}, jitter buffer ${f(median(s.jitter))}, ` +
-      `Opus frame ${median(s.ptime)} ms`,
+      `Opus frame ${f(median(s.ptime))}`,
   );
 }
 
@@ -369,19 +384,29 @@ async function main() {
 
     const plain = emptySample();
     const kelvra = emptySample();
-    console.log(`Chromium ${browser.version()}, ${rounds} rounds of a b b a, ${seconds} s of clicks each`);
+    const flat = emptySample();
+    console.log(
+      `Chromium ${browser.version()}, ${rounds} rounds of a b c c b a, ${seconds} s of clicks each`,
+    );
     console.log(`load average before: ${load()}`);
     for (let round = 0; round < rounds; round++) {
       await plainCall(browser, `${blank.url}/index.html`, plain);
       await kelvraCall(browser, server, kelvra);
+      await kelvraCall(browser, server, flat, true);
+      await kelvraCall(browser, server, flat, true);
       await kelvraCall(browser, server, kelvra);
       await plainCall(browser, `${blank.url}/index.html`, plain);
     }
     report('(a) plain WebRTC', plain);
-    report('(b) Kelvra', kelvra);
+    report('(b) Kelvra, default gain 200', kelvra);
+    report('(c) Kelvra, "Other" at 0 dB (gain 100)', flat);
     const ratio = (b: number[], a: number[]) => (median(b) / median(a)).toFixed(2);
+    const less = (b: number[], a: number[]) => (median(b) - median(a)).toFixed(1);
     console.log(
       `ratio (b)/(a): Alice→Bob ${ratio(kelvra.ab, plain.ab)}×, Bob→Alice ${ratio(kelvra.ba, plain.ba)}× (goal ≤ 1.25×)`,
+    );
+    console.log(
+      `(c) − (a): Alice→Bob ${less(flat.ab, plain.ab)} ms, Bob→Alice ${less(flat.ba, plain.ba)} ms (goal ≤ 10 ms)`,
     );
     console.log(`load average after: ${load()}`);
   } finally {
