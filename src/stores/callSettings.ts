@@ -6,7 +6,7 @@ export const originalSoundKey = 'call.originalSound';
 export const stereoKey = 'call.stereo';
 
 /**
- * The call settings. Gain, video and mute last for this run of the app; the two sound switches
+ * The call settings. Gain, video, mute and the mirror last for this run of the app; the two sound switches
  * ("Original sound", "Stereo") are kept in the preferences store.
  */
 export class CallSettingsStore {
@@ -17,12 +17,15 @@ export class CallSettingsStore {
   stereo = false;
   // A switch changed before the stored value arrived must not be undone by it.
   readonly #changed = new Set<string>();
+  /** Your own picture shown as a mirror shows you; off shows left and right as others see them. */
+  mirrorPreview = true;
 
   constructor(private readonly prefs: PreferencesStore = defaultPreferences) {
     makeObservable<CallSettingsStore, 'applyLoaded'>(this, {
       micGain: observable,
       videoEnabled: observable,
       micMuted: observable,
+      mirrorPreview: observable,
       originalSound: observable,
       stereo: observable,
       setOriginalSound: action,

@@ -5,37 +5,44 @@ export interface CallMessage {
   text: string;
 }
 
+/** How long one status message stays. */
+export const callMessageMs = 4000;
+/** The most messages on screen at once; a newer one pushes the oldest out. */
+const mostShown = 3;
+
 /**
- * The call screen's status messages, shown one at a time in the order they came. Only a mounted
- * host shows them: a message that comes while none is mounted (the login guard shows something
- * else) is dropped, not shown later.
+ * The call screen's status messages. A new one shows at once, newest first, and each goes
+ * after its own 4 s, so the current state never waits behind older messages. Only a mounted host
+ * shows them: a message that comes while none is mounted (the login guard shows something else)
+ * is dropped, not shown later.
  */
 export class CallMessageQueue {
-  queue: readonly CallMessage[] = [];
+  /** Newest first. */
+  shown: readonly CallMessage[] = [];
   private nextId = 1;
   private hosts = 0;
   private closed = false;
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
 
   constructor() {
-    makeObservable<CallMessageQueue, 'queue'>(this, {
-      queue: observableRef,
-      show: action,
-      dismiss: action,
-    });
-  }
-
-  /** The message on screen now, if any. */
-  get current(): CallMessage | undefined {
-    return this.queue[0];
+    makeObservable(this, { shown: observableRef, show: action, dismiss: action });
   }
 
   show(text: string): void {
     if (this.closed || this.hosts === 0) return;
-    this.queue = [...this.queue, { id: this.nextId++, text }];
+    const message = { id: this.nextId++, text };
+    const kept = this.shown.slice(0, mostShown - 1);
+    for (const old of this.shown.slice(mostShown - 1)) this.forget(old.id);
+    this.shown = [message, ...kept];
+    this.timers.set(
+      message.id,
+      setTimeout(() => this.dismiss(message.id), callMessageMs),
+    );
   }
 
   dismiss(id: number): void {
-    this.queue = this.queue.filter((m) => m.id !== id);
+    this.forget(id);
+    this.shown = this.shown.filter((m) => m.id !== id);
   }
 
   /** Called by a mounted host; the returned function detaches it. */
@@ -49,5 +56,12 @@ export class CallMessageQueue {
   /** The call has ended: nothing more is shown. */
   close(): void {
     this.closed = true;
+    for (const id of [...this.timers.keys()]) this.forget(id);
+  }
+
+  private forget(id: number): void {
+    const timer = this.timers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this.timers.delete(id);
   }
 }

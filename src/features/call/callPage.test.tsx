@@ -1,64 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { runInAction } from 'mobx';
-import { CallSettingsStore } from '../../stores/callSettings';
-import { InstrumentStore, selectedInstrumentKey, type InstrumentSettings } from '../../stores/instruments';
+import type { CallSettingsStore } from '../../stores/callSettings';
+import { InstrumentStore, selectedInstrumentKey } from '../../stores/instruments';
 import type { SessionStore } from '../../stores/session';
-import { setConfig } from '../../platform/config';
-import { RecordingLogger } from '../../platform/logger';
+import type { RecordingLogger } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { Stores } from '../../stores/storesContext';
-import { FakeRtcEngine } from '../../test/fakeRtcEngine';
+import type { FakeRtcEngine } from '../../test/fakeRtcEngine';
 import type { RtcEngine } from '../../platform/rtcEngine';
-import { screenStores, renderScreen, user } from '../../test/screens';
+import { call, setUpCall, type CallFixture, type FakeCallServices } from '../../test/callFixture';
+import { renderScreen, user } from '../../test/screens';
 import { CallPage } from './callPage';
-import { CallViewModel, type CallServices } from './callViewModel';
 
-const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
-
+let fixture: CallFixture;
 let engine: FakeRtcEngine;
 let logger: RecordingLogger;
 let session: SessionStore;
 let settings: CallSettingsStore;
 let instruments: InstrumentStore;
 let stores: Stores;
-let services: CallServices & {
-  createEngine: Mock<(appId: string) => Promise<RtcEngine>>;
-  requestPermissions: Mock<() => Promise<void>>;
-  showTimeAlert: Mock<(title: string, message: string) => void>;
-  showAppMessage: Mock<(text: string) => void>;
-};
-let grantPermissions: () => void;
-let back: ReturnType<typeof vi.spyOn>;
-let closeRoute: ReturnType<typeof vi.spyOn>;
-
-function setScreen(width: number, height: number) {
-  act(() => {
-    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
-    Object.defineProperty(window, 'innerHeight', { configurable: true, writable: true, value: height });
-    window.dispatchEvent(new Event('resize'));
-  });
-}
+let services: FakeCallServices;
+let back: CallFixture['back'];
+let closeRoute: CallFixture['closeRoute'];
+const grantPermissions = () => fixture.grantPermissions();
 
 beforeEach(() => {
-  setConfig({ REST_SERVER: 'https://api.test' });
-  logger = new RecordingLogger();
-  stores = screenStores(undefined, logger);
-  ({ callSettings: settings, instruments, session } = stores);
-  instruments.onInit();
-  runInAction(() => (session.user = user('Me', 3600)));
-  engine = new FakeRtcEngine();
-  services = {
-    createEngine: vi.fn(async (_appId: string): Promise<RtcEngine> => engine),
-    requestPermissions: vi.fn(() => new Promise<void>((resolve) => (grantPermissions = resolve))),
-    showTimeAlert: vi.fn((_title: string, _message: string) => {}),
-    showAppMessage: vi.fn((_text: string) => {}),
-  };
-  back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
-  closeRoute = vi.spyOn(navigation, 'closeRoute').mockImplementation(() => {});
-  setScreen(360, 780);
+  fixture = setUpCall();
+  ({ engine, logger, session, settings, instruments, stores, services, back, closeRoute } = fixture);
 });
 
 afterEach(() => {
@@ -300,19 +271,22 @@ describe('engine events', () => {
     expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
   });
 
-  it('messages queue one after another', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+  it('a new message shows at once above the older ones, and each goes after its own 4 s', async () => {
     await openAndJoin();
-    act(() => {
-      engine.fire.joinChannelSuccess();
-      engine.fire.userJoined(42);
-      engine.fire.userOffline(42);
-    });
-    expect(message()).toHaveTextContent('Joined the channel');
-    for (const next of ['Remote user joined', 'Remote user left']) {
-      act(() => vi.advanceTimersByTime(5000));
-      expect(message()).toHaveTextContent(next);
-    }
+    vi.useFakeTimers();
+    const shown = () => screen.queryAllByTestId('call-message').map((m) => m.textContent);
+    act(() => engine.fire.joinChannelSuccess());
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => engine.fire.userJoined(42));
+    expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
+    act(() => engine.fire.userOffline(42));
+    act(() => engine.fire.userJoined(42));
+    // At most three: the oldest gives way.
+    expect(shown()).toEqual(['Remote user joined', 'Remote user left', 'Remote user joined']);
+    act(() => vi.advanceTimersByTime(3999));
+    expect(shown()).toHaveLength(3);
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual([]);
   });
 
   it('token expiry shows "No time left" and closes the screen', async () => {
@@ -386,16 +360,6 @@ describe('controls', () => {
       { name: 'enableLocalVideo', args: [true] },
     ]);
     expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
-  });
-
-  it('a failed video switch keeps the setting but not the feed', async () => {
-    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
-    await model.open();
-    engine.failNext('enableLocalVideo');
-    await expect(model.setVideoEnabled(false)).rejects.toThrow('enableLocalVideo failed');
-    expect(settings.videoEnabled).toBe(false);
-    expect(model.videoEnabled).toBe(true);
-    model.close();
   });
 
   it('picking "Piano" sends the ten band gains in band order', async () => {
@@ -489,17 +453,6 @@ describe('controls', () => {
     expect(engine.calls.length).toBe(before);
   });
 
-  it('a preset without ten gains is logged and not applied', async () => {
-    const broken: InstrumentSettings = { name: 'Broken', gains: [1, 2, 3], isHeading: false, indent: 0 };
-    vi.spyOn(instruments, 'selectedInstrument', 'get').mockReturnValue(broken);
-    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
-    await model.open();
-    expect(engine.names()).toContain('joinChannel');
-    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([]);
-    expect(logger.messages('error')).toEqual(['Invalid instrument settings: [1, 2, 3]']);
-    model.close();
-  });
-
   it('controls used before the engine exists change the settings that the opening then uses', async () => {
     openCall();
     await userEvent.click(screen.getByTestId('mic-button'));
@@ -509,164 +462,6 @@ describe('controls', () => {
     expect(engine.names()).toContain('disableVideo');
     expect(engine.names()).not.toContain('startPreview');
     expect(engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
-  });
-});
-
-describe('layout', () => {
-  it.each([
-    [360, 780, 'stacked', 'call-bottom-bar'],
-    [1280, 800, 'side-by-side', 'call-control-bar'],
-    [800, 1280, 'stacked', 'call-control-bar'],
-    [600, 400, 'side-by-side', 'call-bottom-bar'],
-  ])('%i × %i: %s feeds, %s', async (width, height, arrangement, bar) => {
-    setScreen(width, height);
-    openCall();
-    const page = screen.getByTestId('call-page');
-    expect(page).toHaveAttribute('data-arrangement', arrangement);
-    expect(screen.getByTestId(bar)).toBeInTheDocument();
-    const feeds = within(screen.getByTestId('call-feeds')).getAllByTestId(/-feed$/);
-    expect(feeds.map((f) => f.dataset['testid'])).toEqual(['remote-feed', 'local-feed']);
-    const controls = screen.getByTestId(bar).querySelectorAll<HTMLElement>('[role="combobox"], button');
-    expect([...controls].map((b) => b.dataset['testid'] ?? b.getAttribute('role'))).toEqual([
-      'combobox',
-      'mic-button',
-      'video-button',
-      'settings-button',
-      'end-call-button',
-    ]);
-  });
-
-  it('the floating bar is rounded in the primary colour', () => {
-    setScreen(1280, 800);
-    openCall();
-    expect(screen.getByTestId('call-control-bar')).toHaveStyle({
-      borderRadius: '16px',
-      position: 'absolute',
-    });
-  });
-
-  it('the floating bar draws its controls in the primary contrast colour', () => {
-    setScreen(1280, 800);
-    openCall();
-    const ink = 'rgba(0, 0, 0, 0.87)';
-    expect(getComputedStyle(screen.getByTestId('call-control-bar')).color).toBe(ink);
-    for (const id of ['mic-button', 'video-button', 'settings-button']) {
-      expect(getComputedStyle(screen.getByTestId(id)).color).toBe(ink);
-    }
-    const field = screen.getByTestId('call-control-bar').querySelector('.MuiInputBase-root');
-    expect(getComputedStyle(field as Element).color).toBe(ink);
-  });
-
-  it('placeholders are blue (local) and orange (remote)', () => {
-    openCall();
-    expect(screen.getByTestId('local-placeholder')).toHaveStyle({ backgroundColor: 'rgb(0, 0, 255)' });
-    expect(screen.getByTestId('remote-placeholder')).toHaveStyle({ backgroundColor: 'rgb(255, 165, 0)' });
-  });
-
-  it('each feed keeps its video view when the arrangement changes', async () => {
-    await joined();
-    act(() => engine.fire.userJoined(42));
-    const local = screen.getByTestId('local-video-view');
-    const remote = screen.getByTestId('remote-video-view-42');
-    const views = engine.views.length;
-    setScreen(1280, 800);
-    expect(screen.getByTestId('call-page')).toHaveAttribute('data-arrangement', 'side-by-side');
-    expect(screen.getByTestId('local-video-view')).toBe(local);
-    expect(screen.getByTestId('remote-video-view-42')).toBe(remote);
-    expect(engine.views.length).toBe(views);
-    expect(engine.attachedViews()).toHaveLength(2);
-  });
-});
-
-describe('time alert', () => {
-  function startTimer(timeRemaining: number | null) {
-    runInAction(() => (session.user = timeRemaining === null ? null : user('Me', timeRemaining)));
-    // The permissions stay unanswered: only the alert runs.
-    const model = new CallViewModel(call, stores, services);
-    void model.open();
-    return model;
-  }
-
-  it.each([
-    [1000, 700, 'Your minutes are getting low: 16 minutes 40 seconds available'],
-    [301, 1, 'Your minutes are getting low: 5 minutes 1 second available'],
-    [300, 0, 'Your minutes are getting low: 5 minutes available'],
-    [120, 0, 'Your minutes are getting low: 2 minutes available'],
-  ])('%i s remaining: fires after %i s', (remaining, delay, text) => {
-    vi.useFakeTimers();
-    startTimer(remaining);
-    if (delay > 0) {
-      vi.advanceTimersByTime(delay * 1000 - 1);
-      expect(services.showTimeAlert).not.toHaveBeenCalled();
-    }
-    vi.advanceTimersByTime(1);
-    expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith('Time Alert', text);
-    vi.advanceTimersByTime(10_000_000);
-    expect(services.showTimeAlert).toHaveBeenCalledOnce();
-  });
-
-  it('with no signed-in user no alert is set', () => {
-    vi.useFakeTimers();
-    startTimer(null);
-    vi.advanceTimersByTime(10_000_000);
-    expect(services.showTimeAlert).not.toHaveBeenCalled();
-  });
-
-  it('quotes the time known at opening, even when the user record changes', () => {
-    vi.useFakeTimers();
-    startTimer(1000);
-    runInAction(() => (session.user = user('Me', 50)));
-    vi.advanceTimersByTime(700_000);
-    expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith(
-      'Time Alert',
-      'Your minutes are getting low: 16 minutes 40 seconds available',
-    );
-  });
-
-  it('a remaining time beyond the longest timeout still fires at the right time', () => {
-    vi.useFakeTimers();
-    const remaining = 30 * 24 * 3600;
-    startTimer(remaining);
-    vi.advanceTimersByTime((remaining - 300) * 1000 - 1);
-    expect(services.showTimeAlert).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(services.showTimeAlert).toHaveBeenCalledOnce();
-  });
-
-  it('leaving the screen cancels the alert', async () => {
-    runInAction(() => (session.user = user('Me', 1000)));
-    vi.useFakeTimers();
-    const view = openCall();
-    view.unmount();
-    vi.advanceTimersByTime(1_000_000);
-    expect(services.showTimeAlert).not.toHaveBeenCalled();
-  });
-});
-
-describe('opening failures', () => {
-  it('a failing step stops the sequence and rejects', async () => {
-    engine.failNext('enableVideo', new Error('no video'));
-    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
-    await expect(model.open()).rejects.toThrow('no video');
-    expect(engine.names()).toEqual(['initialize', 'enableVideo']);
-  });
-
-  it('no signed-in user at the join step fails like an engine step', async () => {
-    runInAction(() => (session.user = null));
-    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
-    await expect(model.open()).rejects.toThrow('no signed-in user');
-    expect(engine.names()).not.toContain('joinChannel');
-  });
-
-  it('a failure after the screen closed is not reported', async () => {
-    engine.hold('initialize');
-    const model = new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} });
-    const running = model.open();
-    await waitFor(() => expect(engine.names()).toEqual(['initialize']));
-    model.close();
-    engine.releaseHeld('initialize', new Error('released'));
-    await expect(running).resolves.toBeUndefined();
-    expect(engine.names()).toEqual(['initialize', 'release']);
   });
 });
 

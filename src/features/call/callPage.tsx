@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import { useStores } from '../../stores/storesContext';
@@ -8,13 +8,18 @@ import { CallSettings } from './callSettings';
 import { defaultCallServices, messageServices } from './callServices';
 import { CallViewModel, type CallParameters, type CallServices } from './callViewModel';
 import { ControlBar } from './controlBar';
-import { StatusLine } from './statusLine';
-import { LocalVideo, RemoteLevel, RemoteVideo, VideoFeed } from './videoViews';
+import { Pictures } from './pictures';
+import { CallClock, CallPresence, StatusLine } from './statusLine';
 
 export interface CallPageProps extends CallParameters {
   /** Replaceable platform pieces; the app uses the defaults. */
   services?: Partial<CallServices>;
 }
+
+/** How long the controls stay after the last tap on a phone held sideways. */
+export const controlsFadeMs = 4000;
+// Shorter than this while wider than high is a phone on its side, not a desktop window.
+const phoneLandscapeHeight = 600;
 
 function useScreenSize(): { width: number; height: number } {
   const read = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -28,13 +33,65 @@ function useScreenSize(): { width: number; height: number } {
   return size;
 }
 
+/** While `fades`, false a few seconds after the last `wake()`; always true otherwise. */
+function useFadingControls(fades: boolean): [boolean, () => void] {
+  const [awake, setAwake] = useState(true);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const wake = useCallback(() => {
+    setAwake(true);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = fades ? setTimeout(() => setAwake(false), controlsFadeMs) : null;
+  }, [fades]);
+  useEffect(() => {
+    // Fading starts (or stops) with the controls shown, as after a tap.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    wake();
+    return () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, [wake]);
+  return [awake || !fades, wake];
+}
+
+function typingInto(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return (
+    target.isContentEditable ||
+    target.closest('input, textarea, select, [role="listbox"], [role="menu"], [role="dialog"]') !== null
+  );
+}
+
+/** M toggles the microphone and V the camera, as the controls' tooltips say. */
+function useCallShortcuts(call: CallViewModel): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey || event.repeat) return;
+      if (call.settingsOpen || typingInto(event.target)) return;
+      const key = event.key.toLowerCase();
+      if (key === 'm') void call.toggleMic();
+      else if (key === 'v') void call.setVideoEnabled(!call.callSettings.videoEnabled);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [call]);
+}
+
 const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel }) {
   const { width, height } = useScreenSize();
-  const sideBySide = width > height;
+  const landscape = width > height;
+  const floating = landscape || isLargeScreen(width);
+  // A phone on its side: the pictures take the whole screen and the controls step aside.
+  const phoneLandscape = landscape && height < phoneLandscapeHeight;
+  const [controlsShown, wake] = useFadingControls(phoneLandscape && !call.settingsOpen);
+  useCallShortcuts(call);
   return (
     <Box
       data-testid="call-page"
-      data-arrangement={sideBySide ? 'side-by-side' : 'stacked'}
+      data-arrangement={landscape ? 'landscape' : 'portrait'}
+      data-controls-fade={String(phoneLandscape)}
+      onPointerDown={wake}
+      onKeyDown={wake}
+      onFocus={wake}
       sx={{
         height: '100vh',
         // A phone browser's toolbars cover the bottom of 100vh; the dynamic height leaves them out.
@@ -42,21 +99,26 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         display: 'flex',
         flexDirection: 'column',
         position: 'relative',
+        bgcolor: 'black',
       }}
     >
+      <Pictures call={call} landscape={landscape}>
+        <CallPresence call={call} />
+      </Pictures>
       <Box
-        data-testid="call-feeds"
-        sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: sideBySide ? 'row' : 'column' }}
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          zIndex: 4,
+          opacity: controlsShown ? 1 : 0,
+          transition: 'opacity 400ms',
+        }}
       >
-        <VideoFeed testId="remote-feed">
-          <RemoteVideo call={call} />
-          <RemoteLevel call={call} />
-        </VideoFeed>
-        <VideoFeed testId="local-feed">
-          <LocalVideo call={call} />
-        </VideoFeed>
+        <CallClock call={call} />
       </Box>
-      <ControlBar call={call} floating={isLargeScreen(width)} />
+      <ControlBar call={call} floating={floating} visible={controlsShown} />
       <CallSettings
         open={call.settingsOpen}
         onClose={() => call.closeSettings()}
@@ -66,6 +128,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         onOriginalSoundChanged={(on) => void call.setOriginalSound(on)}
         onStereoChanged={call.setStereo}
         microphoneMeter={call.microphoneMeter}
+        onMirrorChanged={(on) => void call.setMirrorPreview(on)}
       />
       <StatusLine messages={call.messages} />
     </Box>
@@ -87,7 +150,7 @@ export function CallPage({ services, ...parameters }: CallPageProps) {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setCall(opened);
     void opened.open();
-    return () => opened.close();
+    return () => void opened.close();
     // The screen opens once; the route gives a new screen for a new call.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

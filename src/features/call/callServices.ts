@@ -1,11 +1,13 @@
 import { requestMediaPermissions } from '../../platform/mediaPermissions';
 import { createRtcEngine } from '../../platform/rtcEngineFactory';
 import type { MessagesStore } from '../../stores/messages';
+import { placeCall } from './callPlacement';
 import type { CallServices } from './callViewModel';
 
-export const defaultCallServices: Pick<CallServices, 'createEngine' | 'requestPermissions'> = {
+export const defaultCallServices: Pick<CallServices, 'createEngine' | 'requestPermissions' | 'placeCall'> = {
   createEngine: createRtcEngine,
   requestPermissions: requestMediaPermissions,
+  placeCall: (stores, contactId) => placeCall(stores, { id: contactId }),
 };
 
 /** The call's app-wide messages go to the app's one message queue. */

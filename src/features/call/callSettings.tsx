@@ -21,6 +21,7 @@ import { GainSlider, gainText } from './gainSlider';
 import { InstrumentDropdown } from './instrumentDropdown';
 import { LevelMeterBar } from './levelMeterBar';
 import { SoundSwitches } from './soundSwitches';
+import { MirrorSetting } from './mirrorSetting';
 import { useCloseOnBack } from '../../views/utils';
 
 export interface CallSettingsProps {
@@ -33,6 +34,8 @@ export interface CallSettingsProps {
   onStereoChanged: (on: boolean) => void;
   /** The microphone's meter after gain and equaliser, while there is one. */
   microphoneMeter: () => LevelMeter | null;
+  /** Without it the dialog has no mirror switch. */
+  onMirrorChanged?: (mirrored: boolean) => void;
 }
 
 /** The "Call Settings" dialog; it holds no state and hands every change to its actions. */
@@ -45,6 +48,7 @@ export const CallSettings = observer(function CallSettings({
   onOriginalSoundChanged,
   onStereoChanged,
   microphoneMeter,
+  onMirrorChanged,
 }: CallSettingsProps) {
   const { callSettings: settings, instruments } = useStores();
   useCloseOnBack(open, onClose);
@@ -74,6 +78,7 @@ export const CallSettings = observer(function CallSettings({
             </ListItemIcon>
             <ListItemText primary="Enable Video" />
           </ListItem>
+          {onMirrorChanged && <MirrorSetting onChange={onMirrorChanged} />}
           <ListItemButton data-testid="settings-mute-row" onClick={onMicMutedToggled}>
             <ListItemIcon>{settings.micMuted ? <MicOffIcon /> : <MicIcon />}</ListItemIcon>
             <ListItemText primary={settings.micMuted ? 'Unmute Microphone' : 'Mute Microphone'} />

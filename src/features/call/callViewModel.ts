@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { CallSettingsStore } from '../../stores/callSettings';
 import type { InstrumentStore } from '../../stores/instruments';
 import type { SessionStore } from '../../stores/session';
@@ -40,6 +40,33 @@ export interface CallServices {
   showTimeAlert: (title: string, message: string) => void;
   /** An app-wide message that stays visible after the call screen has closed. */
   showAppMessage: (text: string) => void;
+  /** Places a new call to the contact, as the contacts screen's Call does. */
+  placeCall: (stores: Stores, contactId: number) => Promise<void>;
+}
+
+/** Alone so far (connecting or waiting), both in, or alone again after the other person left. */
+export type CallPhase = 'waiting' | 'together' | 'left';
+
+/** The two pictures: the large one and the small one over it. */
+export type PictureSide = 'remote' | 'local';
+
+/** "m:ss", or "h:mm:ss" from an hour on. */
+export function formatCallLength(seconds: number): string {
+  const total = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const sec = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
+}
+
+/** Up to two letters for a picture without video: "Ann Alto" → "AA", "ben@example.com" → "B". */
+export function initialsOf(name: string): string {
+  const words = name
+    .split('@')[0]!
+    .split(/[\s._-]+/)
+    .filter((w) => w.length > 0);
+  const letters = words.length > 1 ? [words[0]!, words[words.length - 1]!] : words.slice(0, 1);
+  return letters.map((w) => [...w][0]!.toLocaleUpperCase()).join('') || '?';
 }
 
 export const timeAlertTitle = 'Time Alert';
@@ -68,21 +95,34 @@ export class CallViewModel {
   /** Whether the local video is on in the engine (the setting may be ahead while a switch runs). */
   videoEnabled = true;
   remoteVideoEnabled = true;
+  remoteAudioMuted = false;
+  /** The other person was in and has gone. */
+  remoteLeft = false;
   engine: RtcEngine | null = null;
   settingsOpen = false;
+  /** Which picture is the large one. */
+  mainPicture: PictureSide = 'remote';
   readonly messages = new CallMessageQueue();
+  /** The clock the call's length and minutes left follow; it ticks once a second while open. */
+  now = Date.now();
+  joinedAt: number | null = null;
+  togetherSince: number | null = null;
+  togetherBefore = 0;
+  private clock: ReturnType<typeof setInterval> | null = null;
+  private left: Promise<void> = Promise.resolve();
 
   readonly session: SessionStore;
   readonly callSettings: CallSettingsStore;
   readonly instruments: InstrumentStore;
   readonly logger: Logger;
   private timeAlert: Cancellable | null = null;
+  private timeAtOpen: number | null = null;
   private closed = false;
   private engineInitialized = false;
 
   constructor(
     readonly call: CallParameters,
-    stores: Stores,
+    private readonly stores: Stores,
     private readonly services: CallServices,
   ) {
     this.session = stores.session;
@@ -94,10 +134,22 @@ export class CallViewModel {
       localUserJoined: observable,
       videoEnabled: observable,
       remoteVideoEnabled: observable,
+      remoteAudioMuted: observable,
+      remoteLeft: observable,
       engine: observableRef,
       settingsOpen: observable,
+      mainPicture: observable,
+      now: observable,
+      joinedAt: observable,
+      togetherSince: observable,
+      togetherBefore: observable,
+      phase: computed,
+      remoteName: computed,
+      callSeconds: computed,
+      secondsLeft: computed,
       showSettings: action,
       closeSettings: action,
+      swapPictures: action,
     });
   }
 
@@ -107,21 +159,27 @@ export class CallViewModel {
    */
   open(): Promise<void> {
     runInAction(() => (this.videoEnabled = this.callSettings.videoEnabled));
+    this.timeAtOpen = this.session.user?.timeRemaining ?? null;
+    this.clock = setInterval(() => runInAction(() => (this.now = Date.now())), 1000);
     const opening = this.runOpening();
     this.startTimeAlert();
     return opening;
   }
 
-  /** The screen has gone: leave when joined, cancel the alert, release the engine. */
-  close(): void {
-    if (this.closed) return;
+  /**
+   * The screen has gone: leave when joined, cancel the alert, release the engine. Settles once
+   * the leave has finished (the release may still run).
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.left;
     this.closed = true;
     this.messages.close();
     this.timeAlert?.cancel();
+    if (this.clock !== null) clearInterval(this.clock);
     const engine = this.engine;
-    if (!engine) return;
+    if (!engine) return this.left;
     const joined = this.localUserJoined;
-    void (async () => {
+    this.left = (async () => {
       if (joined) {
         try {
           await engine.leaveChannel();
@@ -131,7 +189,63 @@ export class CallViewModel {
       }
       void engine.release();
     })();
+    return this.left;
   }
+
+  get phase(): CallPhase {
+    if (this.remoteUid !== null) return 'together';
+    return this.remoteLeft ? 'left' : 'waiting';
+  }
+
+  /** The called contact's display name, else their address; the list may not have them. */
+  get remoteName(): string {
+    const contact = this.stores.contacts.contacts.find((c) => c.id === this.call.remoteId);
+    return contact?.displayName || contact?.name || 'your contact';
+  }
+
+  get ownName(): string {
+    const user = this.session.user;
+    return user?.displayName || user?.name || 'You';
+  }
+
+  /** Seconds both people have been in the call, over every time the other person was in. */
+  get callSeconds(): number {
+    const running = this.togetherSince === null ? 0 : Math.max(0, this.now - this.togetherSince);
+    return Math.floor((this.togetherBefore + running) / 1000);
+  }
+
+  /**
+   * The call time left: the time known at opening less the time since joining the channel, which
+   * is what the development backend charges. Null without a signed-in user at opening.
+   */
+  get secondsLeft(): number | null {
+    if (this.timeAtOpen === null) return null;
+    const since = this.joinedAt === null ? 0 : Math.max(0, this.now - this.joinedAt);
+    return Math.max(0, this.timeAtOpen - Math.floor(since / 1000));
+  }
+
+  swapPictures(): void {
+    this.mainPicture = this.mainPicture === 'remote' ? 'local' : 'remote';
+  }
+
+  /** Leaves the call for the screen below. */
+  back(): void {
+    navigation.closeRoute();
+  }
+
+  /** Leaves this call, returns to the screen below and places the call to the same contact again. */
+  callAgain = async (): Promise<void> => {
+    const left = this.close();
+    navigation.closeRoute();
+    await left;
+    await this.services.placeCall(this.stores, this.call.remoteId);
+  };
+
+  /** Shows your own picture as a mirror does, or as others see it; what is sent stays the same. */
+  setMirrorPreview = async (mirrored: boolean): Promise<void> => {
+    runInAction(() => (this.callSettings.mirrorPreview = mirrored));
+    await this.engine?.setLocalRenderMode(RenderModeType.Fit, mirrorMode(mirrored));
+  };
 
   showSettings(): void {
     this.settingsOpen = true;
@@ -242,7 +356,7 @@ export class CallViewModel {
     this.ensureOpen();
     await engine.muteLocalAudioStream(this.callSettings.micMuted);
     this.ensureOpen();
-    await engine.setLocalRenderMode(RenderModeType.Fit, VideoMirrorModeType.Auto);
+    await engine.setLocalRenderMode(RenderModeType.Fit, mirrorMode(this.callSettings.mirrorPreview));
     this.ensureOpen();
     void this.applyInstrument();
     void engine.registerEventHandler(this.eventHandler());
@@ -258,21 +372,40 @@ export class CallViewModel {
       onJoinChannelSuccess: () => {
         if (this.closed) return;
         this.messages.show('Joined the channel');
-        runInAction(() => (this.localUserJoined = true));
+        runInAction(() => {
+          this.localUserJoined = true;
+          this.now = Date.now();
+          this.joinedAt ??= this.now;
+        });
       },
       onUserJoined: (_connection, remoteUid) => {
         if (this.closed) return;
         this.messages.show('Remote user joined');
-        runInAction(() => (this.remoteUid = remoteUid));
+        runInAction(() => {
+          this.remoteUid = remoteUid;
+          this.remoteLeft = false;
+          this.now = Date.now();
+          this.togetherSince ??= this.now;
+        });
       },
       onUserOffline: () => {
         if (this.closed) return;
         this.messages.show('Remote user left');
-        runInAction(() => (this.remoteUid = null));
+        runInAction(() => {
+          this.remoteUid = null;
+          this.remoteLeft = true;
+          this.now = Date.now();
+          if (this.togetherSince !== null) this.togetherBefore += this.now - this.togetherSince;
+          this.togetherSince = null;
+        });
       },
       onUserMuteVideo: (_connection, _remoteUid, muted) => {
         if (this.closed) return;
         runInAction(() => (this.remoteVideoEnabled = !muted));
+      },
+      onUserMuteAudio: (_connection, _remoteUid, muted) => {
+        if (this.closed) return;
+        runInAction(() => (this.remoteAudioMuted = muted));
       },
       onConnectionStateChanged: (_connection, state, reason) => {
         if (this.closed) return;
@@ -307,4 +440,9 @@ export class CallViewModel {
       this.services.showTimeAlert(timeAlertTitle, timeAlertPrefix + text),
     );
   }
+}
+
+function mirrorMode(mirrored: boolean): number {
+  // Auto mirrors the local picture only, as a mirror would; the sent video is never mirrored.
+  return mirrored ? VideoMirrorModeType.Auto : VideoMirrorModeType.Disabled;
 }

@@ -1,6 +1,8 @@
+import type { ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import CallEndIcon from '@mui/icons-material/CallEnd';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
@@ -14,52 +16,98 @@ import { LevelMeterBar } from './levelMeterBar';
 
 // A red that stands out both on the dark bottom bar and on the light primary of the floating bar.
 const hangUpRed = '#d50000';
+/** Call controls are a thumb's size. */
+export const callControlSize = 56;
+
+interface ControlProps {
+  testId: string;
+  label: string;
+  /** Shown in the tooltip after the label, e.g. "M". */
+  shortcut?: string;
+  /** A switch that is off (microphone muted, camera off) is drawn filled, white on red. */
+  off?: boolean;
+  onClick: () => void;
+  children: ReactElement;
+}
+
+function Control({ testId, label, shortcut, off, onClick, children }: ControlProps) {
+  return (
+    <Tooltip title={shortcut ? `${label} (${shortcut})` : label}>
+      <IconButton
+        data-testid={testId}
+        data-off={off === undefined ? undefined : String(off)}
+        aria-label={label}
+        aria-keyshortcuts={shortcut}
+        onClick={onClick}
+        sx={{
+          width: callControlSize,
+          height: callControlSize,
+          ...(off && {
+            bgcolor: '#c62828',
+            '&&&': { color: '#ffffff' },
+            '&:hover': { bgcolor: '#b71c1c' },
+          }),
+        }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
 
 const CallControls = observer(function CallControls({ call }: { call: CallViewModel }) {
   const { callSettings } = call;
+  const muted = callSettings.micMuted;
+  const videoOn = callSettings.videoEnabled;
   return (
     <>
-      <InstrumentDropdown controller={call.instruments} onChanged={() => void call.applyInstrument()} />
-      <IconButton
-        data-testid="mic-button"
-        aria-label={callSettings.micMuted ? 'Unmute microphone' : 'Mute microphone'}
+      <Box sx={{ '& .MuiInputBase-root': { minHeight: 48 }, '& .MuiSelect-select': { py: 1.5 } }}>
+        <InstrumentDropdown controller={call.instruments} onChanged={() => void call.applyInstrument()} />
+      </Box>
+      <Control
+        testId="mic-button"
+        label={muted ? 'Unmute microphone' : 'Mute microphone'}
+        shortcut="M"
+        off={muted}
         onClick={() => void call.toggleMic()}
       >
-        {callSettings.micMuted ? <MicOffIcon sx={{ fontSize: 24 }} /> : <MicIcon sx={{ fontSize: 24 }} />}
-      </IconButton>
+        {muted ? <MicOffIcon sx={{ fontSize: 28 }} /> : <MicIcon sx={{ fontSize: 28 }} />}
+      </Control>
       <LevelMeterBar
         meter={call.microphoneMeter}
         label="Your microphone level"
         size="small"
         testId="call-mic-meter"
       />
-      <IconButton
-        data-testid="video-button"
-        aria-label={callSettings.videoEnabled ? 'Turn video off' : 'Turn video on'}
-        onClick={() => void call.setVideoEnabled(!callSettings.videoEnabled)}
+      <Control
+        testId="video-button"
+        label={videoOn ? 'Turn video off' : 'Turn video on'}
+        shortcut="V"
+        off={!videoOn}
+        onClick={() => void call.setVideoEnabled(!videoOn)}
       >
-        {callSettings.videoEnabled ? (
-          <VideocamIcon sx={{ fontSize: 24 }} />
-        ) : (
-          <VideocamOffIcon sx={{ fontSize: 24 }} />
-        )}
-      </IconButton>
-      <IconButton
-        data-testid="settings-button"
-        aria-label="Call settings"
-        onClick={() => call.showSettings()}
-      >
-        <SettingsIcon sx={{ fontSize: 24 }} />
-      </IconButton>
-      <IconButton data-testid="end-call-button" aria-label="End call" onClick={() => navigation.closeRoute()}>
-        <CallEndIcon sx={{ fontSize: 24, color: hangUpRed }} />
-      </IconButton>
+        {videoOn ? <VideocamIcon sx={{ fontSize: 28 }} /> : <VideocamOffIcon sx={{ fontSize: 28 }} />}
+      </Control>
+      <Control testId="settings-button" label="Call settings" onClick={() => call.showSettings()}>
+        <SettingsIcon sx={{ fontSize: 28 }} />
+      </Control>
+      <Control testId="end-call-button" label="End call" onClick={() => navigation.closeRoute()}>
+        <CallEndIcon sx={{ fontSize: 28, color: hangUpRed }} />
+      </Control>
     </>
   );
 });
 
-/** The call's controls: a rounded bar floating over the feeds on a large screen, a bottom bar otherwise. */
-export function ControlBar({ call, floating }: { call: CallViewModel; floating: boolean }) {
+export interface ControlBarProps {
+  call: CallViewModel;
+  /** Over the pictures (large screens, landscape) rather than below them. */
+  floating: boolean;
+  /** False while faded out; a tap on the screen brings the bar back. */
+  visible?: boolean;
+}
+
+/** The call's controls: a rounded bar floating over the pictures, or a bar below them. */
+export function ControlBar({ call, floating, visible = true }: ControlBarProps) {
   if (!floating) {
     return (
       <Box
@@ -73,11 +121,14 @@ export function ControlBar({ call, floating }: { call: CallViewModel; floating: 
   return (
     <Box
       data-testid="call-control-bar"
+      data-visible={String(visible)}
+      aria-hidden={visible ? undefined : true}
       sx={{
         position: 'absolute',
         bottom: 16,
         left: '50%',
         transform: 'translateX(-50%)',
+        zIndex: 5,
         borderRadius: '16px',
         bgcolor: 'primary.main',
         // The theme's primary is light in the dark theme: the controls take its contrast colour.
@@ -90,6 +141,10 @@ export function ControlBar({ call, floating }: { call: CallViewModel; floating: 
         gap: 1,
         px: 2,
         py: 0.5,
+        opacity: visible ? 1 : 0,
+        visibility: visible ? 'visible' : 'hidden',
+        // Fades out, then stops taking taps; comes back at once.
+        transition: visible ? 'opacity 150ms' : 'opacity 400ms, visibility 0s 400ms',
       }}
     >
       <CallControls call={call} />

@@ -1,24 +1,128 @@
 import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
-import Snackbar from '@mui/material/Snackbar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
 import type { CallMessageQueue } from './callMessages';
+import { formatCallLength, type CallViewModel } from './callViewModel';
 
-/** The call's status messages, 4 s each, one after another. */
+function minutesLeftText(seconds: number): string {
+  return seconds < 60 ? 'Under a minute left' : `${Math.floor(seconds / 60)} min left`;
+}
+
+/** The call's length and the minutes left, at the top of the screen. */
+export const CallClock = observer(function CallClock({ call }: { call: CallViewModel }) {
+  const left = call.secondsLeft;
+  return (
+    <Box
+      data-testid="call-clock"
+      sx={{
+        display: 'flex',
+        gap: 2,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        color: '#ffffff',
+        fontSize: 14,
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      <span data-testid="call-length" aria-label="Call length">
+        {formatCallLength(call.callSeconds)}
+      </span>
+      {left !== null && <span data-testid="call-time-left">{minutesLeftText(left)}</span>}
+    </Box>
+  );
+});
+
+/** "Waiting for <name>…" while alone, and the choices once the other person has left. */
+export const CallPresence = observer(function CallPresence({ call }: { call: CallViewModel }) {
+  if (call.phase === 'together') return null;
+  const left = call.phase === 'left';
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        // Below the clock, clear of the initials in the middle of the picture.
+        alignItems: 'flex-start',
+        justifyContent: 'center',
+        pt: 7,
+        pointerEvents: 'none',
+        zIndex: 3,
+      }}
+    >
+      <Paper
+        data-testid={left ? 'call-left' : 'call-waiting'}
+        role="status"
+        elevation={6}
+        sx={{ pointerEvents: 'auto', px: 3, py: 2, textAlign: 'center', maxWidth: '85%' }}
+      >
+        <Typography variant="h6" component="p">
+          {left ? `${call.remoteName} left the call` : `Waiting for ${call.remoteName}…`}
+        </Typography>
+        {left && (
+          <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', mt: 2 }}>
+            <Button
+              variant="contained"
+              sx={{ minHeight: 48, minWidth: 112 }}
+              onClick={() => void call.callAgain()}
+            >
+              Call again
+            </Button>
+            <Button variant="outlined" sx={{ minHeight: 48, minWidth: 112 }} onClick={() => call.back()}>
+              Back
+            </Button>
+          </Box>
+        )}
+      </Paper>
+    </Box>
+  );
+});
+
+/** The call's status messages, newest first; each stays 4 s and none waits behind another. */
 export const StatusLine = observer(function StatusLine({ messages }: { messages: CallMessageQueue }) {
   useEffect(() => messages.attachHost(), [messages]);
-  const current = messages.current;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      message={current?.text}
-      autoHideDuration={4000}
-      // Above the bottom bar and the floating control bar.
-      sx={{ bottom: { xs: 80, sm: 88 } }}
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && current) messages.dismiss(current.id);
+    <Box
+      role="log"
+      aria-live="polite"
+      aria-label="Call messages"
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        // Above the bottom bar and the floating control bar.
+        bottom: { xs: 96, sm: 104 },
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.5,
+        pointerEvents: 'none',
+        zIndex: 4,
       }}
-      slotProps={{ content: { 'data-testid': 'call-message' } as object }}
-    />
+    >
+      {messages.shown.map((message, index) => (
+        <Box
+          key={message.id}
+          data-testid="call-message"
+          sx={{
+            px: 2,
+            py: 0.75,
+            borderRadius: 1,
+            bgcolor: '#323232',
+            color: '#ffffff',
+            fontSize: index === 0 ? 15 : 13,
+            boxShadow: 3,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {message.text}
+        </Box>
+      ))}
+    </Box>
   );
 });

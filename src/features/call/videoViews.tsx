@@ -1,26 +1,73 @@
-import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
+import MicOffIcon from '@mui/icons-material/MicOff';
+import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { localUid } from '../../platform/rtcEngine';
 import { RtcVideoView } from '../../platform/rtcVideoView';
-import type { CallViewModel } from './callViewModel';
+import { initialsOf, type CallViewModel, type PictureSide } from './callViewModel';
 import { LevelMeterBar } from './levelMeterBar';
 
-function Placeholder({ color, testId }: { color: string; testId: string }) {
-  return <Box data-testid={testId} sx={{ width: '100%', height: '100%', bgcolor: color }} />;
+// The placeholders keep their colours (blue: you, orange: the other person); the initials are drawn
+// in the ink that reads on each.
+const placeholderLook = {
+  local: { bgcolor: 'blue', color: '#ffffff' },
+  remote: { bgcolor: 'orange', color: '#000000' },
+} as const;
+
+function Placeholder({ side, name, small }: { side: PictureSide; name: string; small: boolean }) {
+  const look = placeholderLook[side];
+  return (
+    <Box
+      data-testid={`${side}-placeholder`}
+      sx={{
+        width: '100%',
+        height: '100%',
+        bgcolor: look.bgcolor,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        data-testid={`${side}-initials`}
+        aria-hidden
+        sx={{
+          color: look.color,
+          fontWeight: 600,
+          fontSize: small ? 28 : 64,
+          lineHeight: 1,
+          userSelect: 'none',
+        }}
+      >
+        {initialsOf(name)}
+      </Box>
+    </Box>
+  );
 }
 
-/** Your own camera once joined with video on; a blue box otherwise. */
-export const LocalVideo = observer(function LocalVideo({ call }: { call: CallViewModel }) {
+/** Your own camera once joined with video on; your initials on blue otherwise. */
+export const LocalVideo = observer(function LocalVideo({
+  call,
+  small,
+}: {
+  call: CallViewModel;
+  small: boolean;
+}) {
   const engine = call.engine;
   if (engine && call.localUserJoined && call.videoEnabled) {
     return <RtcVideoView engine={engine} canvas={{ uid: localUid }} />;
   }
-  return <Placeholder color="blue" testId="local-placeholder" />;
+  return <Placeholder side="local" name={call.ownName} small={small} />;
 });
 
-/** The other person's video while they are in with video on; an orange box otherwise. */
-export const RemoteVideo = observer(function RemoteVideo({ call }: { call: CallViewModel }) {
+/** The other person's video while they are in with video on; their initials on orange otherwise. */
+export const RemoteVideo = observer(function RemoteVideo({
+  call,
+  small,
+}: {
+  call: CallViewModel;
+  small: boolean;
+}) {
   const engine = call.engine;
   // The feed shows the called contact's uid: both parties join under their backend ids.
   if (engine && call.remoteUid !== null && call.remoteVideoEnabled) {
@@ -32,7 +79,7 @@ export const RemoteVideo = observer(function RemoteVideo({ call }: { call: CallV
       />
     );
   }
-  return <Placeholder color="orange" testId="remote-placeholder" />;
+  return <Placeholder side="remote" name={call.remoteName} small={small} />;
 });
 
 /** A small level on the other person's picture while they are in, so both can see sound arrives. */
@@ -41,12 +88,14 @@ export const RemoteLevel = observer(function RemoteLevel({ call }: { call: CallV
   return (
     <Box
       sx={{
+        // The name takes the picture's foot; the level sits at its head.
         position: 'absolute',
         left: 8,
-        bottom: 8,
+        top: 8,
         p: 0.5,
         borderRadius: 1,
         bgcolor: 'rgba(0, 0, 0, 0.45)',
+        pointerEvents: 'none',
       }}
     >
       <LevelMeterBar meter={call.remoteMeter} label="Their sound level" size="small" testId="remote-level" />
@@ -54,22 +103,48 @@ export const RemoteLevel = observer(function RemoteLevel({ call }: { call: CallV
   );
 });
 
-/** One picture's frame in the row or column of feeds. */
-export function VideoFeed({ testId, children }: { testId: string; children: ReactNode }) {
+const badge = { fontSize: 18 } as const;
+
+/** The name at the picture's foot, with the other person's microphone and camera when off. */
+export const PictureLabel = observer(function PictureLabel({
+  call,
+  side,
+}: {
+  call: CallViewModel;
+  side: PictureSide;
+}) {
+  const remote = side === 'remote';
+  const micOff = remote ? call.phase === 'together' && call.remoteAudioMuted : call.callSettings.micMuted;
+  const cameraOff = remote
+    ? call.phase === 'together' && !call.remoteVideoEnabled
+    : !call.callSettings.videoEnabled;
   return (
     <Box
-      data-testid={testId}
+      data-testid={`${side}-name`}
       sx={{
-        flex: '1 1 0',
-        minWidth: 0,
-        minHeight: 0,
-        border: 1,
-        borderColor: 'divider',
-        overflow: 'hidden',
-        position: 'relative',
+        position: 'absolute',
+        left: 6,
+        bottom: 6,
+        maxWidth: 'calc(100% - 12px)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 1,
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        color: '#ffffff',
+        fontSize: 14,
+        pointerEvents: 'none',
       }}
     >
-      {children}
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {remote ? call.remoteName : `${call.ownName} (you)`}
+      </Box>
+      {micOff && <MicOffIcon data-testid={`${side}-mic-off`} titleAccess="Microphone off" sx={badge} />}
+      {cameraOff && (
+        <VideocamOffIcon data-testid={`${side}-camera-off`} titleAccess="Camera off" sx={badge} />
+      )}
     </Box>
   );
-}
+});

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import type { InstrumentSettings } from '../../stores/instruments';
+import { call, setUpCall, type CallFixture } from '../../test/callFixture';
+import { contact, setLists, user } from '../../test/screens';
+import { CallViewModel, formatCallLength, initialsOf } from './callViewModel';
+
+let f: CallFixture;
+let models: CallViewModel[];
+// Names the tests below read as they did on the screen's own tests.
+let engine: CallFixture['engine'];
+let session: CallFixture['session'];
+let stores: CallFixture['stores'];
+let services: CallFixture['services'];
+
+beforeEach(() => {
+  f = setUpCall();
+  ({ engine, session, stores, services } = f);
+  models = [];
+});
+
+afterEach(() => {
+  for (const model of models) void model.close();
+  vi.useRealTimers();
+});
+
+function track(model: CallViewModel): CallViewModel {
+  models.push(model);
+  return model;
+}
+
+/** A call whose permissions are already granted. */
+function granted(): CallViewModel {
+  return track(new CallViewModel(call, stores, { ...services, requestPermissions: async () => {} }));
+}
+
+describe('time alert', () => {
+  function startTimer(timeRemaining: number | null) {
+    runInAction(() => (session.user = timeRemaining === null ? null : user('Me', timeRemaining)));
+    // The permissions stay unanswered: only the alert runs.
+    const model = track(new CallViewModel(call, stores, services));
+    void model.open();
+    return model;
+  }
+
+  it.each([
+    [1000, 700, 'Your minutes are getting low: 16 minutes 40 seconds available'],
+    [301, 1, 'Your minutes are getting low: 5 minutes 1 second available'],
+    [300, 0, 'Your minutes are getting low: 5 minutes available'],
+    [120, 0, 'Your minutes are getting low: 2 minutes available'],
+  ])('%i s remaining: fires after %i s', (remaining, delay, text) => {
+    vi.useFakeTimers();
+    startTimer(remaining);
+    if (delay > 0) {
+      vi.advanceTimersByTime(delay * 1000 - 1);
+      expect(services.showTimeAlert).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(1);
+    expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith('Time Alert', text);
+    vi.advanceTimersByTime(10_000_000);
+    expect(services.showTimeAlert).toHaveBeenCalledOnce();
+  });
+
+  it('with no signed-in user no alert is set', () => {
+    vi.useFakeTimers();
+    startTimer(null);
+    vi.advanceTimersByTime(10_000_000);
+    expect(services.showTimeAlert).not.toHaveBeenCalled();
+  });
+
+  it('quotes the time known at opening, even when the user record changes', () => {
+    vi.useFakeTimers();
+    startTimer(1000);
+    runInAction(() => (session.user = user('Me', 50)));
+    vi.advanceTimersByTime(700_000);
+    expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith(
+      'Time Alert',
+      'Your minutes are getting low: 16 minutes 40 seconds available',
+    );
+  });
+
+  it('a remaining time beyond the longest timeout still fires at the right time', () => {
+    vi.useFakeTimers();
+    const remaining = 30 * 24 * 3600;
+    startTimer(remaining);
+    vi.advanceTimersByTime((remaining - 300) * 1000 - 1);
+    expect(services.showTimeAlert).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(services.showTimeAlert).toHaveBeenCalledOnce();
+  });
+
+  it('closing the call cancels the alert', () => {
+    vi.useFakeTimers();
+    startTimer(1000).close();
+    vi.advanceTimersByTime(1_000_000);
+    expect(services.showTimeAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening failures', () => {
+  it('a failing step stops the sequence and rejects', async () => {
+    engine.failNext('enableVideo', new Error('no video'));
+    const model = granted();
+    await expect(model.open()).rejects.toThrow('no video');
+    expect(engine.names()).toEqual(['initialize', 'enableVideo']);
+  });
+
+  it('no signed-in user at the join step fails like an engine step', async () => {
+    runInAction(() => (session.user = null));
+    const model = granted();
+    await expect(model.open()).rejects.toThrow('no signed-in user');
+    expect(engine.names()).not.toContain('joinChannel');
+  });
+
+  it('a failure after the screen closed is not reported', async () => {
+    engine.hold('initialize');
+    const model = granted();
+    const running = model.open();
+    await waitFor(() => expect(engine.names()).toEqual(['initialize']));
+    model.close();
+    engine.releaseHeld('initialize', new Error('released'));
+    await expect(running).resolves.toBeUndefined();
+    expect(engine.names()).toEqual(['initialize', 'release']);
+  });
+});
+
+describe('controls', () => {
+  it('a failed video switch keeps the setting but not the feed', async () => {
+    const model = granted();
+    await model.open();
+    engine.failNext('enableLocalVideo');
+    await expect(model.setVideoEnabled(false)).rejects.toThrow('enableLocalVideo failed');
+    expect(f.settings.videoEnabled).toBe(false);
+    expect(model.videoEnabled).toBe(true);
+    model.close();
+  });
+
+  it('a preset without ten gains is logged and not applied', async () => {
+    const broken: InstrumentSettings = { name: 'Broken', gains: [1, 2, 3], isHeading: false, indent: 0 };
+    vi.spyOn(f.instruments, 'selectedInstrument', 'get').mockReturnValue(broken);
+    const model = granted();
+    await model.open();
+    expect(engine.names()).toContain('joinChannel');
+    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([]);
+    expect(f.logger.messages('error')).toEqual(['Invalid instrument settings: [1, 2, 3]']);
+    model.close();
+  });
+});
+
+describe('who is there', () => {
+  it.each([
+    ['a contact with a display name', [contact(42, 'ben@example.com', 'Ben Bass')], 'Ben Bass'],
+    ['a contact without one', [contact(42, 'ben@example.com', '')], 'ben@example.com'],
+    ['a contact no longer in the list', [contact(7, 'cy@example.com', 'Cy')], 'your contact'],
+  ])('names the other person after %s', (_case, contacts, name) => {
+    setLists(stores, { contacts });
+    expect(granted().remoteName).toBe(name);
+  });
+
+  it.each([
+    ['Ann Alto', 'AA'],
+    ['ben', 'B'],
+    ['maria.lopez@example.com', 'ML'],
+    ['  Émile   van Dyke ', 'ÉD'],
+    ['', '?'],
+  ])('initials of "%s" are "%s"', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [61, '1:01'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [36_061, '10:01:01'],
+  ])('a call of %s s reads "%s"', (seconds, text) => {
+    expect(formatCallLength(seconds)).toBe(text);
+  });
+
+  it("waiting, together, left and back: the phase and the other side's microphone and camera", async () => {
+    const model = granted();
+    await model.open();
+    expect(model.phase).toBe('waiting');
+    engine.fire.joinChannelSuccess();
+    expect(model.phase).toBe('waiting');
+    engine.fire.userJoined(42);
+    expect(model.phase).toBe('together');
+    engine.fire.userMuteAudio(42, true);
+    engine.fire.userMuteVideo(42, true);
+    expect([model.remoteAudioMuted, model.remoteVideoEnabled]).toEqual([true, false]);
+    engine.fire.userOffline(42);
+    expect(model.phase).toBe('left');
+    engine.fire.userJoined(42);
+    engine.fire.userMuteAudio(42, false);
+    expect([model.phase, model.remoteAudioMuted]).toEqual(['together', false]);
+  });
+});
+
+describe('the clock', () => {
+  it('counts the time both are in, across a leave and a return, and the time left from the join', async () => {
+    vi.useFakeTimers();
+    const model = granted();
+    await model.open();
+    expect([model.callSeconds, model.secondsLeft]).toEqual([0, 3600]);
+    engine.fire.joinChannelSuccess();
+    vi.advanceTimersByTime(10_000);
+    // Alone so far: no call length yet, but the backend already charges.
+    expect([model.callSeconds, model.secondsLeft]).toEqual([0, 3590]);
+    engine.fire.userJoined(42);
+    vi.advanceTimersByTime(65_000);
+    expect([model.callSeconds, model.secondsLeft]).toEqual([65, 3525]);
+    engine.fire.userOffline(42);
+    vi.advanceTimersByTime(30_000);
+    expect(model.callSeconds).toBe(65);
+    engine.fire.userJoined(42);
+    vi.advanceTimersByTime(5_000);
+    expect([model.callSeconds, model.secondsLeft]).toEqual([70, 3490]);
+    vi.advanceTimersByTime(4000 * 1000);
+    expect(model.secondsLeft).toBe(0);
+  });
+
+  it('has no time left to show without a signed-in user, and stops ticking once closed', async () => {
+    vi.useFakeTimers();
+    runInAction(() => (session.user = null));
+    const model = granted();
+    void model.open().catch(() => undefined);
+    expect(model.secondsLeft).toBeNull();
+    void model.close();
+    const now = model.now;
+    vi.advanceTimersByTime(10_000);
+    expect(model.now).toBe(now);
+  });
+});
+
+describe('after the other person left', () => {
+  it('"Call again" leaves, closes the screen, and only then places the call to the same contact', async () => {
+    const model = granted();
+    await model.open();
+    engine.fire.joinChannelSuccess();
+    engine.fire.userJoined(42);
+    engine.fire.userOffline(42);
+    engine.hold('leaveChannel');
+    const again = model.callAgain();
+    await waitFor(() => expect(engine.names()).toContain('leaveChannel'));
+    expect(f.closeRoute).toHaveBeenCalledOnce();
+    expect(services.placeCall).not.toHaveBeenCalled();
+    engine.releaseHeld('leaveChannel');
+    await again;
+    expect(services.placeCall).toHaveBeenCalledExactlyOnceWith(stores, 42);
+    const steps = engine.names().filter((n) => n !== 'setLocalVoiceEqualization');
+    expect(steps.slice(-2)).toEqual(['leaveChannel', 'release']);
+  });
+
+  it('"Back" closes the screen and places no call', async () => {
+    const model = granted();
+    await model.open();
+    model.back();
+    expect(f.closeRoute).toHaveBeenCalledOnce();
+    expect(services.placeCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('your own picture', () => {
+  it('un-mirrored shows as others see it, on the running call and in the next one', async () => {
+    const first = granted();
+    await first.open();
+    await first.setMirrorPreview(false);
+    expect(engine.argsOf('setLocalRenderMode')).toEqual([
+      [2, 0],
+      [2, 2],
+    ]);
+    void first.close();
+    const next = granted();
+    await next.open();
+    expect(engine.argsOf('setLocalRenderMode').at(-1)).toEqual([2, 2]);
+    await next.setMirrorPreview(true);
+    expect(engine.argsOf('setLocalRenderMode').at(-1)).toEqual([2, 0]);
+    // What is sent is never touched: no video call but the render mode.
+    expect(engine.names().filter((n) => n.includes('Video'))).toEqual(['enableVideo', 'enableVideo']);
+  });
+
+  it('the picture-in-picture swaps back and forth', () => {
+    const model = granted();
+    expect(model.mainPicture).toBe('remote');
+    model.swapPictures();
+    expect(model.mainPicture).toBe('local');
+    model.swapPictures();
+    expect(model.mainPicture).toBe('remote');
+  });
+});

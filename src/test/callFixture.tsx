@@ -1,0 +1,104 @@
+import { expect, vi, type Mock } from 'vitest';
+import { act, waitFor } from '@testing-library/react';
+import { runInAction } from 'mobx';
+import type { CallSettingsStore } from '../stores/callSettings';
+import type { InstrumentStore } from '../stores/instruments';
+import type { SessionStore } from '../stores/session';
+import type { Stores } from '../stores/storesContext';
+import { setConfig } from '../platform/config';
+import { RecordingLogger } from '../platform/logger';
+import { navigation } from '../platform/navigation';
+import type { RtcEngine } from '../platform/rtcEngine';
+import { CallPage } from '../features/call/callPage';
+import type { CallServices } from '../features/call/callViewModel';
+import { FakeRtcEngine } from './fakeRtcEngine';
+import { contact, renderScreen, screenStores, setLists, user } from './screens';
+
+/** The call every call test opens: to contact 42, Ben Bass, as "Me" (user 1) with an hour left. */
+export const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
+
+export type FakeCallServices = CallServices & {
+  createEngine: Mock<(appId: string) => Promise<RtcEngine>>;
+  requestPermissions: Mock<() => Promise<void>>;
+  showTimeAlert: Mock<(title: string, message: string) => void>;
+  showAppMessage: Mock<(text: string) => void>;
+  placeCall: Mock<(stores: Stores, contactId: number) => Promise<void>>;
+};
+
+export interface CallFixture {
+  engine: FakeRtcEngine;
+  logger: RecordingLogger;
+  stores: Stores;
+  session: SessionStore;
+  settings: CallSettingsStore;
+  instruments: InstrumentStore;
+  /** Permissions are asked for and wait until `grantPermissions()`. */
+  services: FakeCallServices;
+  grantPermissions(): void;
+  back: ReturnType<typeof vi.spyOn>;
+  closeRoute: ReturnType<typeof vi.spyOn>;
+}
+
+/** Sets the window's size and tells the size hooks. */
+export function setScreen(width: number, height: number): void {
+  act(() => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: width });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, writable: true, value: height });
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+/** Fresh stores, engine and services for one test, on a phone held upright. */
+export function setUpCall(): CallFixture {
+  setConfig({ REST_SERVER: 'https://api.test' });
+  const logger = new RecordingLogger();
+  const stores = screenStores(undefined, logger);
+  const { callSettings: settings, instruments, session } = stores;
+  instruments.onInit();
+  runInAction(() => (session.user = user('Me', 3600)));
+  setLists(stores, { contacts: [contact(42, 'ben@example.com', 'Ben Bass')] });
+  const engine = new FakeRtcEngine();
+  let grant = () => {};
+  const services: FakeCallServices = {
+    createEngine: vi.fn(async (_appId: string): Promise<RtcEngine> => engine),
+    requestPermissions: vi.fn(() => new Promise<void>((resolve) => (grant = resolve))),
+    showTimeAlert: vi.fn((_title: string, _message: string) => {}),
+    showAppMessage: vi.fn((_text: string) => {}),
+    placeCall: vi.fn(async (_stores: Stores, _contactId: number) => {}),
+  };
+  const back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
+  const closeRoute = vi.spyOn(navigation, 'closeRoute').mockImplementation(() => {});
+  setScreen(360, 780);
+  return {
+    engine,
+    logger,
+    stores,
+    session,
+    settings,
+    instruments,
+    services,
+    grantPermissions: () => grant(),
+    back,
+    closeRoute,
+  };
+}
+
+/** Renders the call screen under the fixture's stores and services. */
+export function openCall(f: CallFixture) {
+  return renderScreen(<CallPage {...call} services={f.services} />, f.stores);
+}
+
+/** Opens the screen, grants the permissions and waits for the join request. */
+export async function openAndJoin(f: CallFixture) {
+  const view = openCall(f);
+  await act(async () => f.grantPermissions());
+  await waitFor(() => expect(f.engine.names()).toContain('joinChannel'));
+  return view;
+}
+
+/** Opens the screen and has the engine report the join. */
+export async function joined(f: CallFixture) {
+  const view = await openAndJoin(f);
+  act(() => f.engine.fire.joinChannelSuccess());
+  return view;
+}
