@@ -2,8 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/src/testing';
-import { launchBrowser } from './support';
-import { asUser, chooseFromDrawer, contactRow, signIn, startBackend, type Account } from './signedIn';
+import { launchBrowser, mediaChromiumArgs } from './support';
+import {
+  asUser,
+  chooseFromDrawer,
+  contactRow,
+  signIn,
+  startBackend,
+  type Account,
+  type SignedIn,
+} from './signedIn';
 
 const eve: Account = { email: 'eve@example.org', displayName: 'Eve Adams', password: 'eve-password' };
 const fay: Account = { email: 'fay@example.org', displayName: 'Fay Brook', password: 'fay-password' };
@@ -116,4 +124,125 @@ describe('accessibility of the signed-in screens', () => {
 
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
   });
+});
+
+/**
+ * Every visible control on the page whose box is smaller than 48 × 48 px, as "what w×h". Hidden
+ * helpers (MUI's native select input, anything under aria-hidden) are not touch targets.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input',
+      'select',
+      'textarea',
+      '[role="button"]',
+      '[role="combobox"]',
+      '[role="switch"]',
+      '[role="checkbox"]',
+      '[role="slider"]',
+      '[tabindex]:not([tabindex="-1"])',
+    ].join(', ');
+    const small: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      if (element.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.width >= 48 && box.height >= 48) continue;
+      const what =
+        element.dataset['testid'] ??
+        element.getAttribute('aria-label') ??
+        element.textContent?.trim().slice(0, 30);
+      small.push(
+        `${element.tagName.toLowerCase()} "${what}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      );
+    }
+    return small;
+  });
+}
+
+describe('accessibility of the call screen', () => {
+  const kim: Account = { email: 'kim@example.org', displayName: 'Kim Lowe', password: 'kim-password' };
+  const leo: Account = { email: 'leo@example.org', displayName: 'Leo Marsh', password: 'leo-password' };
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startBackend([kim, leo]);
+    browser = await launchBrowser(mediaChromiumArgs);
+    await asUser(server, kim, 'POST', '/contacts/out_requests', { name: leo.email });
+    const [fromKim] = (await asUser(server, leo, 'GET', '/contacts/in_requests')) as { id: number }[];
+    await asUser(server, leo, 'PUT', `/contacts/in_requests/${fromKim!.id}`, { response: 'accept' });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function placeCall(from: SignedIn, to: Account): Promise<void> {
+    await contactRow(from.page, to.displayName).getByTestId('call-button').click();
+    await from.page.getByTestId('call-page').waitFor();
+  }
+
+  it.each([
+    { viewport: { width: 390, height: 844 }, size: 'phone', measure: true },
+    { viewport: { width: 1024, height: 800 }, size: 'wide', measure: false },
+  ])(
+    'waiting, both in, the other muted with the camera off, and left: no serious violation ($size)',
+    async ({ viewport, measure }) => {
+      const violations: Record<string, string[]> = {};
+      const small: Record<string, string[]> = {};
+      const check = async (state: string, page: Page) => {
+        violations[state] = await seriousViolations(page);
+        if (measure) small[state] = await smallTargets(page);
+      };
+      const k = await signIn(browser, server, kim, { viewport });
+      const l = await signIn(browser, server, leo, { viewport });
+      try {
+        await placeCall(k, leo);
+        await k.page
+          .getByTestId('call-waiting')
+          .filter({ hasText: `Waiting for ${leo.displayName}…` })
+          .waitFor();
+        await check('waiting', k.page);
+
+        await placeCall(l, kim);
+        await k.page.getByTestId('call-waiting').waitFor({ state: 'detached' });
+        await k.page.getByTestId('remote-feed').locator('video').waitFor();
+        await k.page.getByTestId('remote-name').filter({ hasText: leo.displayName }).waitFor();
+        await check('both in', k.page);
+        await check('both in, the other side', l.page);
+
+        await l.page.getByTestId('mic-button').click();
+        await l.page.getByTestId('video-button').click();
+        await k.page.getByTestId('remote-mic-off').waitFor();
+        await k.page.getByTestId('remote-camera-off').waitFor();
+        await k.page.getByTestId('remote-placeholder').waitFor();
+        await check('the other muted with the camera off', k.page);
+        await check('muted with the camera off, own side', l.page);
+
+        await l.page.getByTestId('end-call-button').click();
+        await k.page
+          .getByTestId('call-left')
+          .filter({ hasText: `${leo.displayName} left the call` })
+          .waitFor();
+        await check('the other left', k.page);
+        await k.page.getByRole('button', { name: 'Back' }).click();
+        await k.page.getByTestId('call-page').waitFor({ state: 'detached' });
+      } finally {
+        await k.context.close();
+        await l.context.close();
+      }
+      const none = (found: Record<string, string[]>) =>
+        Object.fromEntries(Object.keys(found).map((state) => [state, []]));
+      expect(violations).toEqual(none(violations));
+      expect(small).toEqual(none(small));
+    },
+    120_000,
+  );
 });

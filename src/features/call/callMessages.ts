@@ -12,7 +12,8 @@ const mostShown = 3;
 
 /**
  * The call screen's status messages. A new one shows at once, newest first, and each goes
- * after its own 4 s, so the current state never waits behind older messages. Only a mounted host
+ * after its own 4 s, so the current state never waits behind older messages; the same text again
+ * replaces the earlier one. Only a mounted host
  * shows them: a message that comes while none is mounted (the login guard shows something else)
  * is dropped, not shown later.
  */
@@ -31,9 +32,11 @@ export class CallMessageQueue {
   show(text: string): void {
     if (this.closed || this.hosts === 0) return;
     const message = { id: this.nextId++, text };
-    const kept = this.shown.slice(0, mostShown - 1);
-    for (const old of this.shown.slice(mostShown - 1)) this.forget(old.id);
-    this.shown = [message, ...kept];
+    // The same words again move to the top rather than showing twice.
+    for (const same of this.shown.filter((m) => m.text === text)) this.forget(same.id);
+    const others = this.shown.filter((m) => m.text !== text);
+    for (const old of others.slice(mostShown - 1)) this.forget(old.id);
+    this.shown = [message, ...others.slice(0, mostShown - 1)];
     this.timers.set(
       message.id,
       setTimeout(() => this.dismiss(message.id), callMessageMs),

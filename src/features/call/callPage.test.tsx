@@ -281,11 +281,13 @@ describe('engine events', () => {
     expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
     act(() => engine.fire.userOffline(42));
     act(() => engine.fire.userJoined(42));
-    // At most three: the oldest gives way.
-    expect(shown()).toEqual(['Remote user joined', 'Remote user left', 'Remote user joined']);
-    act(() => vi.advanceTimersByTime(3999));
+    // The same words again move to the top instead of showing twice.
+    expect(shown()).toEqual(['Remote user joined', 'Remote user left', 'Joined the channel']);
+    act(() => vi.advanceTimersByTime(2999));
     expect(shown()).toHaveLength(3);
     act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual(['Remote user joined', 'Remote user left']);
+    act(() => vi.advanceTimersByTime(1000));
     expect(shown()).toEqual([]);
   });
 

@@ -122,7 +122,6 @@ export function ControlBar({ call, floating, visible = true }: ControlBarProps) 
     <Box
       data-testid="call-control-bar"
       data-visible={String(visible)}
-      aria-hidden={visible ? undefined : true}
       sx={{
         position: 'absolute',
         bottom: 16,
