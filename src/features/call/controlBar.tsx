@@ -61,7 +61,18 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
   const videoOn = callSettings.videoEnabled;
   return (
     <>
-      <Box sx={{ '& .MuiInputBase-root': { minHeight: 48 }, '& .MuiSelect-select': { py: 1.5 } }}>
+      <Box
+        sx={{
+          // The whole pick list is the touch target: at least 48 px high.
+          '& .MuiSelect-select': {
+            minHeight: 48,
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            py: 0,
+          },
+        }}
+      >
         <InstrumentDropdown controller={call.instruments} onChanged={() => void call.applyInstrument()} />
       </Box>
       <Control
