@@ -199,24 +199,24 @@ describe('who is there', () => {
 });
 
 describe('the clock', () => {
-  it('counts the time both are in, across a leave and a return, and the time left from the join', async () => {
+  it('counts the time both are in, across a leave and a return, and the time left from it', async () => {
     vi.useFakeTimers();
     const model = granted();
     await model.open();
     expect([model.callSeconds, model.secondsLeft]).toEqual([0, 3600]);
     engine.fire.joinChannelSuccess();
     vi.advanceTimersByTime(10_000);
-    // Alone so far: no call length yet, but the backend already charges.
-    expect([model.callSeconds, model.secondsLeft]).toEqual([0, 3590]);
+    // Alone: nothing is charged.
+    expect([model.callSeconds, model.secondsLeft]).toEqual([0, 3600]);
     engine.fire.userJoined(42);
     vi.advanceTimersByTime(65_000);
-    expect([model.callSeconds, model.secondsLeft]).toEqual([65, 3525]);
+    expect([model.callSeconds, model.secondsLeft]).toEqual([65, 3535]);
     engine.fire.userOffline(42);
     vi.advanceTimersByTime(30_000);
-    expect(model.callSeconds).toBe(65);
+    expect([model.callSeconds, model.secondsLeft]).toEqual([65, 3535]);
     engine.fire.userJoined(42);
     vi.advanceTimersByTime(5_000);
-    expect([model.callSeconds, model.secondsLeft]).toEqual([70, 3490]);
+    expect([model.callSeconds, model.secondsLeft]).toEqual([70, 3530]);
     vi.advanceTimersByTime(4000 * 1000);
     expect(model.secondsLeft).toBe(0);
   });

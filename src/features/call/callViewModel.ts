@@ -105,7 +105,6 @@ export class CallViewModel {
   readonly messages = new CallMessageQueue();
   /** The clock the call's length and minutes left follow; it ticks once a second while open. */
   now = Date.now();
-  joinedAt: number | null = null;
   togetherSince: number | null = null;
   togetherBefore = 0;
   private clock: ReturnType<typeof setInterval> | null = null;
@@ -140,7 +139,6 @@ export class CallViewModel {
       settingsOpen: observable,
       mainPicture: observable,
       now: observable,
-      joinedAt: observable,
       togetherSince: observable,
       togetherBefore: observable,
       phase: computed,
@@ -215,13 +213,12 @@ export class CallViewModel {
   }
 
   /**
-   * The call time left: the time known at opening less the time since joining the channel, which
-   * is what the development backend charges. Null without a signed-in user at opening.
+   * The call time left: the time known at opening less the time both have been in, which is what
+   * the backend charges. Null without a signed-in user at opening.
    */
   get secondsLeft(): number | null {
     if (this.timeAtOpen === null) return null;
-    const since = this.joinedAt === null ? 0 : Math.max(0, this.now - this.joinedAt);
-    return Math.max(0, this.timeAtOpen - Math.floor(since / 1000));
+    return Math.max(0, this.timeAtOpen - this.callSeconds);
   }
 
   swapPictures(): void {
@@ -375,7 +372,6 @@ export class CallViewModel {
         runInAction(() => {
           this.localUserJoined = true;
           this.now = Date.now();
-          this.joinedAt ??= this.now;
         });
       },
       onUserJoined: (_connection, remoteUid) => {
