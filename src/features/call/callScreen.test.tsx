@@ -107,6 +107,7 @@ describe('controls a thumb and a keyboard can use', () => {
     for (const id of ['mic-button', 'video-button', 'settings-button', 'end-call-button']) {
       expect(byId(id)).toHaveStyle({ width: '56px', height: '56px' });
     }
+    expect(getComputedStyle(screen.getByRole('combobox', { name: 'Instrument' })).minHeight).toBe('48px');
     const mic = byId('mic-button');
     expect(mic).toHaveAttribute('data-off', 'false');
     await userEvent.hover(mic);

@@ -64,7 +64,8 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
       <Box
         sx={{
           // The whole pick list is the touch target: at least 48 px high.
-          '& .MuiSelect-select': {
+          // Specific enough to win over the select's own one-line minimum height.
+          '& .MuiInputBase-root .MuiSelect-select.MuiInputBase-input': {
             minHeight: 48,
             boxSizing: 'border-box',
             display: 'flex',
