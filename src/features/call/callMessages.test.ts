@@ -26,6 +26,19 @@ describe('CallMessageQueue', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a message on the same topic replaces the earlier one, and the same text counts as one topic', () => {
+    const queue = new CallMessageQueue();
+    queue.attachHost();
+    queue.show('Joined the channel');
+    queue.show('Remote user joined', 'remote');
+    queue.show('Remote user left', 'remote');
+    queue.show('Joined the channel');
+    expect(texts(queue)).toEqual(['Joined the channel', 'Remote user left']);
+    vi.advanceTimersByTime(4000);
+    expect(texts(queue)).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('shows nothing without a mounted host or once closed', () => {
     const queue = new CallMessageQueue();
     queue.show('before any host');

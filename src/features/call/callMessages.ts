@@ -3,6 +3,8 @@ import { action, makeObservable, observableRef } from 'mobx';
 export interface CallMessage {
   id: number;
   text: string;
+  /** What the message is about; a newer message on it replaces this one. */
+  topic: string;
 }
 
 /** How long one status message stays. */
@@ -12,8 +14,8 @@ const mostShown = 3;
 
 /**
  * The call screen's status messages. A new one shows at once, newest first, and each goes
- * after its own 4 s, so the current state never waits behind older messages; the same text again
- * replaces the earlier one. Only a mounted host
+ * after its own 4 s, so the current state never waits behind older messages, and a message that
+ * is no longer true goes as soon as the one that replaces it comes. Only a mounted host
  * shows them: a message that comes while none is mounted (the login guard shows something else)
  * is dropped, not shown later.
  */
@@ -29,12 +31,15 @@ export class CallMessageQueue {
     makeObservable(this, { shown: observableRef, show: action, dismiss: action });
   }
 
-  show(text: string): void {
+  /**
+   * Shows `text` at once. An earlier message on the same `topic` (by default, the same text) is
+   * no longer true and goes: "Remote user joined" takes "Remote user left" away.
+   */
+  show(text: string, topic: string = text): void {
     if (this.closed || this.hosts === 0) return;
-    const message = { id: this.nextId++, text };
-    // The same words again move to the top rather than showing twice.
-    for (const same of this.shown.filter((m) => m.text === text)) this.forget(same.id);
-    const others = this.shown.filter((m) => m.text !== text);
+    const message = { id: this.nextId++, text, topic };
+    for (const stale of this.shown.filter((m) => m.topic === topic)) this.forget(stale.id);
+    const others = this.shown.filter((m) => m.topic !== topic);
     for (const old of others.slice(mostShown - 1)) this.forget(old.id);
     this.shown = [message, ...others.slice(0, mostShown - 1)];
     this.timers.set(

@@ -271,7 +271,7 @@ describe('engine events', () => {
     expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
   });
 
-  it('a new message shows at once above the older ones, and each goes after its own 4 s', async () => {
+  it('a new message shows at once above the older ones, replaces one no longer true, and each goes after 4 s', async () => {
     await openAndJoin();
     vi.useFakeTimers();
     const shown = () => screen.queryAllByTestId('call-message').map((m) => m.textContent);
@@ -280,14 +280,16 @@ describe('engine events', () => {
     act(() => engine.fire.userJoined(42));
     expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
     act(() => engine.fire.userOffline(42));
-    act(() => engine.fire.userJoined(42));
-    // The same words again move to the top instead of showing twice.
-    expect(shown()).toEqual(['Remote user joined', 'Remote user left', 'Joined the channel']);
-    act(() => vi.advanceTimersByTime(2999));
-    expect(shown()).toHaveLength(3);
-    act(() => vi.advanceTimersByTime(1));
-    expect(shown()).toEqual(['Remote user joined', 'Remote user left']);
+    // The other person is no longer there: "joined" gives way to "left".
+    expect(shown()).toEqual(['Remote user left', 'Joined the channel']);
     act(() => vi.advanceTimersByTime(1000));
+    act(() => engine.fire.userJoined(42));
+    expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
+    act(() => vi.advanceTimersByTime(1999));
+    expect(shown()).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual(['Remote user joined']);
+    act(() => vi.advanceTimersByTime(2000));
     expect(shown()).toEqual([]);
   });
 

@@ -376,7 +376,7 @@ export class CallViewModel {
       },
       onUserJoined: (_connection, remoteUid) => {
         if (this.closed) return;
-        this.messages.show('Remote user joined');
+        this.messages.show('Remote user joined', 'remote');
         runInAction(() => {
           this.remoteUid = remoteUid;
           this.remoteLeft = false;
@@ -386,7 +386,7 @@ export class CallViewModel {
       },
       onUserOffline: () => {
         if (this.closed) return;
-        this.messages.show('Remote user left');
+        this.messages.show('Remote user left', 'remote');
         runInAction(() => {
           this.remoteUid = null;
           this.remoteLeft = true;
