@@ -29,7 +29,7 @@ export interface Context {
 export async function verifySession<U extends UserRow = UserRow>(
   ctx: Context,
   token: string,
-  load: (userId: number) => U | undefined = (id) => ctx.store.userById(id) as U | undefined,
+  load: (userId: number) => U | undefined = (id) => ctx.store.signedInUser(id) as U | undefined,
 ): Promise<{ user: U; claims: AccessClaims } | undefined> {
   const claims = await ctx.tokens.verifyAccess(token);
   const user = claims && load(claims.userId);

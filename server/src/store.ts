@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 
 export type ProfileType = 1 | 2 | 3;
@@ -200,6 +200,49 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     this.migrate();
+    this.watchOthers(`${file}-wal`);
+  }
+
+  // Signed-in users as last read. Emptied when this connection writes (total_changes() moves) and
+  // when another process commits, which the write to the shared -wal file shows within milliseconds.
+  private readonly users = new Map<number, UserRow & { subscription?: SubscriptionRow }>();
+  private usersAt = -1;
+  private othersWrote = 0;
+  private othersSeen = 0;
+  private watcher: FSWatcher | undefined;
+
+  private watchOthers(walFile: string): void {
+    try {
+      this.watcher = watch(walFile, { persistent: false }, () => this.othersWrote++);
+      this.watcher.on('error', () => this.stopWatching());
+    } catch {
+      this.watcher = undefined;
+    }
+  }
+
+  private stopWatching(): void {
+    this.watcher?.close();
+    this.watcher = undefined;
+    this.users.clear();
+  }
+
+  /** userWithSubscription, from memory while nothing was written since. */
+  signedInUser(id: number): (UserRow & { subscription?: SubscriptionRow }) | undefined {
+    if (!this.watcher) return this.userWithSubscription(id);
+    const changes = this.sql('SELECT total_changes()').pluck().get() as number;
+    if (changes !== this.usersAt || this.othersWrote !== this.othersSeen) {
+      this.users.clear();
+      this.usersAt = changes;
+      this.othersSeen = this.othersWrote;
+    }
+    let user = this.users.get(id);
+    if (!user) {
+      user = this.userWithSubscription(id);
+      if (!user) return undefined;
+      if (this.users.size >= 10_000) this.users.clear();
+      this.users.set(id, user);
+    }
+    return user;
   }
 
   /** The folder is made owner-only too, whatever mode it had. */
@@ -209,6 +252,7 @@ export class Store {
   }
 
   close(): void {
+    this.stopWatching();
     this.db.close();
   }
 

@@ -33,7 +33,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
   const limiter = new ReportLimiter();
 
   app.get('/user', async (request) => {
-    const { user } = await authenticateSession(ctx, request, (id) => ctx.store.userWithSubscription(id));
+    const { user } = await authenticateSession(ctx, request, (id) => ctx.store.signedInUser(id));
     return userJson(user, user.subscription);
   });
 

@@ -1,0 +1,48 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from './store';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const c of cleanups.splice(0).reverse()) c();
+});
+
+function open(dir: string) {
+  const store = Store.open(dir);
+  cleanups.push(() => store.close());
+  return store;
+}
+
+async function eventually(condition: () => boolean) {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('never became true');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('the signed-in user as remembered by the server', () => {
+  it('follows the server’s own writes at once and another process’s commits shortly after', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-users-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const server = open(dir);
+    const admin = open(dir);
+    const id = server.createUser({ email: 'a@example.com', displayName: 'A', passwordHash: null });
+    expect(server.signedInUser(id)).toMatchObject({ time_remaining: 0, session_generation: 0 });
+
+    server.setTimeRemaining(id, 30);
+    expect(server.signedInUser(id)?.time_remaining).toBe(30);
+
+    // As the admin commands do, from their own connection.
+    admin.setTimeRemaining(id, 60);
+    admin.bumpSessionGeneration(id);
+    await eventually(() => server.signedInUser(id)?.session_generation === 1);
+    expect(server.signedInUser(id)?.time_remaining).toBe(60);
+
+    admin.deleteUser(id);
+    await eventually(() => server.signedInUser(id) === undefined);
+  });
+});
