@@ -4,7 +4,8 @@ import { runInAction } from 'mobx';
 import type { InstrumentSettings } from '../../stores/instruments';
 import { call, setUpCall, type CallFixture } from '../../test/callFixture';
 import { contact, setLists, user } from '../../test/screens';
-import { CallViewModel, formatCallLength, initialsOf } from './callViewModel';
+import { formatCallLength, initialsOf } from './callClock';
+import { CallViewModel } from './callViewModel';
 
 let f: CallFixture;
 let models: CallViewModel[];
@@ -228,9 +229,9 @@ describe('the clock', () => {
     void model.open().catch(() => undefined);
     expect(model.secondsLeft).toBeNull();
     void model.close();
-    const now = model.now;
+    const now = model.clock.now;
     vi.advanceTimersByTime(10_000);
-    expect(model.now).toBe(now);
+    expect(model.clock.now).toBe(now);
   });
 });
 

@@ -20,54 +20,12 @@ import {
   type RtcEngine,
   type RtcEngineEventHandler,
 } from '../../platform/rtcEngine';
-import type { RtcEngineFactory } from '../../platform/rtcEngineFactory';
 import { formatTimeRemaining } from '../../views/utils';
+import { CallClock } from './callClock';
+import type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';
 import { CallMessageQueue } from './callMessages';
 
-/** What "/call" is opened with. */
-export interface CallParameters {
-  appId: string;
-  channel: string;
-  token: string;
-  remoteId: number;
-}
-
-/** The outside pieces a call uses; the app takes `defaultCallServices`, tests hand in fakes. */
-export interface CallServices {
-  createEngine: RtcEngineFactory;
-  requestPermissions: () => Promise<void>;
-  /** The app-wide snackbar at the top of the screen, for the facility's 3 seconds. */
-  showTimeAlert: (title: string, message: string) => void;
-  /** An app-wide message that stays visible after the call screen has closed. */
-  showAppMessage: (text: string) => void;
-  /** Places a new call to the contact, as the contacts screen's Call does. */
-  placeCall: (stores: Stores, contactId: number) => Promise<void>;
-}
-
-/** Alone so far (connecting or waiting), both in, or alone again after the other person left. */
-export type CallPhase = 'waiting' | 'together' | 'left';
-
-/** The two pictures: the large one and the small one over it. */
-export type PictureSide = 'remote' | 'local';
-
-/** "m:ss", or "h:mm:ss" from an hour on. */
-export function formatCallLength(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const sec = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
-}
-
-/** Up to two letters for a picture without video: "Ann Alto" → "AA", "ben@example.com" → "B". */
-export function initialsOf(name: string): string {
-  const words = name
-    .split('@')[0]!
-    .split(/[\s._-]+/)
-    .filter((w) => w.length > 0);
-  const letters = words.length > 1 ? [words[0]!, words[words.length - 1]!] : words.slice(0, 1);
-  return letters.map((w) => [...w][0]!.toLocaleUpperCase()).join('') || '?';
-}
+export type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';
 
 export const timeAlertTitle = 'Time Alert';
 export const timeAlertPrefix = 'Your minutes are getting low: ';
@@ -103,11 +61,8 @@ export class CallViewModel {
   /** Which picture is the large one. */
   mainPicture: PictureSide = 'remote';
   readonly messages = new CallMessageQueue();
-  /** The clock the call's length and minutes left follow; it ticks once a second while open. */
-  now = Date.now();
-  togetherSince: number | null = null;
-  togetherBefore = 0;
-  private clock: ReturnType<typeof setInterval> | null = null;
+  /** The call's length, which the minutes left follow too. */
+  readonly clock = new CallClock();
   private left: Promise<void> = Promise.resolve();
 
   readonly session: SessionStore;
@@ -138,9 +93,6 @@ export class CallViewModel {
       engine: observableRef,
       settingsOpen: observable,
       mainPicture: observable,
-      now: observable,
-      togetherSince: observable,
-      togetherBefore: observable,
       phase: computed,
       remoteName: computed,
       callSeconds: computed,
@@ -158,7 +110,7 @@ export class CallViewModel {
   open(): Promise<void> {
     runInAction(() => (this.videoEnabled = this.callSettings.videoEnabled));
     this.timeAtOpen = this.session.user?.timeRemaining ?? null;
-    this.clock = setInterval(() => runInAction(() => (this.now = Date.now())), 1000);
+    this.clock.start();
     const opening = this.runOpening();
     this.startTimeAlert();
     return opening;
@@ -173,7 +125,7 @@ export class CallViewModel {
     this.closed = true;
     this.messages.close();
     this.timeAlert?.cancel();
-    if (this.clock !== null) clearInterval(this.clock);
+    this.clock.stop();
     const engine = this.engine;
     if (!engine) return this.left;
     const joined = this.localUserJoined;
@@ -208,8 +160,7 @@ export class CallViewModel {
 
   /** Seconds both people have been in the call, over every time the other person was in. */
   get callSeconds(): number {
-    const running = this.togetherSince === null ? 0 : Math.max(0, this.now - this.togetherSince);
-    return Math.floor((this.togetherBefore + running) / 1000);
+    return this.clock.seconds;
   }
 
   /**
@@ -369,10 +320,7 @@ export class CallViewModel {
       onJoinChannelSuccess: () => {
         if (this.closed) return;
         this.messages.show('Joined the channel');
-        runInAction(() => {
-          this.localUserJoined = true;
-          this.now = Date.now();
-        });
+        runInAction(() => (this.localUserJoined = true));
       },
       onUserJoined: (_connection, remoteUid) => {
         if (this.closed) return;
@@ -380,9 +328,8 @@ export class CallViewModel {
         runInAction(() => {
           this.remoteUid = remoteUid;
           this.remoteLeft = false;
-          this.now = Date.now();
-          this.togetherSince ??= this.now;
         });
+        this.clock.bothIn();
       },
       onUserOffline: () => {
         if (this.closed) return;
@@ -390,10 +337,8 @@ export class CallViewModel {
         runInAction(() => {
           this.remoteUid = null;
           this.remoteLeft = true;
-          this.now = Date.now();
-          if (this.togetherSince !== null) this.togetherBefore += this.now - this.togetherSince;
-          this.togetherSince = null;
         });
+        this.clock.oneLeft();
       },
       onUserMuteVideo: (_connection, _remoteUid, muted) => {
         if (this.closed) return;

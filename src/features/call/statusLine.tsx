@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { CallMessageQueue } from './callMessages';
-import { formatCallLength, type CallViewModel } from './callViewModel';
+import { formatCallLength } from './callClock';
+import type { CallViewModel } from './callViewModel';
 
 function minutesLeftText(seconds: number): string {
   return seconds < 60 ? 'Under a minute left' : `${Math.floor(seconds / 60)} min left`;

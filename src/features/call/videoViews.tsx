@@ -4,7 +4,8 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import { localUid } from '../../platform/rtcEngine';
 import { RtcVideoView } from '../../platform/rtcVideoView';
-import { initialsOf, type CallViewModel, type PictureSide } from './callViewModel';
+import { initialsOf } from './callClock';
+import type { CallViewModel, PictureSide } from './callViewModel';
 import { LevelMeterBar } from './levelMeterBar';
 
 // The placeholders keep their colours (blue: you, orange: the other person); the initials are drawn

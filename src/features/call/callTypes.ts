@@ -1,0 +1,28 @@
+import type { Stores } from '../../stores/storesContext';
+import type { RtcEngineFactory } from '../../platform/rtcEngineFactory';
+
+/** What "/call" is opened with. */
+export interface CallParameters {
+  appId: string;
+  channel: string;
+  token: string;
+  remoteId: number;
+}
+
+/** The outside pieces a call uses; the app takes `defaultCallServices`, tests hand in fakes. */
+export interface CallServices {
+  createEngine: RtcEngineFactory;
+  requestPermissions: () => Promise<void>;
+  /** The app-wide snackbar at the top of the screen, for the facility's 3 seconds. */
+  showTimeAlert: (title: string, message: string) => void;
+  /** An app-wide message that stays visible after the call screen has closed. */
+  showAppMessage: (text: string) => void;
+  /** Places a new call to the contact, as the contacts screen's Call does. */
+  placeCall: (stores: Stores, contactId: number) => Promise<void>;
+}
+
+/** Alone so far (connecting or waiting), both in, or alone again after the other person left. */
+export type CallPhase = 'waiting' | 'together' | 'left';
+
+/** The two pictures: the large one and the small one over it. */
+export type PictureSide = 'remote' | 'local';
