@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/src/testing';
+import { seriousViolations } from './axe';
 import { launchBrowser, mediaChromiumArgs } from './support';
 import {
   asUser,
@@ -18,25 +18,6 @@ const fay: Account = { email: 'fay@example.org', displayName: 'Fay Brook', passw
 const gus: Account = { email: 'gus@example.org', displayName: 'Gus Cole', password: 'gus-password' };
 const hal: Account = { email: 'hal@example.org', displayName: 'Hal Dunn', password: 'hal-password' };
 const ivy: Account = { email: 'ivy@example.org', displayName: 'Ivy Ewing', password: 'ivy-password' };
-
-/** The serious and critical violations on the page as it is now, one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Transitions end first, so that axe sees the final colours; a busy machine only makes this slower.
-  // Endless ones (a spinner) are passed over, and one that is cancelled counts as ended.
-  await page.evaluate(async () => {
-    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
-    await Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    );
-  });
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 describe('accessibility of the signed-in screens', () => {
   let server: TestServer;

@@ -11,9 +11,13 @@ export interface Account {
   password: string;
 }
 
-export async function startBackend(accounts: readonly Account[]): Promise<TestServer> {
+/** `env`: the backend's settings, e.g. a short RING_SECONDS. */
+export async function startBackend(
+  accounts: readonly Account[],
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   requireBuild();
-  const server = await startTestServer();
+  const server = await startTestServer(env);
   for (const account of accounts)
     await server.addUser(account.email, account.displayName, account.password, 60);
   return server;

@@ -8,7 +8,7 @@ import { navigation } from '../platform/navigation';
 import { whenIdle } from '../platform/idle';
 import type { SessionStore } from '../stores/session';
 import type { MessagesStore } from '../stores/messages';
-import { StoresProvider, type Stores } from '../stores/storesContext';
+import { StoresProvider, useStores, type Stores } from '../stores/storesContext';
 import { checkLogin, LoginProgress } from '../features/signIn/loginGuard';
 import { handleUncaughtError } from './guardedContext';
 import { loadRoutes, preloadCallCode, preloadSignedInScreens, screens } from './loaders';
@@ -16,6 +16,18 @@ import { guardedPaths, routePath } from './routePaths';
 import type { AppRouter } from './routes';
 
 const SnackbarHost = screens.snackbars;
+const IncomingCall = screens.incomingCall;
+
+/** The incoming-call prompt over every signed-in screen, while a call rings here. */
+const RingLayer = observer(function RingLayer() {
+  const { rings, session } = useStores();
+  if (!session.isLoggedIn || rings.incoming === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <IncomingCall />
+    </Suspense>
+  );
+});
 
 export const appTitle = 'Kelvra';
 
@@ -161,6 +173,7 @@ function ThemedApp({
         <CssBaseline />
         <SnackbarLayer demand={snackbars} />
         <FirstScreen session={stores.session} slot={slot} />
+        <RingLayer />
       </ThemeProvider>
     </StoresProvider>
   );

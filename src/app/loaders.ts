@@ -38,14 +38,18 @@ export const screens = {
   notFound: lazyScreen(() => import('../views/notFound').then((m) => m.NotFoundPage)),
   snackbars: lazyScreen(() => import('../views/snackbarHost').then((m) => m.SnackbarHost)),
   call: lazyScreen(() => import('../features/call/callPage').then((m) => m.default)),
+  incomingCall: lazyScreen(() => import('../features/call/incomingCall').then((m) => m.IncomingCall)),
 };
 
 export const loadRoutes = () => import('./routes');
 
 /** Fetches the screens behind the login ahead of need. */
 export function preloadSignedInScreens(): Promise<unknown> {
-  const { home, requests, blocked, termination, snackbars } = screens;
-  return Promise.all([home, requests, blocked, termination, snackbars].map((screen) => screen.preload()));
+  const { home, requests, blocked, termination, snackbars, incomingCall } = screens;
+  // The incoming-call prompt too, so that a ring shows within a second of the call.
+  return Promise.all(
+    [home, requests, blocked, termination, snackbars, incomingCall].map((screen) => screen.preload()),
+  );
 }
 
 /** Fetches the call screen and the engines' own code (the vendor SDK stays for the first call). */

@@ -8,6 +8,7 @@ import { ApiClient } from '../api/client';
 import { ContactsStore } from './contacts';
 import { MessagesStore } from './messages';
 import { RequestStatus } from './requestStatus';
+import { RingsStore } from './rings';
 import { SessionStore, type SessionDeps } from './session';
 
 /** A store's start and end; `onInit` runs as the store is added to the root store. */
@@ -57,6 +58,7 @@ export class RootStore {
   readonly client: ApiClient;
   readonly contacts: ContactsStore;
   readonly session: SessionStore;
+  readonly rings: RingsStore;
   private readonly started: Lifecycle[] = [];
 
   constructor(parts: RootStoreParts = {}) {
@@ -75,9 +77,12 @@ export class RootStore {
     this.client = new ApiClient({ logger: this.logger, fetch: parts.fetch });
     const status = new RequestStatus(this.client);
     this.contacts = new ContactsStore(this.client, status);
+    const rings = new RingsStore(this.client, this.logger);
+    this.rings = rings;
     this.session = add(
       new SessionStore({
         ...parts.session,
+        onSocketMessage: (message) => void rings.receive(message),
         logger: this.logger,
         client: this.client,
         status,

@@ -402,6 +402,21 @@ describe('refreshState and getUser', () => {
     await vi.waitFor(() => expect(backend.calls.filter((c) => c === 'GET /user')).toHaveLength(2));
   });
 
+  it('a ring on the socket reloads everything too, and reaches the rings', async () => {
+    const heard: (string | null)[] = [];
+    const { session, backend, sockets } = makeServerStores({
+      session: { onSocketMessage: (m) => heard.push(m) },
+    });
+    backend.on('GET', '/auth/refresh', { status: 200, body: loginBody() });
+    await session.refreshAuth();
+    const refresh = vi.spyOn(session, 'refreshState');
+    const ring = '{"type":"call","from":3,"display_name":"Ann","channel":"k1"}';
+    sockets.last.open();
+    sockets.last.message(ring);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(heard).toEqual([null, ring]);
+  });
+
   it('a ready socket triggers a reload', async () => {
     const { session, backend, sockets } = makeServerStores();
     backend.on('GET', '/auth/refresh', { status: 200, body: loginBody() });

@@ -53,6 +53,8 @@ export interface SessionDeps {
   auth0?: Auth0Adapter;
   refreshTimer?: PersistentTimerFactory;
   webSocket?: SocketFactory;
+  /** Also given every text of the notification socket (null as it connects): the rings read theirs. */
+  onSocketMessage?: (message: string | null) => void;
 }
 
 const persistentTimer: PersistentTimerFactory = (id, run, missed) => new ScheduledTimer(id, { run, missed });
@@ -95,6 +97,7 @@ export class SessionStore {
   private readonly refreshTokens: RefreshTokenStore;
   private readonly refreshTimer: PersistentTimer;
   private readonly socket: ReconnectingWebSocket;
+  private readonly onSocketMessage: (message: string | null) => void;
   // The account whose lists are held: they outlive a sign-out, but never reach another account.
   private listsOwner: number | null = null;
   // From a sign-out until the next login starts: no session to renew.
@@ -106,6 +109,7 @@ export class SessionStore {
     this.status = deps.status;
     this.contacts = deps.contacts;
     this.refreshTokens = deps.refreshTokens ?? new RefreshTokenStore();
+    this.onSocketMessage = deps.onSocketMessage ?? (() => undefined);
     this.auth0 = deps.auth0 ?? Auth0.make(this.logger);
     const refresh = () => void this.refreshAuth();
     this.refreshTimer = (deps.refreshTimer ?? persistentTimer)(REFRESH_TIMER_ID, refresh, refresh);
@@ -167,6 +171,7 @@ export class SessionStore {
 
   private onNotify(message: string | null): void {
     this.logger.info(`ws: Received: ${message ?? 'null'}`);
+    this.onSocketMessage(message);
     void this.refreshState();
   }
 

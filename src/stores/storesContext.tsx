@@ -4,7 +4,7 @@ import type { RootStore } from './rootStore';
 /** The stores a screen may use; the app hands in its root store, tests one built with fakes. */
 export type Stores = Pick<
   RootStore,
-  'callSettings' | 'logger' | 'messages' | 'instruments' | 'contacts' | 'session'
+  'callSettings' | 'logger' | 'messages' | 'instruments' | 'contacts' | 'session' | 'rings'
 >;
 
 const StoresContext = createContext<Stores | null>(null);

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { useStores } from '../../stores/storesContext';
 import { isLargeScreen } from '../../views/utils';
 import { checkLogin } from '../signIn/loginGuard';
+import { CallingOverlay } from './callingOverlay';
 import { CallSettings } from './callSettings';
 import { defaultCallServices, messageServices } from './callServices';
 import { CallViewModel, type CallParameters, type CallServices } from './callViewModel';
@@ -131,6 +132,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         onMirrorChanged={(on) => void call.setMirrorPreview(on)}
       />
       <StatusLine messages={call.messages} />
+      <CallingOverlay call={call} />
     </Box>
   );
 });

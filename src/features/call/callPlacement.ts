@@ -11,7 +11,7 @@ export const callContactTitle = 'Call Contact';
 // another device once the first has joined.
 let placing = false;
 
-type PlacementStores = Pick<Stores, 'contacts' | 'messages' | 'logger'>;
+type PlacementStores = Pick<Stores, 'contacts' | 'messages' | 'logger'> & Partial<Pick<Stores, 'rings'>>;
 
 /** Places a call: opens "/call" with the channel, or shows why it could not. */
 export async function placeCall(stores: PlacementStores, contact: Pick<Contact, 'id'>): Promise<void> {
@@ -25,9 +25,11 @@ export async function placeCall(stores: PlacementStores, contact: Pick<Contact, 
 }
 
 async function openCall(
-  { contacts, messages, logger }: PlacementStores,
+  { contacts, messages, logger, rings }: PlacementStores,
   contact: Pick<Contact, 'id'>,
 ): Promise<void> {
+  // Before the request: the backend may tell of the ring before it answers.
+  rings?.placing();
   try {
     const room = await contacts.callContact(contact.id);
     if (room === null) {
