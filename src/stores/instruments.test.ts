@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { InstrumentStore, instrumentPresets, selectedInstrumentKey } from './instruments';
+import { InstrumentStore, instrumentPresets } from './instruments';
 import { MemoryPreferences, type PreferencesStore } from '../platform/preferences';
+
+// The preferences key the selection is kept under; a selection stored by an earlier version is read back.
+const storedKey = 'selectedInstrument';
 
 async function loaded(initial?: Record<string, string>) {
   const prefs = new MemoryPreferences(initial);
@@ -50,13 +53,13 @@ describe('InstrumentStore', () => {
     ['piano', 'Other'],
     ['Cello', 'Other'],
   ])('restores stored %j as %j without writing back', async (stored, expected) => {
-    const { controller, prefs } = await loaded({ [selectedInstrumentKey]: stored });
+    const { controller, prefs } = await loaded({ [storedKey]: stored });
     expect(controller.selectedName).toBe(expected);
-    expect(prefs.entries.get(selectedInstrumentKey)).toBe(stored);
+    expect(prefs.entries.get(storedKey)).toBe(stored);
   });
 
   it('a stored heading selects a preset without gains', async () => {
-    const { controller } = await loaded({ [selectedInstrumentKey]: 'Voice' });
+    const { controller } = await loaded({ [storedKey]: 'Voice' });
     expect(controller.selectedInstrument.gains).toBeNull();
   });
 
@@ -65,11 +68,11 @@ describe('InstrumentStore', () => {
     ['Saxaphone', 'Saxaphone'],
     ['cello', 'Other'],
   ])('setSelectedInstrument(%j) selects and stores %j', async (name, expected) => {
-    const { controller, prefs } = await loaded({ [selectedInstrumentKey]: 'Bass' });
+    const { controller, prefs } = await loaded({ [storedKey]: 'Bass' });
     controller.setSelectedInstrument(name);
     expect(controller.selectedName).toBe(expected);
     await Promise.resolve();
-    expect(prefs.entries.get(selectedInstrumentKey)).toBe(expected);
+    expect(prefs.entries.get(storedKey)).toBe(expected);
   });
 
   it('a pick made while the stored name is still loading is not undone by it', async () => {

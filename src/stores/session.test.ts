@@ -6,7 +6,8 @@ import { setPlatformForTests } from '../platform/platformInfo';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import type { FakeAnswer, FakeRoute } from '../test/fakeBackend';
 import { Credentials } from '../platform/auth0';
-import { answerReads, loginBody, makeSignIn } from '../test/signIn';
+import { answerReads, loginBody, makeSignIn, RecordingTimer } from '../test/signIn';
+import { makeServerStores } from '../test/restFixture';
 import { contactJson, userJson } from '../test/records';
 import { accessToken } from '../test/tokens';
 import { refreshWait, type PersistentTimer } from './session';
@@ -684,6 +685,12 @@ describe('refreshAuth: the four outcomes', () => {
 });
 
 describe('the schedule on the persistent timer', () => {
+  it('is kept under the id "kelvra.rest.refresh", where an earlier start recorded it', () => {
+    const ids: string[] = [];
+    makeServerStores({ session: { refreshTimer: (id) => (ids.push(id), new RecordingTimer()) } });
+    expect(ids).toEqual(['kelvra.rest.refresh']);
+  });
+
   it('renews when the time comes, and nothing runs after logout', async () => {
     vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 12), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
