@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kelvra-test-'));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -16,11 +16,19 @@ const checks = [
   { name: 'browser tests', script: 'test:e2e', counted: true },
 ];
 
-/** Passed/failed counts from Vitest's JSON report, or null when it wrote none (it did not get that far). */
+/** Passed/failed counts and failed tests' names from Vitest's JSON report; null when it wrote none. */
 function readCounts(file) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
+    const failures = report.testResults.flatMap((result) => {
+      const where = relative(process.cwd(), result.name);
+      const tests = result.assertionResults.filter((test) => test.status === 'failed');
+      if (result.status === 'failed' && result.assertionResults.length === 0)
+        return [`${where}: ${String(result.message).split('\n')[0]}`];
+      return tests.map((test) => `${where} > ${test.fullName}`);
+    });
     return {
+      failures,
       passed: report.numPassedTests,
       // A file that failed before running any test (an import error, a failed hook) counts as one failure.
       failed:
@@ -45,7 +53,7 @@ for (const check of checks) {
     spawnSync(npm, ['run', '--silent', check.script, ...extra], { stdio: 'inherit' }).status ?? 1;
   const seconds = Math.round((Date.now() - started) / 1000);
   let counts = check.counted ? readCounts(report) : null;
-  counts ??= { passed: 0, failed: 0, skipped: 0 };
+  counts ??= { passed: 0, failed: 0, skipped: 0, failures: [] };
   // A check that failed without a failed test (a type error, a crash, a failed hook) counts as one failure.
   if (status !== 0 && counts.failed === 0) counts.failed = 1;
   results.push({ ...check, status, seconds, counts });
@@ -58,6 +66,8 @@ for (const { name, status, seconds, counts, counted } of results) {
   const verdict = status === 0 ? 'passed' : `FAILED (exit ${status})`;
   const figures = counted ? `: ${counts.passed} passed, ${counts.failed} failed` : '';
   console.log(`  ${name} ${verdict}${figures} in ${seconds} s`);
+  for (const failure of counts.failures.slice(0, 10)) console.log(`    × ${failure}`);
+  if (counts.failures.length > 10) console.log(`    … and ${counts.failures.length - 10} more`);
   total.passed += counts.passed;
   total.failed += counts.failed;
   total.skipped += counts.skipped;
