@@ -1,9 +1,11 @@
 /**
- * A flood of wrong password logins at one account from one address, while a signed-in user keeps
+ * A flood of wrong password logins at one account from one address (sent by a child process),
+ * while a signed-in user keeps
  * reading GET /user. Prints how many of the guesses the server checked (the rest refused) and the
  * reader's latencies during the flood.
  *   npx tsx bench/loginFlood.ts [guesses=1000] [rounds=3]
  */
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -31,6 +33,30 @@ function request(
     req.end(body);
   });
 }
+
+/** Sends all the wrong logins at once, each on its own connection, and prints the answers' tally. */
+const FLOOD_SCRIPT = `
+const http = require('node:http');
+const [base, count] = process.argv.slice(1);
+const tally = {};
+let left = Number(count);
+process.stdout.write('sending\\n');
+for (let i = 0; i < Number(count); i++) {
+  const body = 'username=victim%40bench.test&password=wrong-' + i;
+  const req = http.request(base + '/auth/local', { method: 'POST', agent: false,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+    let text = '';
+    res.on('data', (d) => (text += d));
+    res.on('end', () => done(res.statusCode + ' ' + text));
+  });
+  req.on('error', (e) => done('error ' + e.message));
+  req.end(body);
+}
+function done(key) {
+  tally[key] = (tally[key] || 0) + 1;
+  if (--left === 0) process.stdout.write(JSON.stringify(tally));
+}
+`;
 
 const form = (username: string, password: string) => new URLSearchParams({ username, password }).toString();
 
@@ -69,20 +95,32 @@ async function round(n: number) {
     // Baseline before the flood.
     for (let i = 0; i < 20; i++) await read();
 
-    const answers = new Map<string, number>();
+    let floodStarted!: () => void;
+    const started = new Promise<void>((resolve) => (floodStarted = resolve));
+    // The flood comes from another process, so its own work does not delay the reader's timing.
+    const flood = new Promise<Map<string, number>>((resolve, reject) => {
+      const child = spawn(process.execPath, ['-e', FLOOD_SCRIPT, server.url, String(GUESSES)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.startsWith('sending\n')) floodStarted();
+      });
+      child.on('exit', (code) =>
+        code === 0
+          ? resolve(
+              new Map(Object.entries(JSON.parse(out.slice('sending\n'.length)) as Record<string, number>)),
+            )
+          : reject(new Error(`flood exited with ${code}`)),
+      );
+    });
     let floodDone = false;
-    const flood = Promise.all(
-      Array.from({ length: GUESSES }, (_, i) =>
-        login(server.url, 'victim@bench.test', `wrong-${i}`).then(
-          (r) => {
-            const key = `${r.status} ${r.text}`;
-            answers.set(key, (answers.get(key) ?? 0) + 1);
-          },
-          (e: Error) => answers.set(`error ${e.message}`, (answers.get(`error ${e.message}`) ?? 0) + 1),
-        ),
-      ),
-    ).then(() => (floodDone = true));
-
+    void flood.then(
+      () => (floodDone = true),
+      () => (floodDone = true),
+    );
+    await started;
     const latencies: number[] = [];
     let failed = 0;
     const floodStart = performance.now();
@@ -94,7 +132,7 @@ async function round(n: number) {
       const wait = due - performance.now();
       if (wait > 0) await new Promise((res) => setTimeout(res, wait));
     }
-    await flood;
+    const answers = await flood;
     const floodMs = performance.now() - floodStart;
     readAgent.destroy();
     latencies.sort((a, b) => a - b);
