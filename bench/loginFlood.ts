@@ -1,7 +1,6 @@
 /**
  * A flood of wrong password logins at one account from one address (sent by a child process),
- * while a signed-in user keeps
- * reading GET /user. Prints how many of the guesses the server checked (the rest refused) and the
+ * while a signed-in user keeps reading GET /user. Prints how many of the guesses the server checked (the rest refused) and the
  * reader's latencies during the flood.
  *   npx tsx bench/loginFlood.ts [guesses=1000] [rounds=3]
  */
