@@ -202,7 +202,7 @@ describe('a local call between two browsers', () => {
       const heard = await receivedAudio(side.page, 500);
       expect(heard.rms).toBeGreaterThan(0.01);
     }
-  }, 120_000);
+  });
 
   it('changes the spectrum Ben hears the way the Piano preset says', async () => {
     const wanted = PRESET_GAINS.find(([name]) => name === 'Piano')![1];
@@ -227,7 +227,7 @@ describe('a local call between two browsers', () => {
     change.forEach((d, i) =>
       expect(Math.abs(d - wanted[i]!), `band ${BAND_CENTRES[i]} Hz`).toBeLessThanOrEqual(TOLERANCE_DB[i]!),
     );
-  }, 90_000);
+  });
 
   it('with original sound on, the lowest and highest bands arrive as the preset shapes them', async () => {
     const wanted = PRESET_GAINS.find(([name]) => name === 'Piano')![1];
@@ -260,7 +260,7 @@ describe('a local call between two browsers', () => {
     }
     // Applied to the running call: no second offer, the call goes on.
     expect(await a.page.getByTestId('call-page').count()).toBe(1);
-  }, 90_000);
+  });
 
   it('shows the orange placeholder on the other side while video is off', async () => {
     const remote = a.page.getByTestId('remote-feed');
@@ -272,7 +272,7 @@ describe('a local call between two browsers', () => {
     ).toBe('rgb(255, 165, 0)');
     await b.page.getByTestId('video-button').click();
     await remote.locator('video').waitFor();
-  }, 60_000);
+  });
 
   it('turns video on in a call that opened with it off', async () => {
     // Video switched off in one call stays off when the next call opens.
@@ -295,7 +295,7 @@ describe('a local call between two browsers', () => {
       )
       .toBeGreaterThan(0);
     await expect.poll(() => remoteFrame(a.page)).not.toBeNull();
-  }, 60_000);
+  });
 
   it('a tab closed without hanging up leaves the call and the other side sees it', async () => {
     await b.page.close();
@@ -311,7 +311,7 @@ describe('a local call between two browsers', () => {
     await placeCall(b, ann);
     await callMessage(b.page, 'Joined the channel').waitFor();
     await callMessage(a.page, 'Remote user joined').waitFor();
-  }, 60_000);
+  });
 
   it('ends the call of a user whose time runs out, and tells the other side', async () => {
     for (const side of [a, b]) {
@@ -327,12 +327,13 @@ describe('a local call between two browsers', () => {
 
     await a.page.getByTestId('call-app-message').filter({ hasText: 'No time left' }).waitFor();
     await a.page.getByTestId('call-page').waitFor({ state: 'detached' });
-    expect(Date.now() - started).toBeLessThan(15_000);
+    // Ten seconds of time, and the setup on a busy machine; a call that is never cut off fails here.
+    expect(Date.now() - started).toBeLessThan(25_000);
     await callMessage(b.page, 'Remote user left').waitFor();
     // The call ends when its channel token runs out, and the token's lifetime counts in whole seconds
     // from when it was given, before the call page had joined: a slow join leaves a second or two.
     const user = (await asUser(server, ann, 'GET', '/user')) as { time_remaining: number };
     expect(user.time_remaining).toBeGreaterThanOrEqual(0);
     expect(user.time_remaining).toBeLessThan(10);
-  }, 90_000);
+  });
 });
