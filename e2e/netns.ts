@@ -18,6 +18,8 @@ export interface RelayNetwork {
   clientAddresses: Record<Client, string[]>;
   /** An executable that runs Chromium inside the client's namespace. */
   chromiumFor(client: Client): string;
+  /** Cuts the client off from the relay (nftables in the relay's namespace), or gives it back. */
+  relayReachable(client: Client, reachable: boolean): void;
   /** Whether `from` has a route to `to`. */
   hasRoute(from: Client, to: string): boolean;
   /** Starts coturn with `use-auth-secret` on the relay address; stopped by `close`. */
@@ -39,9 +41,10 @@ const run = (args: string[]) => {
 /** Why the relay network cannot be made here, or null when it can. */
 export function relayNetworkUnavailable(): string | null {
   if (process.getuid?.() !== 0) return 'not root: network namespaces need root (CI runs npm test as root)';
-  for (const tool of ['ip', 'turnserver']) {
+  const packages: Record<string, string> = { ip: 'iproute2', turnserver: 'coturn', nft: 'nftables' };
+  for (const [tool, pkg] of Object.entries(packages)) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-      return `${tool} is not installed (apt-get install ${tool === 'ip' ? 'iproute2' : 'coturn'})`;
+      return `${tool} is not installed (apt-get install ${pkg})`;
     }
   }
   const probe = `kp${process.pid.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -74,6 +77,27 @@ export function createRelayNetwork(): RelayNetwork {
     turnAddress: `${net}.9.1`,
     clientAddresses: { a: [`${net}.1.2`, `${net}.3.2`], b: [`${net}.2.2`, `${net}.4.2`] },
     chromiumFor: (client) => path.join(dir, `chromium-${client}`),
+    relayReachable(client, reachable) {
+      // Dropped inside the relay's namespace, so the browser's sends do not fail: its packets just
+      // go unanswered, as on a network that has gone away.
+      const table = `kelvra_${client}`;
+      if (reachable) {
+        spawnSync('ip', ['netns', 'exec', ns.turn, 'nft', 'delete', 'table', 'inet', table]);
+        return;
+      }
+      const linkName = link(`t${client}`);
+      const rules = [
+        `table inet ${table} {`,
+        `  chain in { type filter hook input priority 0; iifname "${linkName}" drop; }`,
+        `  chain out { type filter hook output priority 0; oifname "${linkName}" drop; }`,
+        '}',
+      ].join('\n');
+      const result = spawnSync('ip', ['netns', 'exec', ns.turn, 'nft', '-f', '-'], {
+        input: rules,
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(`nft failed: ${result.stderr.trim()}`);
+    },
     hasRoute: (from, to) => spawnSync('ip', ['-n', ns[from], 'route', 'get', to]).status === 0,
     async startTurn(secret) {
       const log = path.join(dir, 'turn.log');

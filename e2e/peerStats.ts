@@ -2,21 +2,43 @@
 // what arrives over it.
 import type { Page } from 'playwright-core';
 
-/** An init script: keeps every peer connection the page makes, and when each first connected (page time). */
+/**
+ * An init script: keeps every peer connection the page makes, with when it first connected (page
+ * time), the connection states it went through and how many ICE restarts it offered.
+ */
 export function watchPeerConnections() {
+  type Watched = RTCPeerConnection & { connectedAt?: number; states: string[]; iceRestarts: number };
   const Native = window.RTCPeerConnection;
-  const made: (RTCPeerConnection & { connectedAt?: number })[] = [];
+  const made: Watched[] = [];
   (window as unknown as { kelvraPeerConnections: typeof made }).kelvraPeerConnections = made;
   window.RTCPeerConnection = class extends Native {
     constructor(config?: RTCConfiguration) {
       super(config);
-      const pc = this as RTCPeerConnection & { connectedAt?: number };
+      const pc = Object.assign(this, { states: [] as string[], iceRestarts: 0 }) as Watched;
       made.push(pc);
+      const createOffer = pc.createOffer.bind(pc) as (
+        o?: RTCOfferOptions,
+      ) => Promise<RTCSessionDescriptionInit>;
+      pc.createOffer = ((options?: RTCOfferOptions) => {
+        if (options?.iceRestart) pc.iceRestarts++;
+        return createOffer(options);
+      }) as typeof pc.createOffer;
       pc.addEventListener('connectionstatechange', () => {
+        pc.states.push(pc.connectionState);
         if (pc.connectionState === 'connected') pc.connectedAt ??= performance.now();
       });
     }
   };
+}
+
+/** The newest peer connection's states so far and its ICE restarts. */
+export function pathHistory(page: Page) {
+  return page.evaluate(() => {
+    const made = (window as unknown as { kelvraPeerConnections: { states: string[]; iceRestarts: number }[] })
+      .kelvraPeerConnections;
+    const pc = made.at(-1);
+    return pc ? { states: [...pc.states], iceRestarts: pc.iceRestarts } : null;
+  });
 }
 
 /** The newest peer connection's state, its selected candidate pair and what it has received. */

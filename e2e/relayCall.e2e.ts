@@ -2,11 +2,11 @@
 // with routes only to the backend and to a coturn relay, so the call connects through the relay or
 // not at all.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { submitLoginForm } from '../src/test/browser';
 import { createRelayNetwork, relayNetworkUnavailable, type Client, type RelayNetwork } from './netns';
-import { candidates, pathStats, watchPeerConnections } from './peerStats';
+import { candidates, pathHistory, pathStats, watchPeerConnections } from './peerStats';
 import { contactRow, type Account } from './signedIn';
 import { mediaChromiumArgs, quietChromiumArgs, requireBuild } from './support';
 
@@ -14,6 +14,7 @@ const ann: Account = { email: 'ann@example.com', displayName: 'Ann Alto', passwo
 const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', password: 'ben-password-1' };
 const TURN_SECRET = 'relay-test-static-auth-secret';
 const NO_PATH = 'The call could not connect. Your network may be blocking calls.';
+const LOST = 'The call lost its connection.';
 
 const unavailable = relayNetworkUnavailable();
 if (unavailable) console.warn(`Skipping the relay call test: ${unavailable}.`);
@@ -24,6 +25,8 @@ describe.skipIf(unavailable !== null)(
     let network: RelayNetwork;
     const browsers: Partial<Record<Client, Browser>> = {};
     const servers: TestServer[] = [];
+    /** The contexts a test opened; closed after it, passed or not, so the next one starts clean. */
+    const contexts: BrowserContext[] = [];
     /** The backend's port with the relay's secret, and with a secret the relay does not know. */
     let right: number;
     let wrong: number;
@@ -47,6 +50,10 @@ describe.skipIf(unavailable !== null)(
           ],
         });
       }
+    });
+
+    afterEach(async () => {
+      for (const context of contexts.splice(0)) await context.close();
     });
 
     afterAll(async () => {
@@ -99,6 +106,7 @@ describe.skipIf(unavailable !== null)(
         (ws) => ws.close(),
       );
       await context.addInitScript(watchPeerConnections);
+      contexts.push(context);
       const page = await context.newPage();
       await page.goto(`${origin}/${query}#/`);
       await submitLoginForm(page, account);
@@ -148,8 +156,6 @@ describe.skipIf(unavailable !== null)(
       expect([annPath.local, annPath.remote]).toContain('relay');
       expect(benPath.local).toBe('relay');
       expect([annPath.policy, benPath.policy]).toEqual(['all', 'relay']);
-      await a.context.close();
-      await b.context.close();
     }, 180_000);
 
     it('with relay credentials the relay refuses, the call screen says the call could not connect', async () => {
@@ -165,8 +171,61 @@ describe.skipIf(unavailable !== null)(
       const failed = (await shown(a.page)) > 0 ? a : b;
       await failed.page.getByTestId('call-page').waitFor({ state: 'detached' });
       expect((await pathStats(failed.page))?.state).not.toBe('connected');
-      await a.context.close();
-      await b.context.close();
     }, 180_000);
+
+    /** Both sides on a relayed call that has connected and carries video; Ben's side made the offer. */
+    async function connectedCall() {
+      const a = await signedIn('a', right, ann);
+      const b = await signedIn('b', right, ben);
+      await placeCall(a.page, ben);
+      await placeCall(b.page, ann);
+      for (const side of [a, b]) {
+        await expect
+          .poll(async () => (await pathStats(side.page))?.state, { timeout: 60_000 })
+          .toBe('connected');
+      }
+      return { a, b };
+    }
+
+    const appMessages = (page: Page, text: string) =>
+      page.getByTestId('call-app-message').filter({ hasText: text }).count();
+
+    it('finds the path again with an ICE restart after the relay was out of reach for a while', async () => {
+      const { a, b } = await connectedCall();
+      try {
+        network.relayReachable('a', false);
+        // The newcomer offered, so it restarts; the path is given back once it has.
+        await expect
+          .poll(async () => (await pathHistory(b.page))?.iceRestarts, { timeout: 90_000 })
+          .toBeGreaterThan(0);
+      } finally {
+        network.relayReachable('a', true);
+      }
+      for (const side of [a, b]) {
+        await expect
+          .poll(async () => (await pathStats(side.page))?.state, { timeout: 60_000 })
+          .toBe('connected');
+        const first = (await pathStats(side.page))!;
+        await expect.poll(async () => (await pathStats(side.page))!.frames > first.frames + 10).toBe(true);
+      }
+      expect((await pathHistory(a.page))!.states).toContain('disconnected');
+      expect((await appMessages(a.page, LOST)) + (await appMessages(b.page, LOST))).toBe(0);
+      await a.page.getByTestId('call-page').waitFor();
+    }, 240_000);
+
+    it('ends the call with a clear message when the relay stays out of reach', async () => {
+      const { a, b } = await connectedCall();
+      try {
+        network.relayReachable('a', false);
+        await expect
+          .poll(async () => (await appMessages(a.page, LOST)) + (await appMessages(b.page, LOST)), {
+            timeout: 120_000,
+            interval: 250,
+          })
+          .toBeGreaterThan(0);
+      } finally {
+        network.relayReachable('a', true);
+      }
+    }, 240_000);
   },
 );
