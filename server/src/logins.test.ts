@@ -52,11 +52,11 @@ describe('the login limit under a flood', () => {
     );
     await server.addUser('reader@example.com', 'Reader', 'reader-password');
     const token = await server.login('reader@example.com', 'reader-password');
-    let outstanding = 40;
+    let outstanding = 60;
     let firstAnswer!: () => void;
     const answered = new Promise<void>((resolve) => (firstAnswer = resolve));
-    // From 40 addresses at 40 accounts, so only the queue holds them back.
-    const flood = Array.from({ length: 40 }, (_, i) =>
+    // From 60 addresses at 60 accounts, so only the queue holds them back.
+    const flood = Array.from({ length: 60 }, (_, i) =>
       login(server, `guess${i}@example.com`, 'guess', `198.51.100.${i}`).then((a) => {
         outstanding--;
         firstAnswer();
@@ -72,7 +72,7 @@ describe('the login limit under a flood', () => {
     expect(stillWaiting).toBeGreaterThanOrEqual(10);
     const counts = tally(answers);
     expect(counts['{"name":"ResourceLimit"}']).toBeGreaterThanOrEqual(1);
-    expect(counts['{"name":"InvalidLogin"}']! + counts['{"name":"ResourceLimit"}']!).toBe(40);
+    expect(counts['{"name":"InvalidLogin"}']! + counts['{"name":"ResourceLimit"}']!).toBe(60);
   });
 });
 
