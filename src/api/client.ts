@@ -1,7 +1,6 @@
 import { ConfigError, configValue } from '../platform/config';
 import type { Logger } from '../platform/logger';
-import { isJsonObject, type JsonValue } from './json';
-import { parseJson, type LoginResponse } from './records';
+import { errorNameFromJson, parseJson, type LoginResponse } from './records';
 import { ErrorStrings } from './errorTexts';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';
@@ -59,19 +58,10 @@ export class ApiError extends Error {
   }
 }
 
-/** The error body's "name", which must be a string or absent. */
-export function errorName(body: JsonValue): string | null {
-  if (!isJsonObject(body)) throw new TypeError('The error body is not a JSON object');
-  const name = body['name'];
-  if (name === undefined || name === null) return null;
-  if (typeof name !== 'string') throw new TypeError('The error name is not a string');
-  return name;
-}
-
 /** The error body's "name" when it is a text; null for any other body. */
 export function safeErrorName(response: HttpResponse): string | null {
   try {
-    return errorName(parseJson(response.text()));
+    return errorNameFromJson(parseJson(response.text()));
   } catch {
     return null;
   }
@@ -181,7 +171,7 @@ export class ApiClient {
       if (this.isInvalidCredentials(response)) return new ApiError('invalidCredentials', null);
       const body = parseJson(response.text());
       this.logger.error(`HTTP Error: ${JSON.stringify(body)}`);
-      return new ApiError('refused', ErrorStrings.httpErrorFromName(errorName(body)));
+      return new ApiError('refused', ErrorStrings.httpErrorFromName(errorNameFromJson(body)));
     } catch (error) {
       this.logger.error(String(error), error);
       return new ApiError('communication', ErrorStrings.communicationError, { cause: error });
@@ -191,13 +181,15 @@ export class ApiClient {
   /** True for a 401 naming "InvalidCredentials", after starting a new login. */
   isInvalidCredentials(response: HttpResponse): boolean {
     if (response.status !== 401) return false;
-    let body: JsonValue;
+    let body: unknown;
+    let name: string | null;
     try {
       body = parseJson(response.text());
+      name = errorNameFromJson(body);
     } catch {
       return false;
     }
-    if (!isJsonObject(body) || body['name'] !== 'InvalidCredentials') return false;
+    if (name !== 'InvalidCredentials') return false;
     this.logger.warning(`HTTP Invalid Credentials: ${JSON.stringify(body)}`);
     this.invalidCredentials();
     return true;

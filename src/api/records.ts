@@ -1,115 +1,47 @@
 /**
- * The records the backend sends, with their decoders. `fromJson` is the only way outside data
+ * The records the backend sends, each with one schema. `fromJson` is the only way outside data
  * becomes a record: it yields a complete, frozen record or throws a `DecodeError`.
  */
+import * as v from 'valibot';
+import { parseIsoTime } from './isoTime';
 import { isJsonObject, isWrittenAsInteger, parseJson, type JsonObject, type JsonValue } from './json';
 
 export { parseJson, type JsonObject, type JsonValue } from './json';
+export { parseIsoTime } from './isoTime';
 
 export class DecodeError extends Error {
   override name = 'DecodeError';
 }
 
-function objectOf(record: string, json: unknown): JsonObject {
-  if (!isJsonObject(json)) throw new DecodeError(`${record}: expected a JSON object`);
-  return json;
+/** Runs a schema on parsed JSON; any mismatch is a `DecodeError` naming the record and the path. */
+export function decodeWith<T>(record: string, schema: v.GenericSchema<unknown, T>, json: unknown): T {
+  const result = v.safeParse(schema, json);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = v.getDotPath(issue);
+  throw new DecodeError(`${record}: ${path === null ? '' : `"${path}" `}${issue.message}`);
 }
 
-function fail(record: string, key: string, what: string): never {
-  throw new DecodeError(`${record}: "${key}" ${what}`);
-}
-
-function readInt(record: string, json: JsonObject, key: string): number {
-  if (!isWrittenAsInteger(json, key)) fail(record, key, 'is not an integer');
-  return json[key] as number;
-}
-
-function readText(record: string, json: JsonObject, key: string): string {
-  const value = json[key];
-  if (typeof value !== 'string') fail(record, key, 'is not a string');
-  return value;
-}
-
-function readFlag(record: string, json: JsonObject, key: string): boolean {
-  const value = json[key];
-  if (typeof value !== 'boolean') fail(record, key, 'is not a boolean');
-  return value;
-}
-
-function readTextList(record: string, json: JsonObject, key: string): readonly string[] {
-  const value = json[key];
-  if (!Array.isArray(value) || !value.every((e) => typeof e === 'string')) {
-    fail(record, key, 'is not a list of strings');
-  }
-  return Object.freeze([...(value as string[])]);
-}
-
-function readTime(record: string, json: JsonObject, key: string): Date {
-  const value = json[key];
-  const time = typeof value === 'string' ? parseIsoTime(value) : null;
-  if (time === null) fail(record, key, 'is not an ISO 8601 time');
-  return time;
-}
-
-function readObject<T>(record: string, json: JsonObject, key: string, decode: (v: unknown) => T): T {
-  const value = json[key];
-  if (!isJsonObject(value)) fail(record, key, 'is not an object');
-  return decode(value);
-}
-
-function readOptionalObject<T>(
-  record: string,
-  json: JsonObject,
-  key: string,
-  decode: (v: unknown) => T,
-): T | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  return readObject(record, json, key, decode);
-}
-
-const ISO_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/i;
+const text = v.string();
+const flag = v.boolean();
+/** A whole number; that it was written without a fraction is checked by `jsonRecord`. */
+const integer = v.pipe(v.number(), v.safeInteger());
+const textList = v.pipe(v.array(text), v.readonly());
+const time = v.pipe(v.string(), v.transform(parseIsoTime), v.instance(Date, 'is not an ISO 8601 time'));
 
 /**
- * Parses an ISO 8601 date with an optional time, fraction and zone; without a zone the time is
- * local. Yields null for text that is not such a time or names an impossible date.
+ * A JSON object with these fields. The `integers` must be written as integers in the text: 7, not
+ * 7.0 or 7e0, which the number-preserving reader remembers and a schema alone cannot see.
  */
-export function parseIsoTime(text: string): Date | null {
-  const m = ISO_TIME.exec(text);
-  if (!m) return null;
-  const num = (s: string | undefined) => (s === undefined ? 0 : parseInt(s, 10));
-  const year = num(m[1]);
-  const month = num(m[2]);
-  const day = num(m[3]);
-  const hour = num(m[4]);
-  const minute = num(m[5]);
-  const second = num(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
-  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
-  const leapFix = month === 2 && day === 29 && !isLeapYear(year);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || leapFix) return null;
-  if (hour > 24 || minute > 59 || second > 59) return null;
-  if (hour === 24 && (minute !== 0 || second !== 0 || millis !== 0)) return null;
-  let time: Date;
-  if (m[8] === undefined && m[9] === undefined) {
-    time = new Date(2000, 0, 1);
-    time.setFullYear(year, month - 1, day);
-    time.setHours(hour, minute, second, millis);
-  } else {
-    const offsetHours = num(m[10]);
-    const offsetMinutes = num(m[11]);
-    if (offsetHours > 23 || offsetMinutes > 59) return null;
-    const offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    time = new Date(Date.UTC(2000, 0, 1));
-    time.setUTCFullYear(year, month - 1, day);
-    time.setUTCHours(hour, minute - offset, second, millis);
-  }
-  return Number.isNaN(time.getTime()) ? null : time;
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+function jsonRecord<TEntries extends v.ObjectEntries>(entries: TEntries, integers: readonly string[] = []) {
+  return v.pipe(
+    v.custom<v.InferInput<v.ObjectSchema<TEntries, undefined>>>(isJsonObject, 'expected a JSON object'),
+    v.check(
+      (o) => integers.every((key) => isWrittenAsInteger(o, key)),
+      (issue) => `${integers.find((key) => !isWrittenAsInteger(issue.input, key))} is not an integer`,
+    ),
+    v.object(entries),
+  );
 }
 
 /** The kind of a user's profile, carried as a number. */
@@ -120,20 +52,10 @@ export enum ProfileType {
 }
 
 /** Matches by numeric value, so a JSON 1.0 is a teacher; strings and other numbers fail. */
-export function profileTypeFromJson(value: unknown): ProfileType {
-  if (value === null || value === undefined) throw new DecodeError('ProfileType: value is null');
-  for (const member of [ProfileType.teacher, ProfileType.student, ProfileType.teacherStudent]) {
-    if (value === member) return member;
-  }
-  throw new DecodeError(`ProfileType: no member for ${JSON.stringify(value)}`);
-}
+const profileType = v.picklist([ProfileType.teacher, ProfileType.student, ProfileType.teacherStudent]);
 
-function readProfileType(record: string, json: JsonObject, key: string): ProfileType {
-  try {
-    return profileTypeFromJson(json[key]);
-  } catch {
-    return fail(record, key, 'is not a profile type');
-  }
+export function profileTypeFromJson(value: unknown): ProfileType {
+  return decodeWith('ProfileType', profileType, value);
 }
 
 /** The four answers to an incoming contact request; the name goes on the wire. */
@@ -158,17 +80,26 @@ export class RequestResponse {
 }
 
 export class Feature {
+  static readonly schema = v.pipe(
+    jsonRecord({ name: text }),
+    v.transform((o) => new Feature(o.name)),
+  );
+
   private constructor(readonly name: string) {
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): Feature {
-    const o = objectOf('Feature', json);
-    return new Feature(readText('Feature', o, 'name'));
+    return decodeWith('Feature', Feature.schema, json);
   }
 }
 
 export class Recurring {
+  static readonly schema = v.pipe(
+    jsonRecord({ interval: text, interval_count: integer }, ['interval_count']),
+    v.transform((o) => new Recurring(o.interval, o.interval_count)),
+  );
+
   private constructor(
     readonly interval: string,
     readonly intervalCount: number,
@@ -177,13 +108,26 @@ export class Recurring {
   }
 
   static fromJson(json: unknown): Recurring {
-    const r = 'Recurring';
-    const o = objectOf(r, json);
-    return new Recurring(readText(r, o, 'interval'), readInt(r, o, 'interval_count'));
+    return decodeWith('Recurring', Recurring.schema, json);
   }
 }
 
 export class Price {
+  static readonly schema = v.pipe(
+    jsonRecord(
+      {
+        id: text,
+        type: text,
+        price: integer,
+        amount: integer,
+        currency: text,
+        recurring: v.nullish(Recurring.schema),
+      },
+      ['price', 'amount'],
+    ),
+    v.transform((o) => new Price(o.id, o.type, o.price, o.amount, o.currency, o.recurring ?? null)),
+  );
+
   private constructor(
     readonly id: string,
     readonly type: string,
@@ -196,20 +140,25 @@ export class Price {
   }
 
   static fromJson(json: unknown): Price {
-    const r = 'Price';
-    const o = objectOf(r, json);
-    return new Price(
-      readText(r, o, 'id'),
-      readText(r, o, 'type'),
-      readInt(r, o, 'price'),
-      readInt(r, o, 'amount'),
-      readText(r, o, 'currency'),
-      readOptionalObject(r, o, 'recurring', Recurring.fromJson),
-    );
+    return decodeWith('Price', Price.schema, json);
   }
 }
 
 export class UserSubscription {
+  static readonly schema = v.pipe(
+    jsonRecord({
+      end: time,
+      id: text,
+      name: text,
+      description: text,
+      price: Price.schema,
+      features: v.pipe(v.array(Feature.schema), v.readonly()),
+    }),
+    v.transform(
+      (o) => new UserSubscription(o.end, o.id, o.name, o.description, o.price, Object.freeze(o.features)),
+    ),
+  );
+
   private constructor(
     readonly end: Date,
     readonly id: string,
@@ -222,27 +171,40 @@ export class UserSubscription {
   }
 
   static fromJson(json: unknown): UserSubscription {
-    const r = 'UserSubscription';
-    const o = objectOf(r, json);
-    const end = readTime(r, o, 'end');
-    const id = readText(r, o, 'id');
-    const name = readText(r, o, 'name');
-    const description = readText(r, o, 'description');
-    const price = readObject(r, o, 'price', Price.fromJson);
-    const features = o['features'];
-    if (!Array.isArray(features)) fail(r, 'features', 'is not a list');
-    return new UserSubscription(
-      end,
-      id,
-      name,
-      description,
-      price,
-      Object.freeze(features.map(Feature.fromJson)),
-    );
+    return decodeWith('UserSubscription', UserSubscription.schema, json);
   }
 }
 
 export class User {
+  static readonly schema = v.pipe(
+    jsonRecord(
+      {
+        id: integer,
+        name: text,
+        display_name: text,
+        profile_type: profileType,
+        instruments: textList,
+        time_remaining: integer,
+        active: flag,
+        sub: v.nullish(UserSubscription.schema),
+      },
+      ['id', 'time_remaining'],
+    ),
+    v.transform(
+      (o) =>
+        new User(
+          o.id,
+          o.name,
+          o.display_name,
+          o.profile_type,
+          Object.freeze([...o.instruments]),
+          o.time_remaining,
+          o.active,
+          o.sub ?? null,
+        ),
+    ),
+  );
+
   private constructor(
     readonly id: number,
     readonly name: string,
@@ -258,22 +220,36 @@ export class User {
   }
 
   static fromJson(json: unknown): User {
-    const r = 'User';
-    const o = objectOf(r, json);
-    return new User(
-      readInt(r, o, 'id'),
-      readText(r, o, 'name'),
-      readText(r, o, 'display_name'),
-      readProfileType(r, o, 'profile_type'),
-      readTextList(r, o, 'instruments'),
-      readInt(r, o, 'time_remaining'),
-      readFlag(r, o, 'active'),
-      readOptionalObject(r, o, 'sub', UserSubscription.fromJson),
-    );
+    return decodeWith('User', User.schema, json);
   }
 }
 
 export class Contact {
+  static readonly schema = v.pipe(
+    jsonRecord(
+      {
+        id: integer,
+        name: text,
+        display_name: text,
+        profile_type: profileType,
+        instruments: textList,
+        in_room: flag,
+      },
+      ['id'],
+    ),
+    v.transform(
+      (o) =>
+        new Contact(
+          o.id,
+          o.name,
+          o.display_name,
+          o.profile_type,
+          Object.freeze([...o.instruments]),
+          o.in_room,
+        ),
+    ),
+  );
+
   private constructor(
     readonly id: number,
     readonly name: string,
@@ -286,20 +262,19 @@ export class Contact {
   }
 
   static fromJson(json: unknown): Contact {
-    const r = 'Contact';
-    const o = objectOf(r, json);
-    return new Contact(
-      readInt(r, o, 'id'),
-      readText(r, o, 'name'),
-      readText(r, o, 'display_name'),
-      readProfileType(r, o, 'profile_type'),
-      readTextList(r, o, 'instruments'),
-      readFlag(r, o, 'in_room'),
-    );
+    return decodeWith('Contact', Contact.schema, json);
   }
 }
 
 export class ContactRequest {
+  static readonly schema = v.pipe(
+    jsonRecord({ id: integer, name: text, display_name: text, profile_type: integer, time }, [
+      'id',
+      'profile_type',
+    ]),
+    v.transform((o) => new ContactRequest(o.id, o.name, o.display_name, o.profile_type, o.time)),
+  );
+
   private constructor(
     readonly id: number,
     readonly name: string,
@@ -312,19 +287,16 @@ export class ContactRequest {
   }
 
   static fromJson(json: unknown): ContactRequest {
-    const r = 'ContactRequest';
-    const o = objectOf(r, json);
-    return new ContactRequest(
-      readInt(r, o, 'id'),
-      readText(r, o, 'name'),
-      readText(r, o, 'display_name'),
-      readInt(r, o, 'profile_type'),
-      readTime(r, o, 'time'),
-    );
+    return decodeWith('ContactRequest', ContactRequest.schema, json);
   }
 }
 
 export class ContactPending {
+  static readonly schema = v.pipe(
+    jsonRecord({ id: integer, name: text, time }, ['id']),
+    v.transform((o) => new ContactPending(o.id, o.name, o.time)),
+  );
+
   private constructor(
     readonly id: number,
     readonly name: string,
@@ -334,13 +306,16 @@ export class ContactPending {
   }
 
   static fromJson(json: unknown): ContactPending {
-    const r = 'ContactPending';
-    const o = objectOf(r, json);
-    return new ContactPending(readInt(r, o, 'id'), readText(r, o, 'name'), readTime(r, o, 'time'));
+    return decodeWith('ContactPending', ContactPending.schema, json);
   }
 }
 
 export class RoomInfo {
+  static readonly schema = v.pipe(
+    jsonRecord({ app_id: text, channel: text, token: text }),
+    v.transform((o) => new RoomInfo(o.app_id, o.channel, o.token)),
+  );
+
   private constructor(
     readonly appId: string,
     readonly channel: string,
@@ -350,9 +325,7 @@ export class RoomInfo {
   }
 
   static fromJson(json: unknown): RoomInfo {
-    const r = 'RoomInfo';
-    const o = objectOf(r, json);
-    return new RoomInfo(readText(r, o, 'app_id'), readText(r, o, 'channel'), readText(r, o, 'token'));
+    return decodeWith('RoomInfo', RoomInfo.schema, json);
   }
 }
 
@@ -360,6 +333,8 @@ export class RoomInfo {
 const MAX_TIME_MS = 8.64e15;
 
 export class LoginResponse {
+  static readonly schema = jsonRecord({ token_type: text, access_token: text });
+
   private constructor(
     readonly tokenType: string,
     readonly accessToken: string,
@@ -370,11 +345,8 @@ export class LoginResponse {
   }
 
   static fromJson(json: unknown): LoginResponse {
-    const r = 'LoginResponse';
-    const o = objectOf(r, json);
-    const tokenType = readText(r, o, 'token_type');
-    const accessToken = readText(r, o, 'access_token');
-    return new LoginResponse(tokenType, accessToken, decodeJwtPayload(accessToken));
+    const o = decodeWith('LoginResponse', LoginResponse.schema, json);
+    return new LoginResponse(o.token_type, o.access_token, decodeJwtPayload(o.access_token));
   }
 
   /** The token's expiry from its "exp" claim (seconds since the epoch); throws when unusable. */
@@ -395,6 +367,7 @@ export class LoginResponse {
 
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
+/** The payload of a JWT as a JSON object read by the number-preserving reader; unchecked signature. */
 function decodeJwtPayload(token: string): JsonObject {
   const parts = token.split('.');
   if (parts.length !== 3) throw new DecodeError('LoginResponse: the access token does not have three parts');
@@ -411,8 +384,22 @@ function decodeJwtPayload(token: string): JsonObject {
   } catch (error) {
     throw new DecodeError(`LoginResponse: the token payload is not JSON: ${String(error)}`);
   }
-  if (!isJsonObject(value)) throw new DecodeError('LoginResponse: the token payload is not a JSON object');
-  return value;
+  return decodeWith(
+    'LoginResponse',
+    v.custom<JsonObject>(isJsonObject, 'the token payload is not a JSON object'),
+    value,
+  );
+}
+
+/** The backend's error body: a JSON object whose "name", when there is one, is a text. */
+const errorBody = v.pipe(
+  v.custom<{ name?: unknown }>(isJsonObject, 'expected a JSON object'),
+  v.looseObject({ name: v.nullish(v.string()) }),
+);
+
+/** The error body's "name", or null when it has none; throws for any other body. */
+export function errorNameFromJson(json: unknown): string | null {
+  return decodeWith('Error body', errorBody, json).name ?? null;
 }
 
 /** Decodes a JSON array whose every element is one record; one bad element fails the whole list. */

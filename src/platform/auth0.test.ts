@@ -3,15 +3,14 @@ import { setConfig } from './config';
 import { RecordingLogger } from './logger';
 import { setPlatformForTests } from './platformInfo';
 import { FakeBackend } from '../test/fakeBackend';
+import { Auth0, Auth0Mobile } from './auth0';
 import {
-  Auth0,
-  Auth0Mobile,
   checkDomain,
   Credentials,
   NativeHostedLogin,
   WebHostedLogin,
   type HostedLoginClient,
-} from './auth0';
+} from './hostedLogin';
 
 let logger: RecordingLogger;
 

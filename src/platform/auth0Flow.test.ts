@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTests } from './platformInfo';
 import { FakeBackend } from '../test/fakeBackend';
 import { idToken } from '../test/tokens';
-import { Auth0, NativeHostedLogin, pendingLoginKey, WebHostedLogin } from './auth0';
+import { Auth0 } from './auth0';
+import { NativeHostedLogin, pendingLoginKey, WebHostedLogin } from './hostedLogin';
 import { FakeNativeBrowser } from '../test/fakeNativeBrowser';
 import { fakeWebPage, tabSession } from '../test/fakeWebPage';
 

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { isNativePlatform } from './platformInfo';
 import { MemoryPreferences } from './preferences';
 
@@ -31,10 +32,15 @@ const keyStore = 'keys';
 const entryStore = 'entries';
 const keyId = 'aes-gcm-256';
 
-interface SealedEntry {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
+// Realm-safe: IndexedDB may hand back buffers made in another realm (a test's fake database).
+const isBuffer = (value: unknown) => Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+
+/** One stored secret: the AES-GCM nonce and the sealed bytes. */
+const sealedEntry = v.object({
+  iv: v.custom<Uint8Array<ArrayBuffer>>((value) => ArrayBuffer.isView(value)),
+  data: v.custom<ArrayBuffer>(isBuffer),
+});
+type SealedEntry = v.InferOutput<typeof sealedEntry>;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -130,9 +136,15 @@ export class WebSecureStorage implements SecureStorage {
 
   async get(key: string): Promise<string | null> {
     const db = await this.open();
-    const sealed = (await request(db.transaction(entryStore).objectStore(entryStore).get(key))) as
-      SealedEntry | undefined;
-    if (sealed === undefined) return null;
+    const stored: unknown = await request(db.transaction(entryStore).objectStore(entryStore).get(key));
+    if (stored === undefined) return null;
+    const read = v.safeParse(sealedEntry, stored);
+    if (!read.success) {
+      // Not an entry this storage wrote: it can never be opened, so it goes.
+      await this.remove(key);
+      return null;
+    }
+    const sealed = read.output;
     const cryptoKey = await this.cryptoKey();
     let plain: ArrayBuffer;
     try {

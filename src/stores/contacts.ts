@@ -1,12 +1,12 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { ApiClient, idText, type HttpResponse } from '../api/client';
 import { callErrorText } from '../api/errorTexts';
-import { isJsonObject } from '../api/json';
 import {
   Contact,
   ContactPending,
   ContactRequest,
   decodeList,
+  errorNameFromJson,
   parseJson,
   RoomInfo,
   type RequestResponse,
@@ -160,7 +160,13 @@ export class ContactsStore {
     if (this.client.isInvalidCredentials(response)) return null;
     const body = parseJson(response.text());
     this.client.logger.error(`RestController.callContact: ${JSON.stringify(body)}`);
-    this.status.show(callErrorText(isJsonObject(body) ? body['name'] : undefined));
+    let name: string | null = null;
+    try {
+      name = errorNameFromJson(body);
+    } catch {
+      // No usable name: the call's general text.
+    }
+    this.status.show(callErrorText(name));
     return null;
   }
 }

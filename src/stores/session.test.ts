@@ -5,7 +5,7 @@ import { navigation } from '../platform/navigation';
 import { setPlatformForTests } from '../platform/platformInfo';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import type { FakeAnswer, FakeRoute } from '../test/fakeBackend';
-import { Credentials } from '../platform/auth0';
+import { Credentials } from '../platform/hostedLogin';
 import { answerReads, loginBody, makeSignIn, RecordingTimer } from '../test/signIn';
 import { makeServerStores } from '../test/restFixture';
 import { contactJson, userJson } from '../test/records';

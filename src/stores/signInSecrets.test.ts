@@ -7,7 +7,7 @@ import { WebSecureStorage } from '../platform/secureStorage';
 import { dumpIndexedDb, dumpWebStorage, freshIndexedDb } from '../test/browserStores';
 import { answerReads, loginBody, makeSignIn } from '../test/signIn';
 import { accessToken } from '../test/tokens';
-import { Credentials } from '../platform/auth0';
+import { Credentials } from '../platform/hostedLogin';
 
 const refreshToken = 'v1.Mx-REFRESH-7f3a9c2e41b8';
 const idToken = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJJRC1UT0tFTiJ9.c2ln';

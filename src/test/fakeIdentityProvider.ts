@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { Credentials } from '../platform/auth0';
+import { Credentials } from '../platform/hostedLogin';
 
 /** A stand-in for the identity-provider adapter that records what the login flows ask of it. */
 export class FakeAuth0 {

@@ -1,6 +1,6 @@
 // A fake of the browser tab that the web hosted login drives: where it is, where it was sent, and a
 // session storage of its own.
-import type { WebPage } from '../platform/auth0';
+import type { WebPage } from '../platform/hostedLogin';
 
 /** The Web Storage interface over a map. */
 export class MemoryStorage implements Storage {
