@@ -2,6 +2,46 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import boundaries from 'eslint-plugin-boundaries';
+
+// The layers of the app and what each may import: features → stores → api / platform; platform
+// imports nothing above it. Tests and the test support may reach every layer.
+const layers = {
+  app: ['app', 'features', 'views', 'stores', 'api', 'platform', 'shared'],
+  features: ['features', 'views', 'stores', 'api', 'platform', 'shared'],
+  views: ['views', 'stores', 'api', 'platform'],
+  stores: ['stores', 'api', 'platform', 'shared'],
+  api: ['api', 'platform', 'shared'],
+  platform: ['platform', 'shared'],
+  shared: ['shared'],
+};
+
+export const layerRules = {
+  files: ['src/**/*.{ts,tsx}', 'shared/**/*.ts'],
+  ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+  plugins: { boundaries },
+  settings: {
+    'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+    'boundaries/elements': [
+      ...Object.keys(layers)
+        .filter((type) => type !== 'shared')
+        .map((type) => ({ type, pattern: `src/${type}` })),
+      { type: 'shared', pattern: 'shared' },
+    ],
+  },
+  rules: {
+    'boundaries/dependencies': [
+      'error',
+      {
+        default: 'disallow',
+        policies: Object.entries(layers).map(([type, allowed]) => ({
+          from: { element: { type } },
+          allow: { to: { element: { types: { anyOf: allowed } } } },
+        })),
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'android', 'ios', 'coverage'] },
@@ -19,6 +59,7 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  layerRules,
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],
