@@ -1,6 +1,7 @@
 import { ConfigError, configValue } from '../platform/config';
 import type { Logger } from '../platform/logger';
-import { errorNameFromJson, parseJson, type LoginResponse } from './records';
+import type { LoginResponse } from './loginResponse';
+import { errorNameFromJson, parseJson } from './records';
 import { ErrorStrings } from './errorTexts';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';

@@ -5,7 +5,6 @@ import {
   ContactPending,
   ContactRequest,
   decodeList,
-  LoginResponse,
   parseIsoTime,
   parseJson,
   ProfileType,
@@ -14,6 +13,7 @@ import {
   User,
 } from './records';
 import { tokenWith } from '../test/tokens';
+import { LoginResponse } from './loginResponse';
 
 const sub = `{"end":"2027-01-31T12:00:00Z","id":"s1","name":"Pro","description":"d",
   "price":{"id":"p","type":"recurring","price":900,"amount":1,"currency":"eur","recurring":{"interval":"month","interval_count":1}},

@@ -1,6 +1,7 @@
 import { autorun } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
-import { LoginResponse, parseJson, RequestResponse, User } from '../api/records';
+import { LoginResponse } from '../api/loginResponse';
+import { parseJson, RequestResponse, User } from '../api/records';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import type { FakeRoute } from '../test/fakeBackend';

@@ -1,7 +1,8 @@
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { JSON_UTF8, safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
 import { ErrorStrings } from '../api/errorTexts';
-import { LoginResponse, parseJson, User } from '../api/records';
+import { LoginResponse } from '../api/loginResponse';
+import { parseJson, User } from '../api/records';
 import { isDevLogin } from '../platform/config';
 import { Auth0 } from '../platform/auth0';
 import { describeError, type Logger } from '../platform/logger';
