@@ -109,7 +109,8 @@ describe('accessibility of the signed-in screens', () => {
 
 /**
  * Every visible control on the page whose box is smaller than 48 × 48 px, as "what w×h". Hidden
- * helpers (MUI's native select input, anything under aria-hidden) are not touch targets.
+ * helpers (MUI's native select input, anything under aria-hidden, clipped inputs) are not touch
+ * targets.
  */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -124,6 +125,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       '[role="switch"]',
       '[role="checkbox"]',
       '[role="slider"]',
+      // A slider is tapped anywhere on its rail, not only on its thumb.
+      '.MuiSlider-root',
       '[tabindex]:not([tabindex="-1"])',
     ].join(', ');
     const small: string[] = [];
@@ -131,8 +134,15 @@ async function smallTargets(page: Page): Promise<string[]> {
       if (element.closest('[aria-hidden="true"]')) continue;
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // Visually hidden inputs (a slider's, the dialog's focus guards) take no tap.
+      if (
+        style.clipPath === 'inset(50%)' ||
+        style.clip === 'rect(0px, 0px, 0px, 0px)' ||
+        element.dataset['testid']?.startsWith('sentinel')
+      )
+        continue;
       const box = element.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
+      if (box.width === 0 || box.height === 0) continue;
       if (box.width >= 48 && box.height >= 48) continue;
       const what =
         element.dataset['testid'] ??
@@ -198,6 +208,11 @@ describe('accessibility of the call screen', () => {
         await k.page.getByTestId('remote-name').filter({ hasText: leo.displayName }).waitFor();
         await check('both in', k.page);
         await check('both in, the other side', l.page);
+        await k.page.getByTestId('settings-button').click();
+        await k.page.getByRole('dialog', { name: 'Call Settings' }).waitFor();
+        await check('call settings', k.page);
+        await k.page.getByRole('button', { name: 'Close' }).click();
+        await k.page.getByRole('dialog', { name: 'Call Settings' }).waitFor({ state: 'detached' });
 
         await l.page.getByTestId('mic-button').click();
         await l.page.getByTestId('video-button').click();

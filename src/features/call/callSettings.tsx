@@ -38,6 +38,15 @@ export interface CallSettingsProps {
   onMirrorChanged?: (mirrored: boolean) => void;
 }
 
+// Every switch, tick box and slider in the dialog is at least 48 px each way: a thumb's size.
+const thumbSized = {
+  '& .MuiCheckbox-root': { p: 1.5 },
+  // 48 px high with the thumb centred on a 40 px track; the thumb still travels 20 px.
+  '& .MuiSwitch-root': { width: 68, height: 48, padding: '17px 14px' },
+  '& .MuiSwitch-switchBase': { padding: '14px' },
+  '& .MuiSlider-root': { py: '22px' },
+} as const;
+
 /** The "Call Settings" dialog; it holds no state and hands every change to its actions. */
 export const CallSettings = observer(function CallSettings({
   open,
@@ -53,7 +62,7 @@ export const CallSettings = observer(function CallSettings({
   const { callSettings: settings, instruments } = useStores();
   useCloseOnBack(open, onClose);
   return (
-    <Dialog open={open} onClose={onClose} data-testid="call-settings" fullWidth maxWidth="xs">
+    <Dialog open={open} onClose={onClose} data-testid="call-settings" fullWidth maxWidth="xs" sx={thumbSized}>
       <DialogTitle>Call Settings</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
         <List>
@@ -79,10 +88,13 @@ export const CallSettings = observer(function CallSettings({
             <ListItemText primary="Enable Video" />
           </ListItem>
           {onMirrorChanged && <MirrorSetting onChange={onMirrorChanged} />}
-          <ListItemButton data-testid="settings-mute-row" onClick={onMicMutedToggled}>
-            <ListItemIcon>{settings.micMuted ? <MicOffIcon /> : <MicIcon />}</ListItemIcon>
-            <ListItemText primary={settings.micMuted ? 'Unmute Microphone' : 'Mute Microphone'} />
-          </ListItemButton>
+          {/* A list holds only list items: the row's button goes inside one. */}
+          <ListItem disablePadding>
+            <ListItemButton data-testid="settings-mute-row" onClick={onMicMutedToggled}>
+              <ListItemIcon>{settings.micMuted ? <MicOffIcon /> : <MicIcon />}</ListItemIcon>
+              <ListItemText primary={settings.micMuted ? 'Unmute Microphone' : 'Mute Microphone'} />
+            </ListItemButton>
+          </ListItem>
           <ListItem
             secondaryAction={
               <Typography data-testid="mic-gain-value">{gainText(settings.micGain)}</Typography>
@@ -116,7 +128,9 @@ export const CallSettings = observer(function CallSettings({
         </List>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Close</Button>
+        <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 88 }}>
+          Close
+        </Button>
       </DialogActions>
     </Dialog>
   );

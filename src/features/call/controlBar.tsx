@@ -61,21 +61,7 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
   const videoOn = callSettings.videoEnabled;
   return (
     <>
-      <Box
-        sx={{
-          // The whole pick list is the touch target: at least 48 px high.
-          // Specific enough to win over the select's own one-line minimum height.
-          '& .MuiInputBase-root .MuiSelect-select.MuiInputBase-input': {
-            minHeight: 48,
-            boxSizing: 'border-box',
-            display: 'flex',
-            alignItems: 'center',
-            py: 0,
-          },
-        }}
-      >
-        <InstrumentDropdown controller={call.instruments} onChanged={() => void call.applyInstrument()} />
-      </Box>
+      <InstrumentDropdown controller={call.instruments} onChanged={() => void call.applyInstrument()} />
       <Control
         testId="mic-button"
         label={muted ? 'Unmute microphone' : 'Mute microphone'}

@@ -48,6 +48,16 @@ export const InstrumentDropdown = observer(function InstrumentDropdown({
       onChange={onChange}
       renderValue={(name) => name}
       inputProps={{ 'aria-label': label }}
+      sx={{
+        // The whole pick list is the touch target: at least 48 px high wherever it shows.
+        '& .MuiSelect-select.MuiInputBase-input': {
+          minHeight: 48,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          py: 0,
+        },
+      }}
     >
       {[...controller.instruments.values()].map((instrument) => (
         <MenuItem key={instrument.name} value={instrument.name} disabled={instrument.gains === null}>
