@@ -477,7 +477,8 @@ describe('a dropped signalling connection', () => {
 
 describe('the media path', () => {
   const turn = { urls: ['turn:10.0.0.1:3478'], username: '1900000000:7', credential: 'c2VjcmV0' };
-  const timings = { connectTimeoutMs: 10_000, disconnectGraceMs: 2_000, restarts: 1 };
+  // Long enough that a stalled machine's real time, which these fake timers follow, cannot reach them.
+  const timings = { connectTimeoutMs: 300_000, disconnectGraceMs: 60_000, restarts: 1 };
   const restartOffers = () => lastPc().offerOptions.filter((o) => o?.iceRestart === true).length;
   const failed = () => events.filter((e) => e[0] === 'state' && e[1] === State.Failed);
 
@@ -516,13 +517,13 @@ describe('the media path', () => {
 
   it('gives up on a path that never comes up, after the restart has had its time too', async () => {
     await joined([5], undefined, [], { pathTimings: timings });
-    await vi.advanceTimersByTimeAsync(9_000);
+    await vi.advanceTimersByTimeAsync(270_000);
     expect(restartOffers()).toBe(0);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(restartOffers()).toBe(1);
-    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.advanceTimersByTimeAsync(240_000);
     expect(failed()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(90_000);
     expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
   });
 
@@ -531,16 +532,16 @@ describe('the media path', () => {
     const pc = lastPc();
     pc.path('connected');
     pc.path('disconnected');
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(15_000);
     pc.path('connected');
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(150_000);
     expect(restartOffers()).toBe(0);
     // Lost for good twice over: each time a restart brings it back.
     for (let round = 1; round <= 2; round++) {
       pc.path('disconnected');
-      await vi.advanceTimersByTimeAsync(1_500);
+      await vi.advanceTimersByTimeAsync(45_000);
       expect(restartOffers()).toBe(round - 1);
-      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.advanceTimersByTimeAsync(30_000);
       expect(restartOffers()).toBe(round);
       pc.path('connected');
     }
@@ -559,11 +560,11 @@ describe('the media path', () => {
     pc.path('failed');
     await vi.advanceTimersByTimeAsync(0);
     expect(pc.offerOptions).toEqual([]);
-    await vi.advanceTimersByTimeAsync(6_000);
+    await vi.advanceTimersByTimeAsync(180_000);
     await serverSays({ type: 'signal', from: 5, data: { description: { type: 'offer', sdp: 'v=0\r\n' } } });
-    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.advanceTimersByTimeAsync(240_000);
     expect(failed()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(90_000);
     expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
   });
 
@@ -572,7 +573,7 @@ describe('the media path', () => {
     const pc = lastPc();
     await serverSays({ type: 'peer-left', uid: 5, reason: 'quit' });
     pc.path('failed');
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(1_800_000);
     expect(failed()).toEqual([]);
     expect(pc.offerOptions.filter((o) => o?.iceRestart)).toEqual([]);
   });
