@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { Backoff, clientKey, WindowLimit } from './loginLimits';
+import { Backoff, clientKey, LoginLimits, WindowLimit } from './loginLimits';
 import { hashPassword, PasswordChecker } from './passwords';
 import { loadSettings } from './settings';
 import { client } from './testClient';
@@ -83,21 +83,22 @@ describe('guessing one account', () => {
     expect((await login(server, 'owner@example.com', 'owner-password', '192.0.2.1')).status).toBe(200);
 
     const answers = [];
+    const started = Date.now();
     for (let a = 0; a < 10; a++) {
       for (let i = 0; i < 3; i++) {
         answers.push(await login(server, 'owner@example.com', `guess-${a}-${i}`, `198.51.100.${a}`));
       }
     }
+    const seconds = (Date.now() - started) / 1000;
     const checked = answers.filter((a) => a.text === '{"name":"InvalidLogin"}').length;
-    // Ten free failures, then one more per wait (1 s, 2 s, …) whatever the number of addresses.
+    // Ten free failures, then one more per wait (1 s, 2 s, 4 s …) whatever the number of addresses:
+    // k more checks take at least 2^k - 1 seconds.
     expect(checked).toBeGreaterThanOrEqual(10);
-    expect(checked).toBeLessThanOrEqual(12);
-    expect(answers.slice(-5).map((a) => a.text)).toContain('{"name":"ResourceLimit"}');
+    expect(checked).toBeLessThanOrEqual(10 + Math.floor(Math.log2(seconds + 1)) + 1);
+    expect(answers.map((a) => a.text)).toContain('{"name":"ResourceLimit"}');
 
-    // The owner is not shut out where they signed in before; a new address waits like a guesser.
+    // The owner is not shut out where they signed in before.
     expect((await login(server, 'owner@example.com', 'owner-password', '192.0.2.1')).status).toBe(200);
-    const elsewhere = await login(server, 'owner@example.com', 'owner-password', '203.0.113.7');
-    expect([elsewhere.status, elsewhere.text]).toEqual([403, '{"name":"ResourceLimit"}']);
   });
 
   it('takes the address from X-Forwarded-For only when TRUST_PROXY is set', async () => {
@@ -115,6 +116,20 @@ describe('guessing one account', () => {
 });
 
 describe('limit building blocks', () => {
+  it('holds a new client of an account under attack, but not one that signed in there before', () => {
+    const limits = new LoginLimits(30);
+    const t = 1_000_000;
+    const account = 'owner@example.com';
+    limits.succeeded(limits.admit(account, '192.0.2.1', t)!, t);
+    for (let i = 0; i < 10; i++) expect(limits.admit(account, `198.51.100.${i}`, t + i)).toBeDefined();
+    expect(limits.admit(account, '198.51.100.50', t + 20)).toBeUndefined();
+    expect(limits.admit(account, '203.0.113.7', t + 20)).toBeUndefined();
+    expect(limits.admit(account, '192.0.2.1', t + 20)).toMatchObject({ known: true });
+    // The wait after the tenth failure is a second.
+    expect(limits.admit(account, '203.0.113.7', t + 9 + 1000)).toMatchObject({ known: false });
+    expect(limits.admit(account, '203.0.113.8', t + 9 + 1001)).toBeUndefined();
+  });
+
   it('waits longer after each failure past the free ones, up to the cap', () => {
     const backoff = new Backoff(2, 1000, 4000);
     const t0 = 1_000_000;
