@@ -1,26 +1,26 @@
 // The typed messages of ringing on the notification socket. Any other text (the plain notices) is
 // not one of them; a JSON text that does not fit is dropped.
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 
-const id = z.int();
-const name = z.string();
-const channel = z.string().check(z.minLength(1));
+const id = v.pipe(v.number(), v.integer());
+const name = v.string();
+const channel = v.pipe(v.string(), v.minLength(1));
 
-const ringMessage = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('call'), from: id, display_name: name, channel }),
-  z.object({ type: z.literal('call_ringing'), to: id, display_name: name, channel }),
-  z.object({ type: z.literal('call_declined'), to: id, display_name: name, channel }),
-  z.object({
-    type: z.literal('call_ended'),
-    from: z.optional(id),
-    to: z.optional(id),
+const ringMessage = v.variant('type', [
+  v.object({ type: v.literal('call'), from: id, display_name: name, channel }),
+  v.object({ type: v.literal('call_ringing'), to: id, display_name: name, channel }),
+  v.object({ type: v.literal('call_declined'), to: id, display_name: name, channel }),
+  v.object({
+    type: v.literal('call_ended'),
+    from: v.optional(id),
+    to: v.optional(id),
     display_name: name,
     channel,
-    reason: z.enum(['cancelled', 'answered', 'declined', 'no_answer', 'busy']),
+    reason: v.picklist(['cancelled', 'answered', 'declined', 'no_answer', 'busy']),
   }),
 ]);
 
-export type RingMessage = z.infer<typeof ringMessage>;
+export type RingMessage = v.InferOutput<typeof ringMessage>;
 
 /** The message a socket text carries, or null for a plain notice or anything unknown. */
 export function parseRingMessage(text: string): RingMessage | null {
@@ -31,6 +31,6 @@ export function parseRingMessage(text: string): RingMessage | null {
   } catch {
     return null;
   }
-  const parsed = ringMessage.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  const parsed = v.safeParse(ringMessage, value);
+  return parsed.success ? parsed.output : null;
 }
