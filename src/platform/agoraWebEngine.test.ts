@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AgoraWebEngine } from './agoraWebEngine';
 import {
-  AgoraWebEngine,
   translateConnectionState,
   type AgoraWebEngineDeps,
   type MicrophoneEqualizer,
   type SdkConnectionState,
   type SdkRemoteUser,
-} from './agoraWebEngine';
+} from './agoraSdk';
 import { microphoneConstraints } from './microphone';
 import {
   FakeAgoraSdk,

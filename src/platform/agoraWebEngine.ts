@@ -2,8 +2,6 @@ import {
   AudioProfileType,
   ChannelProfileType,
   ClientRoleType,
-  ConnectionChangedReasonType,
-  ConnectionStateType,
   RenderModeType,
   UserOfflineReasonType,
   VideoMirrorModeType,
@@ -15,176 +13,25 @@ import {
   type RtcEngineEventHandler,
   type VideoCanvas,
 } from './rtcEngine';
-import { BAND_COUNT, VoiceEqualizer, type VoiceEqualizerOptions } from './voiceEqualizer';
-import { createCallAudioContext } from './audioContext';
-import { openMicrophone, type MicrophoneOptions } from './microphone';
-import { remoteLevelMeter, type LevelMeter } from './levelMeter';
-
-// The part of the Web SDK this engine uses, so that tests can stand in for it.
-
-export type SdkUid = number | string;
-export type SdkMediaType = 'audio' | 'video' | 'datachannel';
-export type SdkConnectionState =
-  'DISCONNECTED' | 'CONNECTING' | 'RECONNECTING' | 'CONNECTED' | 'DISCONNECTING';
-
-export interface SdkPlayConfig {
-  fit?: 'cover' | 'contain' | 'fill';
-  mirror?: boolean;
-}
-
-export interface SdkRemoteUser {
-  uid: SdkUid;
-  audioTrack?: { play(): void; stop(): void; getMediaStreamTrack(): MediaStreamTrack };
-  videoTrack?: { play(element: HTMLElement, config?: SdkPlayConfig): void; stop(): void };
-}
-
-export interface SdkLocalAudioTrack {
-  setMuted(muted: boolean): Promise<void>;
-  close(): void;
-}
-
-export interface SdkCameraTrack {
-  play(element: HTMLElement, config?: SdkPlayConfig): void;
-  stop(): void;
-  setMuted(muted: boolean): Promise<void>;
-  setEnabled(enabled: boolean): Promise<void>;
-  close(): void;
-}
-
-export type SdkLocalTrack = SdkLocalAudioTrack | SdkCameraTrack;
-
-export interface SdkClientEvents {
-  'user-joined': (user: SdkRemoteUser) => void;
-  'user-left': (user: SdkRemoteUser, reason: string) => void;
-  'user-published': (user: SdkRemoteUser, mediaType: SdkMediaType) => void;
-  'user-unpublished': (user: SdkRemoteUser, mediaType: SdkMediaType) => void;
-  'user-info-updated': (uid: SdkUid, message: string) => void;
-  'connection-state-change': (
-    current: SdkConnectionState,
-    previous: SdkConnectionState,
-    reason?: string,
-  ) => void;
-}
-
-export interface SdkClient {
-  on<E extends keyof SdkClientEvents>(event: E, listener: SdkClientEvents[E]): void;
-  removeAllListeners(): void;
-  setClientRole(role: 'host' | 'audience'): Promise<void>;
-  join(appId: string, channel: string, token: string | null, uid: SdkUid): Promise<SdkUid>;
-  leave(): Promise<void>;
-  publish(tracks: SdkLocalTrack[]): Promise<void>;
-  subscribe(user: SdkRemoteUser, mediaType: 'audio' | 'video'): Promise<unknown>;
-}
-
-export interface AgoraSdk {
-  createClient(config: { mode: 'rtc' | 'live'; codec: 'vp8' }): SdkClient;
-  createCustomAudioTrack(config: {
-    mediaStreamTrack: MediaStreamTrack;
-    encoderConfig?: string;
-  }): SdkLocalAudioTrack | Promise<SdkLocalAudioTrack>;
-  createCameraVideoTrack(config?: { facingMode?: 'user' | 'environment' }): Promise<SdkCameraTrack>;
-}
-
-export interface MicrophoneEqualizer {
-  readonly outputTrack: MediaStreamTrack | null;
-  readonly meter: LevelMeter;
-  replaceSource(source: MediaStream): void;
-  setBandGain(band: number, gainDb: number): void;
-  setRecordingVolume(volume: number): void;
-  dispose(): void;
-}
-
-/** Everything outside this file; the defaults are the browser's and the SDK's. */
-export interface AgoraWebEngineDeps {
-  loadSdk(): Promise<AgoraSdk>;
-  getMicrophone(options: MicrophoneOptions): Promise<MediaStream>;
-  createAudioContext(): AudioContext;
-  createEqualizer(
-    context: AudioContext,
-    source: MediaStream,
-    options: VoiceEqualizerOptions,
-  ): MicrophoneEqualizer;
-  /** A meter on a remote user's audio, in the call's context. */
-  createRemoteMeter(context: AudioContext, track: MediaStreamTrack): DisposableMeter;
-}
-
-export interface DisposableMeter extends LevelMeter {
-  dispose(): void;
-}
-
-async function loadAgoraSdk(): Promise<AgoraSdk> {
-  const sdk = await import('agora-rtc-sdk-ng/esm');
-  sdk.disableLogUpload();
-  return {
-    // The SDK's overloaded listener types are wider than the five events used here.
-    createClient: (config) => sdk.createClient(config) as unknown as SdkClient,
-    createCustomAudioTrack: (config) =>
-      sdk.createCustomAudioTrack(config as Parameters<typeof sdk.createCustomAudioTrack>[0]),
-    createCameraVideoTrack: (config) => sdk.createCameraVideoTrack(config),
-  };
-}
-
-export const defaultAgoraWebEngineDeps: AgoraWebEngineDeps = {
-  loadSdk: loadAgoraSdk,
-  getMicrophone: openMicrophone,
-  createAudioContext: createCallAudioContext,
-  createEqualizer: (context, source, options) => new VoiceEqualizer(context, source, options),
-  createRemoteMeter: (context, track) => remoteLevelMeter(context, new MediaStream([track])),
-};
-
-const encoderByProfile: Readonly<Record<number, string>> = {
-  [AudioProfileType.Default]: 'music_standard',
-  [AudioProfileType.SpeechStandard]: 'speech_standard',
-  [AudioProfileType.MusicStandard]: 'music_standard',
-  [AudioProfileType.MusicStandardStereo]: 'standard_stereo',
-  [AudioProfileType.MusicHighQuality]: 'high_quality',
-  [AudioProfileType.MusicHighQualityStereo]: 'high_quality_stereo',
-};
-
-const offlineReason: Readonly<Record<string, number>> = {
-  Quit: UserOfflineReasonType.Quit,
-  ServerTimeOut: UserOfflineReasonType.Dropped,
-  BecomeAudience: UserOfflineReasonType.BecomeAudience,
-};
-
-const disconnectedAs: Readonly<Record<string, [state: number, reason: number]>> = {
-  LEAVE: [ConnectionStateType.Disconnected, ConnectionChangedReasonType.LeaveChannel],
-  TOKEN_EXPIRE: [ConnectionStateType.Failed, ConnectionChangedReasonType.TokenExpired],
-  NETWORK_ERROR: [ConnectionStateType.Failed, ConnectionChangedReasonType.Interrupted],
-  UID_BANNED: [ConnectionStateType.Failed, ConnectionChangedReasonType.BannedByServer],
-  IP_BANNED: [ConnectionStateType.Failed, ConnectionChangedReasonType.BannedByServer],
-  CHANNEL_BANNED: [ConnectionStateType.Failed, ConnectionChangedReasonType.BannedByServer],
-};
-
-/** The engine's view of a Web SDK connection state change, or null for one it has no name for. */
-export function translateConnectionState(
-  current: SdkConnectionState,
-  previous: SdkConnectionState,
-  reason?: string,
-): [state: number, reason: number] | null {
-  switch (current) {
-    case 'CONNECTING':
-      return [ConnectionStateType.Connecting, ConnectionChangedReasonType.Connecting];
-    case 'CONNECTED':
-      return [ConnectionStateType.Connected, ConnectionChangedReasonType.JoinSuccess];
-    case 'RECONNECTING':
-      return [ConnectionStateType.Reconnecting, ConnectionChangedReasonType.Interrupted];
-    case 'DISCONNECTED':
-      if (reason === undefined) {
-        return [
-          ConnectionStateType.Disconnected,
-          previous === 'CONNECTING'
-            ? ConnectionChangedReasonType.JoinFailed
-            : ConnectionChangedReasonType.LeaveChannel,
-        ];
-      }
-      return (
-        disconnectedAs[reason] ?? [ConnectionStateType.Failed, ConnectionChangedReasonType.RejectedByServer]
-      );
-    default:
-      return null;
-  }
-}
+import { BAND_COUNT } from './voiceEqualizer';
+import type { MicrophoneOptions } from './microphone';
+import type { LevelMeter } from './levelMeter';
+import {
+  defaultAgoraWebEngineDeps,
+  encoderByProfile,
+  offlineReason,
+  translateConnectionState,
+  type AgoraSdk,
+  type AgoraWebEngineDeps,
+  type DisposableMeter,
+  type MicrophoneEqualizer,
+  type SdkCameraTrack,
+  type SdkClient,
+  type SdkLocalAudioTrack,
+  type SdkPlayConfig,
+  type SdkRemoteUser,
+  type SdkUid,
+} from './agoraSdk';
 
 function numericUid(uid: SdkUid): number {
   return typeof uid === 'number' ? uid : Number(uid);

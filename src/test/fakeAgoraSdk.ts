@@ -9,7 +9,7 @@ import type {
   SdkLocalAudioTrack,
   SdkPlayConfig,
   SdkRemoteUser,
-} from '../platform/agoraWebEngine';
+} from '../platform/agoraSdk';
 
 export type Call = [string, ...unknown[]];
 
