@@ -15,50 +15,27 @@ import {
   type RtcEngineEventHandler,
   type VideoCanvas,
 } from '../rtcEngine';
-import type { SocketFactory } from '../webSocket';
-import { createCallAudioContext } from '../audioContext';
-import { AnalyserMeter, type LevelMeter } from '../levelMeter';
-import { LocalAudio, LocalVideo, VideoViews, pageAudioSink, type AudioSink } from './media';
-import { DEFAULT_PATH_TIMINGS, PeerLink, type PathTimings } from './peer';
+import type { LevelMeter } from '../levelMeter';
+import { withDefaults, type LocalRtcEngineDeps } from './deps';
+import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
+import { PeerLink } from './peer';
+import { EngineEvents, RemoteParty } from './remote';
 import { audioSendBitrate, shapedDescription } from './sdp';
 import {
   RtcEngineError,
   SignallingSession,
-  defaultIceTransportPolicy,
-  defaultSignallingUrl,
   type IceServer,
   type OutgoingMessage,
   type ServerMessage,
 } from './signalling';
 
-export { RtcEngineError, type AudioSink };
-
-/** About half a minute of tries, long enough for the backend to restart. */
-const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 8000, 8000];
-
-export interface LocalRtcEngineDeps {
-  /** The signalling socket's address for a token; by default the backend's "/rtc/ws". */
-  signallingUrl?: (token: string) => string;
-  createSocket?: SocketFactory;
-  createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
-  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
-  createAudioContext?: () => AudioContext;
-  /** Plays the remote audio; by default a hidden audio element on the page. */
-  createAudioSink?: () => AudioSink;
-  /** Waits before each new try after the signalling connection drops; then the call has failed. */
-  retryDelaysMs?: readonly number[];
-  /** "relay" sends everything through the TURN relay, so the other side never sees this address. */
-  iceTransportPolicy?: RTCIceTransportPolicy;
-  /** How long the media path may take before ICE is restarted, and then before the call is lost. */
-  pathTimings?: PathTimings;
-  now?: () => number;
-}
+export { RtcEngineError, type AudioSink, type LocalRtcEngineDeps };
 
 export class LocalRtcEngine implements RtcEngine {
   private readonly _deps: Required<LocalRtcEngineDeps>;
   private _initialized = false;
   private _released = false;
-  private readonly _handlers: RtcEngineEventHandler[] = [];
+  private readonly _events = new EngineEvents();
 
   // Settings, kept while not in a channel and applied to whatever media exists.
   private _renderMode: number = RenderModeType.Hidden;
@@ -80,28 +57,15 @@ export class LocalRtcEngine implements RtcEngine {
 
   // The remote party.
   private _peer: PeerLink | null = null;
-  private readonly _remoteVideoMuted = new Map<number, boolean>();
-  private readonly _remoteAudioMuted = new Map<number, boolean>();
-  private _audioSink: AudioSink | null = null;
-  private _remoteMeter: { peer: PeerLink; meter: AnalyserMeter } | null = null;
+  private readonly _remote: RemoteParty;
 
   constructor(deps: LocalRtcEngineDeps = {}) {
-    this._deps = {
-      signallingUrl: deps.signallingUrl ?? defaultSignallingUrl,
-      createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
-      createPeerConnection: deps.createPeerConnection ?? ((config) => new RTCPeerConnection(config)),
-      getUserMedia: deps.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
-      createAudioContext: deps.createAudioContext ?? createCallAudioContext,
-      createAudioSink: deps.createAudioSink ?? pageAudioSink,
-      retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
-      iceTransportPolicy: deps.iceTransportPolicy ?? defaultIceTransportPolicy(),
-      pathTimings: deps.pathTimings ?? DEFAULT_PATH_TIMINGS,
-      now: deps.now ?? (() => performance.now()),
-    };
+    this._deps = withDefaults(deps);
     this._video = new LocalVideo(this._deps.getUserMedia, () => this._released);
     this._audio = new LocalAudio(this._deps.getUserMedia, this._deps.createAudioContext, () =>
       this._peer?.updateAudioTrack(),
     );
+    this._remote = new RemoteParty(this._deps.createAudioSink);
     this._views = new VideoViews(
       (uid) => this._streamOf(uid),
       () => ({ renderMode: this._renderMode, mirrorMode: this._mirrorMode }),
@@ -118,14 +82,14 @@ export class LocalRtcEngine implements RtcEngine {
 
   async registerEventHandler(handler: RtcEngineEventHandler): Promise<void> {
     this._checkReady();
-    if (!this._handlers.includes(handler)) this._handlers.push(handler);
+    this._events.add(handler);
   }
 
   async release(): Promise<void> {
     if (this._released) return;
     if (this._channel !== null) await this.leaveChannel().catch(() => undefined);
     this._released = true;
-    this._handlers.length = 0;
+    this._events.clear();
     this._stopCamera();
     this._audio.close();
     this._views.clear();
@@ -163,11 +127,7 @@ export class LocalRtcEngine implements RtcEngine {
     const peer = this._peer;
     const context = this._audio.context;
     if (!peer || peer.uid !== uid || !context || peer.remote.getAudioTracks().length === 0) return null;
-    if (this._remoteMeter?.peer !== peer) {
-      this._remoteMeter?.meter.dispose();
-      this._remoteMeter = { peer, meter: new AnalyserMeter(context, peer.remote) };
-    }
-    return this._remoteMeter.meter;
+    return this._remote.meter(peer, context);
   }
 
   async muteLocalAudioStream(mute: boolean): Promise<void> {
@@ -313,12 +273,18 @@ export class LocalRtcEngine implements RtcEngine {
         if (message.from === this._peer?.uid) void this._peer.receive(message.data);
         break;
       case 'state':
-        if (message.from === this._peer?.uid && typeof message.videoMuted === 'boolean') {
-          this._onRemoteVideoMuted(message.from, message.videoMuted);
-        }
-        if (message.from === this._peer?.uid && typeof message.audioMuted === 'boolean') {
-          this._onRemoteAudioMuted(message.from, message.audioMuted);
-        }
+        if (message.from !== this._peer?.uid) break;
+        // Told on change only.
+        if (
+          message.videoMuted !== undefined &&
+          this._remote.mutedChanged('video', message.from, message.videoMuted)
+        )
+          this._emit('onUserMuteVideo', this._connection(), message.from, message.videoMuted);
+        if (
+          message.audioMuted !== undefined &&
+          this._remote.mutedChanged('audio', message.from, message.audioMuted)
+        )
+          this._emit('onUserMuteAudio', this._connection(), message.from, message.audioMuted);
         break;
       case 'expired':
         this._fail(ConnectionChangedReasonType.TokenExpired);
@@ -355,20 +321,6 @@ export class LocalRtcEngine implements RtcEngine {
     this._send({ type: 'state', videoMuted: this._video.sendsNothing, audioMuted: this._audio.muted });
   }
 
-  private _onRemoteAudioMuted(uid: number, muted: boolean): void {
-    // As for video: reported on change only, unknown counts as on.
-    if ((this._remoteAudioMuted.get(uid) ?? false) === muted) return;
-    this._remoteAudioMuted.set(uid, muted);
-    this._emit('onUserMuteAudio', this._connection(), uid, muted);
-  }
-
-  private _onRemoteVideoMuted(uid: number, muted: boolean): void {
-    // Unknown counts as not muted, and the last word is kept across leaving and coming back.
-    if ((this._remoteVideoMuted.get(uid) ?? false) === muted) return;
-    this._remoteVideoMuted.set(uid, muted);
-    this._emit('onUserMuteVideo', this._connection(), uid, muted);
-  }
-
   // ---- The peer connection ----
 
   private async _startPeer(uid: number, offerer: boolean): Promise<void> {
@@ -379,7 +331,7 @@ export class LocalRtcEngine implements RtcEngine {
       iceTransportPolicy: this._deps.iceTransportPolicy,
       bundlePolicy: 'max-bundle',
     });
-    this._audioSink ??= this._deps.createAudioSink();
+    this._remote.openSink();
     const peer = new PeerLink(
       uid,
       pc,
@@ -390,7 +342,7 @@ export class LocalRtcEngine implements RtcEngine {
         shaped: (description) => shapedDescription(description, this._audio.profile),
         audioBitrate: () => audioSendBitrate(this._audio.profile),
         trackAdded: (track) => {
-          if (track.kind === 'audio') this._audioSink?.play(peer.remote);
+          if (track.kind === 'audio') this._remote.play(peer.remote);
           this._views.feed();
         },
         // A call that never found its media path failed to join; one that lost it was interrupted.
@@ -415,17 +367,14 @@ export class LocalRtcEngine implements RtcEngine {
   private _closePeer(): void {
     const peer = this._peer;
     this._peer = null;
-    this._remoteMeter?.meter.dispose();
-    this._remoteMeter = null;
+    this._remote.peerClosed();
     peer?.close();
-    this._audioSink?.play(null);
     this._views.feed();
   }
 
   private _endChannel(): void {
     this._closePeer();
-    this._audioSink?.dispose();
-    this._audioSink = null;
+    this._remote.close();
     this._signalling?.close();
     this._signalling = null;
     this._channel = null;
@@ -474,10 +423,7 @@ export class LocalRtcEngine implements RtcEngine {
     event: K,
     ...args: Parameters<NonNullable<RtcEngineEventHandler[K]>>
   ): void {
-    for (const handler of this._handlers.slice()) {
-      const fn = handler[event] as ((...a: typeof args) => void) | undefined;
-      fn?.apply(handler, args);
-    }
+    this._events.emit(event, ...args);
   }
 
   private _checkAlive(): void {

@@ -1,0 +1,42 @@
+// What the local engine takes from outside, and the browser's own pieces it uses by default.
+import { createCallAudioContext } from '../audioContext';
+import type { SocketFactory } from '../webSocket';
+import { pageAudioSink, type AudioSink } from './media';
+import { DEFAULT_PATH_TIMINGS, type PathTimings } from './peer';
+import { defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
+
+/** About half a minute of tries, long enough for the backend to restart. */
+const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 8000, 8000];
+
+export interface LocalRtcEngineDeps {
+  /** The signalling socket's address for a token; by default the backend's "/rtc/ws". */
+  signallingUrl?: (token: string) => string;
+  createSocket?: SocketFactory;
+  createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  createAudioContext?: () => AudioContext;
+  /** Plays the remote audio; by default a hidden audio element on the page. */
+  createAudioSink?: () => AudioSink;
+  /** Waits before each new try after the signalling connection drops; then the call has failed. */
+  retryDelaysMs?: readonly number[];
+  /** "relay" sends everything through the TURN relay, so the other side never sees this address. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+  /** How long the media path may take before ICE is restarted, and then before the call is lost. */
+  pathTimings?: PathTimings;
+  now?: () => number;
+}
+
+export function withDefaults(deps: LocalRtcEngineDeps): Required<LocalRtcEngineDeps> {
+  return {
+    signallingUrl: deps.signallingUrl ?? defaultSignallingUrl,
+    createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
+    createPeerConnection: deps.createPeerConnection ?? ((config) => new RTCPeerConnection(config)),
+    getUserMedia: deps.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
+    createAudioContext: deps.createAudioContext ?? createCallAudioContext,
+    createAudioSink: deps.createAudioSink ?? pageAudioSink,
+    retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
+    iceTransportPolicy: deps.iceTransportPolicy ?? defaultIceTransportPolicy(),
+    pathTimings: deps.pathTimings ?? DEFAULT_PATH_TIMINGS,
+    now: deps.now ?? (() => performance.now()),
+  };
+}
