@@ -274,6 +274,28 @@ describe('a local call between two browsers', () => {
     await remote.locator('video').waitFor();
   });
 
+  it('un-mirrors your own picture in the running call, while the other side sees the same', async () => {
+    const transform = (page: Page, feed: string) =>
+      page.evaluate((id) => {
+        const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
+        return video ? getComputedStyle(video).transform : null;
+      }, feed);
+    const settings = a.page.getByRole('dialog', { name: 'Call Settings' });
+    const mirror = async () => {
+      await a.page.getByTestId('settings-button').click();
+      await settings.getByRole('switch', { name: 'Mirror my picture' }).click();
+      await settings.getByRole('button', { name: 'Close' }).click();
+      await settings.waitFor({ state: 'detached' });
+    };
+    expect(await transform(a.page, 'local-feed')).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+    expect(await transform(b.page, 'remote-feed')).toBe('none');
+    await mirror();
+    await expect.poll(() => transform(a.page, 'local-feed')).toBe('none');
+    expect(await transform(b.page, 'remote-feed')).toBe('none');
+    await mirror();
+    await expect.poll(() => transform(a.page, 'local-feed')).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+  }, 60_000);
+
   it('turns video on in a call that opened with it off', async () => {
     // Video switched off in one call stays off when the next call opens.
     await b.page.getByTestId('video-button').click();
