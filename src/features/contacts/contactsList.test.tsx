@@ -112,6 +112,17 @@ describe('ContactsList', () => {
     expect(onCall.mock.calls.map(([c]) => c)).toEqual([bob, bob, bob]);
   });
 
+  it('after a search, the buttons of a row act on the contact the row now shows; Enter works as a tap', async () => {
+    const { onCall } = setup();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'carol');
+    const row = screen.getByTestId('contact-row-3');
+    within(row).getByTestId('call-button').focus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.click(within(row).getByTestId('contact-menu-button'));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Call' }));
+    expect(onCall.mock.calls.map(([c]) => c)).toEqual([carol, carol]);
+  });
+
   it('deletes a contact only after the confirmation', async () => {
     const { ops } = setup();
     const row = screen.getByTestId('contact-row-3');

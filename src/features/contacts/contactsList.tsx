@@ -7,6 +7,7 @@ import {
   useMemo,
   useState,
   type HTMLAttributes,
+  type MouseEvent,
 } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
@@ -124,9 +125,32 @@ interface ContactRowProps {
   onMenu(anchor: HTMLElement, contact: Contact): void;
 }
 
+// The same buttons in every row, built once: a search redraws the rows, and these need no redrawing.
+// Their clicks are handled by the row, which knows its contact.
+const rowActions = (
+  <div className="contact-row-actions">
+    <IconButton aria-label="Call" data-testid="call-button">
+      <CallIcon />
+    </IconButton>
+    <IconButton aria-label="More" aria-haspopup="menu" data-testid="contact-menu-button" edge="end">
+      <MoreVertIcon />
+    </IconButton>
+  </div>
+);
+
 const ContactRow = memo(function ContactRow({ contact, onCall, onMenu }: ContactRowProps) {
+  const onActionClick = (event: MouseEvent<HTMLDivElement>) => {
+    const action = (event.target as Element).closest<HTMLElement>('.contact-row-actions [data-testid]');
+    if (action?.dataset.testid === 'call-button') onCall(contact);
+    else if (action?.dataset.testid === 'contact-menu-button') onMenu(action, contact);
+  };
   return (
-    <div className="contact-row" data-testid={`contact-row-${contact.id}`} data-name={contact.name}>
+    <div
+      className="contact-row"
+      data-testid={`contact-row-${contact.id}`}
+      data-name={contact.name}
+      onClick={onActionClick}
+    >
       <ListItemButton onClick={() => onCall(contact)}>
         <div className="contact-row-icon">
           <PersonIcon data-testid="contact-icon" data-in-room={contact.inRoom ? 'true' : 'false'} />
@@ -136,20 +160,7 @@ const ContactRow = memo(function ContactRow({ contact, onCall, onMenu }: Contact
           <p className="contact-row-secondary">{contact.name}</p>
         </div>
       </ListItemButton>
-      <div className="contact-row-actions">
-        <IconButton aria-label="Call" data-testid="call-button" onClick={() => onCall(contact)}>
-          <CallIcon />
-        </IconButton>
-        <IconButton
-          aria-label="More"
-          aria-haspopup="menu"
-          data-testid="contact-menu-button"
-          edge="end"
-          onClick={(event) => onMenu(event.currentTarget, contact)}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </div>
+      {rowActions}
     </div>
   );
 });
