@@ -1,7 +1,6 @@
 import {
   forwardRef,
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -200,8 +199,9 @@ const PendingRow = memo(function PendingRow({ request, onCancel }: PendingRowPro
 });
 
 /**
- * The search field keeps its own text, so a keystroke redraws only the field; the list follows as a
- * transition, which the next keystroke may interrupt.
+ * The search field keeps its own text. The list follows in the same update, not as a transition:
+ * with the search and the rows this light, a transition only cost an extra frame (measured with
+ * bench/contactSearch.ts: median 24 and 21 ms against 18 and 19 ms at 10,000 contacts).
  */
 const SearchField = memo(function SearchField({ onSearch }: { onSearch(text: string): void }) {
   const [text, setText] = useState('');
@@ -215,7 +215,7 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch(text: str
       onChange={(event) => {
         const next = event.target.value;
         setText(next);
-        startTransition(() => onSearch(next));
+        onSearch(next);
       }}
       slotProps={searchSlots}
     />
