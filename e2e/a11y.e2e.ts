@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/src/testing';
-import { seriousViolations } from './axe';
+import { seriousViolations, smallTargets } from './axe';
 import { launchBrowser, mediaChromiumArgs } from './support';
 import {
   asUser,
@@ -106,55 +106,6 @@ describe('accessibility of the signed-in screens', () => {
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
   });
 });
-
-/**
- * Every visible control on the page whose box is smaller than 48 × 48 px, as "what w×h". Hidden
- * helpers (MUI's native select input, anything under aria-hidden, clipped inputs) are not touch
- * targets.
- */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector = [
-      'button',
-      'a[href]',
-      'input',
-      'select',
-      'textarea',
-      '[role="button"]',
-      '[role="combobox"]',
-      '[role="switch"]',
-      '[role="checkbox"]',
-      '[role="slider"]',
-      // A slider is tapped anywhere on its rail, not only on its thumb.
-      '.MuiSlider-root',
-      '[tabindex]:not([tabindex="-1"])',
-    ].join(', ');
-    const small: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
-      if (element.closest('[aria-hidden="true"]')) continue;
-      const style = getComputedStyle(element);
-      if (style.visibility === 'hidden' || style.display === 'none') continue;
-      // Visually hidden inputs (a slider's, the dialog's focus guards) take no tap.
-      if (
-        style.clipPath === 'inset(50%)' ||
-        style.clip === 'rect(0px, 0px, 0px, 0px)' ||
-        element.dataset['testid']?.startsWith('sentinel')
-      )
-        continue;
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      if (box.width >= 48 && box.height >= 48) continue;
-      const what =
-        element.dataset['testid'] ??
-        element.getAttribute('aria-label') ??
-        element.textContent?.trim().slice(0, 30);
-      small.push(
-        `${element.tagName.toLowerCase()} "${what}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-      );
-    }
-    return small;
-  });
-}
 
 describe('accessibility of the call screen', () => {
   const kim: Account = { email: 'kim@example.org', displayName: 'Kim Lowe', password: 'kim-password' };

@@ -143,6 +143,8 @@ describe('contacts between two users', () => {
 
     await b.page.locator('[data-testid="contact-requests-button"][data-pending="true"]').click();
     await requestTile(b.page, cal.email).getByRole('button', { name: 'Block' }).click();
+    // Blocking asks first.
+    await b.page.getByTestId('confirm-block').click();
     await b.page.getByRole('heading', { name: 'Kelvra' }).waitFor();
 
     await chooseFromDrawer(b.page, 'Blocked Contacts');

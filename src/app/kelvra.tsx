@@ -33,7 +33,9 @@ export const appTitle = 'Kelvra';
 
 // Button words keep the case they are written in ("Add Contact", "Delete Account").
 const typography = { button: { textTransform: 'none' as const } };
-const darkTheme = createTheme({ palette: { mode: 'dark' }, typography });
+// Every icon button at least 48 × 48 px, the size a thumb hits (Material's touch target).
+const components = { MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } } };
+const darkTheme = createTheme({ palette: { mode: 'dark' }, typography, components });
 
 /** Whether the snackbar layer is wanted yet: once a login starts, or the first message asks for it. */
 class SnackbarDemand {

@@ -41,15 +41,41 @@ describe('CustomAppBar', () => {
     expect(screen.getByTestId('NotificationsIcon')).toBeInTheDocument();
 
     setLists(stores, { contactRequests: [request(3, 'zoe@example.org', 'Zoe')] });
-    const lit = screen.getByRole('button', { name: 'Pending contact requests' });
+    const lit = screen.getByRole('button', { name: 'Pending contact requests: 1' });
     expect(lit).toBeEnabled();
     expect(screen.getByTestId('NotificationsActiveIcon')).toBeInTheDocument();
-    expect(lit).not.toHaveTextContent(/\d/);
+    expect(lit).toHaveTextContent(/^1$/);
+    setLists(stores, {
+      contactRequests: [request(3, 'zoe@example.org', 'Zoe'), request(4, 'yan@example.org', 'Yan')],
+    });
+    expect(screen.getByRole('button', { name: 'Pending contact requests: 2' })).toHaveTextContent(/^2$/);
     await userEvent.click(lit);
     expect(push).toHaveBeenCalledExactlyOnceWith('/requests');
 
     setLists(stores, { contactRequests: [] });
     expect(screen.getByRole('button', { name: 'No pending contact requests' })).toBeDisabled();
+  });
+
+  it.each([
+    { back: false, buttons: ['No pending contact requests', 'Settings'] },
+    { back: true, buttons: ['Back', 'No pending contact requests', 'Settings'] },
+  ])('with back=$back shows $buttons', async ({ back, buttons }) => {
+    const stores = screenStores();
+    const backOr = vi.spyOn(navigation, 'backOr').mockImplementation(() => {});
+    renderScreen(
+      <PageFrame appBar={<CustomAppBar title="Blocked Contacts" back={back} />} body={<div />} />,
+      stores,
+    );
+    const bar = screen.getByRole('banner');
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(buttons);
+    if (back) {
+      await userEvent.click(within(bar).getByRole('button', { name: 'Back' }));
+      expect(backOr).toHaveBeenCalledExactlyOnceWith('/');
+    }
   });
 
   it('does nothing from the account button on a screen without a drawer', async () => {
@@ -74,26 +100,27 @@ describe('profileDrawer', () => {
     expect(header).toHaveTextContent('1 minute available');
   });
 
-  it('lists the three entries in order, with a divider after "Delete Account" only', async () => {
+  it('lists Contacts first and Delete Account last, apart from the rest', async () => {
     setup();
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
     const nav = screen.getByRole('navigation', { name: 'Account' });
     const parts = [...nav.children].map((el) => (el.tagName === 'HR' ? '—' : el.textContent));
-    expect(parts.slice(1)).toEqual(['—', 'Delete Account', '—', 'Blocked Contacts', 'Sign Out']);
-    for (const icon of ['DeleteForeverIcon', 'BlockIcon', 'LogoutIcon']) {
+    expect(parts.slice(1)).toEqual(['—', 'Contacts', 'Blocked Contacts', 'Sign Out', '—', 'Delete Account']);
+    for (const icon of ['PeopleIcon', 'DeleteForeverIcon', 'BlockIcon', 'LogoutIcon']) {
       expect(within(nav).getByTestId(icon)).toBeInTheDocument();
     }
     expect(nav.querySelector('.Mui-selected')).toBeNull();
   });
 
   it.each([
+    { entry: 'Contacts', route: '/', logs: 0 },
     { entry: 'Delete Account', route: '/termination', logs: 0 },
     { entry: 'Blocked Contacts', route: '/blocked', logs: 0 },
     { entry: 'Sign Out', route: null, logs: 1 },
   ])('"$entry" closes the drawer and opens $route', async ({ entry, route, logs }) => {
     const { push, logout } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    await userEvent.click(screen.getByRole('button', { name: entry }));
+    await userEvent.click(screen.getByRole('button', { name: new RegExp(`^${entry}$`) }));
     await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Account' })).toBeNull());
     expect(push.mock.calls).toEqual(route ? [[route]] : []);
     expect(logout).toHaveBeenCalledTimes(logs);

@@ -13,6 +13,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Divider from '@mui/material/Divider';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import PeopleIcon from '@mui/icons-material/People';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import BlockIcon from '@mui/icons-material/Block';
 import LogoutIcon from '@mui/icons-material/Logout';
@@ -25,15 +27,32 @@ import { appBarHeight, useEndDrawer, useOpenEndDrawer } from './pageFrame';
 
 export interface CustomAppBarProps {
   title: string;
+  /** A back arrow at the start: every screen but home has one (no system Back in the installed app or on iOS). */
+  back?: boolean;
 }
 
 /** The app bar of every signed-in screen: title, the request bell and the account button. */
-export function CustomAppBar({ title }: CustomAppBarProps) {
+export function CustomAppBar({ title, back = false }: CustomAppBarProps) {
   const openDrawer = useOpenEndDrawer();
   const { contacts } = useStores();
   return (
     <AppBar position="static">
       <Toolbar sx={{ minHeight: CustomAppBar.preferredSize.height }} variant="dense">
+        {back && (
+          <Tooltip title="Back">
+            <IconButton
+              color="inherit"
+              edge="start"
+              data-testid="back-button"
+              aria-label="Back"
+              // Opened directly (no screen below): home takes its place.
+              onClick={() => navigation.backOr('/')}
+              sx={{ mr: 1 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
@@ -67,10 +86,12 @@ class NavItem {
   }
 }
 
+// Delete Account last, apart from the rest, where it is not tapped by mistake.
 const profileItems: readonly NavItem[] = [
-  new NavItem('Delete Account', <DeleteForeverIcon />, '/termination', true, null),
+  new NavItem('Contacts', <PeopleIcon />, '/', false, null),
   new NavItem('Blocked Contacts', <BlockIcon />, '/blocked', false, null),
-  new NavItem('Sign Out', <LogoutIcon />, null, false, (session) => session.logout()),
+  new NavItem('Sign Out', <LogoutIcon />, null, true, (session) => session.logout()),
+  new NavItem('Delete Account', <DeleteForeverIcon />, '/termination', false, null),
 ];
 
 const DrawerHeader = observer(function DrawerHeader({ session }: { session: SessionStore }) {

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import Badge from '@mui/material/Badge';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -30,6 +31,7 @@ export const ContactRequestButton = observer(function ContactRequestButton({
   return (
     <Tooltip title="Pending contact requests">
       <IconButton
+        aria-label={`Pending contact requests: ${controller.contactRequests.length}`}
         data-testid="contact-requests-button"
         data-pending="true"
         onClick={onPressed}
@@ -39,7 +41,15 @@ export const ContactRequestButton = observer(function ContactRequestButton({
           '&:hover': { bgcolor: 'primary.light' },
         }}
       >
-        <NotificationsActiveIcon />
+        <Badge
+          badgeContent={controller.contactRequests.length}
+          max={99}
+          data-testid="request-count"
+          // Drawn in the bar's own colours, so it reads on the lit bell.
+          sx={{ '& .MuiBadge-badge': { bgcolor: 'error.dark', color: '#fff' } }}
+        >
+          <NotificationsActiveIcon />
+        </Badge>
       </IconButton>
     </Tooltip>
   );

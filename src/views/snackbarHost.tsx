@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { reaction } from 'mobx';
 import { SnackbarProvider, useSnackbar, type OptionsObject, type SnackbarKey } from 'notistack';
 import Box from '@mui/material/Box';
 import { navigation } from '../platform/navigation';
@@ -52,9 +53,21 @@ function options(message: Message): OptionsObject {
 /** Draws the messages store's queue, one snackbar at a time. */
 function SnackbarBridge() {
   const { enqueueSnackbar, closeSnackbar } = useSnackbar();
-  const { messages } = useStores();
+  const { messages, session } = useStores();
   // The error snackbar showing, which Back closes.
   const showing = useRef<SnackbarKey | null>(null);
+
+  // What was said to the user who signed out is not left on the login screen.
+  useEffect(
+    () =>
+      reaction(
+        () => session.user === null,
+        (signedOut) => {
+          if (signedOut) closeSnackbar();
+        },
+      ),
+    [session, closeSnackbar],
+  );
 
   useEffect(() => {
     const detach = messages.attachHost((message, done) => {

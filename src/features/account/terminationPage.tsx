@@ -26,7 +26,7 @@ export function TerminationPage() {
 
   return checkLogin(session, () => (
     <PageFrame
-      appBar={<CustomAppBar title="Delete Account" />}
+      appBar={<CustomAppBar title="Delete Account" back />}
       body={
         <Box
           sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}

@@ -55,12 +55,12 @@ export const CallingOverlay = observer(function CallingOverlay({ call }: { call:
       data-testid="calling"
       role="status"
       sx={{
+        // Low on the screen, where a thumb reaches Cancel; the waiting note and the clock stay on top.
         position: 'absolute',
-        inset: 0,
-        bottom: 'auto',
-        mt: 4,
-        mx: 'auto',
-        width: 'fit-content',
+        left: '50%',
+        transform: 'translateX(-50%)',
+        bottom: { xs: 150, sm: 170 },
+        width: 'max-content',
         maxWidth: 'calc(100% - 32px)',
         display: 'flex',
         flexDirection: 'column',
@@ -70,7 +70,7 @@ export const CallingOverlay = observer(function CallingOverlay({ call }: { call:
         borderRadius: 2,
         bgcolor: 'rgba(0, 0, 0, 0.72)',
         color: '#fff',
-        zIndex: 2,
+        zIndex: 3,
       }}
     >
       <Typography variant="h6" component="p">

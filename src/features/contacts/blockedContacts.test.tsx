@@ -35,13 +35,15 @@ describe('BlockedContacts', () => {
     setScreenWidth(width);
     setup();
     const row = screen.getByTestId('blocked-row-7');
-    const title = within(row).getByText('mallory@example.org');
-    expect(title.compareDocumentPosition(within(row).getByText('Mallory M'))).toBe(
+    // Name first, then the address, as in the contacts list.
+    const title = within(row).getByText('Mallory M');
+    expect(title.compareDocumentPosition(within(row).getByText('mallory@example.org'))).toBe(
       Node.DOCUMENT_POSITION_FOLLOWING,
     );
     const control = within(row).getByRole('button', { name: 'Unblock' });
     expect(control.textContent).toBe(text);
-    expect(within(control).getByTestId('DeleteIcon')).toBeInTheDocument();
+    expect(within(control).getByTestId('LockOpenIcon')).toBeInTheDocument();
+    expect(within(row).queryByTestId('DeleteIcon')).toBeNull();
     await userEvent.hover(control);
     if (tooltip) await waitFor(() => expect(screen.getByRole('tooltip')).toHaveTextContent('Unblock'));
     else expect(screen.queryByRole('tooltip')).toBeNull();

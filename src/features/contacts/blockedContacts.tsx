@@ -8,7 +8,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import PersonIcon from '@mui/icons-material/Person';
-import DeleteIcon from '@mui/icons-material/Delete';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
 import type { ContactsStore } from '../../stores/contacts';
 import { useStores } from '../../stores/storesContext';
 import type { Contact } from '../../api/records';
@@ -36,14 +36,14 @@ function BlockedRow({
         <PersonIcon />
       </ListItemIcon>
       <ListItemText
-        primary={contact.name}
-        secondary={contact.displayName}
+        primary={contact.displayName}
+        secondary={contact.name}
         sx={{ minWidth: 0 }}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
       />
       {large ? (
         <Button
-          startIcon={<DeleteIcon />}
+          startIcon={<LockOpenIcon />}
           onClick={unblock}
           data-testid="unblock-button"
           sx={{ flexShrink: 0 }}
@@ -52,8 +52,8 @@ function BlockedRow({
         </Button>
       ) : (
         <Tooltip title="Unblock">
-          <IconButton onClick={unblock} data-testid="unblock-button" edge="end">
-            <DeleteIcon />
+          <IconButton onClick={unblock} data-testid="unblock-button" edge="end" aria-label="Unblock">
+            <LockOpenIcon />
           </IconButton>
         </Tooltip>
       )}
@@ -86,7 +86,7 @@ export function BlockedContacts() {
   const { session, contacts } = useStores();
   return checkLogin(session, () => (
     <PageFrame
-      appBar={<CustomAppBar title="Blocked Contacts" />}
+      appBar={<CustomAppBar title="Blocked Contacts" back />}
       body={
         <WidthHelper>
           <BlockedBody controller={contacts} />

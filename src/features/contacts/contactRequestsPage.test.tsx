@@ -59,7 +59,8 @@ describe('ContactRequestsPage', () => {
   });
 
   it.each([
-    { width: 500, layout: 'narrow', texts: ['', '', '', ''] },
+    // Labelled on a phone too: four bare icons were not understood.
+    { width: 500, layout: 'narrow', texts: ['Accept', 'Deny', 'Ignore', 'Block'] },
     { width: 501, layout: 'wide', texts: ['Accept', 'Deny', 'Ignore', 'Block'] },
   ])('at $width px the answers are $layout', async ({ width, layout, texts }) => {
     setScreenWidth(width);
@@ -79,13 +80,21 @@ describe('ContactRequestsPage', () => {
       'BlockIcon',
     ]);
     await userEvent.hover(buttons[0]!);
-    const tooltip = screen.queryByRole('tooltip');
-    if (layout === 'narrow') {
-      await waitFor(() => expect(screen.getByRole('tooltip')).toHaveTextContent('Accept'));
-      expect(screen.getByRole('tooltip').getAttribute('data-popper-placement')).toMatch(/^top/);
-    } else {
-      expect(tooltip).toBeNull();
-    }
+    expect(screen.queryByRole('tooltip')).toBeNull();
+  });
+
+  it('asks before blocking, and Cancel sends nothing', async () => {
+    const backend = answering(200, []);
+    const { back } = setup(backend);
+    await userEvent.click(screen.getByTestId('respond-block'));
+    const dialog = screen.getByRole('dialog', { name: 'Block Zoe?' });
+    expect(dialog).toHaveTextContent(
+      'zoe@example.org will not be able to send you contact requests. You can unblock them under Blocked Contacts.',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(backend.calls).toEqual([]);
+    expect(back).not.toHaveBeenCalled();
   });
 
   it.each(['accept', 'deny', 'ignore', 'block'])(
@@ -94,6 +103,7 @@ describe('ContactRequestsPage', () => {
       const backend = answering(200, []);
       const { back, contacts } = setup(backend);
       await userEvent.click(screen.getByTestId(`respond-${answer}`));
+      if (answer === 'block') await userEvent.click(screen.getByTestId('confirm-block'));
       await waitFor(() => expect(back).toHaveBeenCalledTimes(1));
       expect(backend.calls).toEqual([
         'PUT /contacts/in_requests/3',
@@ -146,6 +156,7 @@ describe('ContactRequestsPage', () => {
     const backend = answering(404, []);
     const { back } = setup(backend);
     await userEvent.click(screen.getByTestId('respond-block'));
+    await userEvent.click(screen.getByTestId('confirm-block'));
     await waitFor(() =>
       expect(showError).toHaveBeenCalledExactlyOnceWith(
         'Contact Request',

@@ -25,7 +25,7 @@ export function ContactRequestsPage() {
   const { session, contacts } = useStores();
   return checkLogin(session, () => (
     <PageFrame
-      appBar={<CustomAppBar title="Contact Requests" />}
+      appBar={<CustomAppBar title="Contact Requests" back />}
       body={
         <WidthHelper>
           <RequestsBody contacts={contacts} />

@@ -11,6 +11,7 @@ import {
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import IconButton from '@mui/material/IconButton';
@@ -245,6 +246,8 @@ export const ContactsList = observer(function ContactsList({
   onCall: callOverride,
 }: ContactsListProps) {
   const [searchText, setSearchText] = useState('');
+  // A new field (empty) each time the search is cleared from the no-match note.
+  const [searchField, setSearchField] = useState(0);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; contact: Contact } | null>(null);
   const [toDelete, setToDelete] = useState<Contact | null>(null);
   useCloseOnBack(toDelete !== null, () => setToDelete(null));
@@ -302,7 +305,7 @@ export const ContactsList = observer(function ContactsList({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
-        <SearchField onSearch={setSearchText} />
+        <SearchField key={searchField} onSearch={setSearchText} />
         <Tooltip title="Refresh">
           <span>
             <IconButton
@@ -324,6 +327,20 @@ export const ContactsList = observer(function ContactsList({
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : Math.min(100, (pull / pullThreshold) * 100)}
           />
+        </Box>
+      )}
+      {searchText !== '' && filteredContacts.length + shownPending.length === 0 && (
+        <Box data-testid="no-match" role="status" sx={{ textAlign: 'center', py: 3 }}>
+          <Typography>No contacts match “{searchText}”</Typography>
+          <Button
+            sx={{ mt: 1, minHeight: 48 }}
+            onClick={() => {
+              setSearchText('');
+              setSearchField((n) => n + 1);
+            }}
+          >
+            Clear search
+          </Button>
         </Box>
       )}
       <Box sx={{ flex: 1, minHeight: 0 }}>

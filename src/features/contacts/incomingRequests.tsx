@@ -1,6 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Tooltip from '@mui/material/Tooltip';
@@ -18,7 +23,7 @@ import type { MessagesStore } from '../../stores/messages';
 import { useStores } from '../../stores/storesContext';
 import { RequestResponse } from '../../api/records';
 import { navigation } from '../../platform/navigation';
-import { useScreenWidth } from '../../views/utils';
+import { useCloseOnBack, useScreenWidth } from '../../views/utils';
 
 /** Wider than this the answers show their words; a bound of this screen's own. */
 export const wideTileWidth = 500;
@@ -78,6 +83,13 @@ const answers: readonly {
 export function ContactListTile({ displayName, name, id, controller }: ContactListTileProps) {
   const wide = useScreenWidth() > wideTileWidth;
   const { messages } = useStores();
+  // Blocking is hard to take back from here (it hides the request): it asks first.
+  const [confirmBlock, setConfirmBlock] = useState(false);
+  useCloseOnBack(confirmBlock, () => setConfirmBlock(false));
+  const answer = (response: RequestResponse) => {
+    if (response === RequestResponse.block) setConfirmBlock(true);
+    else void respond(id, response, controller, messages);
+  };
 
   const makeButton = (
     icon: ReactElement,
@@ -95,9 +107,10 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
         size="small"
         aria-label={label}
         data-testid={`respond-${response.name}`}
-        onClick={() => void respond(id, response, controller, messages)}
+        onClick={() => answer(response)}
         sx={{
           color: colour,
+          minHeight: 48,
           ...(showLabel ? {} : { minWidth: 48, '& .MuiButton-startIcon': { m: 0 } }),
         }}
       >
@@ -141,8 +154,37 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
         {wide && <Box sx={{ display: 'flex', flexShrink: 0 }}>{_getButtons(true, false)}</Box>}
       </ListItem>
       {!wide && (
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>{_getButtons(false, true)}</Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', pb: 1 }}>{_getButtons(true, false)}</Box>
       )}
+      <Dialog
+        open={confirmBlock}
+        onClose={() => setConfirmBlock(false)}
+        aria-labelledby={`block-title-${id}`}
+        data-testid="block-confirm"
+      >
+        <DialogTitle id={`block-title-${id}`}>Block {displayName}?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {name} will not be able to send you contact requests. You can unblock them under Blocked Contacts.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button sx={{ minHeight: 48 }} onClick={() => setConfirmBlock(false)}>
+            Cancel
+          </Button>
+          <Button
+            // A light red that reads on the dialog's dark surface.
+            sx={{ minHeight: 48, color: '#ef9a9a' }}
+            data-testid="confirm-block"
+            onClick={() => {
+              setConfirmBlock(false);
+              void respond(id, RequestResponse.block, controller, messages);
+            }}
+          >
+            Block
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }
