@@ -2,7 +2,7 @@
 // not one of them; a JSON text that does not fit is dropped.
 import * as v from 'valibot';
 
-const id = v.pipe(v.number(), v.integer());
+const id = v.pipe(v.number(), v.safeInteger());
 const name = v.string();
 const channel = v.pipe(v.string(), v.minLength(1));
 
