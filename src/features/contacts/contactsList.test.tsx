@@ -95,6 +95,18 @@ describe('ContactsList', () => {
     expect(screen.getByTestId('contacts-list-end')).toBeInTheDocument();
   });
 
+  it('says when the search matches nothing and clears it on request', async () => {
+    setup();
+    const search = screen.getByRole('textbox', { name: 'Search' });
+    expect(screen.queryByTestId('no-match')).toBeNull();
+    await userEvent.type(search, 'xyz');
+    expect(screen.getByTestId('no-match')).toHaveTextContent('No contacts match “xyz”');
+    await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(screen.queryByTestId('no-match')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Search' })).toHaveValue('');
+    expect(rowIds()).toEqual(['contact-row-1', 'contact-row-2', 'contact-row-3', 'pending-row-10']);
+  });
+
   it('follows a refreshed contact list while a search text is set', async () => {
     const { stores } = setup();
     await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'smith');
