@@ -5,8 +5,8 @@
 // the sources; as root it runs in a network namespace with only loopback, so WebRTC stays there)
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
@@ -28,10 +28,24 @@ interface Person {
   email: string;
   displayName: string;
   password: string;
+  /** What this person's camera shows: a room's colours, top and bottom, and a shirt. */
+  look: { top: Rgb; bottom: Rgb; shirt: Rgb };
 }
 
-const teacher: Person = { email: 'maya@example.com', displayName: 'Maya Lind', password: secret() };
-const student: Person = { email: 'jonas@example.com', displayName: 'Jonas Berg', password: secret() };
+type Rgb = [number, number, number];
+
+const teacher: Person = {
+  email: 'maya@example.com',
+  displayName: 'Maya Lind',
+  password: secret(),
+  look: { top: [0x4a, 0x3b, 0x5c], bottom: [0x9a, 0x6a, 0x50], shirt: [0x2e, 0x5e, 0x8e] },
+};
+const student: Person = {
+  email: 'jonas@example.com',
+  displayName: 'Jonas Berg',
+  password: secret(),
+  look: { top: [0x1f, 0x3b, 0x4d], bottom: [0x4f, 0x7f, 0x73], shirt: [0x8e, 0x3a, 0x3a] },
+};
 
 function secret(): string {
   return randomBytes(12).toString('base64url');
@@ -54,10 +68,10 @@ function buildIfNeeded(): void {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** As root, runs this script again inside a new network namespace that has only loopback. */
-function inLoopbackNamespace(): boolean {
+/** As root, runs this script again inside a new network namespace that has only loopback, and exits. */
+function inLoopbackNamespace(): void {
   if (process.env.KELVRA_SCREENSHOTS_INNER || process.getuid?.() !== 0 || !existsSync('/usr/bin/unshare')) {
-    return false;
+    return;
   }
   const script = path.relative(root, import.meta.filename);
   const result = spawnSync('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec npx tsx ${script}`], {
@@ -66,6 +80,56 @@ function inLoopbackNamespace(): boolean {
     env: { ...process.env, KELVRA_SCREENSHOTS_INNER: '1' },
   });
   process.exit(result.status ?? 1);
+}
+
+/**
+ * A camera picture for Chromium's fake capture device (a looping Y4M file): a person's head and
+ * shoulders, swaying a little, in front of a gradient, so the pictures look like a call and a
+ * still frame is told from a moving one.
+ */
+function cameraFile(dir: string, person: Person): string {
+  const width = 640;
+  const height = 480;
+  const frames = 30;
+  const { top, bottom, shirt } = person.look;
+  const skin: Rgb = [0xd8, 0xa8, 0x84];
+  const hair: Rgb = [0x3a, 0x2a, 0x22];
+  const colourAt = (x: number, y: number, sway: number): Rgb => {
+    const cx = width / 2 + sway;
+    const head = Math.hypot(x - cx, y - 190) / 62;
+    if (head < 1) return y < 175 || head > 0.9 ? hair : skin;
+    const neck = Math.abs(x - cx) < 24 && y > 230 && y < 290;
+    const shoulders = ((x - (width / 2 + sway * 0.6)) / 190) ** 2 + ((y - 470) / 190) ** 2 < 1;
+    if (shoulders) return shirt;
+    if (neck) return skin;
+    const t = y / height;
+    return [0, 1, 2].map((i) => top[i]! + (bottom[i]! - top[i]!) * t) as Rgb;
+  };
+  const frameBytes = width * height * 1.5;
+  const header = `YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\n`;
+  const out = Buffer.alloc(header.length + frames * (6 + frameBytes));
+  let at = out.write(header);
+  for (let f = 0; f < frames; f++) {
+    const sway = 10 * Math.sin((2 * Math.PI * f) / frames);
+    at += out.write('FRAME\n', at);
+    const u = at + width * height;
+    const v = u + (width * height) / 4;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const [r, g, b] = colourAt(x, y, sway);
+        out[at + y * width + x] = Math.round(16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255);
+        if (x % 2 === 0 && y % 2 === 0) {
+          const c = (y / 2) * (width / 2) + x / 2;
+          out[u + c] = Math.round(128 + (-37.797 * r - 74.203 * g + 112 * b) / 255);
+          out[v + c] = Math.round(128 + (112 * r - 93.786 * g - 18.214 * b) / 255);
+        }
+      }
+    }
+    at += frameBytes;
+  }
+  const file = path.join(dir, `${person.email}.y4m`);
+  writeFileSync(file, out);
+  return file;
 }
 
 async function api(server: TestServer, who: Person, method: string, route: string, body?: unknown) {
@@ -142,10 +206,11 @@ async function shoot(page: Page, size: Size, name: string): Promise<void> {
 const contactRow = (page: Page, name: string) =>
   page.locator('[data-testid^="contact-row-"]', { hasText: name });
 
-async function screens(browser: Browser, server: TestServer, size: Size): Promise<void> {
+/** `browsers`: the caller's and the callee's, each with its own camera. */
+async function screens(browsers: [Browser, Browser], server: TestServer, size: Size): Promise<void> {
   const options = sizes[size];
-  const callerContext = await loopbackContext(browser, options);
-  const calleeContext = await loopbackContext(browser, options);
+  const callerContext = await loopbackContext(browsers[0], options);
+  const calleeContext = await loopbackContext(browsers[1], options);
   try {
     const login = await callerContext.newPage();
     await login.goto(`${server.url}/#/`);
@@ -197,22 +262,30 @@ async function screens(browser: Browser, server: TestServer, size: Size): Promis
 
 async function main(): Promise<void> {
   buildIfNeeded();
-  if (!inLoopbackNamespace() && process.getuid?.() !== 0) {
+  inLoopbackNamespace();
+  if (process.getuid?.() !== 0) {
     console.log('Not root: no network namespace, so WebRTC may also use this machine’s other addresses.');
   }
   mkdirSync(outDir, { recursive: true });
   const started = Date.now();
+  const cameras = mkdtempSync(path.join(tmpdir(), 'kelvra-cameras-'));
   const server = await startTestServer({ STATIC_DIR: distDir });
-  let browser: Browser | undefined;
+  const browsers: Browser[] = [];
   try {
     await server.addUser(teacher.email, teacher.displayName, teacher.password, 60);
     await server.addUser(student.email, student.displayName, student.password, 60);
     await makeContacts(server, teacher, student);
-    browser = await launchBrowser(mediaChromiumArgs);
-    for (const size of Object.keys(sizes) as Size[]) await screens(browser, server, size);
+    for (const person of [teacher, student]) {
+      const camera = `--use-file-for-fake-video-capture=${cameraFile(cameras, person)}`;
+      browsers.push(await launchBrowser([...mediaChromiumArgs, camera]));
+    }
+    for (const size of Object.keys(sizes) as Size[]) {
+      await screens([browsers[0]!, browsers[1]!], server, size);
+    }
   } finally {
-    await browser?.close();
+    for (const browser of browsers) await browser.close();
     await server.close();
+    rmSync(cameras, { recursive: true, force: true });
   }
   const load = loadavg()
     .map((n) => n.toFixed(1))
