@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../test/fakeBackend';
-import { screenStores } from '../test/screens';
+import { runInAction } from 'mobx';
+import { screenStores, user } from '../test/screens';
 
 const call = JSON.stringify({ type: 'call', from: 3, display_name: 'Ann Alto', channel: 'k1' });
 const ended = (reason: string, channel = 'k1') =>
@@ -101,5 +102,14 @@ describe('the rings read from the notification socket', () => {
     expect(rings.outgoing?.state).toBe('ringing');
     rings.joined('k2');
     expect(rings.outgoing).toBeNull();
+  });
+
+  it('forgets every ring when the signed-in user goes or changes', async () => {
+    const stores = screenStores();
+    runInAction(() => (stores.session.user = user('Ben Bass', 600)));
+    await stores.rings.receive(call);
+    await stores.rings.receive(ringing);
+    runInAction(() => (stores.session.user = null));
+    expect([stores.rings.incoming, stores.rings.outgoing]).toEqual([null, null]);
   });
 });

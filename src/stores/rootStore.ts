@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { ConsoleLogger, type Logger } from '../platform/logger';
 import { preferences as defaultPreferences, type PreferencesStore } from '../platform/preferences';
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
@@ -90,6 +91,15 @@ export class RootStore {
         refreshTokens: this.refreshTokens,
       }),
     );
+    // A ring belongs to the account it came to: nothing of it shows after a sign-out or to the next one.
+    const stopClearing = reaction(
+      () => this.session.user?.id ?? null,
+      // Not as the first user arrives: a ring may already have come on the new socket.
+      (_id, previous) => {
+        if (previous !== null) rings.clear();
+      },
+    );
+    this.started.push({ onClose: stopClearing });
   }
 
   /** Ends every store, the last added first; only tests do this. */
