@@ -196,10 +196,27 @@ async function videoPlaying(page: Page, selector: string): Promise<void> {
   }
 }
 
+const hasPngquant = spawnSync('sh', ['-c', 'command -v pngquant'], { stdio: 'ignore' }).status === 0;
+
 async function shoot(page: Page, size: Size, name: string): Promise<void> {
   await settled(page);
   const file = path.join(outDir, `${size}-${name}.png`);
   await page.screenshot({ path: file, type: 'png', scale: 'css', animations: 'disabled', caret: 'hide' });
+  if (hasPngquant) {
+    // A 256-colour palette halves the files with no difference to be seen at this size.
+    spawnSync('pngquant', [
+      '--quality',
+      '85-100',
+      '--speed',
+      '1',
+      '--strip',
+      '--skip-if-larger',
+      '--force',
+      '--output',
+      file,
+      file,
+    ]);
+  }
   console.log(`${path.relative(root, file)}  ${(statSync(file).size / 1024).toFixed(0)} KB`);
 }
 
@@ -266,6 +283,8 @@ async function main(): Promise<void> {
   if (process.getuid?.() !== 0) {
     console.log('Not root: no network namespace, so WebRTC may also use this machine’s other addresses.');
   }
+  if (!hasPngquant)
+    console.log('pngquant not found (apt-get install pngquant): the pictures stay as Chromium wrote them.');
   mkdirSync(outDir, { recursive: true });
   const started = Date.now();
   const cameras = mkdtempSync(path.join(tmpdir(), 'kelvra-cameras-'));
