@@ -74,11 +74,30 @@ export function idText(id: number): string {
   return id.toString(10);
 }
 
+/** How long a request may take, answer body included, when the configuration sets nothing. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
+
+/** A request that did not answer in time: a network failure like any other. */
+export class RequestTimeout extends Error {
+  override name = 'RequestTimeout';
+  constructor(readonly timeoutMs: number) {
+    super(`The request did not answer within ${timeoutMs} ms`);
+  }
+}
+
+/** REQUEST_TIMEOUT from the configuration, in seconds (fractions allowed); the default otherwise. */
+export function configuredTimeoutMs(): number {
+  const seconds = Number(configValue('REQUEST_TIMEOUT') ?? '');
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
 export interface ApiClientOptions {
   logger: Logger;
   /** The backend's address as configured; REST_SERVER from the configuration by default. */
   server?: string;
   fetch?: typeof fetch;
+  /** Each request's limit; REQUEST_TIMEOUT from the configuration, else 15 s. */
+  timeoutMs?: number;
 }
 
 /**
@@ -93,9 +112,12 @@ export class ApiClient {
   // The base path as written: a base address without a path joins to the bare endpoint path.
   private readonly basePath: string;
   private invalidCredentials: () => void = () => {};
+  private reachability: (reachable: boolean) => void = () => {};
+  readonly timeoutMs: number;
 
   constructor(options: ApiClientOptions) {
     this.logger = options.logger;
+    this.timeoutMs = options.timeoutMs ?? configuredTimeoutMs();
     this.inner = options.fetch ?? ((input, init) => fetch(input, init));
     const server = options.server ?? configValue('REST_SERVER');
     if (server === undefined) throw new ConfigError('The configuration has no REST_SERVER.');
@@ -106,6 +128,14 @@ export class ApiClient {
   /** What a 401 "InvalidCredentials" answer starts: the session's new login. */
   onInvalidCredentials(handler: () => void): void {
     this.invalidCredentials = handler;
+  }
+
+  /**
+   * Told after every request whether the backend was reached: false for no network, a time-out or
+   * a 5xx, true for any other answer.
+   */
+  onReachability(listener: (reachable: boolean) => void): void {
+    this.reachability = listener;
   }
 
   /** The endpoint's URL: the base path and `path` joined exactly as written. */
@@ -139,8 +169,31 @@ export class ApiClient {
     if (typeof options.body === 'string' && type !== null && !/charset=/i.test(type)) {
       headers.set('content-type', `${type}; charset=utf-8`);
     }
-    const request = new Request(this.endpoint(path), { method, headers, body: options.body });
-    return HttpResponse.read(await this.send(request));
+    const abort = new AbortController();
+    const request = new Request(this.endpoint(path), {
+      method,
+      headers,
+      body: options.body,
+      signal: abort.signal,
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The limit covers the body too: a backend that stops half-way must not hang the caller.
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new RequestTimeout(this.timeoutMs));
+      }, this.timeoutMs);
+    });
+    try {
+      const response = await Promise.race([this.send(request).then(HttpResponse.read), timeout]);
+      this.reachability(response.status < 500);
+      return response;
+    } catch (error) {
+      this.reachability(false);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   get(path: string, options?: RequestOptions): Promise<HttpResponse> {

@@ -24,6 +24,10 @@ export const ErrorStrings = {
 
 export const callCreationFailed = 'There was a problem creating the call.';
 
+/** A channel request that did not answer within the request time-out. */
+export const callRequestTimedOut =
+  'The server did not answer in time, so the call was not placed. Please check your connection and try again.';
+
 // Call placement has its own texts; the shared table's wording does not fit a call.
 const callErrorTexts: Readonly<Record<string, string>> = Object.freeze({
   ResourceLimit:

@@ -1,6 +1,11 @@
 /** The keys the app reads from its configuration asset. */
 export type ConfigKey =
-  'REST_SERVER' | 'AUTH0_DOMAIN' | 'AUTH0_CLIENT_ID' | 'DEV_LOGIN' | 'ICE_TRANSPORT_POLICY';
+  | 'REST_SERVER'
+  | 'AUTH0_DOMAIN'
+  | 'AUTH0_CLIENT_ID'
+  | 'DEV_LOGIN'
+  | 'ICE_TRANSPORT_POLICY'
+  | 'REQUEST_TIMEOUT';
 
 export class ConfigError extends Error {
   override name = 'ConfigError';

@@ -34,6 +34,8 @@ export class ReconnectingWebSocket {
   // Whether the held channel's incoming messages are being listened to.
   subscription: boolean = false;
   tokenUri: string | null = null;
+  /** Told when the connection is ready (true) and when a connection is lost or cannot be made (false). */
+  onConnection: (up: boolean) => void = () => undefined;
   readonly #ping: RestartableTimer;
   readonly #reconnect = new Reconnect([SOCKET_REFRESH_MS], true);
 
@@ -72,6 +74,20 @@ export class ReconnectingWebSocket {
     this.subscription = false;
   }
 
+  /**
+   * The network is back or the page is in view again: a lost connection is tried at once instead of
+   * at the end of its wait, and a held one is pinged so that a dead one shows.
+   */
+  reconnectNow(): void {
+    if (this.tokenUri === null) return;
+    if (this.channel === null) {
+      this.#reconnect.cancel();
+      this.#open();
+    } else if (this.subscription) {
+      this.ping();
+    }
+  }
+
   /** Sends "ping" now, and the next one a minute later; the timer does this while connected. */
   ping(): void {
     if (this.channel === null) return;
@@ -91,6 +107,7 @@ export class ReconnectingWebSocket {
       // Refused before any channel exists (a bad address, a blocked scheme): the same as a
       // connection that cannot be established, so it is tried again in a minute.
       this.logger.warning(`ws: Error: ${this.#withoutToken(String(error))} Running true`);
+      this.onConnection(false);
       this.#reconnect.schedule(() => this.#open());
       return;
     }
@@ -131,6 +148,7 @@ export class ReconnectingWebSocket {
   #ready(channel: SocketLike): void {
     this.logger.debug('ws: Connected');
     this.#reconnect.succeeded();
+    this.onConnection(true);
     this.#ping.reset();
     this.onNotify(null);
     channel.onmessage = (event: MessageEvent) => {
@@ -145,6 +163,7 @@ export class ReconnectingWebSocket {
     if (this.channel === null) return;
     this.logger.warning(`ws: Error: ${String(error)} Running true`);
     this.stop();
+    this.onConnection(false);
     this.#reconnect.schedule(() => this.#open());
   }
 }

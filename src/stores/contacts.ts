@@ -1,6 +1,6 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { ApiClient, idText, type HttpResponse } from '../api/client';
-import { callErrorText } from '../api/errorTexts';
+import { callErrorText, ErrorStrings } from '../api/errorTexts';
 import {
   Contact,
   ContactPending,
@@ -50,12 +50,21 @@ export class ContactsStore {
     });
   }
 
-  /** Reloads the four lists, one read after another; a failing read does not stop the rest. */
-  async readAll(): Promise<void> {
-    await this.getContactsPending();
-    await this.getContactRequests();
-    await this.getContacts();
-    await this.getBlockedContacts();
+  /**
+   * Reloads the four lists, one read after another; a failing read does not stop the rest. Null when
+   * all four were read, else the text of the first failure (a generic one where the step has none).
+   */
+  async readAll(): Promise<string | null> {
+    let failure: string | null = null;
+    for (const read of [
+      () => this.getContactsPending(),
+      () => this.getContactRequests(),
+      () => this.getContacts(),
+      () => this.getBlockedContacts(),
+    ]) {
+      if (!(await read())) failure ??= this.status.nullErrorMessage ?? ErrorStrings.communicationError;
+    }
+    return failure;
   }
 
   private read<T>(path: string, decode: (json: unknown) => T, store: (list: readonly T[]) => void) {

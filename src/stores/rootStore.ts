@@ -10,7 +10,7 @@ import { ContactsStore } from './contacts';
 import { MessagesStore } from './messages';
 import { RequestStatus } from './requestStatus';
 import { RingsStore } from './rings';
-import { SessionStore, type SessionDeps } from './session';
+import { reloadFailedTitle, SessionStore, type SessionDeps } from './session';
 
 /** A store's start and end; `onInit` runs as the store is added to the root store. */
 export interface Lifecycle {
@@ -84,6 +84,7 @@ export class RootStore {
       new SessionStore({
         ...parts.session,
         onSocketMessage: (message) => void rings.receive(message),
+        onReloadFailed: (text) => void this.messages.showError(reloadFailedTitle, text),
         logger: this.logger,
         client: this.client,
         status,

@@ -378,7 +378,17 @@ describe('refreshState and getUser', () => {
     ['a user body with an error status is taken', { status: 500, body: userJson(3) }, 3],
     ['an error body clears the user', { status: 401, body: { name: 'InvalidCredentials' } }, null],
     ['a bad record clears the user', { status: 200, body: userJson(3, { time_remaining: '1' }) }, null],
-    ['no network clears the user', { networkError: true }, null],
+    // Transient failures keep the user: the backend said nothing about them.
+    ['no network keeps the user', { networkError: true }, 1],
+    [
+      'a 500 HTML page keeps the user',
+      { status: 500, body: '<html>Bad gateway</html>', headers: { 'content-type': 'text/html' } },
+      1,
+    ],
+    ['an empty 200 keeps the user', { status: 200, body: '' }, 1],
+    ['a 503 with an error body keeps the user', { status: 503, body: { name: 'AccessDenied' } }, 1],
+    ['a record of the wrong kind under a 200 clears the user', { status: 200, body: { id: 7.0 } }, null],
+    ['a 404 with an error body clears the user', { status: 404, body: { name: 'ResourceNotFound' } }, null],
   ])('%s', async (_name, route, id) => {
     const { session, backend, logger } = makeServerStores();
     session.user = User.fromJson(userJson(1));

@@ -12,6 +12,10 @@ import { preferences } from '../platform/preferences';
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import { ScheduledTimer } from '../platform/scheduledTimer';
 import { ReconnectingWebSocket, type SocketFactory } from '../platform/webSocket';
+import { browserNetworkReturn, type NetworkReturn } from '../platform/networkEvents';
+import { browserDevSessions, type DevSessionStore } from '../platform/devSession';
+import { Reconnect } from '../platform/reconnect';
+import { Connectivity } from './connectivity';
 import type { ContactsStore } from './contacts';
 import type { RequestStatus } from './requestStatus';
 
@@ -56,7 +60,21 @@ export interface SessionDeps {
   webSocket?: SocketFactory;
   /** Also given every text of the notification socket (null as it connects): the rings read theirs. */
   onSocketMessage?: (message: string | null) => void;
+  /** Shows the one message of a failed reload (once per run of failures). */
+  onReloadFailed?: (text: string) => void;
+  /** The browser's `online` event and the page coming back into view; the window's by default. */
+  networkReturn?: NetworkReturn;
+  /** Where the development login's session outlives a reload; the tab's session storage by default. */
+  devSessions?: DevSessionStore;
 }
+
+/** How a read of the user record ended: taken, failed for no network / a time-out / a 5xx, or refused. */
+export type UserRead = 'ok' | 'transient' | 'refused';
+
+/** The waits before reading the state again after a failed reload; the last repeats. */
+export const RELOAD_RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
+
+export const reloadFailedTitle = 'Refresh failed';
 
 const persistentTimer: PersistentTimerFactory = (id, run, missed) => new ScheduledTimer(id, { run, missed });
 
@@ -103,6 +121,15 @@ export class SessionStore {
   private listsOwner: number | null = null;
   // From a sign-out until the next login starts: no session to renew.
   private signedOut = false;
+  readonly connectivity = new Connectivity();
+  private readonly onReloadFailed: (text: string) => void;
+  private readonly devSessions: DevSessionStore;
+  private readonly stopNetworkWatch: () => void;
+  private readonly reloadRetry = new Reconnect(RELOAD_RETRY_MS, true);
+  // A failed reload was told to the user; the next failures are not, until one succeeds.
+  private reloadFailing = false;
+  // The session came from the development login, so its renewals are kept for a reload too.
+  private devSession = false;
 
   constructor(deps: SessionDeps) {
     this.logger = deps.logger;
@@ -111,6 +138,8 @@ export class SessionStore {
     this.contacts = deps.contacts;
     this.refreshTokens = deps.refreshTokens ?? new RefreshTokenStore();
     this.onSocketMessage = deps.onSocketMessage ?? (() => undefined);
+    this.onReloadFailed = deps.onReloadFailed ?? (() => undefined);
+    this.devSessions = deps.devSessions ?? browserDevSessions;
     this.auth0 = deps.auth0 ?? Auth0.make(this.logger);
     const refresh = () => void this.refreshAuth();
     this.refreshTimer = (deps.refreshTimer ?? persistentTimer)(REFRESH_TIMER_ID, refresh, refresh);
@@ -120,6 +149,9 @@ export class SessionStore {
       this.logger,
       deps.webSocket,
     );
+    this.socket.onConnection = (up) => this.connectivity.socketChanged(up);
+    this.client.onReachability((reachable) => this.connectivity.reached(reachable));
+    this.stopNetworkWatch = (deps.networkReturn ?? browserNetworkReturn)(() => this.catchUp());
     // An answer to a request sent before a sign-out (a second "Delete Account" press, a refresh under
     // way): there is no session left to renew, and a login now would open the hosted login unasked.
     this.client.onInvalidCredentials(() => {
@@ -148,6 +180,15 @@ export class SessionStore {
   onClose(): void {
     void this.refreshTimer.clear();
     this.socket.stop();
+    this.reloadRetry.cancel();
+    this.stopNetworkWatch();
+  }
+
+  /** The network is back or the page is in view again: reconnect and read everything now. */
+  catchUp(): void {
+    if (this.user === null || this.signedOut) return;
+    this.socket.reconnectNow();
+    void this.refreshState();
   }
 
   // ---- Error reports ----
@@ -176,28 +217,66 @@ export class SessionStore {
     void this.refreshState();
   }
 
-  /** Reloads all server state, one read after another; a failing read does not stop the rest. */
+  /**
+   * Reloads all server state, one read after another; a failing read does not stop the rest. A
+   * failed reload while signed in shows one message (the first of a run of failures) and is tried
+   * again after a wait.
+   */
   async refreshState(): Promise<void> {
-    await this.contacts.readAll();
-    await this.getUser();
+    const listFailure = await this.contacts.readAll();
+    const userRead = await this.getUser();
+    if (this.user === null || this.signedOut) return;
+    if (listFailure === null && userRead === 'ok') {
+      this.reloadRetry.reset();
+      this.reloadFailing = false;
+      this.connectivity.updated();
+      return;
+    }
+    if (!this.reloadFailing) {
+      this.reloadFailing = true;
+      this.onReloadFailed(listFailure ?? ErrorStrings.communicationError);
+    }
+    this.reloadRetry.schedule(() => void this.refreshState());
   }
 
-  /** Any body that decodes as a user is taken, whatever the status; anything else signs out. */
-  async getUser(): Promise<void> {
+  /**
+   * Any body that decodes as a user is taken, whatever the status. No network, a time-out, a body
+   * that is not JSON at all (empty, an HTML page) or a 5xx keep the user: the backend said nothing
+   * about them. A JSON answer that is not a user record under any other status signs out.
+   */
+  async getUser(): Promise<UserRead> {
+    let response: HttpResponse;
+    let json: unknown;
     try {
-      const response = await this.client.get('/user');
-      const user = User.fromJson(parseJson(response.utf8()));
-      // Another account signed in on this device: what the previous one saw must not show, also in
-      // the lists its login does not read (the blocked users).
-      runInAction(() => {
-        if (this.listsOwner !== null && this.listsOwner !== user.id) this.contacts.clear();
-        this.listsOwner = user.id;
-        this.user = user;
-      });
+      response = await this.client.get('/user');
+      json = parseJson(response.utf8());
     } catch (error) {
-      this.logger.error(String(error), error);
-      runInAction(() => (this.user = null));
+      this.logger.warning(`GET /user failed, keeping the user: ${describeError(error)}`);
+      return 'transient';
     }
+    let user: User;
+    try {
+      user = User.fromJson(json);
+    } catch (error) {
+      if (response.status >= 500) {
+        this.logger.warning(
+          `GET /user answered ${response.status}, keeping the user: ${describeError(error)}`,
+        );
+        return 'transient';
+      }
+      this.logger.error(String(error), error);
+      this.devSessions.clear();
+      runInAction(() => (this.user = null));
+      return 'refused';
+    }
+    // Another account signed in on this device: what the previous one saw must not show, also in
+    // the lists its login does not read (the blocked users).
+    runInAction(() => {
+      if (this.listsOwner !== null && this.listsOwner !== user.id) this.contacts.clear();
+      this.listsOwner = user.id;
+      this.user = user;
+    });
+    return 'ok';
   }
 
   // ---- Account ----
@@ -230,7 +309,49 @@ export class SessionStore {
       void this.loginWithAuth0();
       return;
     }
+    if (!isDevLogin()) this.devSessions.clear();
+    else if (this.devSessions.load() !== null) {
+      void this.resumeDevSession();
+      return;
+    }
     void this.restartLogin();
+  }
+
+  /** Signs in again with the development login's session kept from before a reload. */
+  private async resumeDevSession(): Promise<void> {
+    let login: LoginResponse;
+    try {
+      login = LoginResponse.fromJson(parseJson(this.devSessions.load() ?? ''));
+    } catch (error) {
+      this.logger.warning(`The kept development session is unreadable: ${describeError(error)}`);
+      this.devSessions.clear();
+      return;
+    }
+    if (login.exp !== null && login.exp.getTime() <= Date.now()) {
+      this.devSessions.clear();
+      return;
+    }
+    this.devSession = true;
+    this.signedOut = false;
+    runInAction(() => (this.loggingIn = true));
+    try {
+      this.startRefresh(login.exp);
+      this.socket.start(login.accessToken);
+      this.client.updateAuth(login);
+      const read = await this.getUser();
+      if (read === 'transient') {
+        this.refuse(ErrorStrings.communicationError);
+        this.socket.stop();
+        return;
+      }
+      if (read === 'refused') {
+        this.socket.stop();
+        return;
+      }
+      await this.readLists();
+    } finally {
+      runInAction(() => (this.loggingIn = false));
+    }
   }
 
   /** Starts the identity-provider login again, unless one runs or the development login is on. */
@@ -314,7 +435,7 @@ export class SessionStore {
       body.append('username', username);
       body.append('password', password);
       const response = await this.client.post('/auth/local', { body });
-      return await this.processLoginResponse(response);
+      return await this.processLoginResponse(response, true);
     } catch {
       this.refuse(ErrorStrings.communicationError);
       return false;
@@ -331,16 +452,16 @@ export class SessionStore {
     });
   }
 
-  private async processLoginResponse(response: HttpResponse): Promise<boolean> {
+  private async processLoginResponse(response: HttpResponse, devLogin = false): Promise<boolean> {
     if (response.status === 200) {
       const login = LoginResponse.fromJson(parseJson(response.utf8()));
+      this.devSession = devLogin && isDevLogin();
+      if (this.devSession) this.devSessions.save(response.utf8());
       this.startRefresh(login.exp);
       this.socket.start(login.accessToken);
       this.client.updateAuth(login);
       await this.getUser();
-      await this.contacts.getContacts();
-      await this.contacts.getContactRequests();
-      await this.contacts.getContactsPending();
+      await this.readLists();
       return true;
     }
     this.logger.error(`HTTP Login Error: ${response.text()}`);
@@ -350,8 +471,20 @@ export class SessionStore {
     return false;
   }
 
+  private async readLists(): Promise<void> {
+    const contacts = await this.contacts.getContacts();
+    const requests = await this.contacts.getContactRequests();
+    const pending = await this.contacts.getContactsPending();
+    if (contacts && requests && pending && this.user !== null) this.connectivity.updated();
+  }
+
   async logout(): Promise<void> {
     this.signedOut = true;
+    this.devSession = false;
+    this.devSessions.clear();
+    this.reloadRetry.reset();
+    this.reloadFailing = false;
+    this.connectivity.reset();
     this.status.show('');
     this.client.authorization = null;
     runInAction(() => (this.user = null));
@@ -382,6 +515,7 @@ export class SessionStore {
       const response = await this.client.get('/auth/refresh');
       if (response.status === 200) {
         const login = LoginResponse.fromJson(parseJson(response.utf8()));
+        if (this.devSession && isDevLogin()) this.devSessions.save(response.utf8());
         this.startRefresh(login.exp);
         this.socket.start(login.accessToken);
         this.client.updateAuth(login);

@@ -6,6 +6,7 @@ import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
+import { memoryDevSessions } from '../platform/devSession';
 import { FakeBackend } from './fakeBackend';
 import { FakeSocketServer } from './fakeWebSocket';
 
@@ -35,6 +36,8 @@ export function makeServerStores(
     contacts,
     webSocket: sockets.factory,
     refreshTokens: new RefreshTokenStore(new MemorySecureStorage()),
+    devSessions: memoryDevSessions(),
+    networkReturn: () => () => undefined,
     ...options.session,
   });
   return { client, status, contacts, session, backend, sockets, logger };

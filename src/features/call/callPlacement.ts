@@ -1,5 +1,6 @@
 import type { Contact } from '../../api/records';
-import { callCreationFailed } from '../../api/errorTexts';
+import { RequestTimeout } from '../../api/client';
+import { callCreationFailed, callRequestTimedOut } from '../../api/errorTexts';
 import { describeError } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
 import type { Stores } from '../../stores/storesContext';
@@ -44,6 +45,10 @@ async function openCall(
     });
   } catch (error) {
     logger.error(`callContact: ${describeError(error)}`, error);
-    void messages.showError(callContactTitle, callCreationFailed);
+    // The guard above is released as this returns, so the next tap places the call again.
+    void messages.showError(
+      callContactTitle,
+      error instanceof RequestTimeout ? callRequestTimedOut : callCreationFailed,
+    );
   }
 }

@@ -5,7 +5,7 @@ import type { InstrumentSettings } from '../../stores/instruments';
 import { call, setUpCall, type CallFixture } from '../../test/callFixture';
 import { contact, setLists, user } from '../../test/screens';
 import { formatCallLength, initialsOf } from './callClock';
-import { CallViewModel } from './callViewModel';
+import { CallViewModel, LEAVE_WAIT_MS } from './callViewModel';
 
 let f: CallFixture;
 let models: CallViewModel[];
@@ -252,6 +252,25 @@ describe('after the other person left', () => {
     expect(services.placeCall).toHaveBeenCalledExactlyOnceWith(stores, 42);
     const steps = engine.names().filter((n) => n !== 'setLocalVoiceEqualization');
     expect(steps.slice(-2)).toEqual(['leaveChannel', 'release']);
+  });
+
+  it('a leave that never finishes still releases the engine after LEAVE_WAIT_MS', async () => {
+    const model = granted();
+    await model.open();
+    engine.fire.joinChannelSuccess();
+    engine.hold('leaveChannel');
+    vi.useFakeTimers();
+    const left = model.close();
+    await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS - 1);
+    expect(engine.names()).not.toContain('release');
+    await vi.advanceTimersByTimeAsync(1);
+    await left;
+    const steps = engine.names().filter((n) => n !== 'setLocalVoiceEqualization');
+    expect(steps.slice(-2)).toEqual(['leaveChannel', 'release']);
+    expect(f.logger.messages('warning')).toContain(
+      `Call: leaveChannel did not finish within ${LEAVE_WAIT_MS} ms; releasing`,
+    );
+    vi.useRealTimers();
   });
 
   it('"Back" closes the screen and places no call', async () => {

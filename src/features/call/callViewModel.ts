@@ -7,6 +7,7 @@ import { describeError, type Logger } from '../../platform/logger';
 import { longTimeout, type Cancellable } from '../../platform/longTimeout';
 import type { LevelMeter } from '../../platform/levelMeter';
 import { navigation } from '../../platform/navigation';
+import { settlesWithin } from '../../platform/timers';
 import {
   AudioProfileType,
   AudioScenarioType,
@@ -45,6 +46,9 @@ const endingMessages = new Map<number, string>([
   [ConnectionChangedReasonType.JoinFailed, 'The call could not connect. Your network may be blocking calls.'],
   [ConnectionChangedReasonType.Interrupted, 'The call lost its connection.'],
 ]);
+
+/** How long a hang-up waits for the leave before releasing the engine anyway. */
+export const LEAVE_WAIT_MS = 1_000;
 
 export class CallViewModel {
   /** The remote user's uid while they are in the channel. */
@@ -117,8 +121,9 @@ export class CallViewModel {
   }
 
   /**
-   * The screen has gone: leave when joined, cancel the alert, release the engine. Settles once
-   * the leave has finished (the release may still run).
+   * The screen has gone: leave when joined, cancel the alert, release the engine. The release
+   * follows the leave, or `LEAVE_WAIT_MS` without its end, so a leave that never finishes cannot
+   * keep the camera and the microphone on. Settles with the release under way.
    */
   close(): Promise<void> {
     if (this.closed) return this.left;
@@ -131,11 +136,11 @@ export class CallViewModel {
     const joined = this.localUserJoined;
     this.left = (async () => {
       if (joined) {
-        try {
-          await engine.leaveChannel();
-        } catch (error) {
+        const leaving = engine.leaveChannel().catch((error: unknown) => {
           this.logger.error(`Call: leaveChannel failed: ${describeError(error)}`, error);
-        }
+        });
+        if (!(await settlesWithin(leaving, LEAVE_WAIT_MS)))
+          this.logger.warning(`Call: leaveChannel did not finish within ${LEAVE_WAIT_MS} ms; releasing`);
       }
       void engine.release();
     })();

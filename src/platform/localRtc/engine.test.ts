@@ -420,6 +420,17 @@ describe('the end of a session', () => {
     expect(sinks[0]!.disposed).toBe(true);
   });
 
+  it('a release while the leave waits for the backend stops the camera and the microphone at once', async () => {
+    const engine = await joined([5]);
+    void engine.leaveChannel();
+    const releasing = engine.release();
+    const tracks = media.flatMap((m) => m.stream.getTracks());
+    expect(tracks.length).toBeGreaterThan(1);
+    expect(tracks.map((t) => t.readyState)).toEqual(tracks.map(() => 'ended'));
+    sockets.last.serverClose(SignallingClose.Left);
+    await releasing;
+  });
+
   it.each([
     ['the expiry message', { type: 'expired' }, undefined, Reason.TokenExpired],
     ['a close for expiry', null, SignallingClose.TokenExpired, Reason.TokenExpired],

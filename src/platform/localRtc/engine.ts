@@ -87,12 +87,15 @@ export class LocalRtcEngine implements RtcEngine {
 
   async release(): Promise<void> {
     if (this._released) return;
-    if (this._channel !== null) await this.leaveChannel().catch(() => undefined);
+    // Started before the engine counts as released; the camera and microphone go at once, not
+    // after a leave that may never be confirmed.
+    const leaving = this._channel !== null ? this.leaveChannel().catch(() => undefined) : null;
     this._released = true;
     this._events.clear();
     this._stopCamera();
     this._audio.close();
     this._views.clear();
+    await leaving;
   }
 
   // ---- Audio ----
