@@ -10,7 +10,10 @@ describe('CallSettingsStore: the sound switches across app starts', () => {
     expect([first.originalSound, first.stereo]).toEqual([false, false]);
     first.setOriginalSound(true);
     first.setStereo(true);
-    expect(Object.fromEntries(prefs.entries)).toEqual({ 'call.originalSound': 'true', 'call.stereo': 'true' });
+    expect(Object.fromEntries(prefs.entries)).toEqual({
+      'call.originalSound': 'true',
+      'call.stereo': 'true',
+    });
 
     const next = new CallSettingsStore(prefs);
     await next.onInit();

@@ -25,7 +25,7 @@ export interface RootStoreParts {
   secureStorage?: SecureStorage;
   /** The backend's fetch; the browser's by default. */
   fetch?: typeof fetch;
-  session?: Pick<SessionDeps, 'auth0' | 'refreshTimer' | 'webSocket'>;
+  session?: Pick<SessionDeps, 'auth0' | 'refreshTimer' | 'webSocket' | 'devSessions' | 'networkReturn'>;
   /** False builds the stores without running their `onInit` (no background login, no reads). */
   init?: boolean;
 }

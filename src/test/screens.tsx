@@ -1,3 +1,4 @@
+import { memoryDevSessions } from '../platform/devSession';
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
@@ -56,6 +57,7 @@ export function screenStores(
     secureStorage: new MemorySecureStorage(),
     fetch: backend.fetch,
     init: false,
+    session: { devSessions: memoryDevSessions(), networkReturn: () => () => undefined },
   });
   // Nor a login restarted by an "InvalidCredentials" answer.
   vi.spyOn(stores.session, 'restartLogin').mockResolvedValue();

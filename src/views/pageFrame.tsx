@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import Box from '@mui/material/Box';
 import { useScreenWidth } from './utils';
 import { widthMargin } from './widthHelper';
+import { OfflineBanner } from './offlineBanner';
 
 /** The app bar's preferred height. */
 export const appBarHeight = 56;
@@ -43,6 +44,7 @@ export function PageFrame({ appBar, body, endDrawer, floatingActionButton }: Pag
   const frame = (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       {appBar}
+      <OfflineBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
         {body}
       </Box>

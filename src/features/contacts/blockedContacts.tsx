@@ -17,6 +17,7 @@ import { CustomAppBar, profileDrawer } from '../../views/appBar';
 import { PageFrame, useBodyHeight } from '../../views/pageFrame';
 import { WidthHelper } from '../../views/widthHelper';
 import { ContactsEmpty } from './contactsEmpty';
+import { RefreshButton } from '../../views/refreshButton';
 import { useIsLargeScreen } from '../../views/utils';
 
 function BlockedRow({
@@ -67,10 +68,13 @@ const BlockedBody = observer(function BlockedBody({ controller }: { controller: 
   const blocked = controller.blockedContacts;
   if (blocked.length === 0) return <ContactsEmpty message="You have no blocked contacts" />;
   return (
-    <Box sx={{ height }}>
+    <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <RefreshButton />
+      </Box>
       <Virtuoso
         data-testid="blocked-list"
-        style={{ height: '100%' }}
+        style={{ flex: 1, minHeight: 0 }}
         data={blocked}
         computeItemKey={(_index, contact) => contact.id}
         itemContent={(_index, contact) => (

@@ -7,6 +7,7 @@ import { CustomAppBar, profileDrawer } from '../../views/appBar';
 import { PageFrame, useBodyHeight } from '../../views/pageFrame';
 import { WidthHelper } from '../../views/widthHelper';
 import { ContactsEmpty } from './contactsEmpty';
+import { RefreshButton } from '../../views/refreshButton';
 import { IncomingRequestsList } from './incomingRequests';
 
 const RequestsBody = observer(function RequestsBody({ contacts }: { contacts: ContactsStore }) {
@@ -14,8 +15,13 @@ const RequestsBody = observer(function RequestsBody({ contacts }: { contacts: Co
   if (contacts.contactRequests.length === 0)
     return <ContactsEmpty message="You have no incoming contact requests" />;
   return (
-    <Box sx={{ height }}>
-      <IncomingRequestsList controller={contacts} />
+    <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <RefreshButton />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <IncomingRequestsList controller={contacts} />
+      </Box>
     </Box>
   );
 });

@@ -2,12 +2,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ContactsIcon from '@mui/icons-material/Contacts';
 import { useBodyHeight } from '../../views/pageFrame';
+import { RefreshButton } from '../../views/refreshButton';
 
 export interface ContactsEmptyProps {
   message: string;
 }
 
-/** The empty state shared by the contact lists: a large contacts icon over one line of text. */
+/** The empty state shared by the contact lists: a large contacts icon over one line of text and Refresh. */
 export function ContactsEmpty({ message }: ContactsEmptyProps) {
   // As tall as the body, so the block sits in the middle of the screen rather than under the app bar.
   const height = useBodyHeight();
@@ -28,6 +29,9 @@ export function ContactsEmpty({ message }: ContactsEmptyProps) {
     >
       <ContactsIcon sx={{ fontSize: 80, color: 'text.disabled' }} aria-hidden />
       <Typography sx={{ mt: '20px', fontSize: 18, overflowWrap: 'anywhere' }}>{message}</Typography>
+      <Box sx={{ mt: 2 }}>
+        <RefreshButton labelled />
+      </Box>
     </Box>
   );
 }
