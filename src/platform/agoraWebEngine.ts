@@ -1,5 +1,4 @@
 import {
-  AudioProfileType,
   ChannelProfileType,
   ClientRoleType,
   RenderModeType,
@@ -14,8 +13,8 @@ import {
   type VideoCanvas,
 } from './rtcEngine';
 import { BAND_COUNT } from './voiceEqualizer';
-import type { MicrophoneOptions } from './microphone';
 import type { LevelMeter } from './levelMeter';
+import { AgoraMicrophone } from './agoraMicrophone';
 import {
   defaultAgoraWebEngineDeps,
   encoderByProfile,
@@ -24,10 +23,8 @@ import {
   type AgoraSdk,
   type AgoraWebEngineDeps,
   type DisposableMeter,
-  type MicrophoneEqualizer,
   type SdkCameraTrack,
   type SdkClient,
-  type SdkLocalAudioTrack,
   type SdkPlayConfig,
   type SdkRemoteUser,
   type SdkUid,
@@ -35,15 +32,6 @@ import {
 
 function numericUid(uid: SdkUid): number {
   return typeof uid === 'number' ? uid : Number(uid);
-}
-
-const stereoEncoders = new Set(['standard_stereo', 'high_quality_stereo']);
-
-interface Microphone {
-  stream: MediaStream;
-  context: AudioContext;
-  equalizer: MicrophoneEqualizer;
-  track: SdkLocalAudioTrack;
 }
 
 /**
@@ -63,25 +51,21 @@ export class AgoraWebEngine implements RtcEngine {
   private videoModule = false;
   private localVideoEnabled = true;
   private localVideoMuted = false;
-  private localAudioMuted = false;
-  private recordingVolume = 100;
-  private readonly bandGains: number[] = new Array<number>(BAND_COUNT).fill(0);
-  private encoderConfig = encoderByProfile[AudioProfileType.Default] as string;
-  private originalSound = false;
-  private reopening: Promise<void> = Promise.resolve();
   private localFit: SdkPlayConfig['fit'] = 'cover';
   private localMirror = true;
 
   private camera: SdkCameraTrack | null = null;
   private cameraOpening: Promise<SdkCameraTrack> | null = null;
   private cameraPublished = false;
-  private microphone: Microphone | null = null;
+  private readonly microphone: AgoraMicrophone;
   private readonly remoteUsers = new Map<number, SdkRemoteUser>();
   private readonly views = new Map<number, HTMLElement>();
   private readonly remoteMeters = new Map<number, DisposableMeter>();
   private meterContext: AudioContext | null = null;
 
-  constructor(private readonly deps: AgoraWebEngineDeps = defaultAgoraWebEngineDeps) {}
+  constructor(private readonly deps: AgoraWebEngineDeps = defaultAgoraWebEngineDeps) {
+    this.microphone = new AgoraMicrophone(deps);
+  }
 
   private usable(): AgoraSdk {
     if (this.released) throw new Error('AgoraWebEngine: used after release');
@@ -117,7 +101,7 @@ export class AgoraWebEngine implements RtcEngine {
     this.usable();
     const config = encoderByProfile[profile];
     if (config === undefined) throw new RangeError(`AgoraWebEngine: unknown audio profile ${profile}`);
-    this.encoderConfig = config;
+    this.microphone.setEncoderConfig(config);
   }
 
   /**
@@ -127,10 +111,7 @@ export class AgoraWebEngine implements RtcEngine {
    */
   async setOriginalSound(enabled: boolean): Promise<void> {
     this.usable();
-    this.originalSound = enabled;
-    const next = this.reopening.then(() => this.reopenMicrophone());
-    this.reopening = next.catch(() => undefined);
-    await next;
+    await this.microphone.setOriginalSound(enabled);
   }
 
   async adjustRecordingSignalVolume(volume: number): Promise<void> {
@@ -139,14 +120,12 @@ export class AgoraWebEngine implements RtcEngine {
       throw new RangeError(`AgoraWebEngine: recording volume ${volume} is outside 0 to 400`);
     }
     // Applied once, in the equaliser's gain stage; the SDK track stays at its own 100.
-    this.recordingVolume = volume;
-    this.microphone?.equalizer.setRecordingVolume(volume);
+    this.microphone.setRecordingVolume(volume);
   }
 
   async muteLocalAudioStream(mute: boolean): Promise<void> {
     this.usable();
-    this.localAudioMuted = mute;
-    await this.microphone?.track.setMuted(mute);
+    await this.microphone.setMuted(mute);
   }
 
   async setLocalRenderMode(renderMode: number, mirrorMode: number = VideoMirrorModeType.Auto): Promise<void> {
@@ -215,7 +194,7 @@ export class AgoraWebEngine implements RtcEngine {
       await client.leave();
     } finally {
       client.removeAllListeners();
-      this.closeMicrophone();
+      this.microphone.close();
     }
   }
 
@@ -226,7 +205,7 @@ export class AgoraWebEngine implements RtcEngine {
     try {
       await this.leaveChannel();
     } finally {
-      this.closeMicrophone();
+      this.microphone.close();
       this.closeCamera();
       this.views.clear();
     }
@@ -238,8 +217,7 @@ export class AgoraWebEngine implements RtcEngine {
       throw new RangeError(`AgoraWebEngine: no equaliser band ${bandFrequency}`);
     }
     if (!Number.isFinite(bandGain)) throw new RangeError(`AgoraWebEngine: band gain ${bandGain}`);
-    this.bandGains[bandFrequency] = Math.min(15, Math.max(-15, bandGain));
-    this.microphone?.equalizer.setBandGain(bandFrequency, bandGain);
+    this.microphone.setBandGain(bandFrequency, bandGain);
   }
 
   async muteLocalVideoStream(mute: boolean): Promise<void> {
@@ -267,13 +245,13 @@ export class AgoraWebEngine implements RtcEngine {
    * limiter's clip indicator); another uid, what arrives from that user. Null while there is none.
    */
   levelMeter(uid: number): LevelMeter | null {
-    if (uid === localUid) return this.microphone?.equalizer.meter ?? null;
+    if (uid === localUid) return this.microphone.meter;
     const known = this.remoteMeters.get(uid);
     if (known) return known;
     const track = this.remoteUsers.get(uid)?.audioTrack?.getMediaStreamTrack();
     if (!track || !this.client) return null;
     // The microphone's context where there is one: one context for the call.
-    const context = this.microphone?.context ?? (this.meterContext ??= this.deps.createAudioContext());
+    const context = this.microphone.context ?? (this.meterContext ??= this.deps.createAudioContext());
     const meter = this.deps.createRemoteMeter(context, track);
     this.remoteMeters.set(uid, meter);
     return meter;
@@ -338,69 +316,9 @@ export class AgoraWebEngine implements RtcEngine {
     this.cameraPublished = true;
   }
 
-  private microphoneOptions(): MicrophoneOptions {
-    return { originalSound: this.originalSound, stereo: stereoEncoders.has(this.encoderConfig) };
-  }
-
-  private async reopenMicrophone(): Promise<void> {
-    const mic = this.microphone;
-    if (!mic) return;
-    const stream = await this.deps.getMicrophone(this.microphoneOptions());
-    if (this.microphone !== mic) {
-      for (const t of stream.getTracks()) t.stop();
-      return;
-    }
-    mic.equalizer.replaceSource(stream);
-    for (const t of mic.stream.getTracks()) t.stop();
-    mic.stream = stream;
-  }
-
   private async publishMicrophone(client: SdkClient): Promise<void> {
-    const sdk = this.usable();
-    const opened = this.microphoneOptions();
-    const stream = await this.deps.getMicrophone(opened);
-    let context: AudioContext | null = null;
-    let equalizer: MicrophoneEqualizer | null = null;
-    try {
-      context = this.deps.createAudioContext();
-      equalizer = this.deps.createEqualizer(context, stream, {
-        bandGains: [...this.bandGains],
-        volume: this.recordingVolume,
-      });
-      const output = equalizer.outputTrack;
-      if (!output) throw new Error('AgoraWebEngine: the equaliser gave no audio track');
-      const track = await sdk.createCustomAudioTrack({
-        mediaStreamTrack: output,
-        encoderConfig: this.encoderConfig,
-      });
-      this.microphone = { stream, context, equalizer, track };
-    } catch (error) {
-      equalizer?.dispose();
-      void context?.close();
-      for (const t of stream.getTracks()) t.stop();
-      throw error;
-    }
-    if (this.client !== client) {
-      this.closeMicrophone();
-      return;
-    }
-    // Switched while the microphone was opening: open it again the way it is set now.
-    if (this.microphoneOptions().originalSound !== opened.originalSound)
-      void this.setOriginalSound(this.originalSound);
-    // The context may start suspended until the page has had a gesture.
-    if (this.microphone.context.state === 'suspended') void this.microphone.context.resume();
-    if (this.localAudioMuted) await this.microphone.track.setMuted(true);
-    await client.publish([this.microphone.track]);
-  }
-
-  private closeMicrophone(): void {
-    const mic = this.microphone;
-    if (!mic) return;
-    this.microphone = null;
-    mic.track.close();
-    mic.equalizer.dispose();
-    for (const t of mic.stream.getTracks()) t.stop();
-    void mic.context.close();
+    const track = await this.microphone.openTrack(this.usable(), () => this.client === client);
+    if (track) await client.publish([track]);
   }
 
   private playLocal(): void {

@@ -1,0 +1,143 @@
+import { AudioProfileType } from './rtcEngine';
+import { BAND_COUNT } from './voiceEqualizer';
+import type { MicrophoneOptions } from './microphone';
+import type { LevelMeter } from './levelMeter';
+import {
+  encoderByProfile,
+  type AgoraSdk,
+  type AgoraWebEngineDeps,
+  type MicrophoneEqualizer,
+  type SdkLocalAudioTrack,
+} from './agoraSdk';
+
+const stereoEncoders = new Set(['standard_stereo', 'high_quality_stereo']);
+
+interface OpenMicrophone {
+  stream: MediaStream;
+  context: AudioContext;
+  equalizer: MicrophoneEqualizer;
+  track: SdkLocalAudioTrack;
+}
+
+/**
+ * The Agora engine's microphone: captured for music, run through our equaliser and handed to the
+ * SDK as a custom track. Settings made while it is closed are kept and applied when it opens.
+ */
+export class AgoraMicrophone {
+  private recordingVolume = 100;
+  private readonly bandGains: number[] = new Array<number>(BAND_COUNT).fill(0);
+  private encoderConfig = encoderByProfile[AudioProfileType.Default] as string;
+  private originalSound = false;
+  private muted = false;
+  private reopening: Promise<void> = Promise.resolve();
+  private open: OpenMicrophone | null = null;
+
+  constructor(private readonly deps: AgoraWebEngineDeps) {}
+
+  /** The meter after gain and equaliser, while the microphone is open. */
+  get meter(): LevelMeter | null {
+    return this.open?.equalizer.meter ?? null;
+  }
+
+  /** The open microphone's audio context (the call's one context), or null. */
+  get context(): AudioContext | null {
+    return this.open?.context ?? null;
+  }
+
+  /** Takes effect when the microphone is next opened; the stereo encoders open two channels. */
+  setEncoderConfig(config: string): void {
+    this.encoderConfig = config;
+  }
+
+  /** An open microphone is opened again with the new setting and the equaliser moves onto it. */
+  async setOriginalSound(enabled: boolean): Promise<void> {
+    this.originalSound = enabled;
+    const next = this.reopening.then(() => this.reopen());
+    this.reopening = next.catch(() => undefined);
+    await next;
+  }
+
+  setRecordingVolume(volume: number): void {
+    this.recordingVolume = volume;
+    this.open?.equalizer.setRecordingVolume(volume);
+  }
+
+  setBandGain(band: number, gain: number): void {
+    this.bandGains[band] = Math.min(15, Math.max(-15, gain));
+    this.open?.equalizer.setBandGain(band, gain);
+  }
+
+  async setMuted(mute: boolean): Promise<void> {
+    this.muted = mute;
+    await this.open?.track.setMuted(mute);
+  }
+
+  /**
+   * Opens the microphone and its SDK track. When `stillWanted` says no once it is open (the call
+   * was left meanwhile), it is closed again and null returned.
+   */
+  async openTrack(sdk: AgoraSdk, stillWanted: () => boolean): Promise<SdkLocalAudioTrack | null> {
+    const opened = this.options();
+    const stream = await this.deps.getMicrophone(opened);
+    let context: AudioContext | null = null;
+    let equalizer: MicrophoneEqualizer | null = null;
+    let mic: OpenMicrophone;
+    try {
+      context = this.deps.createAudioContext();
+      equalizer = this.deps.createEqualizer(context, stream, {
+        bandGains: [...this.bandGains],
+        volume: this.recordingVolume,
+      });
+      const output = equalizer.outputTrack;
+      if (!output) throw new Error('AgoraWebEngine: the equaliser gave no audio track');
+      const track = await sdk.createCustomAudioTrack({
+        mediaStreamTrack: output,
+        encoderConfig: this.encoderConfig,
+      });
+      mic = { stream, context, equalizer, track };
+      this.open = mic;
+    } catch (error) {
+      equalizer?.dispose();
+      void context?.close();
+      for (const t of stream.getTracks()) t.stop();
+      throw error;
+    }
+    if (!stillWanted()) {
+      this.close();
+      return null;
+    }
+    // Switched while the microphone was opening: open it again the way it is set now.
+    if (this.originalSound !== opened.originalSound) void this.setOriginalSound(this.originalSound);
+    // The context may start suspended until the page has had a gesture.
+    if (mic.context.state === 'suspended') void mic.context.resume();
+    if (this.muted) await mic.track.setMuted(true);
+    return mic.track;
+  }
+
+  close(): void {
+    const mic = this.open;
+    if (!mic) return;
+    this.open = null;
+    mic.track.close();
+    mic.equalizer.dispose();
+    for (const t of mic.stream.getTracks()) t.stop();
+    void mic.context.close();
+  }
+
+  private options(): MicrophoneOptions {
+    return { originalSound: this.originalSound, stereo: stereoEncoders.has(this.encoderConfig) };
+  }
+
+  private async reopen(): Promise<void> {
+    const mic = this.open;
+    if (!mic) return;
+    const stream = await this.deps.getMicrophone(this.options());
+    if (this.open !== mic) {
+      for (const t of stream.getTracks()) t.stop();
+      return;
+    }
+    mic.equalizer.replaceSource(stream);
+    for (const t of mic.stream.getTracks()) t.stop();
+    mic.stream = stream;
+  }
+}
