@@ -18,16 +18,9 @@ import {
 import type { LevelMeter } from '../levelMeter';
 import { withDefaults, type LocalRtcEngineDeps } from './deps';
 import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
-import { PeerLink } from './peer';
+import { PeerSlot } from './peerSlot';
 import { EngineEvents, RemoteParty } from './remote';
-import { audioSendBitrate, shapedDescription } from './sdp';
-import {
-  RtcEngineError,
-  SignallingSession,
-  type IceServer,
-  type OutgoingMessage,
-  type ServerMessage,
-} from './signalling';
+import { RtcEngineError, SignallingSession, type ServerMessage } from './signalling';
 
 export { RtcEngineError, type AudioSink, type LocalRtcEngineDeps };
 
@@ -52,11 +45,10 @@ export class LocalRtcEngine implements RtcEngine {
   private _joinedAt = 0;
   private _state: number = ConnectionStateType.Disconnected;
   private _welcomed = false;
-  private _iceServers: IceServer[] = [];
   private _session = 0;
 
   // The remote party.
-  private _peer: PeerLink | null = null;
+  private readonly _peers: PeerSlot;
   private readonly _remote: RemoteParty;
 
   constructor(deps: LocalRtcEngineDeps = {}) {
@@ -70,6 +62,19 @@ export class LocalRtcEngine implements RtcEngine {
       (uid) => this._streamOf(uid),
       () => ({ renderMode: this._renderMode, mirrorMode: this._mirrorMode }),
     );
+    this._peers = new PeerSlot({
+      deps: this._deps,
+      audio: this._audio,
+      video: this._video,
+      remote: this._remote,
+      views: this._views,
+      send: (data) => this._signalling?.send({ type: 'signal', data }),
+      lost: (reason) => this._fail(reason),
+    });
+  }
+
+  private get _peer() {
+    return this._peers.current;
   }
 
   // ---- Engine ----
@@ -251,7 +256,7 @@ export class LocalRtcEngine implements RtcEngine {
     switch (message.type) {
       case 'welcome': {
         // Each welcome brings credentials for this session; a rejoin gets fresh ones.
-        this._iceServers = message.iceServers ?? [];
+        this._peers.iceServers = message.iceServers ?? [];
         this._setState(ConnectionStateType.Connected, ConnectionChangedReasonType.JoinSuccess);
         // A rejoin after a lost connection is not a new join.
         if (!this._welcomed) this._emit('onJoinChannelSuccess', this._connection(), this._elapsed());
@@ -266,7 +271,7 @@ export class LocalRtcEngine implements RtcEngine {
         break;
       case 'peer-left':
         if (message.uid === this._peer?.uid) {
-          this._closePeer();
+          this._peers.close();
           const reason =
             message.reason === 'dropped' ? UserOfflineReasonType.Dropped : UserOfflineReasonType.Quit;
           this._emit('onUserOffline', this._connection(), message.uid, reason);
@@ -278,16 +283,13 @@ export class LocalRtcEngine implements RtcEngine {
       case 'state':
         if (message.from !== this._peer?.uid) break;
         // Told on change only.
-        if (
-          message.videoMuted !== undefined &&
-          this._remote.mutedChanged('video', message.from, message.videoMuted)
-        )
-          this._emit('onUserMuteVideo', this._connection(), message.from, message.videoMuted);
-        if (
-          message.audioMuted !== undefined &&
-          this._remote.mutedChanged('audio', message.from, message.audioMuted)
-        )
-          this._emit('onUserMuteAudio', this._connection(), message.from, message.audioMuted);
+        for (const [kind, muted, event] of [
+          ['video', message.videoMuted, 'onUserMuteVideo'],
+          ['audio', message.audioMuted, 'onUserMuteAudio'],
+        ] as const) {
+          if (muted !== undefined && this._remote.mutedChanged(kind, message.from, muted))
+            this._emit(event, this._connection(), message.from, muted);
+        }
         break;
       case 'expired':
         this._fail(ConnectionChangedReasonType.TokenExpired);
@@ -299,7 +301,7 @@ export class LocalRtcEngine implements RtcEngine {
   private _interrupted(): void {
     const remote = this._peer?.uid ?? null;
     const connection = this._connection();
-    this._closePeer();
+    this._peers.close();
     if (remote !== null) this._emit('onUserOffline', connection, remote, UserOfflineReasonType.Dropped);
     if (this._welcomed && this._state !== ConnectionStateType.Reconnecting) {
       this._setState(ConnectionStateType.Reconnecting, ConnectionChangedReasonType.Interrupted);
@@ -315,68 +317,27 @@ export class LocalRtcEngine implements RtcEngine {
     this._emit('onConnectionStateChanged', connection, ConnectionStateType.Failed, reason);
   }
 
-  private _send(message: OutgoingMessage): void {
-    this._signalling?.send(message);
-  }
-
   private _sendState(): void {
     if (this._peer === null) return;
-    this._send({ type: 'state', videoMuted: this._video.sendsNothing, audioMuted: this._audio.muted });
+    this._signalling?.send({
+      type: 'state',
+      videoMuted: this._video.sendsNothing,
+      audioMuted: this._audio.muted,
+    });
   }
 
   // ---- The peer connection ----
 
   private async _startPeer(uid: number, offerer: boolean): Promise<void> {
     if (this._channel === null) return;
-    this._closePeer();
-    const pc = this._deps.createPeerConnection({
-      iceServers: this._iceServers,
-      iceTransportPolicy: this._deps.iceTransportPolicy,
-      bundlePolicy: 'max-bundle',
-    });
-    this._remote.openSink();
-    const peer = new PeerLink(
-      uid,
-      pc,
-      {
-        send: (data) => this._send({ type: 'signal', data }),
-        audioTrack: () => this._audio.track,
-        videoTrack: () => this._video.sentTrack,
-        shaped: (description) => shapedDescription(description, this._audio.profile),
-        audioBitrate: () => audioSendBitrate(this._audio.profile),
-        trackAdded: (track) => {
-          if (track.kind === 'audio') this._remote.play(peer.remote);
-          this._views.feed();
-        },
-        // A call that never found its media path failed to join; one that lost it was interrupted.
-        lost: (everConnected) => {
-          if (this._peer === peer)
-            this._fail(
-              everConnected
-                ? ConnectionChangedReasonType.Interrupted
-                : ConnectionChangedReasonType.JoinFailed,
-            );
-        },
-      },
-      offerer,
-      this._deps.pathTimings,
-    );
-    this._peer = peer;
+    const peer = this._peers.start(uid, offerer);
     this._emit('onUserJoined', this._connection(), uid, this._elapsed());
     this._sendState();
     if (offerer) await peer.offer();
   }
 
-  private _closePeer(): void {
-    const peer = this._peer;
-    this._peer = null;
-    this._remote.peerClosed();
-    peer?.close();
-    this._views.feed();
-  }
-
   private _endChannel(): void {
-    this._closePeer();
+    this._peers.close();
     this._remote.close();
     this._signalling?.close();
     this._signalling = null;
@@ -402,9 +363,7 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   private _streamOf(uid: number): MediaStream | null {
-    if (uid === localUid) return this._video.stream;
-    const peer = this._peer;
-    return peer && uid === peer.uid && peer.remote.getVideoTracks().length ? peer.remote : null;
+    return uid === localUid ? this._video.stream : this._peers.videoStream(uid);
   }
 
   // ---- Helpers ----

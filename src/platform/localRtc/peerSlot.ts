@@ -1,0 +1,86 @@
+// The channel's one peer connection at a time: started when the other party is there, wired to
+// this side's media and the signalling socket, closed when the party goes.
+import { ConnectionChangedReasonType } from '../rtcEngine';
+import type { LocalRtcEngineDeps } from './deps';
+import type { LocalAudio, LocalVideo, VideoViews } from './media';
+import { PeerLink } from './peer';
+import type { RemoteParty } from './remote';
+import { audioSendBitrate, shapedDescription } from './sdp';
+import type { IceServer, OutgoingSignal } from './signalling';
+
+export interface PeerSlotParts {
+  deps: Pick<Required<LocalRtcEngineDeps>, 'createPeerConnection' | 'iceTransportPolicy' | 'pathTimings'>;
+  audio: LocalAudio;
+  video: LocalVideo;
+  remote: RemoteParty;
+  views: VideoViews;
+  send(data: OutgoingSignal): void;
+  /** The current peer's media path is gone for good, for this connection-change reason. */
+  lost(reason: number): void;
+}
+
+export class PeerSlot {
+  #peer: PeerLink | null = null;
+  /** The ICE servers the backend gave for this session; a rejoin gets fresh ones. */
+  iceServers: IceServer[] = [];
+
+  constructor(private readonly parts: PeerSlotParts) {}
+
+  get current(): PeerLink | null {
+    return this.#peer;
+  }
+
+  /** Closes any peer there is and starts a new one to `uid`. */
+  start(uid: number, offerer: boolean): PeerLink {
+    this.close();
+    const { deps, audio, video, remote, views } = this.parts;
+    const pc = deps.createPeerConnection({
+      iceServers: this.iceServers,
+      iceTransportPolicy: deps.iceTransportPolicy,
+      bundlePolicy: 'max-bundle',
+    });
+    remote.openSink();
+    const peer = new PeerLink(
+      uid,
+      pc,
+      {
+        send: (data) => this.parts.send(data),
+        audioTrack: () => audio.track,
+        videoTrack: () => video.sentTrack,
+        shaped: (description) => shapedDescription(description, audio.profile),
+        audioBitrate: () => audioSendBitrate(audio.profile),
+        trackAdded: (track) => {
+          if (track.kind === 'audio') remote.play(peer.remote);
+          views.feed();
+        },
+        // A call that never found its media path failed to join; one that lost it was interrupted.
+        lost: (everConnected) => {
+          if (this.#peer === peer)
+            this.parts.lost(
+              everConnected
+                ? ConnectionChangedReasonType.Interrupted
+                : ConnectionChangedReasonType.JoinFailed,
+            );
+        },
+      },
+      offerer,
+      deps.pathTimings,
+    );
+    this.#peer = peer;
+    return peer;
+  }
+
+  close(): void {
+    const peer = this.#peer;
+    this.#peer = null;
+    this.parts.remote.peerClosed();
+    peer?.close();
+    this.parts.views.feed();
+  }
+
+  /** The other party's stream, while it carries video. */
+  videoStream(uid: number): MediaStream | null {
+    const peer = this.#peer;
+    return peer && uid === peer.uid && peer.remote.getVideoTracks().length ? peer.remote : null;
+  }
+}
