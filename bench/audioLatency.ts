@@ -16,7 +16,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { launchBrowser, loopbackContext, mediaChromiumArgs, serveStatic } from '../e2e/support';
+import { launchBrowser, loopbackContext, mediaChromiumArgs, serveStatic, writeWav } from '../e2e/support';
+import { befriend } from '../e2e/signedIn';
 import { signInPage } from '../src/test/browser';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -29,28 +30,12 @@ const bob = { email: 'bob@example.com', name: 'Bob (demo)', password: 'bob-bench
 
 /** 20 s of 48 kHz mono: every half second a 4 ms, 1 kHz burst at half scale that starts at its peak. */
 function clickWav(file: string): void {
-  const samples = RATE * 20;
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(RATE, 24);
-  data.writeUInt32LE(RATE * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(samples * 2, 40);
   const period = RATE * CLICK_PERIOD_S;
   const burst = Math.round(RATE * 0.004);
-  for (let i = 0; i < samples; i++) {
+  writeWav(file, { rate: RATE, channels: 1, frames: RATE * 20 }, (i) => {
     const k = i % period;
-    const v = k < burst ? 0.5 * Math.cos((2 * Math.PI * 1000 * k) / RATE) : 0;
-    data.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
-  }
-  writeFileSync(file, data);
+    return k < burst ? 0.5 * Math.cos((2 * Math.PI * 1000 * k) / RATE) : 0;
+  });
 }
 
 // Plain JavaScript put into every page before its own scripts: it keeps the microphone streams and
@@ -367,20 +352,7 @@ async function main() {
   try {
     await server.addUser(alice.email, alice.name, alice.password, 600);
     await server.addUser(bob.email, bob.name, bob.password, 600);
-    const aliceToken = await server.login(alice.email, alice.password);
-    const bobToken = await server.login(bob.email, bob.password);
-    const api = async (token: string, method: string, route: string, body?: unknown) => {
-      const res = await fetch(`${server.url}${route}`, {
-        method,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (res.status !== 200) throw new Error(`${method} ${route}: ${res.status}`);
-      return res.json() as Promise<unknown>;
-    };
-    await api(aliceToken, 'POST', '/contacts/out_requests', { name: bob.email });
-    const [request] = (await api(bobToken, 'GET', '/contacts/in_requests')) as { id: number }[];
-    await api(bobToken, 'PUT', `/contacts/in_requests/${request!.id}`, { response: 'accept' });
+    await befriend(server, alice, bob);
 
     const plain = emptySample();
     const kelvra = emptySample();

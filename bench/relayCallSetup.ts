@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { createRelayNetwork, relayNetworkUnavailable } from '../e2e/netns';
 import { pathStats, watchPeerConnections } from '../e2e/peerStats';
+import { befriend } from '../e2e/signedIn';
 import {
   chromiumPath,
   loopbackContext,
@@ -33,20 +34,7 @@ async function backend(env: Record<string, string>, host: string): Promise<TestS
   const server = await startTestServer(env, { host });
   await server.addUser(caller.email, 'Caller', caller.password, 600);
   await server.addUser(callee.email, 'Callee', callee.password, 600);
-  const api = async (token: string, method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${server.url}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status}`);
-    return res.json();
-  };
-  const a = await server.login(caller.email, caller.password);
-  const b = await server.login(callee.email, callee.password);
-  await api(a, 'POST', '/contacts/out_requests', { name: callee.email });
-  const [request] = (await api(b, 'GET', '/contacts/in_requests')) as { id: number }[];
-  await api(b, 'PUT', `/contacts/in_requests/${request!.id}`, { response: 'accept' });
+  await befriend(server, caller, callee);
   return server;
 }
 

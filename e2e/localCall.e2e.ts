@@ -1,14 +1,20 @@
 // A real call between two signed-in users on the development backend: WebRTC in Chromium with
 // the fake camera and a noise file as the microphone, measured on the receiving side.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing';
 import { PRESET_GAINS } from '../src/test/presetGains';
-import { asUser, contactRow, signIn, startBackend, type Account, type SignedIn } from './signedIn';
-import { cspViolations, launchBrowser, mediaChromiumArgs } from './support';
+import {
+  asUser,
+  contactRow,
+  placeCall,
+  signIn,
+  startCallPair,
+  type Account,
+  type CallPair,
+  type SignedIn,
+} from './signedIn';
+import { cspViolations, writeWav } from './support';
 
 // The app runs under the server's Content-Security-Policy: nothing it needs may be blocked.
 afterEach(() => {
@@ -30,28 +36,12 @@ const TOLERANCE_DB = [1.5, 1.5, 1.5, 1, 1, 1, 1, 1, 1, 1];
 
 /** Ten seconds of seeded white noise, 48 kHz mono 16-bit, peaks at a fifth of full scale. */
 function noiseWav(file: string): void {
-  const rate = 48000;
-  const samples = rate * 10;
-  const data = Buffer.alloc(44 + samples * 2);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + samples * 2, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(1, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 2, 28);
-  data.writeUInt16LE(2, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(samples * 2, 40);
   let seed = 12345;
-  for (let i = 0; i < samples; i++) {
+  writeWav(file, { rate: 48000, channels: 1, frames: 48000 * 10 }, () => {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
     const uniform = seed / 2 ** 32 - 0.5;
-    data.writeInt16LE(Math.round(uniform * 0.4 * 32767), 44 + i * 2);
-  }
-  writeFileSync(file, data);
+    return uniform * 0.4;
+  });
 }
 
 /** The remote feed's video: how many frames it has shown and a digest of the picture now. */
@@ -143,36 +133,19 @@ function callMessage(page: Page, text: string) {
   return page.getByTestId('call-message').filter({ hasText: text });
 }
 
-async function placeCall(from: SignedIn, to: Account): Promise<void> {
-  await contactRow(from.page, to.displayName).getByTestId('call-button').click();
-  await from.page.getByTestId('call-page').waitFor();
-}
-
 describe('a local call between two browsers', () => {
+  let pair: CallPair | undefined;
   let server: TestServer;
   let browser: Browser;
   let a: SignedIn;
   let b: SignedIn;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'kelvra-call-'));
-    const noise = path.join(dir, 'noise.wav');
-    noiseWav(noise);
-    server = await startBackend([ann, ben]);
-    await asUser(server, ann, 'POST', '/contacts/out_requests', { name: ben.email });
-    const [request] = (await asUser(server, ben, 'GET', '/contacts/in_requests')) as { id: number }[];
-    await asUser(server, ben, 'PUT', `/contacts/in_requests/${request!.id}`, { response: 'accept' });
-    browser = await launchBrowser([...mediaChromiumArgs, `--use-file-for-fake-audio-capture=${noise}`]);
-    a = await signIn(browser, server, ann);
-    b = await signIn(browser, server, ben);
+    pair = await startCallPair(ann, ben, noiseWav);
+    ({ server, browser, a, b } = pair);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.close());
 
   it('joins both sides, shows who is in a call and carries moving video and sound', async () => {
     const annOnBen = contactRow(b.page, ann.displayName).getByTestId('contact-icon');

@@ -1,14 +1,10 @@
 // A local call whose microphone is a stereo file with sound on the left only, at full scale: with
 // "Stereo" and "Original sound" on, the other side hears it on the left only, and the limiter keeps
 // the default gain's doubling from clipping on the way.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../server/src/testing';
-import { asUser, contactRow, signIn, startBackend, type Account, type SignedIn } from './signedIn';
-import { launchBrowser, mediaChromiumArgs } from './support';
+import { placeCall, startCallPair, type Account, type CallPair, type SignedIn } from './signedIn';
+import { writeWav } from './support';
 
 const cleo: Account = { email: 'cleo@example.com', displayName: 'Cleo Cello', password: 'cleo-password-1' };
 const dan: Account = { email: 'dan@example.com', displayName: 'Dan Drums', password: 'dan-password-1' };
@@ -16,24 +12,9 @@ const dan: Account = { email: 'dan@example.com', displayName: 'Dan Drums', passw
 /** Ten seconds, 48 kHz stereo 16-bit: a full-scale 440 Hz sine on the left, silence on the right. */
 function leftOnlyWav(file: string): void {
   const rate = 48000;
-  const frames = rate * 10;
-  const data = Buffer.alloc(44 + frames * 4);
-  data.write('RIFF', 0);
-  data.writeUInt32LE(36 + frames * 4, 4);
-  data.write('WAVEfmt ', 8);
-  data.writeUInt32LE(16, 16);
-  data.writeUInt16LE(1, 20);
-  data.writeUInt16LE(2, 22);
-  data.writeUInt32LE(rate, 24);
-  data.writeUInt32LE(rate * 4, 28);
-  data.writeUInt16LE(4, 32);
-  data.writeUInt16LE(16, 34);
-  data.write('data', 36);
-  data.writeUInt32LE(frames * 4, 40);
-  for (let i = 0; i < frames; i++) {
-    data.writeInt16LE(Math.round(32767 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 4);
-  }
-  writeFileSync(file, data);
+  writeWav(file, { rate, channels: 2, frames: rate * 10 }, (i, channel) =>
+    channel === 0 ? Math.sin((2 * Math.PI * 440 * i) / rate) : 0,
+  );
 }
 
 /** The received audio over `ms`, per channel: RMS and the largest sample. */
@@ -81,39 +62,20 @@ function receivedChannels(page: Page, ms: number) {
   }, ms);
 }
 
-async function placeCall(from: SignedIn, to: Account): Promise<void> {
-  await contactRow(from.page, to.displayName).getByTestId('call-button').click();
-  await from.page.getByTestId('call-page').waitFor();
-}
-
 const joinedWith = (side: SignedIn) =>
   side.page.getByTestId('call-message').filter({ hasText: 'Remote user joined' }).first().waitFor();
 
 describe('a stereo local call at full scale', () => {
-  let server: TestServer;
-  let browser: Browser;
+  let pair: CallPair | undefined;
   let a: SignedIn;
   let b: SignedIn;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'kelvra-stereo-'));
-    const file = path.join(dir, 'left.wav');
-    leftOnlyWav(file);
-    server = await startBackend([cleo, dan]);
-    await asUser(server, cleo, 'POST', '/contacts/out_requests', { name: dan.email });
-    const [request] = (await asUser(server, dan, 'GET', '/contacts/in_requests')) as { id: number }[];
-    await asUser(server, dan, 'PUT', `/contacts/in_requests/${request!.id}`, { response: 'accept' });
-    browser = await launchBrowser([...mediaChromiumArgs, `--use-file-for-fake-audio-capture=${file}`]);
-    a = await signIn(browser, server, cleo);
-    b = await signIn(browser, server, dan);
+    pair = await startCallPair(cleo, dan, leftOnlyWav);
+    ({ a, b } = pair);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => pair?.close());
 
   it('with "Stereo" and "Original sound" on, a left-only full-scale input arrives left-only and unclipped', async () => {
     // The switches are kept for the next call: set them in one, then call again.

@@ -1,9 +1,12 @@
 // Helpers for the browser tests of the signed-in screens: the development backend, and a page
 // signed in through the development login form.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { signInPage } from '../src/test/browser';
-import { loopbackContext, requireBuild } from './support';
+import { signInPage, type LoginDetails } from '../src/test/browser';
+import { launchBrowser, loopbackContext, mediaChromiumArgs, requireBuild } from './support';
 
 export interface Account {
   email: string;
@@ -67,7 +70,7 @@ export function hashRoute(page: Page): Promise<string> {
 /** Calls the backend as `account`, to set up state that a test does not drive through the screens. */
 export async function asUser(
   server: TestServer,
-  account: Account,
+  account: LoginDetails,
   method: string,
   path: string,
   body?: Record<string, string>,
@@ -83,4 +86,61 @@ export async function asUser(
   });
   if (response.status !== 200) throw new Error(`${method} ${path} as ${account.email}: ${response.status}`);
   return response.json();
+}
+
+/** `from` asks `to` to be a contact and `to` accepts, through the backend. */
+export async function befriend(server: TestServer, from: LoginDetails, to: LoginDetails): Promise<void> {
+  await asUser(server, from, 'POST', '/contacts/out_requests', { name: to.email });
+  const requests = (await asUser(server, to, 'GET', '/contacts/in_requests')) as {
+    id: number;
+    name: string;
+  }[];
+  const request = requests.find((r) => r.name === from.email)!;
+  await asUser(server, to, 'PUT', `/contacts/in_requests/${request.id}`, { response: 'accept' });
+}
+
+/** Taps the call button on `to`'s row; resolves once the call screen is up. */
+export async function placeCall(from: SignedIn, to: Account): Promise<void> {
+  await contactRow(from.page, to.displayName).getByTestId('call-button').click();
+  await from.page.getByTestId('call-page').waitFor();
+}
+
+export interface CallPair {
+  server: TestServer;
+  browser: Browser;
+  a: SignedIn;
+  b: SignedIn;
+  close(): Promise<void>;
+}
+
+/**
+ * Two contacts on a fresh backend, signed in in one media browser whose fake microphone plays the
+ * WAV file `writeMicrophone` writes.
+ */
+export async function startCallPair(
+  first: Account,
+  second: Account,
+  writeMicrophone: (file: string) => void,
+): Promise<CallPair> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-call-'));
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const microphone = path.join(dir, 'microphone.wav');
+    writeMicrophone(microphone);
+    server = await startBackend([first, second]);
+    await befriend(server, first, second);
+    browser = await launchBrowser([...mediaChromiumArgs, `--use-file-for-fake-audio-capture=${microphone}`]);
+    const a = await signIn(browser, server, first);
+    const b = await signIn(browser, server, second);
+    return { server, browser, a, b, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

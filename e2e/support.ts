@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
@@ -242,4 +242,35 @@ export function requireBuild(): void {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/ is missing: run the browser tests through "npm run test:e2e", which builds first');
   }
+}
+
+/**
+ * Writes a 16-bit PCM WAV file, e.g. a fake microphone's input: `sample` gives each channel's value
+ * (-1 to 1) frame by frame, in order.
+ */
+export function writeWav(
+  file: string,
+  { rate, channels, frames }: { rate: number; channels: 1 | 2; frames: number },
+  sample: (frame: number, channel: number) => number,
+): void {
+  const blockAlign = channels * 2;
+  const data = Buffer.alloc(44 + frames * blockAlign);
+  data.write('RIFF', 0);
+  data.writeUInt32LE(36 + frames * blockAlign, 4);
+  data.write('WAVEfmt ', 8);
+  data.writeUInt32LE(16, 16);
+  data.writeUInt16LE(1, 20);
+  data.writeUInt16LE(channels, 22);
+  data.writeUInt32LE(rate, 24);
+  data.writeUInt32LE(rate * blockAlign, 28);
+  data.writeUInt16LE(blockAlign, 32);
+  data.writeUInt16LE(16, 34);
+  data.write('data', 36);
+  data.writeUInt32LE(frames * blockAlign, 40);
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < channels; c++) {
+      data.writeInt16LE(Math.round(sample(i, c) * 32767), 44 + i * blockAlign + c * 2);
+    }
+  }
+  writeFileSync(file, data);
 }
