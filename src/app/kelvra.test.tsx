@@ -208,7 +208,7 @@ describe('the first screen', () => {
     setConfig({ REST_SERVER: 'http://127.0.0.1:9', DEV_LOGIN: 'true' });
     restart('#/blocked');
     expect(screen.getByRole('button', { name: 'Login' })).toBeInTheDocument();
-    expect(navigation.hasScreen()).toBe(false);
+    expect(navigation.current()).toBe('');
     // Once loaded, the route table is there for the sign-in, but the same login screen stays.
     await act(() => app.routesReady());
     expect(navigation.current()).toBe('/blocked');
@@ -216,6 +216,14 @@ describe('the first screen', () => {
     act(() => runInAction(() => (stores.session.user = User.fromJson(userJson()))));
     await screen.findByText('You have no blocked contacts');
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+  });
+
+  it('shows a message given before the route table has loaded (a refused login on a busy machine)', async () => {
+    setConfig({ REST_SERVER: 'http://127.0.0.1:9', DEV_LOGIN: 'true' });
+    restart('#/');
+    expect(navigation.current()).toBe('');
+    void stores.messages.showError('Login Failed', 'Login details were invalid');
+    expect(await screen.findByText('Login details were invalid')).toBeInTheDocument();
   });
 
   it('keeps what is typed into the login form while the route table loads', async () => {

@@ -1,4 +1,11 @@
-import { Suspense, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { observer } from 'mobx-react-lite';
 import { when } from 'mobx';
@@ -152,13 +159,19 @@ const FirstScreen = observer(function FirstScreen({
   const [routesShown, setRoutesShown] = useState(false);
   const needed = routesShown || !guardedPaths.includes(path) || (!session.loggingIn && session.user != null);
   if (needed && !routesShown) setRoutesShown(true);
-  if (!needed) return checkLogin(session, () => null);
+  if (!needed) return <ScreenWithoutRouter>{checkLogin(session, () => null)}</ScreenWithoutRouter>;
   if (router === null || Screens === null) {
     void slot.load();
     return <LoginProgress />;
   }
   return <Screens router={router} />;
 });
+
+/** A screen drawn before the route table has loaded still counts as a screen for messages. */
+function ScreenWithoutRouter({ children }: { children: ReactNode }) {
+  useEffect(() => navigation.screenDrawn(), []);
+  return <>{children}</>;
+}
 
 function ThemedApp({
   stores,

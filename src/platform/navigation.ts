@@ -9,6 +9,8 @@ export interface SnackbarHandle {
 }
 
 let router: AppRouter | null = null;
+// Screens drawn before the route table has loaded (the first login screen).
+let screensWithoutRouter = 0;
 let snackbars: SnackbarHandle | null = null;
 // Open dialogs, innermost last: Back closes a dialog before it leaves the screen below it.
 const overlays: (() => void)[] = [];
@@ -63,7 +65,17 @@ export const navigation = {
 
   /** True once the root application shows a screen. */
   hasScreen(): boolean {
-    return router !== null;
+    return router !== null || screensWithoutRouter > 0;
+  },
+
+  /** Tells that a screen is drawn before the route table has loaded; returns the undo. */
+  screenDrawn(): () => void {
+    screensWithoutRouter++;
+    let drawn = true;
+    return () => {
+      if (drawn) screensWithoutRouter--;
+      drawn = false;
+    };
   },
 
   /** The current route name with its query, e.g. "/call?appId=…". */
