@@ -385,7 +385,10 @@ describe('the development login across a reload', () => {
         devLogin ? text : text.replace('DEV_LOGIN=true', 'DEV_LOGIN=false'),
       );
       const page = await signInPage(context, backend.url, ann);
-      expect(await sessionStorageText(page)).toContain('kelvra.devSession=');
+      const kept = await sessionStorageText(page);
+      expect(kept).toContain('kelvra.devSession=');
+      // Sealed with the secure storage's key: no token in the clear, even in development.
+      expect(kept).not.toMatch(/access_token|Bearer|eyJ/);
       await page.reload();
       await page.getByRole('button', { name: 'Settings' }).waitFor();
       expect(await page.getByTestId('loginPage').count()).toBe(0);

@@ -121,17 +121,67 @@ export class WebSecureStorage implements SecureStorage {
   }
 
   async set(key: string, value: string): Promise<void> {
+    const sealed = await this.sealEntry(key, value);
+    const db = await this.open();
+    const tx = db.transaction(entryStore, 'readwrite');
+    tx.objectStore(entryStore).put(sealed, key);
+    await done(tx);
+  }
+
+  /**
+   * `value` sealed under this storage's key as base64 text, for keeping in a place that holds only
+   * text (the tab's session storage); `name` is bound in as with the stored entries.
+   */
+  async seal(name: string, value: string): Promise<string> {
+    const { iv, data } = await this.sealEntry(name, value);
+    const bytes = new Uint8Array(iv.length + data.byteLength);
+    bytes.set(iv);
+    bytes.set(new Uint8Array(data), iv.length);
+    let binary = '';
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  }
+
+  /** What `seal` sealed under `name`, or null for text that this storage's key cannot open. */
+  async unseal(name: string, sealed: string): Promise<string | null> {
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = Uint8Array.from(atob(sealed), (c) => c.charCodeAt(0));
+    } catch {
+      return null;
+    }
+    if (bytes.length <= 12) return null;
+    return this.openEntry(name, bytes.slice(0, 12), bytes.slice(12));
+  }
+
+  private async sealEntry(name: string, value: string): Promise<SealedEntry> {
     const cryptoKey = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
       cryptoKey,
       new TextEncoder().encode(value),
     );
-    const db = await this.open();
-    const tx = db.transaction(entryStore, 'readwrite');
-    tx.objectStore(entryStore).put({ iv, data } satisfies SealedEntry, key);
-    await done(tx);
+    return { iv, data };
+  }
+
+  /** The sealed entry opened, or null when it was sealed under another key or tampered with. */
+  private async openEntry(
+    name: string,
+    iv: Uint8Array<ArrayBuffer>,
+    data: BufferSource,
+  ): Promise<string | null> {
+    const cryptoKey = await this.cryptoKey();
+    try {
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        cryptoKey,
+        data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch {
+      return null;
+    }
   }
 
   async get(key: string): Promise<string | null> {
@@ -144,22 +194,11 @@ export class WebSecureStorage implements SecureStorage {
       await this.remove(key);
       return null;
     }
-    const sealed = read.output;
-    const cryptoKey = await this.cryptoKey();
-    let plain: ArrayBuffer;
-    try {
-      plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
-        cryptoKey,
-        sealed.data,
-      );
-    } catch {
-      // Sealed under a key that is gone (site data partly cleared) or tampered with: it can never
-      // be opened again, so it is dropped rather than failing every later read.
-      await this.remove(key);
-      return null;
-    }
-    return new TextDecoder().decode(plain);
+    const plain = await this.openEntry(key, read.output.iv, read.output.data);
+    // Sealed under a key that is gone (site data partly cleared) or tampered with: it can never be
+    // opened again, so it is dropped rather than failing every later read.
+    if (plain === null) await this.remove(key);
+    return plain;
   }
 
   async remove(key: string): Promise<void> {

@@ -139,7 +139,7 @@ export class SessionStore {
     this.refreshTokens = deps.refreshTokens ?? new RefreshTokenStore();
     this.onSocketMessage = deps.onSocketMessage ?? (() => undefined);
     this.onReloadFailed = deps.onReloadFailed ?? (() => undefined);
-    this.devSessions = deps.devSessions ?? browserDevSessions;
+    this.devSessions = deps.devSessions ?? browserDevSessions();
     this.auth0 = deps.auth0 ?? Auth0.make(this.logger);
     const refresh = () => void this.refreshAuth();
     this.refreshTimer = (deps.refreshTimer ?? persistentTimer)(REFRESH_TIMER_ID, refresh, refresh);
@@ -310,7 +310,7 @@ export class SessionStore {
       return;
     }
     if (!isDevLogin()) this.devSessions.clear();
-    else if (this.devSessions.load() !== null) {
+    else if (this.devSessions.has()) {
       void this.resumeDevSession();
       return;
     }
@@ -321,7 +321,7 @@ export class SessionStore {
   private async resumeDevSession(): Promise<void> {
     let login: LoginResponse;
     try {
-      login = LoginResponse.fromJson(parseJson(this.devSessions.load() ?? ''));
+      login = LoginResponse.fromJson(parseJson((await this.devSessions.load()) ?? ''));
     } catch (error) {
       this.logger.warning(`The kept development session is unreadable: ${describeError(error)}`);
       this.devSessions.clear();
@@ -456,7 +456,7 @@ export class SessionStore {
     if (response.status === 200) {
       const login = LoginResponse.fromJson(parseJson(response.utf8()));
       this.devSession = devLogin && isDevLogin();
-      if (this.devSession) this.devSessions.save(response.utf8());
+      if (this.devSession) void this.devSessions.save(response.utf8());
       this.startRefresh(login.exp);
       this.socket.start(login.accessToken);
       this.client.updateAuth(login);
@@ -515,7 +515,7 @@ export class SessionStore {
       const response = await this.client.get('/auth/refresh');
       if (response.status === 200) {
         const login = LoginResponse.fromJson(parseJson(response.utf8()));
-        if (this.devSession && isDevLogin()) this.devSessions.save(response.utf8());
+        if (this.devSession && isDevLogin()) void this.devSessions.save(response.utf8());
         this.startRefresh(login.exp);
         this.socket.start(login.accessToken);
         this.client.updateAuth(login);
