@@ -19,6 +19,7 @@ import { startTestServer, type TestServer } from '../server/src/testing';
 import { launchBrowser, loopbackContext, mediaChromiumArgs, serveStatic, writeWav } from '../e2e/support';
 import { befriend } from '../e2e/signedIn';
 import { signInPage } from '../src/test/browser';
+import { median } from './median';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -186,13 +187,6 @@ function delays(earlier: number[], later: number[]): number[] {
     if (best < CLICK_PERIOD_S * 1000) out.push(best);
   }
   return out;
-}
-
-function median(values: number[]): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const load = () =>

@@ -11,14 +11,9 @@ import { build } from 'vite';
 import { startTestServer } from '../server/src/testing';
 import { launchBrowser, loopbackContext, mediaChromiumArgs } from '../e2e/support';
 import { signInPage } from '../src/test/browser';
+import { median } from './median';
 
 const calls = 10;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function api(url: string, token: string, method: string, body?: unknown): Promise<unknown> {
   const res = await fetch(url, {

@@ -12,6 +12,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startTestServer } from '../server/src/testing';
 import { launchBrowser, loopbackContext } from '../e2e/support';
 import { signInPage } from '../src/test/browser';
+import { median } from './median';
 
 const keystrokes = 50;
 
@@ -82,12 +83,6 @@ function expectations(list: BenchContact[], keys: string[]): { ids: string[]; co
     );
     return { ids: shown.slice(0, 80).map((c) => `contact-row-${c.id}`), count: shown.length };
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const loadAverage = () =>

@@ -18,17 +18,12 @@ import {
   requireBuild,
 } from '../e2e/support';
 import { submitLoginForm } from '../src/test/browser';
+import { median } from './median';
 
 const CALLS = 5;
 const SECRET = 'bench-static-auth-secret';
 const caller = { email: 'caller@example.org', password: 'caller-password' };
 const callee = { email: 'callee@example.org', password: 'callee-password' };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function backend(env: Record<string, string>, host: string): Promise<TestServer> {
   const server = await startTestServer(env, { host });

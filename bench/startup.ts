@@ -14,6 +14,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, loopbackContext } from '../e2e/support';
+import { median } from './median';
 
 const loads = Math.max(15, Number(process.env.BENCH_LOADS ?? 20));
 const warmUps = 2;
@@ -28,12 +29,6 @@ interface Load {
   after: string[];
   envStart: number | null;
   entryEnd: number | null;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const load = () =>
