@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
 import { seriousViolations } from './axe';
-import { asUser, contactRow, startBackend, type Account, type SignedIn } from './signedIn';
+import { asUser, befriend, contactRow, startBackend, type Account, type SignedIn } from './signedIn';
 import { launchBrowser, loopbackContext, mediaChromiumArgs } from './support';
 
 const ann: Account = { email: 'ann@example.com', displayName: 'Ann Alto', password: 'ann-password-1' };
@@ -14,16 +14,6 @@ const cal: Account = { email: 'cal@example.com', displayName: 'Cal Cello', passw
 
 const desktop = { viewport: { width: 1024, height: 800 } };
 const phone = { viewport: { width: 390, height: 844 } };
-
-async function befriend(server: TestServer, from: Account, to: Account): Promise<void> {
-  await asUser(server, from, 'POST', '/contacts/out_requests', { name: to.email });
-  const requests = (await asUser(server, to, 'GET', '/contacts/in_requests')) as {
-    id: number;
-    name: string;
-  }[];
-  const request = requests.find((r) => r.name === from.email)!;
-  await asUser(server, to, 'PUT', `/contacts/in_requests/${request.id}`, { response: 'accept' });
-}
 
 /**
  * A signed-in page whose system notifications are recorded (and granted), and whose visibility a
