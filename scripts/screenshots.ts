@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
+import { befriend, contactRow } from '../e2e/signedIn';
 import { distDir, launchBrowser, loopbackContext, mediaChromiumArgs } from '../e2e/support';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -132,25 +133,6 @@ function cameraFile(dir: string, person: Person): string {
   return file;
 }
 
-async function api(server: TestServer, who: Person, method: string, route: string, body?: unknown) {
-  const token = await server.login(who.email, who.password);
-  const response = await fetch(`${server.url}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (response.status !== 200) throw new Error(`${method} ${route} as ${who.email}: ${response.status}`);
-  return response.json() as Promise<unknown>;
-}
-
-async function makeContacts(server: TestServer, from: Person, to: Person): Promise<void> {
-  await api(server, from, 'POST', '/contacts/out_requests', { name: to.email });
-  const requests = (await api(server, to, 'GET', '/contacts/in_requests')) as { id: number; name: string }[];
-  const request = requests.find((r) => r.name === from.email);
-  if (!request) throw new Error(`no request from ${from.email}`);
-  await api(server, to, 'PUT', `/contacts/in_requests/${request.id}`, { response: 'accept' });
-}
-
 /**
  * Waits until the screen has settled: no snackbar or spinner, every picture loaded, the fonts in,
  * no transition running (endless ones, such as a pulse, are allowed) and every video playing.
@@ -219,9 +201,6 @@ async function shoot(page: Page, size: Size, name: string): Promise<void> {
   }
   console.log(`${path.relative(root, file)}  ${(statSync(file).size / 1024).toFixed(0)} KB`);
 }
-
-const contactRow = (page: Page, name: string) =>
-  page.locator('[data-testid^="contact-row-"]', { hasText: name });
 
 /** `browsers`: the caller's and the callee's, each with its own camera. */
 async function screens(browsers: [Browser, Browser], server: TestServer, size: Size): Promise<void> {
@@ -293,7 +272,7 @@ async function main(): Promise<void> {
   try {
     await server.addUser(teacher.email, teacher.displayName, teacher.password, 60);
     await server.addUser(student.email, student.displayName, student.password, 60);
-    await makeContacts(server, teacher, student);
+    await befriend(server, teacher, student);
     for (const person of [teacher, student]) {
       const camera = `--use-file-for-fake-video-capture=${cameraFile(cameras, person)}`;
       browsers.push(await launchBrowser([...mediaChromiumArgs, camera]));
