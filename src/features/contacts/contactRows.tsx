@@ -1,0 +1,152 @@
+// The rows of the contacts list: a contact, a pending request, and the list's own elements for
+// the virtualised list.
+import { forwardRef, memo, type HTMLAttributes, type MouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { green } from '@mui/material/colors';
+import { styled } from '@mui/material/styles';
+import PersonIcon from '@mui/icons-material/Person';
+import CallIcon from '@mui/icons-material/Call';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import CancelIcon from '@mui/icons-material/Cancel';
+import type { Contact, ContactPending } from '../../api/records';
+
+// The contact rows are plain elements styled once here, not a set of styled components per row:
+// a search redraws many rows at once. They look like MUI's list item with a secondary action.
+const ListBox = styled('div')(({ theme }) => ({
+  '& .contact-row': { position: 'relative' },
+  '& .contact-row .MuiListItemButton-root': { paddingRight: theme.spacing(13) },
+  '& .contact-row-icon': {
+    minWidth: theme.spacing(4.5),
+    flexShrink: 0,
+    display: 'inline-flex',
+    color: theme.palette.action.active,
+  },
+  '& .contact-row-icon [data-in-room="true"]': { color: green[500] },
+  '& .contact-row-text': { flex: '1 1 auto', minWidth: 0, marginTop: 6, marginBottom: 6 },
+  '& .contact-row-primary, & .contact-row-secondary': {
+    display: 'block',
+    margin: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '& .contact-row-primary': theme.typography.body1,
+  '& .contact-row-secondary': { ...theme.typography.body2, color: theme.palette.text.secondary },
+  '& .contact-row-actions': {
+    position: 'absolute',
+    right: 16,
+    top: '50%',
+    transform: 'translateY(-50%)',
+  },
+}));
+
+const RowList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function RowList(props, ref) {
+  return <ListBox {...props} ref={ref} role="list" aria-label="Contacts" />;
+});
+
+// Virtuoso passes its own item props; only the DOM ones reach the element.
+function RowItem({
+  children,
+  style,
+  ...props
+}: HTMLAttributes<HTMLDivElement> & { item?: unknown; context?: unknown }) {
+  const { item: _item, context: _context, ...dom } = props;
+  return (
+    <div {...dom} style={style} role="listitem">
+      {children}
+    </div>
+  );
+}
+
+/** The blank half screen after the last row, so the last rows can scroll above the add button. */
+function ListEnd() {
+  return <Box sx={{ height: '50vh' }} data-testid="contacts-list-end" />;
+}
+
+export const listComponents = { List: RowList, Item: RowItem, Footer: ListEnd };
+
+interface ContactRowProps {
+  contact: Contact;
+  onCall(contact: Contact): void;
+  onMenu(anchor: HTMLElement, contact: Contact): void;
+}
+
+// The same buttons in every row, built once: a search redraws the rows, and these need no redrawing.
+// Their clicks are handled by the row, which knows its contact.
+const rowActions = (
+  <div className="contact-row-actions">
+    <IconButton aria-label="Call" data-testid="call-button">
+      <CallIcon />
+    </IconButton>
+    <IconButton aria-label="More" aria-haspopup="menu" data-testid="contact-menu-button" edge="end">
+      <MoreVertIcon />
+    </IconButton>
+  </div>
+);
+
+export const ContactRow = memo(function ContactRow({ contact, onCall, onMenu }: ContactRowProps) {
+  const onActionClick = (event: MouseEvent<HTMLDivElement>) => {
+    const action = (event.target as Element).closest<HTMLElement>('.contact-row-actions [data-testid]');
+    if (action?.dataset.testid === 'call-button') onCall(contact);
+    else if (action?.dataset.testid === 'contact-menu-button') onMenu(action, contact);
+  };
+  return (
+    <div
+      className="contact-row"
+      data-testid={`contact-row-${contact.id}`}
+      data-name={contact.name}
+      onClick={onActionClick}
+    >
+      <ListItemButton onClick={() => onCall(contact)}>
+        <div className="contact-row-icon">
+          <PersonIcon data-testid="contact-icon" data-in-room={contact.inRoom ? 'true' : 'false'} />
+        </div>
+        <div className="contact-row-text">
+          <span className="contact-row-primary">{contact.displayName}</span>
+          <p className="contact-row-secondary">{contact.name}</p>
+        </div>
+      </ListItemButton>
+      {rowActions}
+    </div>
+  );
+});
+
+interface PendingRowProps {
+  request: ContactPending;
+  onCancel(request: ContactPending): void;
+}
+
+export const PendingRow = memo(function PendingRow({ request, onCancel }: PendingRowProps) {
+  return (
+    <ListItem
+      component="div"
+      data-testid={`pending-row-${request.id}`}
+      data-name={request.name}
+      secondaryAction={
+        <Tooltip title="Cancel">
+          <IconButton edge="end" data-testid="cancel-pending" onClick={() => onCancel(request)}>
+            <CancelIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <ListItemIcon>
+        <PersonIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary="Pending"
+        secondary={request.name}
+        slotProps={{
+          primary: { sx: { fontStyle: 'italic' } },
+          secondary: { noWrap: true, sx: { fontStyle: 'italic' } },
+        }}
+      />
+    </ListItem>
+  );
+});
