@@ -80,6 +80,14 @@ function receivedAudio(page: Page, ms: number) {
       analyser.fftSize = 16384;
       analyser.smoothingTimeConstant = 0;
       source.connect(analyser);
+      // A starved machine can take seconds before any sound reaches a new analyser: measure from
+      // the first sound on (up to 20 s), not over a silence that no equaliser setting explains.
+      const probe = new Float32Array(analyser.fftSize);
+      for (const waitStart = performance.now(); performance.now() - waitStart < 20_000;) {
+        analyser.getFloatTimeDomainData(probe);
+        if (probe.some((v) => v !== 0)) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
       const binHz = context.sampleRate / analyser.fftSize;
       const ranges = centres.map((f) => [
         Math.max(1, Math.floor((f * 2 ** (-1 / 6)) / binHz)),
@@ -180,7 +188,8 @@ describe('a local call between two browsers', () => {
   it('changes the spectrum Ben hears the way the Piano preset says', async () => {
     const wanted = PRESET_GAINS.find(([name]) => name === 'Piano')![1];
     const misses = (change: number[]) =>
-      change.flatMap((d, i) => (Math.abs(d - wanted[i]!) > TOLERANCE_DB[i]! ? [BAND_CENTRES[i]!] : []));
+      // Written so that a band with no level at all (NaN) counts as a miss too.
+      change.flatMap((d, i) => (Math.abs(d - wanted[i]!) <= TOLERANCE_DB[i]! ? [] : [BAND_CENTRES[i]!]));
     // A loaded machine can stall the received audio for a moment, which shows up in the lowest
     // bands; a measurement that such a stall spoilt is taken again, up to three times in all.
     let change: number[] = [];
@@ -208,7 +217,8 @@ describe('a local call between two browsers', () => {
     const shape = (levels: number[]) => levels.map((level) => level - levels[5]!);
     const wantedShape = wanted.map((g) => g - wanted[5]!);
     const edges = [0, 9];
-    const misses = (got: number[]) => edges.filter((i) => Math.abs(got[i]! - wantedShape[i]!) > 1.5);
+    // A band with no level at all (NaN, from a silent measurement) counts as a miss too.
+    const misses = (got: number[]) => edges.filter((i) => !(Math.abs(got[i]! - wantedShape[i]!) <= 1.5));
     await pickInstrument(a.page, 'Piano');
     const cancelled = shape(bandLevels(await receivedAudio(b.page, 3000)));
     await a.page.getByTestId('settings-button').click();

@@ -20,8 +20,25 @@ export async function signInPage(
   login: LoginDetails,
 ): Promise<Page> {
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   await page.goto(`${appUrl}/#/`);
   await submitLoginForm(page, login);
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
+  try {
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
+  } catch (error) {
+    // What the screen shows instead tells a fault from a slow machine.
+    const shown = await page
+      .locator('body')
+      .innerText()
+      .catch(() => '(unreadable)');
+    throw new Error(
+      `${login.email} is not on the home screen at ${page.url()}; it shows ${JSON.stringify(shown.slice(0, 400))}, page errors: ${JSON.stringify(errors)}`,
+      { cause: error },
+    );
+  }
   return page;
 }
