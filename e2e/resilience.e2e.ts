@@ -8,7 +8,7 @@ import { loadSettings, startServer } from '../server/src/testing';
 import type { TestServer } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
 import { seriousViolations } from './axe';
-import { asUser, contactRow, pendingRow, type Account } from './signedIn';
+import { asUser, befriend, contactRow, pendingRow, type Account } from './signedIn';
 import { cspViolations, launchBrowser, loopbackContext, mediaChromiumArgs, requireBuild } from './support';
 
 afterEach(() => {
@@ -84,16 +84,6 @@ class RestartableBackend {
     await this.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
-}
-
-async function befriend(server: TestServer, from: Account, to: Account): Promise<void> {
-  await asUser(server, from, 'POST', '/contacts/out_requests', { name: to.email });
-  const requests = (await asUser(server, to, 'GET', '/contacts/in_requests')) as {
-    id: number;
-    name: string;
-  }[];
-  const request = requests.find((r) => r.name === from.email)!;
-  await asUser(server, to, 'PUT', `/contacts/in_requests/${request.id}`, { response: 'accept' });
 }
 
 /** Rewrites the app's configuration as it is served: `edit` gets the backend's text. */
