@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { navigation } from '../platform/navigation';
 import type { RootStore } from '../stores/rootStore';
-import { Kelvra } from './kelvra';
+import { Kelvra, RouterSlot } from './kelvra';
 import { parseCallParameters } from './routes';
 import { routePath } from './routePaths';
 import { setConfig } from '../platform/config';
@@ -224,6 +224,24 @@ describe('the first screen', () => {
     expect(navigation.current()).toBe('');
     void stores.messages.showError('Login Failed', 'Login details were invalid');
     expect(await screen.findByText('Login details were invalid')).toBeInTheDocument();
+  });
+
+  it('tries the route table again when its code fails to arrive, instead of showing progress for good', async () => {
+    let attempts = 0;
+    const slot = new RouterSlot(
+      stores.session,
+      async () => {
+        attempts++;
+        if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return import('./routes');
+      },
+      10,
+    );
+    const router = await slot.load();
+    expect(attempts).toBe(2);
+    expect(router).not.toBeNull();
+    expect(slot.current()).toBe(router);
+    slot.stop();
   });
 
   it('keeps what is typed into the login form while the route table loads', async () => {

@@ -22,6 +22,8 @@ import { loadRoutes, preloadCallCode, preloadSignedInScreens, screens } from './
 import { guardedPaths, routePath } from './routePaths';
 import type { AppRouter } from './routes';
 
+type RouteTable = typeof import('./routes');
+
 const SnackbarHost = screens.snackbars;
 const IncomingCall = screens.incomingCall;
 
@@ -77,14 +79,18 @@ function SnackbarLayer({ demand }: { demand: SnackbarDemand }) {
  * The router, made once the route table has loaded. Until then nothing navigates: the login screen
  * is all a signed-out start shows.
  */
-class RouterSlot {
+export class RouterSlot {
   private router: AppRouter | null = null;
   private screens: RouterScreens | null = null;
   private loading: Promise<AppRouter | null> | null = null;
   private stopped = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly session: SessionStore) {}
+  constructor(
+    private readonly session: SessionStore,
+    private readonly loadTable: () => Promise<RouteTable> = loadRoutes,
+    private readonly retryMs = 1000,
+  ) {}
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -111,19 +117,30 @@ class RouterSlot {
     window.addEventListener('hashchange', this.onHashChange);
   }
 
-  /** Loads the route table and attaches its router (once); resolves with the router. */
+  /**
+   * Loads the route table and attaches its router (once); resolves with the router. A load that
+   * fails (its code did not arrive) is tried again while the progress shows, instead of leaving
+   * the progress up for good.
+   */
   load(): Promise<AppRouter | null> {
-    this.loading ??= loadRoutes().then((routes) => {
-      if (this.stopped) return null;
-      const router = routes.createAppRouter(this.session);
-      this.router = router;
-      this.screens = routes.RouterScreens;
-      navigation.attach(router);
-      // The router moves with pushState, which sends no hashchange.
-      router.subscribe(() => this.changed());
-      this.changed();
-      return router;
-    });
+    this.loading ??= this.loadTable().then(
+      (routes) => {
+        if (this.stopped) return null;
+        const router = routes.createAppRouter(this.session);
+        this.router = router;
+        this.screens = routes.RouterScreens;
+        navigation.attach(router);
+        // The router moves with pushState, which sends no hashchange.
+        router.subscribe(() => this.changed());
+        this.changed();
+        return router;
+      },
+      async () => {
+        this.loading = null;
+        await new Promise((resolve) => setTimeout(resolve, this.retryMs));
+        return this.stopped ? null : this.load();
+      },
+    );
     return this.loading;
   }
 
