@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { addUser } from '../server/src/admin';
-import { loadSettings, startServer } from '../server/src/testing';
+import { loadSettings, passwordLogin, startServer } from '../server/src/testing';
 import type { TestServer } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
 import { seriousViolations } from './axe';
@@ -64,15 +64,7 @@ class RestartableBackend {
     const url = this.url;
     return {
       url,
-      async login(email: string, password: string) {
-        const res = await fetch(`${url}/auth/local`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ username: email, password }).toString(),
-        });
-        if (res.status !== 200) throw new Error(`login of ${email} failed with ${res.status}`);
-        return ((await res.json()) as { access_token: string }).access_token;
-      },
+      login: (email: string, password: string) => passwordLogin(url, email, password),
     } as TestServer;
   }
 

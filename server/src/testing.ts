@@ -21,6 +21,17 @@ export interface TestServer {
  * The server on 127.0.0.1 with an ephemeral port and a fresh data folder, removed on close;
  * `overrides` sets what no environment variable does (e.g. a cheaper hash for flood tests).
  */
+/** A password login against the server at `url`; resolves with the access token. */
+export async function passwordLogin(url: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/auth/local`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: email, password }).toString(),
+  });
+  if (res.status !== 200) throw new Error(`login of ${email} failed with ${res.status}`);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
 export async function startTestServer(
   env: Record<string, string> = {},
   overrides: Partial<Settings> = {},
@@ -53,15 +64,7 @@ export async function startTestServer(
     async addUser(email, displayName, password, minutes = 0) {
       return { id: await addUser(store, email, displayName, password, minutes) };
     },
-    async login(email, password) {
-      const res = await fetch(`${url}/auth/local`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ username: email, password }).toString(),
-      });
-      if (res.status !== 200) throw new Error(`login of ${email} failed with ${res.status}`);
-      return ((await res.json()) as { access_token: string }).access_token;
-    },
+    login: (email, password) => passwordLogin(url, email, password),
     async setSeconds(email, seconds) {
       const user = store.userByEmail(email);
       if (!user) throw new Error(`no user ${email}`);
