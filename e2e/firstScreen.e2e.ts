@@ -56,9 +56,7 @@ describe("the first screen's code", () => {
   const later = [
     { what: 'the contacts screens', pattern: /\/src\/features\/contacts\// },
     { what: 'the account screen', pattern: /\/src\/features\/account\// },
-    // Placing a call (asking the backend for the channel) is a store action; the call screen, its
-    // view model and the engines are what wait.
-    { what: 'the call feature', pattern: /\/src\/features\/call\/(?!callPlacement\.ts$)/ },
+    { what: 'the call feature', pattern: /\/src\/features\/call\// },
     { what: 'the route table', pattern: /\/src\/app\/routes\.tsx$/ },
     { what: 'the router', pattern: /\/node_modules\/react-router\// },
     { what: 'the not-found screen', pattern: /\/src\/views\/notFound\.tsx$/ },
@@ -67,6 +65,16 @@ describe("the first screen's code", () => {
     { what: 'react-virtuoso', pattern: /\/node_modules\/react-virtuoso\// },
     { what: 'the hosted-login library', pattern: /\/node_modules\/oauth4webapi\// },
     { what: 'the RTC SDK', pattern: /\/node_modules\/agora-rtc-sdk-ng\// },
+    // A signed-out start draws the login screen with no store: they come with the first Login.
+    { what: 'the stores', pattern: /\/src\/stores\// },
+    { what: 'mobx', pattern: /\/node_modules\/mobx\// },
+    { what: 'mobx-react-lite', pattern: /\/node_modules\/mobx-react-lite\// },
+    { what: 'the API client and its records', pattern: /\/src\/api\/(?!errorTexts\.ts$)/ },
+    { what: 'valibot', pattern: /\/node_modules\/valibot\// },
+    { what: 'zod', pattern: /\/node_modules\/zod\// },
+    { what: "the hosted login's browser code", pattern: /\/src\/platform\/(hostedLogin|auth0)\.ts$/ },
+    { what: 'the secure storage', pattern: /\/src\/platform\/secureStorage\.ts$/ },
+    { what: 'the root application', pattern: /\/src\/app\/kelvra\.tsx$/ },
   ];
 
   it('holds the login screen', () => {

@@ -12,9 +12,12 @@ const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   ChannelJoinInProgress: 'An existing call is in progress',
 });
 
+/** No answer, or none that could be read. */
+export const communicationErrorText = 'There was an error communicating with the server. Please try again.';
+
 /** The backend's error names and the texts shown for them. */
 export const ErrorStrings = {
-  communicationError: 'There was an error communicating with the server. Please try again.',
+  communicationError: communicationErrorText,
   texts: errorTexts,
   httpErrorFromName(name: unknown): string {
     if (typeof name === 'string' && Object.hasOwn(errorTexts, name)) return errorTexts[name] as string;

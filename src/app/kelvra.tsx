@@ -6,18 +6,20 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { observer } from 'mobx-react-lite';
 import { when } from 'mobx';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import { navigation } from '../platform/navigation';
-import { whenIdle } from '../platform/idle';
+import { afterPaint, whenIdle } from '../platform/idle';
+import { appTitle, darkTheme } from '../views/theme';
 import type { SessionStore } from '../stores/session';
 import type { MessagesStore } from '../stores/messages';
 import { StoresProvider, useStores, type Stores } from '../stores/storesContext';
-import { checkLogin, LoginProgress } from '../features/signIn/loginGuard';
-import { handleUncaughtError } from './guardedContext';
+import { checkLogin } from '../features/signIn/loginGuard';
+import { LoginProgress } from '../features/signIn/loginProgress';
+import { createAppRoot, leaveCallAddress } from './appRoot';
 import { loadRoutes, preloadCallCode, preloadSignedInScreens, screens } from './loaders';
 import { guardedPaths, routePath } from './routePaths';
 import type { AppRouter } from './routes';
@@ -37,14 +39,6 @@ const RingLayer = observer(function RingLayer() {
     </Suspense>
   );
 });
-
-export const appTitle = 'Kelvra';
-
-// Button words keep the case they are written in ("Add Contact", "Delete Account").
-const typography = { button: { textTransform: 'none' as const } };
-// Every icon button at least 48 × 48 px, the size a thumb hits (Material's touch target).
-const components = { MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } } };
-const darkTheme = createTheme({ palette: { mode: 'dark' }, typography, components });
 
 /** Whether the snackbar layer is wanted yet: once a login starts, or the first message asks for it. */
 class SnackbarDemand {
@@ -216,15 +210,6 @@ function expectSnackbars(messages: MessagesStore, demand: SnackbarDemand): () =>
   return messages.expectHost(() => demand.need());
 }
 
-/** After the next frame has been drawn. */
-function afterPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(work, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
-
 /** The root application: the stores, the route table and the screen host. */
 export class Kelvra {
   private root: Root | null = null;
@@ -233,19 +218,15 @@ export class Kelvra {
 
   constructor(readonly stores: Stores) {}
 
-  run(container: HTMLElement): void {
+  /** Draws the app in `container`, or in `root` when the first screen has already made one there. */
+  run(container: HTMLElement, root?: Root): void {
     document.title = appTitle;
     document.documentElement.lang = 'en-US';
-    // A call cannot be picked up again after a reload: its engine and session are gone.
-    if (/^#\/call(?:[?/]|$)/.test(window.location.hash)) {
-      window.history.replaceState(null, '', `${window.location.pathname}${window.location.search}#/`);
-    }
+    leaveCallAddress();
     const slot = new RouterSlot(this.stores.session);
     slot.start();
     this.slot = slot;
-    this.root = createRoot(container, {
-      onUncaughtError: (error) => handleUncaughtError(error),
-    });
+    this.root = root ?? createAppRoot(container);
     const snackbars = new SnackbarDemand();
     const session = this.stores.session;
     this.stopping.push(

@@ -13,7 +13,8 @@ import Fade from '@mui/material/Fade';
 import LinearProgress from '@mui/material/LinearProgress';
 import { navigation } from '../platform/navigation';
 import type { SessionStore } from '../stores/session';
-import { checkLogin, LoginProgress } from '../features/signIn/loginGuard';
+import { checkLogin } from '../features/signIn/loginGuard';
+import { LoginProgress } from '../features/signIn/loginProgress';
 import { handleUncaughtError } from './guardedContext';
 import { screens } from './loaders';
 

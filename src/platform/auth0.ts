@@ -1,4 +1,4 @@
-import { configValue } from './config';
+import { configValue, hasHostedLogin } from './config';
 import {
   checkDomain,
   Credentials,
@@ -82,11 +82,11 @@ export class Auth0Mobile extends Auth0 {
     super(logger);
   }
 
-  /** A client exactly when both keys are configured; an empty value counts as configured. */
+  /** A client exactly when the hosted login is configured. */
   static makeClient(): HostedLoginClient | null {
-    const domain = configValue('AUTH0_DOMAIN');
-    const clientId = configValue('AUTH0_CLIENT_ID');
-    if (domain === undefined || clientId === undefined) return null;
+    if (!hasHostedLogin()) return null;
+    const domain = configValue('AUTH0_DOMAIN') ?? '';
+    const clientId = configValue('AUTH0_CLIENT_ID') ?? '';
     return isNativePlatform()
       ? new NativeHostedLogin(domain, clientId)
       : new WebHostedLogin(domain, clientId);

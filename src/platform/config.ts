@@ -69,3 +69,8 @@ export function configValue(key: ConfigKey): string | undefined {
 export function isDevLogin(): boolean {
   return configValue('DEV_LOGIN') === 'true';
 }
+
+/** The hosted login is offered exactly when both its keys are configured; an empty value counts. */
+export function hasHostedLogin(): boolean {
+  return configValue('AUTH0_DOMAIN') !== undefined && configValue('AUTH0_CLIENT_ID') !== undefined;
+}

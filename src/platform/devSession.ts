@@ -1,4 +1,7 @@
 import { WebSecureStorage } from './secureStorage';
+import { DEV_SESSION_KEY, tabStorage as storage } from './keptSession';
+
+export { DEV_SESSION_KEY };
 
 /**
  * Where the development login keeps its session across reloads: the tab's session storage, so it
@@ -10,17 +13,6 @@ export interface DevSessionStore {
   load(): Promise<string | null>;
   save(loginResponse: string): Promise<void>;
   clear(): void;
-}
-
-export const DEV_SESSION_KEY = 'kelvra.devSession';
-
-function storage(): Storage | null {
-  try {
-    return typeof window === 'undefined' ? null : window.sessionStorage;
-  } catch {
-    // Storage refused (a sandboxed frame, privacy settings): no session survives a reload.
-    return null;
-  }
 }
 
 function read(): string | null {

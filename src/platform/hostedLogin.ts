@@ -1,6 +1,9 @@
 import type * as oauth from 'oauth4webapi';
 import * as v from 'valibot';
 import { capacitorBrowser, type NativeBrowser } from './capacitor';
+import { isHostedLoginAnswer, pendingLoginKey, refusalKey } from './keptSession';
+
+export { pendingLoginKey, refusalKey };
 
 /** The provider's token response, of which the app keeps the ID token and the refresh token. */
 const tokenResponse = v.looseObject({
@@ -142,8 +145,6 @@ export class HostedLoginCancelled extends Error {
 }
 
 const responseParams = ['code', 'state', 'error', 'error_description', 'error_uri', 'iss', 'session_state'];
-export const pendingLoginKey = 'kelvra.auth0.pending';
-export const refusalKey = 'kelvra.auth0.refusal';
 
 export interface WebPage {
   /** The page's current address. */
@@ -194,7 +195,7 @@ export class WebHostedLogin implements HostedLoginClient {
     this.flow = new AuthorizationCodeFlow(domain, clientId);
     const here = page.location();
     this.redirectUri = here.origin + here.pathname;
-    if (here.searchParams.has('state') && (here.searchParams.has('code') || here.searchParams.has('error'))) {
+    if (isHostedLoginAnswer(here.searchParams)) {
       this.response = new URLSearchParams(here.searchParams);
       const clean = new URL(here);
       for (const name of responseParams) clean.searchParams.delete(name);

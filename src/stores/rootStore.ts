@@ -34,16 +34,15 @@ export interface RootStoreParts {
  * Runs `onInit`. An async `onInit` runs up to its first wait; its later failure is left to the
  * global handler, as for any unawaited work.
  */
-function start(store: Lifecycle): void {
+function start(store: Lifecycle): Promise<void> {
   const result = store.onInit?.();
-  if (result instanceof Promise) {
-    result.catch((error: unknown) => {
-      // Rethrown outside the promise chain so the guarded context sees it like any unhandled error.
-      queueMicrotask(() => {
-        throw error;
-      });
+  if (!(result instanceof Promise)) return Promise.resolve();
+  return result.catch((error: unknown) => {
+    // Rethrown outside the promise chain so the guarded context sees it like any unhandled error.
+    queueMicrotask(() => {
+      throw error;
     });
-  }
+  });
 }
 
 /**
@@ -61,11 +60,12 @@ export class RootStore {
   readonly session: SessionStore;
   readonly rings: RingsStore;
   private readonly started: Lifecycle[] = [];
+  private readonly starting: Promise<void>[] = [];
 
   constructor(parts: RootStoreParts = {}) {
     const add = <T extends object>(store: T): T => {
       this.started.push(store as Lifecycle);
-      if (parts.init ?? true) start(store as Lifecycle);
+      if (parts.init ?? true) this.starting.push(start(store as Lifecycle));
       return store;
     };
     this.callSettings = add(new CallSettingsStore(parts.preferences ?? defaultPreferences));
@@ -101,6 +101,11 @@ export class RootStore {
       },
     );
     this.started.push({ onClose: stopClearing });
+  }
+
+  /** Resolves once every store's `onInit` has ended, whether it succeeded or failed. */
+  whenStarted(): Promise<void> {
+    return Promise.all(this.starting).then(() => undefined);
   }
 
   /** Ends every store, the last added first; only tests do this. */

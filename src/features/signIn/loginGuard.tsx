@@ -1,27 +1,17 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { LoginPage, type LoginPageModel } from './loginPage';
+import { LoginPage } from './loginPage';
+import { LoginProgress } from './loginProgress';
 
-/** The sign-in state the guard follows. */
-export interface SignInState {
+/** What the guard follows of the session, and the logins its screen starts. */
+export interface GuardedController {
   readonly loggingIn: boolean;
   readonly user: unknown;
-}
-
-export type GuardedController = SignInState & LoginPageModel;
-
-export function LoginProgress() {
-  return (
-    <Box
-      data-testid="loginProgress"
-      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <CircularProgress />
-    </Box>
-  );
+  readonly errorMessage: string;
+  readonly auth0: { readonly sdkClient: unknown };
+  loginWithAuth0(): Promise<boolean>;
+  loginWithEmail(username: string, password: string): Promise<boolean>;
 }
 
 /**
@@ -50,7 +40,15 @@ export const LoginGuard = observer(function LoginGuard({
   );
   if (session.loggingIn) return <LoginProgress />;
   if (session.user != null) return <>{children()}</>;
-  return <LoginPage key={attempt} session={session} />;
+  return (
+    <LoginPage
+      key={attempt}
+      errorMessage={session.errorMessage}
+      hostedLogin={session.auth0.sdkClient != null}
+      onHostedLogin={() => void session.loginWithAuth0()}
+      onLogin={(username, password) => void session.loginWithEmail(username, password)}
+    />
+  );
 });
 
 /** Wraps a signed-in screen: `checkLogin(session, () => <HomePage />)`. */

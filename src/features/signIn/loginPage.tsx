@@ -1,17 +1,19 @@
 import { useState, type FormEvent } from 'react';
-import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { isDevLogin } from '../../platform/config';
 import { OutlinedField } from './outlinedField';
 
-/** What the login screen needs of the session. */
-export interface LoginPageModel {
-  readonly errorMessage: string;
-  readonly auth0: { readonly sdkClient: unknown };
-  loginWithAuth0(): Promise<boolean>;
-  loginWithEmail(username: string, password: string): Promise<boolean>;
+/** What the login screen shows and what its buttons start. */
+export interface LoginPageProps {
+  /** The last login's error text; empty for none. */
+  errorMessage: string;
+  /** Whether "Login with Auth0" is offered. */
+  hostedLogin: boolean;
+  onHostedLogin(): void;
+  /** Called with valid input only. */
+  onLogin(username: string, password: string): void;
 }
 
 // Drawn at the size it is shown (240 high) and at twice that for sharp phone screens.
@@ -19,12 +21,10 @@ export const loginPicture = 'assets/login-480.webp';
 export const loginPictureSet = 'assets/login-480.webp 1x, assets/login-960.webp 2x';
 
 /**
- * The login screen. The guard mounts a fresh one after every login attempt, so the inputs always
- * start empty.
+ * The login screen: plain React, so that the first screen needs no store. Whoever shows it mounts
+ * a fresh one after every login attempt, so the inputs always start empty.
  */
-export const LoginPage = observer(function LoginPage({ session }: { session: LoginPageModel }) {
-  const hasAuth0 = session.auth0.sdkClient != null;
-  const error = session.errorMessage;
+export function LoginPage({ errorMessage: error, hostedLogin, onHostedLogin, onLogin }: LoginPageProps) {
   return (
     <Box
       component="main"
@@ -54,12 +54,12 @@ export const LoginPage = observer(function LoginPage({ session }: { session: Log
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold' }}>
         Kelvra
       </Typography>
-      {hasAuth0 && (
-        <Button variant="contained" data-testid="loginAuth0" onClick={() => void session.loginWithAuth0()}>
+      {hostedLogin && (
+        <Button variant="contained" data-testid="loginAuth0" onClick={onHostedLogin}>
           Login with Auth0
         </Button>
       )}
-      {isDevLogin() && <DevLoginForm session={session} afterFailure={error !== ''} />}
+      {isDevLogin() && <DevLoginForm onLogin={onLogin} afterFailure={error !== ''} />}
       {error !== '' && (
         <Typography data-testid="loginError" sx={{ color: 'red', px: 2, textAlign: 'center' }}>
           {error}
@@ -67,12 +67,18 @@ export const LoginPage = observer(function LoginPage({ session }: { session: Log
       )}
     </Box>
   );
-});
+}
 
 export const emailEmptyMessage = "Email can't be empty";
 export const passwordShortMessage = 'Password should be at least 8 characters';
 
-function DevLoginForm({ session, afterFailure }: { session: LoginPageModel; afterFailure: boolean }) {
+function DevLoginForm({
+  onLogin,
+  afterFailure,
+}: {
+  onLogin: LoginPageProps['onLogin'];
+  afterFailure: boolean;
+}) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
@@ -85,7 +91,7 @@ function DevLoginForm({ session, afterFailure }: { session: LoginPageModel; afte
     };
     setErrors(found);
     if (found.username === undefined && found.password === undefined) {
-      void session.loginWithEmail(username, password);
+      onLogin(username, password);
     }
   };
 
