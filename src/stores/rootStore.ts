@@ -10,7 +10,9 @@ import { ContactsStore } from './contacts';
 import { MessagesStore } from './messages';
 import { RequestStatus } from './requestStatus';
 import { RingsStore } from './rings';
-import { reloadFailedTitle, SessionStore, type SessionDeps } from './session';
+import { reloadFailedTitle } from './reloadRetry';
+import { SessionStore } from './session';
+import type { SessionDeps } from './sessionDeps';
 
 /** A store's start and end; `onInit` runs as the store is added to the root store. */
 export interface Lifecycle {

@@ -10,7 +10,8 @@ import { answerReads, loginBody, makeSignIn, RecordingTimer } from '../test/sign
 import { makeServerStores } from '../test/restFixture';
 import { contactJson, userJson } from '../test/records';
 import { accessToken } from '../test/tokens';
-import { refreshWait, type PersistentTimer } from './session';
+import { refreshWait } from './renewalSchedule';
+import type { PersistentTimer } from './sessionDeps';
 
 const GENERIC = 'There was an error communicating with the server. Please try again.';
 const AUTH0 = { AUTH0_DOMAIN: 'auth.test', AUTH0_CLIENT_ID: 'client-1' };

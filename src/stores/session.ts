@@ -1,5 +1,5 @@
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { JSON_UTF8, safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
+import { safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
 import { ErrorStrings } from '../api/errorTexts';
 import { LoginResponse } from '../api/loginResponse';
 import { parseJson, User } from '../api/records';
@@ -10,93 +10,18 @@ import { navigation } from '../platform/navigation';
 import { isIOSFirstRun } from '../platform/platformInfo';
 import { preferences } from '../platform/preferences';
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
-import { ScheduledTimer } from '../platform/scheduledTimer';
-import { ReconnectingWebSocket, type SocketFactory } from '../platform/webSocket';
-import { browserNetworkReturn, type NetworkReturn } from '../platform/networkEvents';
+import { ReconnectingWebSocket } from '../platform/webSocket';
+import { browserNetworkReturn } from '../platform/networkEvents';
 import { browserDevSessions, type DevSessionStore } from '../platform/devSession';
-import { Reconnect } from '../platform/reconnect';
 import { Connectivity } from './connectivity';
 import type { ContactsStore } from './contacts';
+import { sendErrorReport } from './errorReport';
+import { readKeptDevLogin } from './keptDevLogin';
+import { endProviderSession, exchangeHostedLogin } from './providerLogin';
+import { ReloadRetry } from './reloadRetry';
+import { RenewalSchedule } from './renewalSchedule';
 import type { RequestStatus } from './requestStatus';
-
-/** What the login flows use of an identity-provider sign-in. */
-export interface Credentials {
-  readonly idToken: string;
-  readonly refreshToken: string | null;
-}
-
-/** The identity-provider adapter; `sdkClient` is null when the provider is not configured. */
-export interface Auth0Adapter {
-  readonly sdkClient: unknown;
-  login(): Promise<Credentials>;
-  logout(): Promise<void>;
-  refresh(refreshToken: string): Promise<Credentials | null>;
-  /** True when the app was opened with the answer to a hosted login it started; that login is finished. */
-  hasPendingLogin?(): boolean;
-  /** Holds a refused login's text for a provider logout that leaves the app (the web). */
-  keepRefusal?(text: string): void;
-  /** That text, once, when the app comes back from such a logout. */
-  takeRefusal?(): string | null;
-}
-
-/** A timer whose one scheduled time outlives the app's run. */
-export interface PersistentTimer {
-  schedule(time: Date): void | Promise<void>;
-  clear(): void | Promise<void>;
-}
-
-export type PersistentTimerFactory = (id: string, run: () => void, missed: () => void) => PersistentTimer;
-
-/** The session's collaborators; the app uses the defaults, tests hand in fakes. */
-export interface SessionDeps {
-  logger: Logger;
-  client: ApiClient;
-  status: RequestStatus;
-  contacts: ContactsStore;
-  /** Where the identity provider's refresh token is kept; the platform's secure storage by default. */
-  refreshTokens?: RefreshTokenStore;
-  auth0?: Auth0Adapter;
-  refreshTimer?: PersistentTimerFactory;
-  webSocket?: SocketFactory;
-  /** Also given every text of the notification socket (null as it connects): the rings read theirs. */
-  onSocketMessage?: (message: string | null) => void;
-  /** Shows the one message of a failed reload (once per run of failures). */
-  onReloadFailed?: (text: string) => void;
-  /** The browser's `online` event and the page coming back into view; the window's by default. */
-  networkReturn?: NetworkReturn;
-  /** Where the development login's session outlives a reload; the tab's session storage by default. */
-  devSessions?: DevSessionStore;
-}
-
-/** How a read of the user record ended: taken, failed for no network / a time-out / a 5xx, or refused. */
-export type UserRead = 'ok' | 'transient' | 'refused';
-
-/** The waits before reading the state again after a failed reload; the last repeats. */
-export const RELOAD_RETRY_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000];
-
-export const reloadFailedTitle = 'Refresh failed';
-
-const persistentTimer: PersistentTimerFactory = (id, run, missed) => new ScheduledTimer(id, { run, missed });
-
-const HOUR_MS = 3600_000;
-const DAY_MS = 24 * HOUR_MS;
-
-/** Half the token's remaining life, at most a day and at least an hour (also for a past expiry). */
-export function refreshWait(expiry: Date, now: number): number {
-  const wait = Math.trunc((expiry.getTime() - now) / 2);
-  return Math.max(Math.min(wait, DAY_MS), HOUR_MS);
-}
-
-export const REFRESH_TIMER_ID = 'kelvra.rest.refresh';
-
-/** The text form of any thrown value; one without a text form (no prototype, a throwing toString) gets its kind. */
-function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return `[${typeof value}]`;
-  }
-}
+import type { Auth0Adapter, SessionDeps, UserRead } from './sessionDeps';
 
 /**
  * The signed-in user and everything about staying signed in: the login flows, the token's renewal,
@@ -107,14 +32,12 @@ export class SessionStore {
   readonly logger: Logger;
   user: User | null = null;
   loggingIn = false;
-  /** When the access token is renewed next. */
-  nextRefresh: Date = new Date();
   private loginInFlight: Promise<boolean> | null = null;
   private readonly client: ApiClient;
   private readonly status: RequestStatus;
   private readonly contacts: ContactsStore;
   private readonly refreshTokens: RefreshTokenStore;
-  private readonly refreshTimer: PersistentTimer;
+  private readonly renewal: RenewalSchedule;
   private readonly socket: ReconnectingWebSocket;
   private readonly onSocketMessage: (message: string | null) => void;
   // The account whose lists are held: they outlive a sign-out, but never reach another account.
@@ -122,12 +45,9 @@ export class SessionStore {
   // From a sign-out until the next login starts: no session to renew.
   private signedOut = false;
   readonly connectivity = new Connectivity();
-  private readonly onReloadFailed: (text: string) => void;
   private readonly devSessions: DevSessionStore;
   private readonly stopNetworkWatch: () => void;
-  private readonly reloadRetry = new Reconnect(RELOAD_RETRY_MS, true);
-  // A failed reload was told to the user; the next failures are not, until one succeeds.
-  private reloadFailing = false;
+  private readonly reloads: ReloadRetry;
   // The session came from the development login, so its renewals are kept for a reload too.
   private devSession = false;
 
@@ -138,11 +58,14 @@ export class SessionStore {
     this.contacts = deps.contacts;
     this.refreshTokens = deps.refreshTokens ?? new RefreshTokenStore();
     this.onSocketMessage = deps.onSocketMessage ?? (() => undefined);
-    this.onReloadFailed = deps.onReloadFailed ?? (() => undefined);
+    this.reloads = new ReloadRetry(
+      () => void this.refreshState(),
+      deps.onReloadFailed ?? (() => undefined),
+      () => this.connectivity.updated(),
+    );
     this.devSessions = deps.devSessions ?? browserDevSessions();
     this.auth0 = deps.auth0 ?? Auth0.make(this.logger);
-    const refresh = () => void this.refreshAuth();
-    this.refreshTimer = (deps.refreshTimer ?? persistentTimer)(REFRESH_TIMER_ID, refresh, refresh);
+    this.renewal = new RenewalSchedule(() => void this.refreshAuth(), this.logger, deps.refreshTimer);
     this.socket = new ReconnectingWebSocket(
       this.client.socketUri(),
       (message) => this.onNotify(message),
@@ -165,6 +88,15 @@ export class SessionStore {
     });
   }
 
+  /** When the access token is renewed next. */
+  get nextRefresh(): Date {
+    return this.renewal.next;
+  }
+
+  set nextRefresh(time: Date) {
+    this.renewal.next = time;
+  }
+
   get isLoggedIn(): boolean {
     return this.user !== null;
   }
@@ -178,9 +110,9 @@ export class SessionStore {
   }
 
   onClose(): void {
-    void this.refreshTimer.clear();
+    this.renewal.clear();
     this.socket.stop();
-    this.reloadRetry.cancel();
+    this.reloads.cancel();
     this.stopNetworkWatch();
   }
 
@@ -196,17 +128,7 @@ export class SessionStore {
   /** Sends an unhandled error to the backend while signed in; a failed report is only logged. */
   async logClientError(error: unknown, stackTrace: string): Promise<void> {
     if (this.user === null || this.loggingIn) return;
-    try {
-      const body = JSON.stringify({ error: String(error), stack: String(stackTrace) });
-      await this.client.post('/user/error', { headers: { 'Content-Type': JSON_UTF8 }, body });
-    } catch (nested) {
-      const nestedStack = nested instanceof Error ? (nested.stack ?? '') : '';
-      // Nothing here may throw again: a rejection from this report would be reported in its turn.
-      this.logger.error(
-        `NestedException:\noriginal: ${textOf(error)}: ${textOf(stackTrace)}\nnested: ${textOf(nested)}: ${nestedStack}`,
-        nested,
-      );
-    }
+    await sendErrorReport(this.client, this.logger, error, stackTrace);
   }
 
   // ---- Notifications and state refresh ----
@@ -226,17 +148,7 @@ export class SessionStore {
     const listFailure = await this.contacts.readAll();
     const userRead = await this.getUser();
     if (this.user === null || this.signedOut) return;
-    if (listFailure === null && userRead === 'ok') {
-      this.reloadRetry.reset();
-      this.reloadFailing = false;
-      this.connectivity.updated();
-      return;
-    }
-    if (!this.reloadFailing) {
-      this.reloadFailing = true;
-      this.onReloadFailed(listFailure ?? ErrorStrings.communicationError);
-    }
-    this.reloadRetry.schedule(() => void this.refreshState());
+    this.reloads.ended(listFailure ?? (userRead === 'ok' ? null : ErrorStrings.communicationError));
   }
 
   /**
@@ -299,13 +211,13 @@ export class SessionStore {
     if (refusal !== null) {
       // Back from the provider's logout that followed a refused login: show why and wait for the
       // user, instead of opening the hosted login straight away again.
-      void this.refreshTimer.clear();
+      this.renewal.clear();
       this.refuse(refusal);
       return;
     }
     if (this.auth0.hasPendingLogin?.()) {
       // Back from the hosted login in the browser: finish that login, also with the development login on.
-      void this.refreshTimer.clear();
+      this.renewal.clear();
       void this.loginWithAuth0();
       return;
     }
@@ -319,25 +231,13 @@ export class SessionStore {
 
   /** Signs in again with the development login's session kept from before a reload. */
   private async resumeDevSession(): Promise<void> {
-    let login: LoginResponse;
-    try {
-      login = LoginResponse.fromJson(parseJson((await this.devSessions.load()) ?? ''));
-    } catch (error) {
-      this.logger.warning(`The kept development session is unreadable: ${describeError(error)}`);
-      this.devSessions.clear();
-      return;
-    }
-    if (login.exp !== null && login.exp.getTime() <= Date.now()) {
-      this.devSessions.clear();
-      return;
-    }
+    const login = await readKeptDevLogin(this.devSessions, this.logger);
+    if (login === null) return;
     this.devSession = true;
     this.signedOut = false;
     runInAction(() => (this.loggingIn = true));
     try {
-      this.startRefresh(login.exp);
-      this.socket.start(login.accessToken);
-      this.client.updateAuth(login);
+      this.takeLogin(login);
       const read = await this.getUser();
       if (read === 'transient') {
         this.refuse(ErrorStrings.communicationError);
@@ -356,7 +256,7 @@ export class SessionStore {
 
   /** Starts the identity-provider login again, unless one runs or the development login is on. */
   async restartLogin(): Promise<void> {
-    void this.refreshTimer.clear();
+    this.renewal.clear();
     if (isDevLogin()) return;
     if (this.loggingIn) return;
     await this.loginWithAuth0();
@@ -386,31 +286,12 @@ export class SessionStore {
         return false;
       }
       try {
-        let credentials: Credentials | null = null;
-        // An answer from the hosted login is the user's latest choice of account; it wins over a stored token.
-        if (!(this.auth0.hasPendingLogin?.() ?? false)) {
-          const stored = await this.refreshTokens.getRefreshToken();
-          if (stored !== null) credentials = await this.auth0.refresh(stored);
-        }
-        credentials ??= await this.auth0.login();
-
-        const body = JSON.stringify({ id_token: credentials.idToken });
-        const send = (path: string) =>
-          this.client.post(path, { headers: { 'Content-Type': 'application/json' }, body });
-        let response = await send('/auth/auth0');
-        if (response.status === 401 && safeErrorName(response) === 'InvalidCredentials') {
-          this.logger.error(`auth0: Invalid credentials: ${response.text()}`);
-          response = await send('/user');
-          if (response.status === 200) response = await send('/auth/auth0');
-        }
-        if (response.status === 200) {
-          if (credentials.refreshToken !== null)
-            await this.refreshTokens.setRefreshToken(credentials.refreshToken);
-        } else {
-          // On the web the provider's logout leaves the page before the text below is set.
-          this.auth0.keepRefusal?.(ErrorStrings.httpErrorFromName(safeErrorName(response)));
-          await this.auth0.logout();
-        }
+        const response = await exchangeHostedLogin({
+          auth0: this.auth0,
+          refreshTokens: this.refreshTokens,
+          client: this.client,
+          logger: this.logger,
+        });
         return await this.processLoginResponse(response);
       } catch (error) {
         this.logger.error('auth0: Login failed: ', error);
@@ -457,9 +338,7 @@ export class SessionStore {
       const login = LoginResponse.fromJson(parseJson(response.utf8()));
       this.devSession = devLogin && isDevLogin();
       if (this.devSession) void this.devSessions.save(response.utf8());
-      this.startRefresh(login.exp);
-      this.socket.start(login.accessToken);
-      this.client.updateAuth(login);
+      this.takeLogin(login);
       await this.getUser();
       await this.readLists();
       return true;
@@ -482,31 +361,22 @@ export class SessionStore {
     this.signedOut = true;
     this.devSession = false;
     this.devSessions.clear();
-    this.reloadRetry.reset();
-    this.reloadFailing = false;
+    this.reloads.reset();
     this.connectivity.reset();
     this.status.show('');
     this.client.authorization = null;
     runInAction(() => (this.user = null));
-    void this.refreshTimer.clear();
+    this.renewal.clear();
     this.socket.stop();
-    // The stored token goes before the provider's logout: on the web that logout leaves the page, and
-    // on a phone the user may close the app while its page is open.
-    try {
-      await this.refreshTokens.deleteRefreshToken();
-    } catch (error) {
-      this.logger.error('Logout: the stored refresh token could not be deleted: ', error);
-    }
-    await this.auth0.logout();
+    await endProviderSession({ auth0: this.auth0, refreshTokens: this.refreshTokens, logger: this.logger });
     navigation.push('/');
   }
 
-  private startRefresh(expiry: Date | null): void {
-    const now = Date.now();
-    this.nextRefresh = new Date(now + refreshWait(expiry ?? this.nextRefresh, now));
-    void Promise.resolve(this.refreshTimer.schedule(this.nextRefresh)).catch((error: unknown) =>
-      this.logger.warning('Refresh schedule could not be recorded: ', error),
-    );
+  /** A login answer's token: for the requests, the socket and the next renewal. */
+  private takeLogin(login: LoginResponse): void {
+    this.renewal.schedule(login.exp);
+    this.socket.start(login.accessToken);
+    this.client.updateAuth(login);
   }
 
   /** Renews the access token now, as the renewal schedule does when its time comes. */
@@ -516,15 +386,13 @@ export class SessionStore {
       if (response.status === 200) {
         const login = LoginResponse.fromJson(parseJson(response.utf8()));
         if (this.devSession && isDevLogin()) void this.devSessions.save(response.utf8());
-        this.startRefresh(login.exp);
-        this.socket.start(login.accessToken);
-        this.client.updateAuth(login);
+        this.takeLogin(login);
         return;
       }
       this.client.isInvalidCredentials(response);
     } catch (error) {
       this.logger.warning(`HTTP Refresh Auth: Exception: ${describeError(error)}`);
-      this.startRefresh(null);
+      this.renewal.schedule(null);
     }
   }
 }

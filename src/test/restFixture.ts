@@ -1,7 +1,8 @@
 import { ApiClient } from '../api/client';
 import { ContactsStore } from '../stores/contacts';
 import { RequestStatus } from '../stores/requestStatus';
-import { SessionStore, type SessionDeps } from '../stores/session';
+import { SessionStore } from '../stores/session';
+import type { SessionDeps } from '../stores/sessionDeps';
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { setConfig } from '../platform/config';

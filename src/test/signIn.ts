@@ -1,5 +1,5 @@
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
-import type { PersistentTimer } from '../stores/session';
+import type { PersistentTimer } from '../stores/sessionDeps';
 import { MemorySecureStorage, type SecureStorage } from '../platform/secureStorage';
 import type { FakeBackend } from './fakeBackend';
 import { FakeAuth0 } from './fakeIdentityProvider';
