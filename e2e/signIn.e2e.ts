@@ -137,6 +137,29 @@ describe('development login', () => {
     }
   });
 
+  it.each([
+    { device: 'phone', width: 390, height: 844, form: 312 },
+    { device: 'desktop', width: 1280, height: 800, form: 400 },
+  ])(
+    'on a $width px $device the login form is $form px wide and centred',
+    async ({ width, height, form }) => {
+      const sized = await loopbackContext(browser, { viewport: { width, height } });
+      try {
+        const page = await sized.newPage();
+        await page.goto(`${server.url}/#/`);
+        await page.getByTestId('loginSubmit').waitFor();
+        const box = (await page.getByTestId('devLoginForm').boundingBox())!;
+        expect(box.width).toBeCloseTo(form, 0);
+        expect(box.x + box.width / 2).toBeCloseTo(width / 2, 0);
+        // The fields and the button fill the form, no more.
+        const button = (await page.getByTestId('loginSubmit').boundingBox())!;
+        expect(button.width).toBeCloseTo(form, 0);
+      } finally {
+        await sized.close();
+      }
+    },
+  );
+
   it("reloads the lists when another user's change arrives through the socket", async () => {
     // A fresh page of the same context starts signed out with the development login.
     const page = await signInPage(context, server.url, ben);

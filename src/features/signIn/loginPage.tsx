@@ -101,7 +101,8 @@ function DevLoginForm({
       noValidate
       onSubmit={submit}
       data-testid="devLoginForm"
-      sx={{ width: '80%', display: 'flex', flexDirection: 'column', gap: 2 }}
+      // A phone's width, but no wider on a desktop: a sign-in form, not a band across the window.
+      sx={{ width: '80%', maxWidth: 400, display: 'flex', flexDirection: 'column', gap: 2 }}
     >
       <OutlinedField
         label="Email/Username"
