@@ -116,7 +116,10 @@ export class AppStart {
     };
     window.addEventListener('hashchange', onHashChange);
     this.stopping.push(() => window.removeEventListener('hashchange', onHashChange));
-    afterPaint(() => this.stopping.push(whenIdle(() => void loadSignedIn().catch(() => undefined))));
+    afterPaint(() => {
+      if (this.stopped || this.starting !== null) return;
+      this.stopping.push(whenIdle(() => void loadSignedIn().catch(() => undefined)));
+    });
   }
 
   private async login(request: FirstLoginRequest): Promise<void> {
