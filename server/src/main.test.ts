@@ -11,6 +11,9 @@ import { Store } from './store';
 
 const MAIN = path.resolve('server/src/main.ts');
 const TSX = path.resolve('node_modules/.bin/tsx');
+// Each case starts the command line (a fresh tsx) up to three times; with every core busy three starts
+// took over 30 s, against about 3 s on a quiet machine.
+const COMMAND_CASE_LIMIT = 180_000;
 const dirs: string[] = [];
 
 function dataDir() {
@@ -52,7 +55,7 @@ describe('admin commands', () => {
     expect(user.password_hash).toMatch(/^scrypt\$/);
     // The generated signing key is readable by its owner only.
     expect(statSync(path.join(dir, 'token-secret')).mode & 0o077).toBe(0);
-  }, 30000);
+  }, COMMAND_CASE_LIMIT);
 
   it('set a password from standard input and end sessions, each raising the session generation', async () => {
     const dir = dataDir();
@@ -71,7 +74,7 @@ describe('admin commands', () => {
     expect(user.session_generation).toBe(2);
     expect(await verifyPassword('second-password', user.password_hash!)).toBe(true);
     expect(await verifyPassword('first-password', user.password_hash!)).toBe(false);
-  }, 30000);
+  }, COMMAND_CASE_LIMIT);
 
   it.each([
     ['a short password', ['add-user', 'a@example.com', 'A'], 'short\n', /at least 8/],
@@ -98,7 +101,7 @@ describe('admin commands', () => {
       expect(result.code).not.toBe(0);
       expect(result.err).toMatch(message);
     },
-    30000,
+    COMMAND_CASE_LIMIT,
   );
 });
 
@@ -131,7 +134,7 @@ describe('serve', () => {
     const [a, b] = store.listUsers();
     expect(store.isContact(a!.id, b!.id)).toBe(true);
     store.close();
-  }, 30000);
+  }, COMMAND_CASE_LIMIT);
 
   it('says whether Agora call time is metered', async () => {
     const agora = { AGORA_APP_ID: 'a'.repeat(32), AGORA_APP_CERTIFICATE: 'b'.repeat(32) };
@@ -146,7 +149,7 @@ describe('serve', () => {
     expect(await serveOnce(dataDir(), { AGORA_APP_ID: '', AGORA_NOTIFICATION_SECRET: '' })).not.toContain(
       'Agora',
     );
-  }, 60000);
+  }, COMMAND_CASE_LIMIT);
 });
 
 describe('the store', () => {

@@ -64,7 +64,7 @@ describe('the incoming-call prompt', () => {
     const dialog = await screen.findByRole('alertdialog', { name: 'Incoming call' });
     expect(dialog.textContent).toContain('Ann Alto is calling');
     expect(tone.start).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(document.title).toBe('📞 Ann Alto is calling'), { timeout: 5000 });
+    await waitFor(() => expect(document.title).toBe('📞 Ann Alto is calling'));
     await act(() => stores.rings.receive(ringEnded));
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(tone.stop).toHaveBeenCalled();
