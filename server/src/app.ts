@@ -63,7 +63,7 @@ export interface App {
 
 export interface AppOptions {
   idp?: IdTokenVerifier;
-  /** The clock and tick of the Agora call metering, for tests. */
+  /** The clock and tick of the Agora call metering (the clock also of the calls the rings count), for tests. */
   agora?: PresenceOptions;
   /** The clock and tick of the local call metering, for tests. */
   signalling?: SignallingOptions;
@@ -89,7 +89,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     store,
     tokens: new Tokens(settings.tokenSecret, settings.tokenLifetime, settings.sessionMaxAge),
     notifier,
-    rings: new Rings(store, notifier, settings.ringSeconds * 1000),
+    rings: new Rings(store, notifier, settings.ringSeconds * 1000, options.agora?.now),
     idp,
     sessions: new SessionWatch(store),
     site: new Site(settings, settings.port),

@@ -18,6 +18,12 @@ export const MAX_SOCKETS_PER_USER = 32;
 /** The open notification sockets of each user. */
 export class Notifier {
   private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly closeListeners: ((userId: number) => void)[] = [];
+
+  /** `listener` is told of the user whenever one of their sockets closes. */
+  onClose(listener: (userId: number) => void): void {
+    this.closeListeners.push(listener);
+  }
 
   add(userId: number, socket: WebSocket): void {
     let set = this.sockets.get(userId);
@@ -32,7 +38,10 @@ export class Notifier {
       oldest.close(1008, 'Too many connections');
     }
     set.add(socket);
-    socket.once('close', () => this.remove(userId, socket));
+    socket.once('close', () => {
+      this.remove(userId, socket);
+      for (const listener of this.closeListeners) listener(userId);
+    });
   }
 
   remove(userId: number, socket: WebSocket): void {

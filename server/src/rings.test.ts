@@ -11,6 +11,9 @@ const tokens = new Tokens(new TextEncoder().encode(SECRET), 3600);
 
 let server: TestServer;
 let quick: TestServer;
+/** Agora calls without its notifications: the backend never sees anyone join or leave a channel. */
+let agora: TestServer;
+let clock = Date.now();
 let n = 0;
 const open: { close(): void }[] = [];
 
@@ -88,6 +91,16 @@ async function join(on: TestServer, token: string): Promise<WebSocket> {
 beforeAll(async () => {
   server = await startTestServer({ TOKEN_SECRET: SECRET });
   quick = await startTestServer({ TOKEN_SECRET: SECRET, RING_SECONDS: '1' });
+  agora = await startTestServer(
+    {
+      TOKEN_SECRET: SECRET,
+      AGORA_APP_ID: '0123456789abcdef0123456789abcdef',
+      AGORA_APP_CERTIFICATE: 'fedcba9876543210fedcba9876543210',
+      AGORA_NOTIFICATION_SECRET: '',
+    },
+    {},
+    { agora: { now: () => clock } },
+  );
 });
 
 afterEach(() => {
@@ -97,6 +110,7 @@ afterEach(() => {
 afterAll(async () => {
   await server.close();
   await quick.close();
+  await agora.close();
 });
 
 describe('a call being placed', () => {
@@ -238,5 +252,99 @@ describe('a call being placed', () => {
       channel,
       reason: 'no_answer',
     });
+  });
+});
+
+describe('calls the backend only hears of from the apps (Agora without its notifications)', () => {
+  /** Ann and Ben, and Cid, a contact of both. */
+  async function three(): Promise<[Person, Person, Person]> {
+    const [a, b] = await pair(agora);
+    const c = await person('cid', agora);
+    await contacts(c, a);
+    await contacts(c, b);
+    return [a, b, c];
+  }
+
+  const end = async (from: Person, to: Person) => {
+    const res = await from.api.post(`/contacts/${to.id}/call/end`);
+    expect([res.status, res.body]).toEqual([200, {}]);
+  };
+
+  /** What Cid is told on calling: rung (`call_ringing`) or busy; a ring is cancelled again. */
+  async function cidCalls(c: Person, to: Person): Promise<string> {
+    const before = typed(c.socket).length;
+    await call(c, to);
+    await c.socket.until(() => typed(c.socket).length > before, WAIT_MS);
+    const told = typed(c.socket).at(-1)!;
+    await end(c, to);
+    return told.type === 'call_ringing' ? 'rung' : String(told.reason);
+  }
+
+  it('stops the ring when the caller’s app hangs up, and a second hang-up changes nothing', async () => {
+    const [a, b] = await pair(agora);
+    const { channel } = await call(a, b);
+    await got(b.socket, 'call');
+    await end(a, b);
+    expect((await got(b.socket, 'call_ended')).at(-1)).toEqual({
+      type: 'call_ended',
+      from: a.id,
+      display_name: 'ann',
+      channel,
+      reason: 'cancelled',
+    });
+    await end(a, b);
+    await settle();
+    expect(typed(b.socket).map((m) => m.type)).toEqual(['call', 'call_ended']);
+    expect(typed(a.socket).map((m) => m.type)).toEqual(['call_ringing']);
+  });
+
+  it('counts both in an answered call as busy until each one’s app hangs up', async () => {
+    const [a, b, c] = await three();
+    await call(a, b);
+    await got(b.socket, 'call');
+    await call(b, a);
+    expect(await cidCalls(c, b)).toBe('busy');
+    expect(await cidCalls(c, a)).toBe('busy');
+    expect(typed(b.socket).filter((m) => m.type === 'call')).toHaveLength(1);
+
+    await end(a, b);
+    expect(await cidCalls(c, a)).toBe('rung');
+    // Ben still waits in the call: Ann calling again joins him there without a ring, and is in it.
+    const ringsBefore = typed(b.socket).length;
+    await call(a, b);
+    expect(await cidCalls(c, a)).toBe('busy');
+    await settle();
+    expect(typed(b.socket).slice(ringsBefore).filter((m) => m.type === 'call')).toEqual([]);
+
+    expect(await cidCalls(c, b)).toBe('busy');
+    await end(b, a);
+    expect(await cidCalls(c, b)).toBe('rung');
+  });
+
+  it.each([
+    ['a socket of theirs closes', 'socket'],
+    ['their channel token runs out', 'token'],
+    ['they place another call', 'new call'],
+  ])('stops counting the callee in the call when %s', async (_case, how) => {
+    const [a, b, c] = await three();
+    await call(a, b);
+    await got(b.socket, 'call');
+    await call(b, a);
+    expect(await cidCalls(c, b)).toBe('busy');
+    if (how === 'socket') {
+      const other = await device(b);
+      other.close();
+      await expect.poll(() => agora.sockets(b.id), { timeout: WAIT_MS }).toBe(1);
+    } else if (how === 'token') {
+      // Ten minutes of call time: the token lasts as long.
+      clock += 10 * 60 * 1000 + 1;
+    } else {
+      const d = await person('dan', agora);
+      await contacts(b, d);
+      await call(b, d);
+      await got(d.socket, 'call');
+      await end(b, d);
+    }
+    expect(await cidCalls(c, b)).toBe('rung');
   });
 });

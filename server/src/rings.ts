@@ -13,12 +13,22 @@ export type CallMessage =
   | { type: 'call_ended'; to: number; display_name: string; channel: string; reason: RingEnd };
 
 export const DEFAULT_RING_SECONDS = 45;
+/** How long a call is counted by our own record when the token's lifetime is not given. */
+const DEFAULT_STAY_SECONDS = 24 * 60 * 60;
 
 interface Ring {
   caller: number;
   callee: number;
   channel: string;
+  /** When the caller's channel token runs out (ms). */
+  callerUntil: number;
   timer: ReturnType<typeof setTimeout>;
+}
+
+/** A user in an answered call by our own record, until their token runs out (ms) at the latest. */
+interface Stay {
+  channel: string;
+  until: number;
 }
 
 /** What a Presence tells of users entering and leaving call channels. */
@@ -35,29 +45,51 @@ export interface PresenceListener {
 export class Rings implements PresenceListener {
   /** At most one ring per callee; a second caller meanwhile finds them busy. */
   private readonly byCallee = new Map<number, Ring>();
+  /**
+   * Who is in an answered call, for calls whose channel events never reach us (Agora without its
+   * notifications): ended by the app's hang-up, a new call, a socket of theirs closing, a leave we
+   * do see, or their token's end.
+   */
+  private readonly stays = new Map<number, Stay>();
 
   constructor(
     private readonly store: Store,
     private readonly notifier: Notifier,
     private readonly ringMs: number = DEFAULT_RING_SECONDS * 1000,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    // A closed socket may be the device that held the call: forgetting it risks a missed busy,
+    // keeping it a false one.
+    notifier.onClose((userId) => this.stays.delete(userId));
+  }
 
-  /** The caller was given the channel to the callee: ring them, unless this answers their own ring. */
-  placed(caller: number, callee: number, channel: string): void {
+  /**
+   * The caller was given the channel to the callee, with a token for `seconds`: ring them, unless
+   * this answers their own ring.
+   */
+  placed(caller: number, callee: number, channel: string, seconds = DEFAULT_STAY_SECONDS): void {
+    const until = this.now() + seconds * 1000;
+    // One call at a time: asking for a channel means the one before is over.
+    this.stays.delete(caller);
     const theirs = this.byCallee.get(caller);
     if (theirs && theirs.caller === callee && theirs.channel === channel) {
       // Calling back whoever is ringing you is answering them.
-      this.end(theirs, 'answered');
+      this.end(theirs, 'answered', until);
       return;
     }
     const presence = this.store.presenceOf(callee);
+    const stay = this.stayOf(callee);
     // The callee already waits in this channel: the caller's joining connects them.
-    if (presence.some((p) => p.channel === channel)) return;
+    if (presence.some((p) => p.channel === channel) || stay?.channel === channel) {
+      this.stays.set(caller, { channel, until });
+      return;
+    }
     const mine = this.ringFrom(caller);
     if (mine && (mine.callee !== callee || mine.channel !== channel)) this.end(mine, 'cancelled');
     const ringing = this.byCallee.get(callee);
     const busy =
       presence.length > 0 ||
+      stay !== undefined ||
       (ringing !== undefined && ringing.caller !== caller) ||
       this.ringFrom(callee) !== undefined;
     if (busy) {
@@ -69,6 +101,7 @@ export class Rings implements PresenceListener {
       caller,
       callee,
       channel,
+      callerUntil: until,
       timer: setTimeout(() => this.end(ring, 'no_answer'), this.ringMs),
     };
     this.byCallee.set(callee, ring);
@@ -97,19 +130,31 @@ export class Rings implements PresenceListener {
     return true;
   }
 
+  /**
+   * The user's app left the call with the other user (hung up, cancelled or closed the screen): a
+   * ring they placed stops, and they are no longer counted in that call.
+   */
+  hungUp(userId: number, otherId: number, channel: string): void {
+    const ring = this.byCallee.get(otherId);
+    if (ring && ring.caller === userId && ring.channel === channel) this.end(ring, 'cancelled');
+    if (this.stays.get(userId)?.channel === channel) this.stays.delete(userId);
+  }
+
   entered(userId: number, channel: string): void {
     const ring = this.byCallee.get(userId);
-    if (ring && ring.channel === channel) this.end(ring, 'answered');
+    if (ring && ring.channel === channel) this.end(ring, 'answered', ring.callerUntil);
   }
 
   left(userId: number, channel: string): void {
     const ring = this.ringFrom(userId);
     if (ring && ring.channel === channel) this.end(ring, 'cancelled');
+    if (this.stays.get(userId)?.channel === channel) this.stays.delete(userId);
   }
 
   close(): void {
     for (const ring of this.byCallee.values()) clearTimeout(ring.timer);
     this.byCallee.clear();
+    this.stays.clear();
   }
 
   private ringFrom(caller: number): Ring | undefined {
@@ -117,10 +162,24 @@ export class Rings implements PresenceListener {
     return undefined;
   }
 
-  private end(ring: Ring, reason: Exclude<RingEnd, 'busy'>): void {
+  private stayOf(userId: number): Stay | undefined {
+    const stay = this.stays.get(userId);
+    if (stay && stay.until <= this.now()) {
+      this.stays.delete(userId);
+      return undefined;
+    }
+    return stay;
+  }
+
+  /** `calleeUntil` is when the answering callee's token runs out. */
+  private end(ring: Ring, reason: Exclude<RingEnd, 'busy'>, calleeUntil?: number): void {
     if (this.byCallee.get(ring.callee) !== ring) return;
     this.byCallee.delete(ring.callee);
     clearTimeout(ring.timer);
+    if (reason === 'answered' && calleeUntil !== undefined) {
+      this.stays.set(ring.caller, { channel: ring.channel, until: ring.callerUntil });
+      this.stays.set(ring.callee, { channel: ring.channel, until: calleeUntil });
+    }
     // Every device of the callee drops its prompt, the one that answered too.
     this.notifier.send([ring.callee], {
       type: 'call_ended',

@@ -14,6 +14,8 @@ export interface TestServer {
   addUser(email: string, displayName: string, password: string, minutes?: number): Promise<{ id: number }>;
   login(email: string, password: string): Promise<string>;
   setSeconds(email: string, seconds: number): Promise<void>;
+  /** How many notification sockets of the user the server holds open. */
+  sockets(userId: number): number;
   close(): Promise<void>;
 }
 
@@ -71,6 +73,7 @@ export async function startTestServer(
       store.setTimeRemaining(user.id, seconds);
       server.ctx.notifier.notify([user.id], 'user_changed');
     },
+    sockets: (userId) => server.ctx.notifier.count(userId),
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

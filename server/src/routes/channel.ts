@@ -40,11 +40,11 @@ export function channelRoutes(app: FastifyInstance, ctx: Context, agora?: AgoraC
         lifetime,
       );
       agora?.issued(channel, user.id, lifetime);
-      ctx.rings.placed(user.id, contactId, channel);
+      ctx.rings.placed(user.id, contactId, channel, lifetime);
       return { app_id: agoraAppId, channel, token };
     }
     const token = await ctx.tokens.issueChannel(channel, user.id, seconds, user.session_generation);
-    ctx.rings.placed(user.id, contactId, channel);
+    ctx.rings.placed(user.id, contactId, channel, seconds);
     return { app_id: 'local', channel, token };
   });
 
@@ -59,4 +59,13 @@ export function channelRoutes(app: FastifyInstance, ctx: Context, agora?: AgoraC
       return {};
     });
   }
+
+  // The app left its call screen for this contact. Leaving is a fact, so nothing is refused: the
+  // backend may already know it from the channel itself.
+  app.post('/contacts/:id/call/end', async (request) => {
+    const user = await authenticate(ctx, request);
+    const otherId = pathId((request.params as { id?: string }).id);
+    ctx.rings.hungUp(user.id, otherId, channelName(ctx.settings.tokenSecret, user.id, otherId));
+    return {};
+  });
 }
