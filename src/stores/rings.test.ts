@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeBackend } from '../test/fakeBackend';
 import { runInAction } from 'mobx';
 import { screenStores, user } from '../test/screens';
+import { LEFT_WAIT_MS } from './rings';
 
 const call = JSON.stringify({ type: 'call', from: 3, display_name: 'Ann Alto', channel: 'k1' });
 const ended = (reason: string, channel = 'k1') =>
@@ -95,13 +96,45 @@ describe('the rings read from the notification socket', () => {
 
   it('forgets the last attempt when a new call is placed or the other person joined', async () => {
     const rings = await fed([ringing, declined]);
-    rings.placing();
+    void rings.placing();
     expect(rings.outgoing).toBeNull();
     await rings.receive(ringing);
     rings.joined('k9');
     expect(rings.outgoing?.state).toBe('ringing');
     rings.joined('k2');
     expect(rings.outgoing).toBeNull();
+  });
+
+  it('tells the backend whenever a call screen closed, and a new call waits until it was heard', async () => {
+    let answer: (value: { status: number; body: unknown }) => void = () => {};
+    const backend = new FakeBackend().on(
+      'POST',
+      '/contacts/5/call/end',
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const rings = await fed([ringing], backend);
+    const left = rings.leftCall(5, 'k2');
+    expect(rings.outgoing).toBeNull();
+    let placed = false;
+    const placing = rings.placing().then(() => (placed = true));
+    await vi.waitFor(() => expect(backend.calls).toEqual(['POST /contacts/5/call/end']));
+    expect(placed).toBe(false);
+    answer({ status: 200, body: {} });
+    await Promise.all([left, placing]);
+    expect(placed).toBe(true);
+  });
+
+  it('places the next call anyway when the backend does not answer that a screen closed', async () => {
+    const backend = new FakeBackend().on('POST', '/contacts/5/call/end', () => new Promise(() => {}));
+    const rings = await fed([], backend);
+    vi.useFakeTimers();
+    void rings.leftCall(5, 'k2');
+    let placed = false;
+    void rings.placing().then(() => (placed = true));
+    await vi.advanceTimersByTimeAsync(LEFT_WAIT_MS - 100);
+    expect(placed).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(placed).toBe(true);
   });
 
   it('forgets every ring when the signed-in user goes or changes', async () => {

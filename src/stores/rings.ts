@@ -2,6 +2,7 @@ import { action, makeObservable, observableRef } from 'mobx';
 import { idText, type ApiClient } from '../api/client';
 import type { RingMessage } from '../api/ringMessages';
 import { describeError, type Logger } from '../platform/logger';
+import { settlesWithin } from '../platform/timers';
 
 /** A call ringing here: who calls, and on which channel. */
 export interface IncomingRing {
@@ -22,6 +23,8 @@ export interface OutgoingRing {
 
 /** How long a ring is shown at most, should the backend's end of it never arrive. */
 export const RING_MS = 45_000;
+/** How long a new call waits for the backend to hear that the last call screen closed. */
+export const LEFT_WAIT_MS = 3_000;
 
 export interface RingsOptions {
   ringMs?: number;
@@ -42,6 +45,7 @@ export class RingsStore {
   private readonly ringMs: number;
   private readonly parse: (text: string) => Promise<RingMessage | null>;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private leaving: Promise<void> = Promise.resolve();
   // Messages are applied in the order they came, whatever the parser's loading takes.
   private queue: Promise<void> = Promise.resolve();
 
@@ -59,6 +63,7 @@ export class RingsStore {
       setIncoming: action,
       placing: action,
       joined: action,
+      leftCall: action,
       clear: action,
     });
   }
@@ -77,9 +82,14 @@ export class RingsStore {
     return this.queue;
   }
 
-  /** A call is being placed: what is known of an earlier one no longer counts. */
-  placing(): void {
+  /**
+   * A call is being placed: what is known of an earlier one no longer counts. Settles once the
+   * backend has heard that the last call screen closed (or after `LEFT_WAIT_MS`), so that word
+   * cannot arrive after, and end, the new call's ring on the same channel.
+   */
+  async placing(): Promise<void> {
     this.outgoing = null;
+    await settlesWithin(this.leaving, LEFT_WAIT_MS);
   }
 
   /** The other person joined the call placed on this channel: no more "Calling…". */
@@ -105,6 +115,17 @@ export class RingsStore {
     const ring = this.outgoing;
     this.joined(ring?.channel ?? '');
     if (ring) await this.post(`/contacts/${idText(ring.to)}/call/cancel`);
+  }
+
+  /**
+   * The call screen for this contact closed, however it closed: the backend stops a ring placed
+   * from here and no longer counts this user in the call. Without it nothing would end a ring of
+   * a call whose channel the backend cannot watch (Agora without its notifications).
+   */
+  leftCall(contactId: number, channel: string): Promise<void> {
+    if (this.outgoing?.channel === channel) this.outgoing = null;
+    this.leaving = this.post(`/contacts/${idText(contactId)}/call/end`);
+    return this.leaving;
   }
 
   /** Signed out: nothing of the old session rings on. */

@@ -11,6 +11,7 @@ import { navigation } from '../platform/navigation';
 import type { RtcEngine } from '../platform/rtcEngine';
 import { CallPage } from '../features/call/callPage';
 import type { CallServices } from '../features/call/callViewModel';
+import { FakeBackend } from './fakeBackend';
 import { FakeRtcEngine } from './fakeRtcEngine';
 import { contact, renderScreen, screenStores, setLists, user } from './screens';
 
@@ -27,6 +28,8 @@ export type FakeCallServices = CallServices & {
 
 export interface CallFixture {
   engine: FakeRtcEngine;
+  /** Answers the stores' requests: 404 unless a test sets a route. */
+  backend: FakeBackend;
   logger: RecordingLogger;
   stores: Stores;
   session: SessionStore;
@@ -52,7 +55,8 @@ export function setScreen(width: number, height: number): void {
 export function setUpCall(): CallFixture {
   setConfig({ REST_SERVER: 'https://api.test' });
   const logger = new RecordingLogger();
-  const stores = screenStores(undefined, logger);
+  const backend = new FakeBackend();
+  const stores = screenStores(backend, logger);
   const { callSettings: settings, instruments, session } = stores;
   instruments.onInit();
   runInAction(() => (session.user = user('Me', 3600)));
@@ -71,6 +75,7 @@ export function setUpCall(): CallFixture {
   setScreen(360, 780);
   return {
     engine,
+    backend,
     logger,
     stores,
     session,

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type {
   AgoraSdk,
+  AgoraWebEngineDeps,
   SdkCameraTrack,
   SdkClient,
   SdkClientEvents,
@@ -105,4 +106,24 @@ export class FakeAgoraSdk implements AgoraSdk {
     this.cameras.push(camera);
     return camera;
   }
+}
+
+/** What the Agora engine needs besides the SDK, as inert stand-ins: a call screen test's engine. */
+export function fakeAgoraDeps(sdk: FakeAgoraSdk): AgoraWebEngineDeps {
+  const meter = { read: () => ({ peakDb: -20, clipping: false }) };
+  return {
+    loadSdk: async () => sdk,
+    getMicrophone: async () => ({ getTracks: () => [{ stop: () => {} }] }) as unknown as MediaStream,
+    createAudioContext: () =>
+      ({ state: 'running', close: async () => {}, resume: async () => {} }) as unknown as AudioContext,
+    createEqualizer: () => ({
+      outputTrack: { kind: 'audio', id: 'equalised' } as unknown as MediaStreamTrack,
+      meter,
+      setBandGain: () => {},
+      setRecordingVolume: () => {},
+      replaceSource: () => {},
+      dispose: () => {},
+    }),
+    createRemoteMeter: () => ({ ...meter, dispose: () => {} }),
+  };
 }

@@ -30,7 +30,7 @@ async function openCall(
   contact: Pick<Contact, 'id'>,
 ): Promise<void> {
   // Before the request: the backend may tell of the ring before it answers.
-  rings?.placing();
+  await rings?.placing();
   try {
     const room = await contacts.callContact(contact.id);
     if (room === null) {

@@ -121,7 +121,8 @@ export class CallViewModel {
   }
 
   /**
-   * The screen has gone: leave when joined, cancel the alert, release the engine. The release
+   * The screen has gone: tell the backend (it may not see the channel), leave when joined, cancel
+   * the alert, release the engine. The release
    * follows the leave, or `LEAVE_WAIT_MS` without its end, so a leave that never finishes cannot
    * keep the camera and the microphone on. Settles with the release under way.
    */
@@ -131,6 +132,7 @@ export class CallViewModel {
     this.messages.close();
     this.timeAlert?.cancel();
     this.clock.stop();
+    void this.stores.rings.leftCall(this.call.remoteId, this.call.channel);
     const engine = this.engine;
     if (!engine) return this.left;
     const joined = this.localUserJoined;
