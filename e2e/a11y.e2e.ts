@@ -147,14 +147,12 @@ describe('accessibility of the call screen', () => {
       const l = await signIn(browser, server, leo, { viewport });
       try {
         await placeCall(k, leo);
-        await k.page
-          .getByTestId('call-waiting')
-          .filter({ hasText: `Waiting for ${leo.displayName}…` })
-          .waitFor();
-        await check('waiting', k.page);
+        // The backend rings Leo: alone in the call, Kim's screen says whom it calls.
+        await k.page.getByTestId('calling').filter({ hasText: `Calling ${leo.displayName}…` }).waitFor();
+        await check('calling', k.page);
 
         await placeCall(l, kim);
-        await k.page.getByTestId('call-waiting').waitFor({ state: 'detached' });
+        await k.page.getByTestId('calling').waitFor({ state: 'detached' });
         await k.page.getByTestId('remote-feed').locator('video').waitFor();
         await k.page.getByTestId('remote-name').filter({ hasText: leo.displayName }).waitFor();
         await check('both in', k.page);

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import { useStores } from '../../stores/storesContext';
 import { isLargeScreen } from '../../views/utils';
 import { checkLogin } from '../signIn/loginGuard';
-import { CallingOverlay } from './callingOverlay';
 import { CallSettings } from './callSettings';
 import { defaultCallServices, messageServices } from './callServices';
 import { CallViewModel, type CallParameters, type CallServices } from './callViewModel';
@@ -131,8 +130,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         microphoneMeter={call.microphoneMeter}
         onMirrorChanged={(on) => void call.setMirrorPreview(on)}
       />
-      <StatusLine messages={call.messages} />
-      <CallingOverlay call={call} />
+      <StatusLine messages={call.messages} besidePicture={!floating} />
     </Box>
   );
 });

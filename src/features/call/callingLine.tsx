@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -25,12 +24,14 @@ export function attemptEndText(ring: OutgoingRing): string | null {
   }
 }
 
+type RingingCall = Pick<CallViewModel, 'remoteUid'> & { call: Pick<CallViewModel['call'], 'channel'> };
+
 /**
- * "Calling <name>…" with Cancel over the call screen while the other person is being rung; a
- * decline, no answer or busy closes the screen with its message. Shown only once the backend said it
- * rings, so a backend without rings leaves the screen as it was.
+ * The ring of the call on this screen while the other person is being rung, else null; a
+ * decline, no answer or busy closes the screen with its message. Only once the backend said it
+ * rings, so a backend without rings leaves the screen as it was. Used once per call screen.
  */
-export const CallingOverlay = observer(function CallingOverlay({ call }: { call: CallViewModel }) {
+export function useRinging(call: RingingCall): OutgoingRing | null {
   const { rings, messages } = useStores();
   const channel = call.call.channel;
   const ring = rings.outgoing?.channel === channel ? rings.outgoing : null;
@@ -49,37 +50,21 @@ export const CallingOverlay = observer(function CallingOverlay({ call }: { call:
     navigation.closeRoute();
   }, [ended, rings, messages, channel]);
 
-  if (ring === null || ring.state !== 'ringing' || joined) return null;
+  return ring !== null && ring.state === 'ringing' && !joined ? ring : null;
+}
+
+/** "Calling <name>…" and Cancel on one line, the call screen's only word while it rings. */
+export function CallingLine({ ring }: { ring: OutgoingRing }) {
+  const { rings } = useStores();
   return (
-    <Box
-      data-testid="calling"
-      role="status"
-      sx={{
-        // Low on the screen, where a thumb reaches Cancel; the waiting note and the clock stay on top.
-        position: 'absolute',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        bottom: { xs: 150, sm: 170 },
-        width: 'max-content',
-        maxWidth: 'calc(100% - 32px)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 2,
-        p: 3,
-        borderRadius: 2,
-        bgcolor: 'rgba(0, 0, 0, 0.72)',
-        color: '#fff',
-        zIndex: 3,
-      }}
-    >
-      <Typography variant="h6" component="p">
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Typography variant="h6" component="p" sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'left' }}>
         {callingName(ring.name)}
       </Typography>
       <Button
         data-testid="cancel-call"
         variant="contained"
-        sx={{ minWidth: 120, minHeight: 48, ...declineRed }}
+        sx={{ flexShrink: 0, minWidth: 96, minHeight: 48, ...declineRed }}
         onClick={() => {
           void rings.cancel();
           navigation.closeRoute();
@@ -89,4 +74,4 @@ export const CallingOverlay = observer(function CallingOverlay({ call }: { call:
       </Button>
     </Box>
   );
-});
+}

@@ -7,9 +7,9 @@ import type { RingTone } from '../../platform/ringTone';
 import type { SystemNotifications } from '../../platform/systemNotifications';
 import { FakeBackend } from '../../test/fakeBackend';
 import { renderScreen, screenStores, setLists, user } from '../../test/screens';
-import { CallingOverlay } from './callingOverlay';
 import type { CallViewModel } from './callViewModel';
 import { IncomingCall } from './incomingCall';
+import { CallPresence } from './statusLine';
 
 const ring = JSON.stringify({ type: 'call', from: 3, display_name: 'Ann Alto', channel: 'k1' });
 const ringEnded = JSON.stringify({
@@ -153,20 +153,35 @@ describe('"Calling …" on the caller’s call screen', () => {
     const stores = screenStores(backend);
     const show = vi.spyOn(stores.messages, 'show').mockResolvedValue();
     const closeRoute = vi.spyOn(navigation, 'closeRoute').mockImplementation(() => {});
-    const call = observable({ call: { channel: 'k2' }, remoteUid: null as number | null });
-    renderScreen(<CallingOverlay call={call as unknown as CallViewModel} />, stores);
+    const call = observable({
+      call: { channel: 'k2' },
+      remoteUid: null as number | null,
+      remoteLeft: false,
+      remoteName: 'Ben Bass',
+      get phase() {
+        if (this.remoteUid !== null) return 'together';
+        return this.remoteLeft ? 'left' : 'waiting';
+      },
+    });
+    renderScreen(<CallPresence call={call as unknown as CallViewModel} />, stores);
     await act(() => stores.rings.receive(ringingBen));
     return { stores, call, show, closeRoute, backend };
   }
 
-  it('says whom it calls until they join', async () => {
+  it('says only whom it calls, with Cancel, until they join, and not again once they leave', async () => {
     const { call, closeRoute } = await calling();
-    expect(screen.getByRole('status').textContent).toContain('Calling Ben Bass…');
+    const [state] = screen.getAllByRole('status');
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(state).toHaveTextContent(/^Calling Ben Bass…Cancel$/);
     act(() => runInAction(() => (call.remoteUid = 5)));
     expect(screen.queryByRole('status')).toBeNull();
-    // Their leaving later does not bring it back.
-    act(() => runInAction(() => (call.remoteUid = null)));
-    expect(screen.queryByRole('status')).toBeNull();
+    act(() =>
+      runInAction(() => {
+        call.remoteUid = null;
+        call.remoteLeft = true;
+      }),
+    );
+    expect(screen.getByRole('status')).toHaveTextContent(/^Ben Bass left the callCall againBack$/);
     expect(closeRoute).not.toHaveBeenCalled();
   });
 
@@ -181,7 +196,7 @@ describe('"Calling …" on the caller’s call screen', () => {
     );
     expect(show).toHaveBeenCalledWith({ kind: 'notice', text });
     expect(closeRoute).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByTestId('calling')).toBeNull();
   });
 
   it('Cancel tells the backend and closes the screen', async () => {

@@ -8,6 +8,12 @@ import { LocalVideo, PictureLabel, RemoteLevel, RemoteVideo } from './videoViews
 const dragThreshold = 8;
 const pipMargin = 12;
 
+/** The small picture's width: wide enough on a phone for "<name> (you)" under it to fit. */
+export const smallPictureWidth = {
+  portrait: 'clamp(112px, 34vw, 200px)',
+  landscape: 'clamp(120px, 22vw, 280px)',
+} as const;
+
 interface Offset {
   right: number;
   bottom: number;
@@ -69,7 +75,7 @@ export const Pictures = observer(function Pictures({
           ...common,
           right: offset.right,
           bottom: offset.bottom,
-          width: landscape ? 'clamp(120px, 22vw, 280px)' : 'clamp(96px, 30vw, 200px)',
+          width: landscape ? smallPictureWidth.landscape : smallPictureWidth.portrait,
           aspectRatio: landscape ? '4 / 3' : '3 / 4',
           zIndex: 2,
           borderRadius: 2,
@@ -105,7 +111,7 @@ export const Pictures = observer(function Pictures({
       <Box data-testid={`${side}-feed`} data-size={small ? 'small' : 'large'} sx={look} {...pipProps}>
         {picture}
         {side === 'remote' && <RemoteLevel call={call} />}
-        <PictureLabel call={call} side={side} />
+        <PictureLabel call={call} side={side} small={small} />
       </Box>
     );
   };

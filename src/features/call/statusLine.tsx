@@ -5,6 +5,8 @@ import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { CallMessageQueue } from './callMessages';
+import { CallingLine, useRinging } from './callingLine';
+import { smallPictureWidth } from './pictures';
 import { formatCallLength } from './callClock';
 import type { CallViewModel } from './callViewModel';
 
@@ -38,8 +40,13 @@ export const CallClock = observer(function CallClock({ call }: { call: CallViewM
   );
 });
 
-/** "Waiting for <name>…" while alone, and the choices once the other person has left. */
+/**
+ * The state of a call not yet or no longer shared, below the clock, clear of the initials in the
+ * middle and of your own picture in its corner: "Calling <name>…" with Cancel while they are rung,
+ * "Waiting for <name>…" while alone otherwise, and the choices once they have left.
+ */
 export const CallPresence = observer(function CallPresence({ call }: { call: CallViewModel }) {
+  const ring = useRinging(call);
   if (call.phase === 'together') return null;
   const left = call.phase === 'left';
   return (
@@ -48,7 +55,6 @@ export const CallPresence = observer(function CallPresence({ call }: { call: Cal
         position: 'absolute',
         inset: 0,
         display: 'flex',
-        // Below the clock, clear of the initials in the middle of the picture.
         alignItems: 'flex-start',
         justifyContent: 'center',
         pt: 7,
@@ -57,15 +63,25 @@ export const CallPresence = observer(function CallPresence({ call }: { call: Cal
       }}
     >
       <Paper
-        data-testid={left ? 'call-left' : 'call-waiting'}
+        data-testid={ring ? 'calling' : left ? 'call-left' : 'call-waiting'}
         role="status"
         elevation={6}
-        sx={{ pointerEvents: 'auto', px: 3, py: 2, textAlign: 'center', maxWidth: '85%' }}
+        sx={{
+          pointerEvents: 'auto',
+          px: ring ? 2 : 3,
+          py: ring ? 1.5 : 2,
+          textAlign: 'center',
+          maxWidth: ring ? 'calc(100% - 24px)' : '85%',
+        }}
       >
-        <Typography variant="h6" component="p">
-          {left ? `${call.remoteName} left the call` : `Waiting for ${call.remoteName}…`}
-        </Typography>
-        {left && (
+        {ring ? (
+          <CallingLine ring={ring} />
+        ) : (
+          <Typography variant="h6" component="p">
+            {left ? `${call.remoteName} left the call` : `Waiting for ${call.remoteName}…`}
+          </Typography>
+        )}
+        {left && !ring && (
           <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', mt: 2 }}>
             <Button
               variant="contained"
@@ -84,9 +100,27 @@ export const CallPresence = observer(function CallPresence({ call }: { call: Cal
   );
 });
 
-/** The call's status messages, newest first; each stays 4 s and none waits behind another. */
-export const StatusLine = observer(function StatusLine({ messages }: { messages: CallMessageQueue }) {
+/**
+ * The call's status messages, newest first; each stays 4 s and none waits behind another. Above
+ * the controls, centred where the small picture sits far to the side, else (the bar below the
+ * pictures, upright) beside it on the left.
+ */
+export const StatusLine = observer(function StatusLine({
+  messages,
+  besidePicture = false,
+}: {
+  messages: CallMessageQueue;
+  besidePicture?: boolean;
+}) {
   useEffect(() => messages.attachHost(), [messages]);
+  const place = besidePicture
+    ? {
+        left: 12,
+        maxWidth: `calc(100% - ${smallPictureWidth.portrait} - 36px)`,
+        bottom: 96,
+        alignItems: 'flex-start',
+      }
+    : { left: '50%', transform: 'translateX(-50%)', bottom: 104, alignItems: 'center' };
   return (
     <Box
       role="log"
@@ -94,13 +128,9 @@ export const StatusLine = observer(function StatusLine({ messages }: { messages:
       aria-label="Call messages"
       sx={{
         position: 'absolute',
-        left: '50%',
-        transform: 'translateX(-50%)',
-        // Above the bottom bar and the floating control bar.
-        bottom: { xs: 96, sm: 104 },
+        ...place,
         display: 'flex',
         flexDirection: 'column',
-        alignItems: 'center',
         gap: 0.5,
         pointerEvents: 'none',
         zIndex: 4,
@@ -118,7 +148,7 @@ export const StatusLine = observer(function StatusLine({ messages }: { messages:
             color: '#ffffff',
             fontSize: index === 0 ? 15 : 13,
             boxShadow: 3,
-            whiteSpace: 'nowrap',
+            whiteSpace: besidePicture ? 'normal' : 'nowrap',
           }}
         >
           {message.text}

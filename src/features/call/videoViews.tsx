@@ -110,9 +110,12 @@ const badge = { fontSize: 18 } as const;
 export const PictureLabel = observer(function PictureLabel({
   call,
   side,
+  small = false,
 }: {
   call: CallViewModel;
   side: PictureSide;
+  /** On the small picture: a smaller text, so a name and "(you)" fit a phone's corner. */
+  small?: boolean;
 }) {
   const remote = side === 'remote';
   const micOff = remote ? call.phase === 'together' && call.remoteAudioMuted : call.callSettings.micMuted;
@@ -124,23 +127,31 @@ export const PictureLabel = observer(function PictureLabel({
       data-testid={`${side}-name`}
       sx={{
         position: 'absolute',
-        left: 6,
-        bottom: 6,
-        maxWidth: 'calc(100% - 12px)',
+        left: small ? 4 : 6,
+        bottom: small ? 4 : 6,
+        maxWidth: small ? 'calc(100% - 8px)' : 'calc(100% - 12px)',
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        px: 1,
+        px: small ? 0.75 : 1,
         py: 0.25,
         borderRadius: 1,
         bgcolor: 'rgba(0, 0, 0, 0.6)',
         color: '#ffffff',
-        fontSize: 14,
+        fontSize: small ? 12 : 14,
         pointerEvents: 'none',
       }}
     >
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {remote ? call.remoteName : `${call.ownName} (you)`}
+      {/* A long name is cut, never "(you)". */}
+      <Box component="span" sx={{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }}>
+        <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {remote ? call.remoteName : call.ownName}
+        </Box>
+        {!remote && (
+          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+            {' (you)'}
+          </Box>
+        )}
       </Box>
       {micOff && <MicOffIcon data-testid={`${side}-mic-off`} titleAccess="Microphone off" sx={badge} />}
       {cameraOff && (
