@@ -135,7 +135,7 @@ describe('accessibility of the call screen', () => {
     { viewport: { width: 390, height: 844 }, size: 'phone', measure: true },
     { viewport: { width: 1024, height: 800 }, size: 'wide', measure: false },
   ])(
-    'waiting, both in, the other muted with the camera off, and left: no serious violation ($size)',
+    'calling, both in, the other muted with the camera off, and left: no serious violation ($size)',
     async ({ viewport, measure }) => {
       const violations: Record<string, string[]> = {};
       const small: Record<string, string[]> = {};
