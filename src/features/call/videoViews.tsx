@@ -114,7 +114,7 @@ export const PictureLabel = observer(function PictureLabel({
 }: {
   call: CallViewModel;
   side: PictureSide;
-  /** On the small picture: a smaller text, so a name and "(you)" fit a phone's corner. */
+  /** On the small picture: a smaller text on a phone, so a name and "(you)" fit its corner. */
   small?: boolean;
 }) {
   const remote = side === 'remote';
@@ -138,7 +138,7 @@ export const PictureLabel = observer(function PictureLabel({
         borderRadius: 1,
         bgcolor: 'rgba(0, 0, 0, 0.6)',
         color: '#ffffff',
-        fontSize: small ? 12 : 14,
+        fontSize: small ? { xs: 12, sm: 14 } : 14,
         pointerEvents: 'none',
       }}
     >
