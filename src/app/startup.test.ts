@@ -6,6 +6,7 @@ import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import { setPlatformForTests } from '../platform/platformInfo';
 import { MemoryPreferences } from '../platform/preferences';
+import { ScheduledTimer } from '../platform/scheduledTimer';
 import { MemorySecureStorage } from '../platform/secureStorage';
 import { InstrumentStore } from '../stores/instruments';
 import { SessionStore } from '../stores/session';
@@ -148,7 +149,7 @@ describe('a signed-out start with the development login', () => {
   let timerEvents: string[];
   let app: AppStart | null = null;
 
-  const start = (hash = '#/') => {
+  const start = (hash = '#/', refreshTimer?: PersistentTimerFactory) => {
     window.history.replaceState(null, '', `/${hash}`);
     backend = new FakeBackend();
     logger = new RecordingLogger();
@@ -164,7 +165,7 @@ describe('a signed-out start with the development login', () => {
           secureStorage: new MemorySecureStorage(),
           session: {
             webSocket: new FakeSocketServer().factory,
-            refreshTimer: orderTimer(timerEvents),
+            refreshTimer: refreshTimer ?? orderTimer(timerEvents),
             networkReturn: () => () => undefined,
           },
         },
@@ -231,6 +232,21 @@ describe('a signed-out start with the development login', () => {
     // The session's start clears an old schedule; that must come before the login's, not after it.
     expect(timerEvents).toEqual(['clear', 'schedule']);
     // Signed in, the app fetches the call code while idle; it must arrive before the test ends.
+    await act(() => preloadCallCode());
+  });
+
+  it('a renewal time left by an earlier run does not run at the first Login; the new one is kept', async () => {
+    const key = 'timer.kelvra.rest.refresh';
+    const prefs = new MemoryPreferences({ [key]: new Date(Date.now() - 3600_000).toISOString() });
+    let timer: ScheduledTimer | undefined;
+    await start('#/blocked', (id, run, missed) => (timer = new ScheduledTimer(id, { run, missed, prefs })));
+    backend.on('POST', '/auth/local', { status: 200, body: loginBody() });
+    answerReads(backend);
+    await fillIn('ann@example.org', 'password-1');
+    expect(await screen.findByText('You have no blocked contacts')).toBeInTheDocument();
+    await waitFor(() => expect(timer?.scheduledTime?.getTime()).toBeGreaterThan(Date.now()));
+    expect(new Date(prefs.entries.get(key)!).getTime()).toBe(timer!.scheduledTime!.getTime());
+    expect(backend.calls).not.toContain('GET /auth/refresh');
     await act(() => preloadCallCode());
   });
 
