@@ -1,12 +1,15 @@
+import type { ReactNode } from 'react';
 import type { Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { configValue, isDevLogin, hasHostedLogin, ConfigError } from '../platform/config';
 import { afterPaint, whenIdle } from '../platform/idle';
+import { importWithRetry } from '../platform/retryImport';
 import { DEV_SESSION_KEY, isHostedLoginAnswer, isKept, refusalKey } from '../platform/keptSession';
 import type { Logger } from '../platform/logger';
 import { isNativePlatform } from '../platform/platformInfo';
 import { FirstLogin, type FirstLoginRequest } from '../features/signIn/firstLogin';
+import { LoginProgress } from '../features/signIn/loginProgress';
 import type { RootStore, RootStoreParts } from '../stores/rootStore';
 import type { SessionStore } from '../stores/session';
 import { darkTheme } from '../views/theme';
@@ -101,16 +104,24 @@ export class AppStart {
     return this.app;
   }
 
-  /** Draws the login screen; the app's code is fetched while the user types. */
-  showLogin(): void {
-    const root = createAppRoot(this.container);
-    this.root = root;
-    root.render(
+  private draw(screen: ReactNode): void {
+    this.root ??= createAppRoot(this.container);
+    this.root.render(
       <ThemeProvider theme={darkTheme}>
         <CssBaseline />
-        <FirstLogin start={(request) => this.login(request)} />
+        {screen}
       </ThemeProvider>,
     );
+  }
+
+  /** The progress, while a start that needs the stores waits for their code. */
+  showProgress(): void {
+    this.draw(<LoginProgress />);
+  }
+
+  /** Draws the login screen; the app's code is fetched while the user types. */
+  showLogin(): void {
+    this.draw(<FirstLogin start={(request) => this.login(request)} />);
     const onHashChange = () => {
       if (!guardedPaths.includes(routePath(window.location.hash))) void this.start();
     };
@@ -129,10 +140,11 @@ export class AppStart {
   /**
    * Builds the stores and runs the root application, once; `beforeRun` gets the stores after their
    * `onInit` has ended, before the app draws. Resolves with null when the start failed (and says
-   * so on the page); rejects when the app's code did not arrive, which may be tried again.
+   * so on the page). Code that does not arrive is fetched again; for a login, whose screen can say
+   * so, only a few times: then the promise rejects, and a later call tries anew.
    */
   start(beforeRun?: (stores: RootStore) => void): Promise<Kelvra | null> {
-    this.starting ??= loadSignedIn().then(
+    this.starting ??= importWithRetry(loadSignedIn, beforeRun === undefined).then(
       async (signedIn) => {
         if (this.stopped) return null;
         let stores: RootStore | null = null;

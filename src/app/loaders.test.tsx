@@ -31,3 +31,31 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('Hello Ben')).toBeInTheDocument();
   });
 });
+
+describe('lazyScreen when its code does not arrive', () => {
+  it('keeps the fallback and fetches again until the code comes, instead of leaving a blank page', async () => {
+    let calls = 0;
+    const Screen = lazyScreen(async () => {
+      calls++;
+      if (calls <= 2) throw new TypeError('Failed to fetch dynamically imported module');
+      return Greeting;
+    });
+    act(() => void shown(<Screen name="Cy" />));
+    expect(screen.getByText('Loading')).toBeInTheDocument();
+    expect(await screen.findByText('Hello Cy')).toBeInTheDocument();
+    expect(calls).toBe(3);
+  });
+
+  it('a preload and the drawing share one fetch', async () => {
+    let calls = 0;
+    const Screen = lazyScreen(async () => {
+      calls++;
+      return Greeting;
+    });
+    const preloading = Screen.preload();
+    act(() => void shown(<Screen name="Di" />));
+    await preloading;
+    expect(await screen.findByText('Hello Di')).toBeInTheDocument();
+    expect(calls).toBe(1);
+  });
+});

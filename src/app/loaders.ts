@@ -1,4 +1,5 @@
 import { createElement, lazy, type ComponentType } from 'react';
+import { importWithRetry } from '../platform/retryImport';
 import { preloadRtcEngines } from '../platform/rtcEngineFactory';
 
 /** A screen whose code loads on demand, and can be fetched ahead of need with `preload()`. */
@@ -14,11 +15,14 @@ export interface LazyScreen<P extends object> {
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  // Code that does not arrive is fetched again while the fallback shows: a lazy screen whose import
+  // fails throws while drawing, and React then takes the whole app off the page.
   const fetch = () =>
-    load().then((component) => {
+    (loading ??= importWithRetry(load).then((component) => {
       loaded = component;
       return component;
-    });
+    }));
   const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
   const screen = (props: P) => createElement((loaded ?? Lazy) as ComponentType<P>, props);
   screen.preload = fetch;

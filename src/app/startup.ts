@@ -44,6 +44,7 @@ export async function main(args: readonly string[], options: StartupOptions = {}
     start.showLogin();
     return start;
   }
+  start.showProgress();
   try {
     return (await start.start()) === null ? null : start;
   } catch (error) {
