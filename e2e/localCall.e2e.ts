@@ -158,6 +158,12 @@ describe('a local call between two browsers', () => {
   it('joins both sides, shows who is in a call and carries moving video and sound', async () => {
     const annOnBen = contactRow(b.page, ann.displayName).getByTestId('contact-icon');
     await expect.poll(() => annOnBen.getAttribute('data-in-room')).toBe('false');
+    const chainWarnings: string[] = [];
+    for (const side of [a, b]) {
+      side.page.on('console', (message) => {
+        if (message.text().startsWith('TrackEqualizer:')) chainWarnings.push(message.text());
+      });
+    }
 
     await placeCall(a, ben);
     await callMessage(a.page, 'Joined the channel').waitFor();
@@ -182,7 +188,12 @@ describe('a local call between two browsers', () => {
         .toBe(true);
       const heard = await receivedAudio(side.page, 500);
       expect(heard.rms).toBeGreaterThan(0.01);
+      // The microphone is processed frame by frame in its worker, not on the page or in Web Audio.
+      expect(side.page.workers().map((w) => new URL(w.url()).pathname)).toContainEqual(
+        expect.stringMatching(/\/soundChain\.worker-[\w-]+\.js$/),
+      );
     }
+    expect(chainWarnings).toEqual([]);
   });
 
   it('changes the spectrum Ben hears the way the Piano preset says', async () => {

@@ -6,7 +6,8 @@ import {
   ConnectionStateType,
   UserOfflineReasonType,
 } from './rtcEngine';
-import { VoiceEqualizer, type VoiceEqualizerOptions } from './voiceEqualizer';
+import type { VoiceEqualizerOptions } from './voiceEqualizer';
+import { createMicrophoneEqualizer, type MicrophoneEqualizer } from './trackEqualizer';
 import { createCallAudioContext } from './audioContext';
 import { openMicrophone, type MicrophoneOptions } from './microphone';
 import { remoteLevelMeter, type LevelMeter } from './levelMeter';
@@ -76,14 +77,7 @@ export interface AgoraSdk {
   createCameraVideoTrack(config?: { facingMode?: 'user' | 'environment' }): Promise<SdkCameraTrack>;
 }
 
-export interface MicrophoneEqualizer {
-  readonly outputTrack: MediaStreamTrack | null;
-  readonly meter: LevelMeter;
-  replaceSource(source: MediaStream): void;
-  setBandGain(band: number, gainDb: number): void;
-  setRecordingVolume(volume: number): void;
-  dispose(): void;
-}
+export type { MicrophoneEqualizer } from './trackEqualizer';
 
 /** Everything outside this file; the defaults are the browser's and the SDK's. */
 export interface AgoraWebEngineDeps {
@@ -119,7 +113,7 @@ export const defaultAgoraWebEngineDeps: AgoraWebEngineDeps = {
   loadSdk: loadAgoraSdk,
   getMicrophone: openMicrophone,
   createAudioContext: createCallAudioContext,
-  createEqualizer: (context, source, options) => new VoiceEqualizer(context, source, options),
+  createEqualizer: createMicrophoneEqualizer,
   createRemoteMeter: (context, track) => remoteLevelMeter(context, new MediaStream([track])),
 };
 

@@ -3,7 +3,8 @@
 import { AudioProfileType, RenderModeType, VideoMirrorModeType, localUid } from '../rtcEngine';
 import type { LevelMeter } from '../levelMeter';
 import { microphoneConstraints } from '../microphone';
-import { BAND_COUNT, DEFAULT_RECORDING_VOLUME, VoiceEqualizer } from '../voiceEqualizer';
+import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../trackEqualizer';
+import { BAND_COUNT, DEFAULT_RECORDING_VOLUME } from '../voiceEqualizer';
 import { RtcEngineError } from './errors';
 import { STEREO_PROFILES, isAudioProfile } from './sdp';
 
@@ -52,7 +53,7 @@ export class LocalAudio {
   readonly #bandGains = new Array<number>(BAND_COUNT).fill(0);
   #stream: MediaStream | null = null;
   #context: AudioContext | null = null;
-  #equalizer: VoiceEqualizer | null = null;
+  #equalizer: MicrophoneEqualizer | null = null;
   #sent: MediaStreamTrack | null = null;
   #reopening: Promise<void> = Promise.resolve();
 
@@ -140,7 +141,7 @@ export class LocalAudio {
     }
     const context = this.createAudioContext();
     try {
-      this.#equalizer = new VoiceEqualizer(context, microphone, {
+      this.#equalizer = createMicrophoneEqualizer(context, microphone, {
         bandGains: this.#bandGains,
         volume: this.#volume,
       });

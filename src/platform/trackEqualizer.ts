@@ -1,0 +1,251 @@
+/**
+ * The microphone's equaliser, volume and limiter run on the microphone track's own frames, where
+ * the browser can hand them out (MediaStreamTrackProcessor) and take them back as a track
+ * (MediaStreamTrackGenerator): each 10 ms frame goes out as soon as it is captured. The Web Audio
+ * path (VoiceEqualizer) has to wait for its AudioContext's clock on the way in and out, which cost
+ * 10–30 ms in a call; it stays for browsers without these.
+ *
+ * The work runs in a worker so the page's rendering cannot hold the sound up; if the worker cannot
+ * start, on the page.
+ */
+import { PeakHold, type LevelMeter } from './levelMeter';
+import { ChainRunner, type ChainCommand, type ChainEvent } from './soundChainRunner';
+import {
+  BAND_COUNT,
+  DEFAULT_RECORDING_VOLUME,
+  VoiceEqualizer,
+  type VoiceEqualizerOptions,
+} from './voiceEqualizer';
+import { clampBandGain } from './eqSolver';
+
+/** What the engines need of the microphone's processing, whichever way it runs. */
+export interface MicrophoneEqualizer {
+  readonly outputTrack: MediaStreamTrack | null;
+  readonly meter: LevelMeter;
+  replaceSource(source: MediaStream): void;
+  setBandGain(band: number, gainDb: number): void;
+  setRecordingVolume(volume: number): void;
+  dispose(): void;
+}
+
+// Chromium's track processor and generator, not yet in TypeScript's DOM types.
+interface TrackProcessor {
+  readonly readable: ReadableStream<AudioData>;
+}
+interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<AudioData>;
+}
+interface TrackStreams {
+  MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => TrackProcessor;
+  MediaStreamTrackGenerator?: new (init: { kind: 'audio' }) => TrackGenerator;
+}
+
+/** The worker's side of the conversation, as a Worker or its stand-in in tests. */
+export interface ChainWorker {
+  postMessage(command: ChainCommand, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ChainEvent>) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface TrackEqualizerDeps {
+  createWorker?: () => ChainWorker;
+  streams?: TrackStreams;
+}
+
+const defaultWorker = (): ChainWorker =>
+  new Worker(new URL('./soundChain.worker.ts', import.meta.url), { type: 'module', name: 'sound-chain' });
+
+/** True where the microphone's frames can be processed as they come (Chromium). */
+export function trackProcessingSupported(streams: TrackStreams = globalThis as TrackStreams): boolean {
+  return (
+    typeof streams.MediaStreamTrackProcessor === 'function' &&
+    typeof streams.MediaStreamTrackGenerator === 'function' &&
+    typeof AudioData === 'function'
+  );
+}
+
+/** The microphone's processing: on its own frames where the browser can, else through Web Audio. */
+export function createMicrophoneEqualizer(
+  context: AudioContext,
+  source: MediaStream,
+  options: VoiceEqualizerOptions = {},
+): MicrophoneEqualizer {
+  if (trackProcessingSupported()) {
+    try {
+      return new TrackEqualizer(source, options);
+    } catch (error) {
+      console.warn('TrackEqualizer: falling back to Web Audio', error);
+    }
+  }
+  return new VoiceEqualizer(context, source, options);
+}
+
+export class TrackEqualizer implements MicrophoneEqualizer {
+  readonly outputTrack: MediaStreamTrack;
+  /** Resolves once frames are being processed (in the worker or on the page). */
+  readonly ready: Promise<void>;
+  readonly #streams: Required<TrackStreams>;
+  readonly #meter = new PeakHold();
+  #bandGains: number[];
+  #volume: number;
+  #worker: ChainWorker | null = null;
+  #page: ChainRunner | null = null;
+  /** Commands waiting until the worker has loaded (the streams go with the first). */
+  #queue: { command: ChainCommand; transfer: Transferable[] }[] = [];
+  #loaded = false;
+  #disposed = false;
+
+  constructor(source: MediaStream, options: VoiceEqualizerOptions = {}, deps: TrackEqualizerDeps = {}) {
+    const streams = deps.streams ?? (globalThis as TrackStreams);
+    if (!trackProcessingSupported(streams)) throw new TypeError('TrackEqualizer: no track processing here');
+    this.#streams = streams as Required<TrackStreams>;
+    this.#bandGains = options.bandGains
+      ? checkedGains(options.bandGains)
+      : new Array<number>(BAND_COUNT).fill(0);
+    this.#volume = checkedVolume(options.volume ?? DEFAULT_RECORDING_VOLUME);
+    const generator = new this.#streams.MediaStreamTrackGenerator({ kind: 'audio' });
+    this.outputTrack = generator;
+    const readable = this.#readable(source);
+    this.#queue.push({
+      command: {
+        type: 'start',
+        readable,
+        writable: generator.writable,
+        settings: { bandGains: this.#bandGains, volume: this.#volume },
+        glideSeconds: options.glideSeconds,
+      },
+      transfer: [readable as unknown as Transferable, generator.writable as unknown as Transferable],
+    });
+    this.ready = new Promise<void>((started) =>
+      this.#startWorker(deps.createWorker ?? defaultWorker, started),
+    );
+  }
+
+  get meter(): LevelMeter {
+    return this.#meter;
+  }
+
+  get bandGains(): readonly number[] {
+    return this.#bandGains.slice();
+  }
+
+  get recordingVolume(): number {
+    return this.#volume;
+  }
+
+  setBandGain(band: number, gainDb: number): void {
+    if (!Number.isInteger(band) || band < 0 || band >= BAND_COUNT) {
+      throw new RangeError(`TrackEqualizer: band must be an integer 0..${BAND_COUNT - 1}, got ${band}`);
+    }
+    const gains = this.#bandGains.slice();
+    gains[band] = checkedGain(gainDb);
+    this.setBandGains(gains);
+  }
+
+  setBandGains(gains: readonly number[]): void {
+    const checked = checkedGains(gains);
+    if (this.#disposed) return;
+    this.#bandGains = checked;
+    this.#send({ type: 'bands', gains: checked.slice() });
+  }
+
+  setRecordingVolume(volume: number): void {
+    const checked = checkedVolume(volume);
+    if (this.#disposed) return;
+    this.#volume = checked;
+    this.#send({ type: 'volume', volume: checked });
+  }
+
+  /** Moves the processing onto another microphone stream; the outgoing track stays the same. */
+  replaceSource(source: MediaStream): void {
+    if (this.#disposed) return;
+    const readable = this.#readable(source);
+    this.#send({ type: 'source', readable }, [readable as unknown as Transferable]);
+  }
+
+  /** Stops the processing and the outgoing track; the microphone stays the caller's. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#send({ type: 'stop' });
+    this.#queue = [];
+    this.#worker?.terminate();
+    this.#worker = null;
+    this.outputTrack.stop();
+  }
+
+  #readable(source: MediaStream): ReadableStream<AudioData> {
+    const track = source.getAudioTracks()[0];
+    if (!track) throw new TypeError('TrackEqualizer: the source has no audio track');
+    return new this.#streams.MediaStreamTrackProcessor({ track }).readable;
+  }
+
+  #send(command: ChainCommand, transfer: Transferable[] = []): void {
+    if (this.#page) this.#page.handle(command);
+    else if (this.#worker && this.#loaded) this.#worker.postMessage(command, transfer);
+    else this.#queue.push({ command, transfer });
+  }
+
+  #event(event: ChainEvent, started: () => void): void {
+    if (event.type === 'report') this.#meter.addReport(event);
+    else if (event.type === 'started') started();
+    else if (event.type === 'failed') console.warn('TrackEqualizer: the sound chain stopped:', event.message);
+  }
+
+  /** The streams go to the worker once it has loaded; until then they can still go to the page. */
+  #startWorker(createWorker: () => ChainWorker, started: () => void): void {
+    let worker: ChainWorker;
+    try {
+      worker = createWorker();
+    } catch (error) {
+      this.#runOnPage(started, error);
+      return;
+    }
+    this.#worker = worker;
+    worker.addEventListener('message', (event: MessageEvent<ChainEvent>) => {
+      if (this.#worker !== worker) return;
+      if (event.data.type === 'loaded') {
+        this.#loaded = true;
+        for (const { command, transfer } of this.#queue.splice(0)) worker.postMessage(command, transfer);
+      } else {
+        this.#event(event.data, started);
+      }
+    });
+    worker.addEventListener('error', (error: Event) => {
+      if (this.#worker !== worker || this.#disposed) return;
+      worker.terminate();
+      this.#worker = null;
+      // Once the streams are in the worker they cannot come back: only a worker that never loaded
+      // leaves them here to run on the page.
+      if (!this.#loaded) this.#runOnPage(started, error);
+      else console.warn('TrackEqualizer: the sound chain worker failed', error);
+    });
+  }
+
+  #runOnPage(started: () => void, why: unknown): void {
+    if (this.#disposed) return;
+    console.warn('TrackEqualizer: running on the page, the worker did not start', why);
+    this.#page = new ChainRunner((event) => this.#event(event, started));
+    for (const { command } of this.#queue.splice(0)) this.#page.handle(command);
+  }
+}
+
+function checkedGain(gainDb: number): number {
+  if (!Number.isFinite(gainDb))
+    throw new RangeError(`TrackEqualizer: gain must be a finite number, got ${gainDb}`);
+  return clampBandGain(gainDb);
+}
+
+function checkedGains(gains: readonly number[]): number[] {
+  if (gains.length !== BAND_COUNT) {
+    throw new RangeError(`TrackEqualizer: expected ${BAND_COUNT} band gains, got ${gains.length}`);
+  }
+  return gains.map(checkedGain);
+}
+
+function checkedVolume(volume: number): number {
+  if (!Number.isFinite(volume))
+    throw new RangeError(`TrackEqualizer: volume must be a finite number, got ${volume}`);
+  return Math.min(400, Math.max(0, volume));
+}
