@@ -3,11 +3,11 @@
 // call between the demo accounts. Both use the same click file as the microphone. Each page
 // timestamps the click onsets of its own microphone and of the audio it receives, in the same kind
 // of 48 kHz AudioContext, on the machine's one clock; a click's latency is its arrival minus its
-// capture. Also prints the parts: the sender's Web Audio round trip (raw microphone to the track
+// capture. Also prints the parts: the sender's processing (raw microphone to the track
 // the peer connection sends), the receiver's jitter buffer and the Opus frame.
 // Run (as root, so nothing leaves loopback):
 //   unshare -n sh -c 'ip link set lo up && npx tsx bench/audioLatency.ts'
-// (c) is a Kelvra call at "Other" and 0 dB, where the microphone track is sent without Web Audio.
+// (c) is a Kelvra call at "Other" and 0 dB, where the microphone track is sent as it is.
 // BENCH_ROUNDS (default 2) rounds of a, b, c, c, b, a; BENCH_SECONDS (default 10) of clicks each;
 // BENCH_NO_VIDEO=1 turns the camera off in the Kelvra calls (the plain call sends no video).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -326,7 +326,7 @@ function report(label: string, s: Sample): void {
       `Bob→Alice median ${f(median(s.ba))} (${s.ba.length} clicks)`,
   );
   console.log(
-    `  parts: Web Audio round trip ${f(median(s.roundTrip))}, jitter buffer ${f(median(s.jitter))}, ` +
+    `  parts: processing (microphone to sent track) ${f(median(s.roundTrip))}, jitter buffer ${f(median(s.jitter))}, ` +
       `Opus frame ${f(median(s.ptime))}`,
   );
 }

@@ -139,6 +139,9 @@ export async function openHarnessPage<H>(options: {
       target: 'es2022',
       outfile: join(dir, 'harness.js'),
       logLevel: 'warning',
+      // A harness bundle has no import.meta.url to find the app's sound worker by; the microphone
+      // processing then runs on the page instead (trackEqualizer.ts).
+      logOverride: { 'empty-import-meta': 'silent' },
     });
     await writeFile(
       join(dir, 'index.html'),
