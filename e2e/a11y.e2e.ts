@@ -148,7 +148,10 @@ describe('accessibility of the call screen', () => {
       try {
         await placeCall(k, leo);
         // The backend rings Leo: alone in the call, Kim's screen says whom it calls.
-        await k.page.getByTestId('calling').filter({ hasText: `Calling ${leo.displayName}…` }).waitFor();
+        await k.page
+          .getByTestId('calling')
+          .filter({ hasText: `Calling ${leo.displayName}…` })
+          .waitFor();
         await check('calling', k.page);
 
         await placeCall(l, kim);

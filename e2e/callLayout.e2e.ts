@@ -8,7 +8,11 @@ import { befriend, contactRow, signIn, startBackend, type Account } from './sign
 import { launchBrowser, mediaChromiumArgs } from './support';
 
 const maya: Account = { email: 'maya@example.net', displayName: 'Maya Lind', password: 'maya-password-1' };
-const jonas: Account = { email: 'jonas@example.net', displayName: 'Jonas Berg', password: 'jonas-password-1' };
+const jonas: Account = {
+  email: 'jonas@example.net',
+  displayName: 'Jonas Berg',
+  password: 'jonas-password-1',
+};
 
 const sizes = [
   { name: 'phone upright', width: 390, height: 844, arrangement: 'portrait' },
@@ -62,6 +66,16 @@ describe('the call screen’s layout', () => {
       await j.page.getByTestId('remote-feed').locator('video').waitFor();
       await faultsAtEverySize(m.page, 'both in', found);
       await faultsAtEverySize(j.page, 'both in, the callee', found);
+
+      // Muted with the camera off: marks beside both names.
+      await m.page.getByTestId('mic-button').click();
+      await m.page.getByTestId('video-button').click();
+      await m.page.getByTestId('local-mic-off').waitFor();
+      await m.page.getByTestId('local-camera-off').waitFor();
+      await j.page.getByTestId('remote-mic-off').waitFor();
+      await j.page.getByTestId('remote-camera-off').waitFor();
+      await faultsAtEverySize(m.page, 'muted with the camera off', found);
+      await faultsAtEverySize(j.page, 'the other muted with the camera off', found);
 
       await j.page.getByTestId('end-call-button').click();
       await m.page.getByTestId('call-left').filter({ hasText: 'Jonas Berg left the call' }).waitFor();

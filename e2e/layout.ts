@@ -21,9 +21,12 @@ export async function callLayoutFaults(page: Page): Promise<string[]> {
       ['the clock', '[data-testid="call-clock"]'],
       ['the controls', '[data-testid="call-control-bar"], [data-testid="call-bottom-bar"]'],
       ['the large picture’s name', '[data-size="large"] > [data-testid$="-name"]'],
+      ['the large picture’s initials', '[data-size="large"] [data-testid$="-initials"]'],
       ['the other person’s level', '[data-testid="remote-level"]'],
       ['a call message', '[data-testid="call-message"]'],
     ];
+    const at = (box: DOMRect) =>
+      `(${[box.left, box.top, box.width, box.height].map((n) => Math.round(n)).join(', ')})`;
     const shown = parts.flatMap(([name, selector]) =>
       [...document.querySelectorAll(selector)]
         .filter(visible)
@@ -37,7 +40,7 @@ export async function callLayoutFaults(page: Page): Promise<string[]> {
         if (a.name === b.name) continue;
         const width = Math.min(box.right, b.box.right) - Math.max(box.left, b.box.left);
         const height = Math.min(box.bottom, b.box.bottom) - Math.max(box.top, b.box.top);
-        if (width > 1 && height > 1) faults.push(`${a.name} overlaps ${b.name}`);
+        if (width > 1 && height > 1) faults.push(`${a.name} ${at(box)} overlaps ${b.name} ${at(b.box)}`);
       }
     }
     for (const element of document.querySelectorAll<HTMLElement>('[data-testid="call-page"] *')) {

@@ -231,7 +231,11 @@ describe('a call being placed', () => {
       reason: 'busy',
     });
     await settle();
-    expect(typed(b.socket).slice(before).filter((m) => m.type === 'call')).toEqual([]);
+    expect(
+      typed(b.socket)
+        .slice(before)
+        .filter((m) => m.type === 'call'),
+    ).toEqual([]);
   });
 
   it('gives up after the ring time, telling both sides there was no answer', async () => {
@@ -314,7 +318,11 @@ describe('calls the backend only hears of from the apps (Agora without its notif
     await call(a, b);
     expect(await cidCalls(c, a)).toBe('busy');
     await settle();
-    expect(typed(b.socket).slice(ringsBefore).filter((m) => m.type === 'call')).toEqual([]);
+    expect(
+      typed(b.socket)
+        .slice(ringsBefore)
+        .filter((m) => m.type === 'call'),
+    ).toEqual([]);
 
     expect(await cidCalls(c, b)).toBe('busy');
     await end(b, a);

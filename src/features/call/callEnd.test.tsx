@@ -39,7 +39,11 @@ async function ringingCall() {
 
 describe('the backend hears of every call screen that closes', () => {
   it.each([
-    { how: 'Cancel', button: 'Cancel', requests: ['POST /contacts/42/call/cancel', 'POST /contacts/42/call/end'] },
+    {
+      how: 'Cancel',
+      button: 'Cancel',
+      requests: ['POST /contacts/42/call/cancel', 'POST /contacts/42/call/end'],
+    },
     { how: 'the end-call button', button: 'End call', requests: ['POST /contacts/42/call/end'] },
   ])('while the other person is rung, with $how', async ({ button, requests }) => {
     const { view, client } = await ringingCall();

@@ -103,7 +103,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       }}
     >
       <Pictures call={call} landscape={landscape}>
-        <CallPresence call={call} />
+        <CallPresence call={call} sideways={phoneLandscape} />
       </Pictures>
       <Box
         sx={{
@@ -130,7 +130,10 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         microphoneMeter={call.microphoneMeter}
         onMirrorChanged={(on) => void call.setMirrorPreview(on)}
       />
-      <StatusLine messages={call.messages} besidePicture={!floating} />
+      <StatusLine
+        messages={call.messages}
+        place={!floating ? 'beside-picture' : phoneLandscape ? 'left' : 'centre'}
+      />
     </Box>
   );
 });

@@ -117,8 +117,9 @@ describe('controls a thumb and a keyboard can use', () => {
     expect(mic).toHaveAccessibleName('Unmute microphone');
     await userEvent.unhover(mic);
     expect(mic).toHaveStyle({ backgroundColor: 'rgb(198, 40, 40)', color: 'rgb(255, 255, 255)' });
-    // Your own picture says so too.
-    expect(within(byId('local-name')).getByTitle('Microphone off')).toBeInTheDocument();
+    // Your own picture says so too: in its top corner while small, so the name keeps the label.
+    expect(within(byId('local-feed')).getByTitle('Microphone off')).toBeInTheDocument();
+    expect(within(byId('local-name')).queryByTitle('Microphone off')).toBeNull();
   });
 
   it('M toggles the microphone and V the camera; not while typing or with the settings open', async () => {

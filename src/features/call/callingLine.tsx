@@ -58,7 +58,11 @@ export function CallingLine({ ring }: { ring: OutgoingRing }) {
   const { rings } = useStores();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-      <Typography variant="h6" component="p" sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'left' }}>
+      <Typography
+        variant="h6"
+        component="p"
+        sx={{ minWidth: 0, overflowWrap: 'anywhere', textAlign: 'left' }}
+      >
         {callingName(ring.name)}
       </Typography>
       <Button

@@ -45,7 +45,14 @@ export const CallClock = observer(function CallClock({ call }: { call: CallViewM
  * middle and of your own picture in its corner: "Calling <name>…" with Cancel while they are rung,
  * "Waiting for <name>…" while alone otherwise, and the choices once they have left.
  */
-export const CallPresence = observer(function CallPresence({ call }: { call: CallViewModel }) {
+export const CallPresence = observer(function CallPresence({
+  call,
+  sideways = false,
+}: {
+  call: CallViewModel;
+  /** A phone on its side: the choices go beside the words, so the note stays clear of the middle. */
+  sideways?: boolean;
+}) {
   const ring = useRinging(call);
   if (call.phase === 'together') return null;
   const left = call.phase === 'left';
@@ -72,6 +79,7 @@ export const CallPresence = observer(function CallPresence({ call }: { call: Cal
           py: ring ? 1.5 : 2,
           textAlign: 'center',
           maxWidth: ring ? 'calc(100% - 24px)' : '85%',
+          ...(sideways && { display: 'flex', alignItems: 'center', gap: 2, py: 1.5 }),
         }}
       >
         {ring ? (
@@ -82,7 +90,7 @@ export const CallPresence = observer(function CallPresence({ call }: { call: Cal
           </Typography>
         )}
         {left && !ring && (
-          <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', mt: 2 }}>
+          <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', mt: sideways ? 0 : 2 }}>
             <Button
               variant="contained"
               sx={{ minHeight: 48, minWidth: 112 }}
@@ -100,27 +108,34 @@ export const CallPresence = observer(function CallPresence({ call }: { call: Cal
   );
 });
 
-/**
- * The call's status messages, newest first; each stays 4 s and none waits behind another. Above
- * the controls, centred where the small picture sits far to the side, else (the bar below the
- * pictures, upright) beside it on the left.
- */
+/** Where the status messages go: clear of the small picture, the controls and the middle. */
+export type MessagesPlace = 'centre' | 'beside-picture' | 'left';
+
+const messagesPlaces = {
+  // Above the floating control bar, far from the small picture in its corner.
+  centre: { left: '50%', transform: 'translateX(-50%)', bottom: 104, alignItems: 'center' },
+  // Upright, with the bar below the pictures: beside the small picture, on the left.
+  'beside-picture': {
+    left: 12,
+    maxWidth: `calc(100% - ${smallPictureWidth.portrait} - 36px)`,
+    // Clear of the large picture's name below.
+    bottom: 104,
+    alignItems: 'flex-start',
+  },
+  // A phone on its side has no room above the bar: on the left, below the state note's line.
+  left: { left: 12, top: 136, maxWidth: '30%', alignItems: 'flex-start' },
+} as const;
+
+/** The call's status messages, newest first; each stays 4 s and none waits behind another. */
 export const StatusLine = observer(function StatusLine({
   messages,
-  besidePicture = false,
+  place = 'centre',
 }: {
   messages: CallMessageQueue;
-  besidePicture?: boolean;
+  place?: MessagesPlace;
 }) {
   useEffect(() => messages.attachHost(), [messages]);
-  const place = besidePicture
-    ? {
-        left: 12,
-        maxWidth: `calc(100% - ${smallPictureWidth.portrait} - 36px)`,
-        bottom: 96,
-        alignItems: 'flex-start',
-      }
-    : { left: '50%', transform: 'translateX(-50%)', bottom: 104, alignItems: 'center' };
+  const wraps = place !== 'centre';
   return (
     <Box
       role="log"
@@ -128,7 +143,7 @@ export const StatusLine = observer(function StatusLine({
       aria-label="Call messages"
       sx={{
         position: 'absolute',
-        ...place,
+        ...messagesPlaces[place],
         display: 'flex',
         flexDirection: 'column',
         gap: 0.5,
@@ -148,7 +163,7 @@ export const StatusLine = observer(function StatusLine({
             color: '#ffffff',
             fontSize: index === 0 ? 15 : 13,
             boxShadow: 3,
-            whiteSpace: besidePicture ? 'normal' : 'nowrap',
+            whiteSpace: wraps ? 'normal' : 'nowrap',
           }}
         >
           {message.text}

@@ -106,7 +106,10 @@ export const RemoteLevel = observer(function RemoteLevel({ call }: { call: CallV
 
 const badge = { fontSize: 18 } as const;
 
-/** The name at the picture's foot, with the other person's microphone and camera when off. */
+/**
+ * The name at the picture's foot, with the microphone and camera marks when off: beside the name,
+ * or in the top corner of the small picture.
+ */
 export const PictureLabel = observer(function PictureLabel({
   call,
   side,
@@ -122,41 +125,53 @@ export const PictureLabel = observer(function PictureLabel({
   const cameraOff = remote
     ? call.phase === 'together' && !call.remoteVideoEnabled
     : !call.callSettings.videoEnabled;
-  return (
-    <Box
-      data-testid={`${side}-name`}
-      sx={{
-        position: 'absolute',
-        left: small ? 4 : 6,
-        bottom: small ? 4 : 6,
-        maxWidth: small ? 'calc(100% - 8px)' : 'calc(100% - 12px)',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        px: small ? 0.75 : 1,
-        py: 0.25,
-        borderRadius: 1,
-        bgcolor: 'rgba(0, 0, 0, 0.6)',
-        color: '#ffffff',
-        fontSize: small ? { xs: 12, sm: 14 } : 14,
-        pointerEvents: 'none',
-      }}
-    >
-      {/* A long name is cut, never "(you)". */}
-      <Box component="span" sx={{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }}>
-        <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {remote ? call.remoteName : call.ownName}
-        </Box>
-        {!remote && (
-          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
-            {' (you)'}
-          </Box>
-        )}
-      </Box>
+  const marks = (micOff || cameraOff) && (
+    <>
       {micOff && <MicOffIcon data-testid={`${side}-mic-off`} titleAccess="Microphone off" sx={badge} />}
       {cameraOff && (
         <VideocamOffIcon data-testid={`${side}-camera-off`} titleAccess="Camera off" sx={badge} />
       )}
-    </Box>
+    </>
+  );
+  const chip = {
+    position: 'absolute',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 0.5,
+    py: 0.25,
+    borderRadius: 1,
+    bgcolor: 'rgba(0, 0, 0, 0.6)',
+    color: '#ffffff',
+    pointerEvents: 'none',
+  } as const;
+  return (
+    <>
+      <Box
+        data-testid={`${side}-name`}
+        sx={{
+          ...chip,
+          left: small ? 4 : 6,
+          bottom: small ? 4 : 6,
+          maxWidth: small ? 'calc(100% - 8px)' : 'calc(100% - 12px)',
+          px: small ? 0.75 : 1,
+          fontSize: small ? { xs: 12, sm: 14 } : 14,
+        }}
+      >
+        {/* A long name is cut, never "(you)". */}
+        <Box component="span" sx={{ display: 'flex', minWidth: 0, whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {remote ? call.remoteName : call.ownName}
+          </Box>
+          {!remote && (
+            <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+              {' (you)'}
+            </Box>
+          )}
+        </Box>
+        {!small && marks}
+      </Box>
+      {/* The small picture's label has no room for them: its top corner has. */}
+      {small && marks && <Box sx={{ ...chip, top: 4, right: 4, px: 0.5 }}>{marks}</Box>}
+    </>
   );
 });
