@@ -1,6 +1,13 @@
 // The rows of the contacts list: a contact, a pending request, and the list's own elements for
 // the virtualised list.
-import { forwardRef, memo, type HTMLAttributes, type MouseEvent } from 'react';
+import {
+  createContext,
+  forwardRef,
+  memo,
+  useContext,
+  type HTMLAttributes,
+  type MouseEvent,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -77,8 +84,35 @@ interface ContactRowProps {
   onMenu(anchor: HTMLElement, contact: Contact): void;
 }
 
-// The same buttons in every row, built once: a search redraws the rows, and these need no redrawing.
-// Their clicks are handled by the row, which knows its contact.
+// A row's MUI parts (the row button, the action buttons, the icon) are elements built once and shared
+// by every row, so a search that moves new contacts into the rows on screen only redraws the texts:
+// the contact reaches them through this context, and the row handles every click on them.
+const RowContact = createContext<Contact | null>(null);
+
+const personIcon = <PersonIcon data-testid="contact-icon" data-in-room="false" />;
+const inRoomIcon = <PersonIcon data-testid="contact-icon" data-in-room="true" />;
+
+function RowTexts() {
+  const contact = useContext(RowContact)!;
+  return (
+    <>
+      <div className="contact-row-icon">{contact.inRoom ? inRoomIcon : personIcon}</div>
+      <div className="contact-row-text">
+        <span className="contact-row-primary">{contact.displayName}</span>
+        <p className="contact-row-secondary">{contact.name}</p>
+      </div>
+    </>
+  );
+}
+
+// Enter and Space on the button click it (MUI's button does so for a non-button element), so a key
+// reaches the row as a tap does.
+const rowButton = (
+  <ListItemButton className="contact-row-button">
+    <RowTexts />
+  </ListItemButton>
+);
+
 const rowActions = (
   <div className="contact-row-actions">
     <IconButton aria-label="Call" data-testid="call-button">
@@ -91,28 +125,27 @@ const rowActions = (
 );
 
 export const ContactRow = memo(function ContactRow({ contact, onCall, onMenu }: ContactRowProps) {
-  const onActionClick = (event: MouseEvent<HTMLDivElement>) => {
-    const action = (event.target as Element).closest<HTMLElement>('.contact-row-actions [data-testid]');
-    if (action?.dataset.testid === 'call-button') onCall(contact);
-    else if (action?.dataset.testid === 'contact-menu-button') onMenu(action, contact);
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target as Element;
+    if (target.closest('.contact-row-actions')) {
+      const action = target.closest<HTMLElement>('button');
+      if (action?.dataset.testid === 'call-button') onCall(contact);
+      else if (action?.dataset.testid === 'contact-menu-button') onMenu(action, contact);
+    } else if (target.closest('.contact-row-button')) {
+      onCall(contact);
+    }
   };
   return (
     <div
       className="contact-row"
       data-testid={`contact-row-${contact.id}`}
       data-name={contact.name}
-      onClick={onActionClick}
+      onClick={onClick}
     >
-      <ListItemButton onClick={() => onCall(contact)}>
-        <div className="contact-row-icon">
-          <PersonIcon data-testid="contact-icon" data-in-room={contact.inRoom ? 'true' : 'false'} />
-        </div>
-        <div className="contact-row-text">
-          <span className="contact-row-primary">{contact.displayName}</span>
-          <p className="contact-row-secondary">{contact.name}</p>
-        </div>
-      </ListItemButton>
-      {rowActions}
+      <RowContact value={contact}>
+        {rowButton}
+        {rowActions}
+      </RowContact>
     </div>
   );
 });

@@ -135,6 +135,31 @@ describe('ContactsList', () => {
     expect(onCall.mock.calls.map(([c]) => c)).toEqual([carol, carol]);
   });
 
+  it.each([
+    { how: 'Enter on the row', press: '{Enter}', target: 'row' },
+    { how: 'Space on the row', press: ' ', target: 'row' },
+    { how: 'a click on the call glyph', press: null, target: 'glyph' },
+  ])('$how calls the contact the row shows after a search, once', async ({ press, target }) => {
+    const { onCall } = setup();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'bobby');
+    const row = screen.getByTestId('contact-row-2');
+    if (target === 'row') {
+      within(row).getByRole('button', { name: /Bobby Tables/ }).focus();
+      await userEvent.keyboard(press!);
+    } else {
+      await userEvent.click(within(row).getByTestId('call-button').querySelector('svg')!);
+    }
+    expect(onCall.mock.calls.map(([c]) => c)).toEqual([bob]);
+  });
+
+  it('a click between the row buttons does nothing', async () => {
+    const { onCall } = setup();
+    const actions = screen.getByTestId('contact-row-1').querySelector('.contact-row-actions')!;
+    await userEvent.click(actions);
+    expect(onCall).not.toHaveBeenCalled();
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('deletes a contact only after the confirmation', async () => {
     const { ops } = setup();
     const row = screen.getByTestId('contact-row-3');

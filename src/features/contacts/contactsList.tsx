@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Virtuoso } from 'react-virtuoso';
 import Box from '@mui/material/Box';
@@ -50,24 +51,43 @@ export function filterPending(
 }
 
 /**
- * The search field keeps its own text. The list follows in the same update, not as a transition:
- * with the search and the rows this light, a transition only cost an extra frame (measured with
- * bench/contactSearch.ts: median 24 and 21 ms against 18 and 19 ms at 10,000 contacts).
+ * The search text, shared by the field and the list below it. A keystroke redraws only the list: the
+ * field is left to the browser (uncontrolled), and the screen around them does not depend on the text.
  */
-const SearchField = memo(function SearchField({ onSearch }: { onSearch(text: string): void }) {
-  const [text, setText] = useState('');
+class SearchText {
+  text = '';
+  /** Counts the clears; the field is built anew (empty) on each one. */
+  clears = 0;
+
+  constructor() {
+    makeObservable(this, { text: observable, clears: observable, set: action, clear: action });
+  }
+
+  set(text: string): void {
+    this.text = text;
+  }
+
+  clear(): void {
+    this.text = '';
+    this.clears++;
+  }
+}
+
+/**
+ * The list follows the field in the same update, not as a transition: with the search and the rows
+ * this light, a transition only cost an extra frame (measured with bench/contactSearch.ts: median 24
+ * and 21 ms against 18 and 19 ms at 10,000 contacts).
+ */
+const SearchField = observer(function SearchField({ search }: { search: SearchText }) {
   return (
     <TextField
+      key={search.clears}
       fullWidth
       variant="outlined"
       label="Search"
       placeholder="Search contacts"
-      value={text}
-      onChange={(event) => {
-        const next = event.target.value;
-        setText(next);
-        onSearch(next);
-      }}
+      defaultValue=""
+      onChange={(event) => search.set(event.target.value)}
       slotProps={searchSlots}
     />
   );
@@ -84,26 +104,25 @@ const searchSlots = {
   },
 };
 
-export interface ContactsListProps {
+interface SearchedListProps {
   controller: ContactsStore;
-  /** Places a call to the contact; the row's tap, its call button and its "Call" entry all use it. */
-  onCall?: (contact: Contact) => void;
+  search: SearchText;
+  scrollerRef: (element: HTMLElement | Window | null) => void;
+  onCall(contact: Contact): void;
+  onMenu(anchor: HTMLElement, contact: Contact): void;
+  onCancel(request: ContactPending): void;
 }
 
-/** The search field over the contacts and the pending requests, in one virtualised list. */
-export const ContactsList = observer(function ContactsList({
+/** The contacts and pending requests that match the search, or the note that none do. */
+const SearchedList = observer(function SearchedList({
   controller,
-  onCall: callOverride,
-}: ContactsListProps) {
-  const [searchText, setSearchText] = useState('');
-  // A new field (empty) each time the search is cleared from the no-match note.
-  const [searchField, setSearchField] = useState(0);
-  const [menu, setMenu] = useState<{ anchor: HTMLElement; contact: Contact } | null>(null);
-  const [toDelete, setToDelete] = useState<Contact | null>(null);
-  useCloseOnBack(toDelete !== null, () => setToDelete(null));
-  const height = useBodyHeight();
-  const stores = useStores();
-
+  search,
+  scrollerRef,
+  onCall,
+  onMenu,
+  onCancel,
+}: SearchedListProps) {
+  const searchText = search.text;
   const contacts = controller.contacts;
   const pending = controller.contactsPending;
   // Recomputed from the live lists, so a refresh under a search text shows at once.
@@ -112,19 +131,6 @@ export const ContactsList = observer(function ContactsList({
 
   // Lowercasing 10,000 names takes a few ms: done while idle, not on the first keystroke.
   useEffect(() => whenIdle(() => void contactSearch(contacts)), [contacts]);
-
-  const refreshState = useCallback(() => stores.session.refreshState(), [stores]);
-  const { scrollerRef, pull, refreshing, refresh } = usePullToRefresh(refreshState);
-
-  const onCall = useCallback(
-    (contact: Contact) => (callOverride ? callOverride(contact) : void placeCall(stores, contact)),
-    [stores, callOverride],
-  );
-  const onMenu = useCallback((anchor: HTMLElement, contact: Contact) => setMenu({ anchor, contact }), []);
-  const onCancel = useCallback(
-    (request: ContactPending) => void controller.deleteOutgoingContactRequest(request.id),
-    [controller],
-  );
 
   const itemContent = useCallback(
     (index: number) => {
@@ -144,6 +150,61 @@ export const ContactsList = observer(function ContactsList({
     [filteredContacts, shownPending],
   );
 
+  return (
+    <>
+      {searchText !== '' && filteredContacts.length + shownPending.length === 0 && (
+        <Box data-testid="no-match" role="status" sx={{ textAlign: 'center', py: 3 }}>
+          <Typography>No contacts match “{searchText}”</Typography>
+          <Button sx={{ mt: 1, minHeight: 48 }} onClick={() => search.clear()}>
+            Clear search
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Virtuoso
+          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          scrollerRef={scrollerRef}
+          totalCount={filteredContacts.length + shownPending.length}
+          itemContent={itemContent}
+          computeItemKey={itemKey}
+          components={listComponents}
+        />
+      </Box>
+    </>
+  );
+});
+
+export interface ContactsListProps {
+  controller: ContactsStore;
+  /** Places a call to the contact; the row's tap, its call button and its "Call" entry all use it. */
+  onCall?: (contact: Contact) => void;
+}
+
+/** The search field over the contacts and the pending requests, in one virtualised list. */
+export const ContactsList = observer(function ContactsList({
+  controller,
+  onCall: callOverride,
+}: ContactsListProps) {
+  const [search] = useState(() => new SearchText());
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; contact: Contact } | null>(null);
+  const [toDelete, setToDelete] = useState<Contact | null>(null);
+  useCloseOnBack(toDelete !== null, () => setToDelete(null));
+  const height = useBodyHeight();
+  const stores = useStores();
+
+  const refreshState = useCallback(() => stores.session.refreshState(), [stores]);
+  const { scrollerRef, pull, refreshing, refresh } = usePullToRefresh(refreshState);
+
+  const onCall = useCallback(
+    (contact: Contact) => (callOverride ? callOverride(contact) : void placeCall(stores, contact)),
+    [stores, callOverride],
+  );
+  const onMenu = useCallback((anchor: HTMLElement, contact: Contact) => setMenu({ anchor, contact }), []);
+  const onCancel = useCallback(
+    (request: ContactPending) => void controller.deleteOutgoingContactRequest(request.id),
+    [controller],
+  );
+
   const indicatorShown = refreshing || pull > 0;
   return (
     <Box
@@ -155,7 +216,7 @@ export const ContactsList = observer(function ContactsList({
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
-        <SearchField key={searchField} onSearch={setSearchText} />
+        <SearchField search={search} />
         <Tooltip title="Refresh">
           <span>
             <IconButton
@@ -179,30 +240,14 @@ export const ContactsList = observer(function ContactsList({
           />
         </Box>
       )}
-      {searchText !== '' && filteredContacts.length + shownPending.length === 0 && (
-        <Box data-testid="no-match" role="status" sx={{ textAlign: 'center', py: 3 }}>
-          <Typography>No contacts match “{searchText}”</Typography>
-          <Button
-            sx={{ mt: 1, minHeight: 48 }}
-            onClick={() => {
-              setSearchText('');
-              setSearchField((n) => n + 1);
-            }}
-          >
-            Clear search
-          </Button>
-        </Box>
-      )}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <Virtuoso
-          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
-          scrollerRef={scrollerRef}
-          totalCount={filteredContacts.length + shownPending.length}
-          itemContent={itemContent}
-          computeItemKey={itemKey}
-          components={listComponents}
-        />
-      </Box>
+      <SearchedList
+        controller={controller}
+        search={search}
+        scrollerRef={scrollerRef}
+        onCall={onCall}
+        onMenu={onMenu}
+        onCancel={onCancel}
+      />
       <Menu
         anchorEl={menu?.anchor ?? null}
         open={menu !== null}
