@@ -3,14 +3,17 @@
  * list, and while the text only grows each search looks only at the previous matches.
  */
 export class ListSearch<T> {
-  private readonly texts: readonly (readonly string[])[];
+  // Each item's lowercased fields joined by a line break, so that one look at one string checks them
+  // all. A text without a line break cannot match across two fields; one with a line break (which
+  // the search field cannot take) is checked field by field.
+  private readonly joined: readonly string[];
   private last: { needle: string; indices: readonly number[]; result: readonly T[] } | null = null;
 
   constructor(
     readonly items: readonly T[],
-    fields: (item: T) => readonly string[],
+    private readonly fields: (item: T) => readonly string[],
   ) {
-    this.texts = items.map((item) => fields(item).map((text) => text.toLowerCase()));
+    this.joined = items.map((item) => fields(item).join('\n').toLowerCase());
   }
 
   /** The items one of whose fields contains the text, ignoring case, in list order; all when it is empty. */
@@ -22,13 +25,19 @@ export class ListSearch<T> {
     // Compared lowercased: a text that grows can lowercase to one that does not (a final sigma).
     const candidates = last !== null && needle.startsWith(last.needle) ? last.indices : null;
     const indices: number[] = [];
-    const matches = (i: number) => this.texts[i]!.some((field) => field.includes(needle));
-    if (candidates) {
-      for (const i of candidates) if (matches(i)) indices.push(i);
-    } else {
-      for (let i = 0; i < this.texts.length; i++) if (matches(i)) indices.push(i);
+    const result: T[] = [];
+    const { joined, items, fields } = this;
+    const matches = needle.includes('\n')
+      ? (i: number) => fields(items[i]!).some((field) => field.toLowerCase().includes(needle))
+      : (i: number) => joined[i]!.includes(needle);
+    const count = candidates ? candidates.length : joined.length;
+    for (let n = 0; n < count; n++) {
+      const i = candidates ? candidates[n]! : n;
+      if (matches(i)) {
+        indices.push(i);
+        result.push(items[i]!);
+      }
     }
-    const result = indices.map((i) => this.items[i]!);
     this.last = { needle, indices, result };
     return result;
   }
