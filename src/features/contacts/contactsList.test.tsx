@@ -75,11 +75,23 @@ describe('ContactsList', () => {
   });
 
   it('colours the person icon green only while the contact is in a call', () => {
-    setup();
+    const { stores } = setup();
     const icons = screen.getAllByTestId('contact-icon');
     expect(icons.map((icon) => icon.getAttribute('data-in-room'))).toEqual(['false', 'true', 'false']);
     expect(icons[1]).toHaveStyle({ color: 'rgb(76, 175, 80)' });
     expect(icons[0]).not.toHaveStyle({ color: 'rgb(76, 175, 80)' });
+
+    // A refresh that moves the call to another contact recolours both rows.
+    setLists(stores, {
+      contacts: [
+        contact(1, alice.name, alice.displayName, true),
+        contact(2, bob.name, bob.displayName),
+        carol,
+      ],
+    });
+    const after = screen.getAllByTestId('contact-icon');
+    expect(after.map((icon) => icon.getAttribute('data-in-room'))).toEqual(['true', 'false', 'false']);
+    expect(after[0]).toHaveStyle({ color: 'rgb(76, 175, 80)' });
   });
 
   it('filters contacts and pending requests as the search text changes', async () => {
@@ -144,7 +156,9 @@ describe('ContactsList', () => {
     await userEvent.type(screen.getByRole('textbox', { name: 'Search' }), 'bobby');
     const row = screen.getByTestId('contact-row-2');
     if (target === 'row') {
-      within(row).getByRole('button', { name: /Bobby Tables/ }).focus();
+      within(row)
+        .getByRole('button', { name: /Bobby Tables/ })
+        .focus();
       await userEvent.keyboard(press!);
     } else {
       await userEvent.click(within(row).getByTestId('call-button').querySelector('svg')!);
