@@ -82,7 +82,8 @@ describe('time alert', () => {
   });
 
   it('a remaining time beyond the longest timeout still fires at the right time', () => {
-    vi.useFakeTimers();
+    // The call clock's one-second interval stays real: 30 days of its ticks took 26 s on a busy machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const remaining = 30 * 24 * 3600;
     startTimer(remaining);
     vi.advanceTimersByTime((remaining - 300) * 1000 - 1);
