@@ -9,11 +9,18 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { startTestServer } from '../server/src/testing';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, loopbackContext, mediaChromiumArgs } from '../e2e/support';
 import { signInPage } from '../src/test/browser';
 import { median } from './median';
 
-const calls = 10;
+// Each round signs in on a freshly loaded page and places its first call there, then the later
+// calls in the same page: the two sides alternate, round by round, and each side's median is taken.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const callsPerRound = Number(process.env.BENCH_CALLS ?? 4);
+// "browser" launches a new browser for each round as well, so nothing the browser itself keeps
+// warm between pages (its capture and audio services) helps a round's first call.
+const fresh = process.env.BENCH_FRESH === 'browser' ? 'browser' : 'page';
 
 async function api(url: string, token: string, method: string, body?: unknown): Promise<unknown> {
   const res = await fetch(url, {
@@ -29,21 +36,66 @@ async function main() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const server = await startTestServer({ STATIC_DIR: outDir });
-  const browser = await launchBrowser(mediaChromiumArgs);
+  let browser = await launchBrowser(mediaChromiumArgs);
+  const version = browser.version();
   try {
-    await server.addUser('caller@example.org', 'Caller', 'caller-password', 600);
-    await server.addUser('callee@example.org', 'Callee', 'callee-password', 600);
+    await server.addUser('caller@example.org', 'Caller', 'caller-password', 6000);
+    await server.addUser('callee@example.org', 'Callee', 'callee-password', 6000);
     const caller = await server.login('caller@example.org', 'caller-password');
     const callee = await server.login('callee@example.org', 'callee-password');
     await api(`${server.url}/contacts/out_requests`, caller, 'POST', { name: 'callee@example.org' });
     const [request] = (await api(`${server.url}/contacts/in_requests`, callee, 'GET')) as { id: number }[];
     await api(`${server.url}/contacts/in_requests/${request!.id}`, callee, 'PUT', { response: 'accept' });
 
-    const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
-    const page = await signInPage(context, server.url, {
-      email: 'caller@example.org',
-      password: 'caller-password',
-    });
+    const first: number[] = [];
+    const later: number[] = [];
+    const phases = new Map<string, { first: number[]; later: number[] }>();
+    for (let round = 0; round < rounds; round++) {
+      if (fresh === 'browser' && round > 0) {
+        await browser.close();
+        browser = await launchBrowser(mediaChromiumArgs);
+      }
+      const samples = await runRound(browser, server.url, phases);
+      first.push(samples[0]!);
+      later.push(...samples.slice(1));
+      if (process.env.BENCH_VERBOSE)
+        console.log(`round ${round + 1}: ${samples.map((s) => s.toFixed(0)).join(' ')}`);
+    }
+    console.log(
+      `Chromium ${version}, ${rounds} rounds of ${callsPerRound} calls on loopback, a fresh ${fresh} each round; ` +
+        `load average ${loadavg()
+          .map((n) => n.toFixed(2))
+          .join(' ')} (${cpus().length} cores)`,
+    );
+    const all = [...first, ...later];
+    console.log(
+      `call button to "Joined the channel": median ${median(all).toFixed(0)} ms, ` +
+        `fastest ${Math.min(...all).toFixed(0)} ms, slowest ${Math.max(...all).toFixed(0)} ms`,
+    );
+    console.log(
+      `first call of a session median ${median(first).toFixed(0)} ms (${first.map((s) => s.toFixed(0)).join(' ')}), ` +
+        `later calls median ${median(later).toFixed(0)} ms: ${(median(first) / median(later)).toFixed(2)}x`,
+    );
+    if (process.env.BENCH_VERBOSE) {
+      for (const [name, { first: f, later: l }] of phases)
+        console.log(`  tap to ${name}: first ${median(f).toFixed(0)} ms, later ${median(l).toFixed(0)} ms`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+/** Signs in on a new page, lets it idle as a user reading the list would, and places the calls. */
+async function runRound(
+  browser: Browser,
+  url: string,
+  phases: Map<string, { first: number[]; later: number[] }>,
+): Promise<number[]> {
+  const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
+  try {
+    const page = await signInPage(context, url, { email: 'caller@example.org', password: 'caller-password' });
     const callButton = page.locator('[data-testid^="contact-row-"]').first().getByTestId('call-button');
     await callButton.waitFor();
     // A user looks at the list before calling: the app fetches the call code while idle meanwhile.
@@ -59,7 +111,7 @@ async function main() {
       .then(() => true)
       .catch(() => false);
     if (!fetched) console.log('note: the call code was not fetched within 10 s of sign-in');
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(1000);
 
     await page.evaluate(() => {
       const w = window as unknown as { __tapAt: number; __joinedAt: number | null };
@@ -70,6 +122,7 @@ async function main() {
           if ((event.target as Element).closest('[data-testid="call-button"]')) {
             w.__tapAt = event.timeStamp;
             w.__joinedAt = null;
+            performance.clearMarks();
           }
         },
         { capture: true },
@@ -82,46 +135,38 @@ async function main() {
     });
 
     const samples: number[] = [];
-    for (let i = 0; i < calls; i++) {
+    for (let i = 0; i < callsPerRound; i++) {
       await callButton.click();
       await page.waitForFunction(
         () => (window as unknown as { __joinedAt: number | null }).__joinedAt !== null,
         null,
-        {
-          timeout: 20_000,
-        },
+        { timeout: 20_000 },
       );
-      samples.push(
-        await page.evaluate(() => {
-          const w = window as unknown as { __tapAt: number; __joinedAt: number };
-          return w.__joinedAt - w.__tapAt;
-        }),
-      );
+      const { total, marks } = await page.evaluate(() => {
+        const w = window as unknown as { __tapAt: number; __joinedAt: number };
+        return {
+          total: w.__joinedAt - w.__tapAt,
+          // Marks the app may leave on the way (a build made to find where the time goes).
+          marks: performance
+            .getEntriesByType('mark')
+            .filter((mark) => mark.name.startsWith('k:'))
+            .map((mark) => [mark.name.slice(2), mark.startTime - w.__tapAt] as const),
+        };
+      });
+      samples.push(total);
+      for (const [name, at] of marks) {
+        const entry = phases.get(name) ?? { first: [], later: [] };
+        (i === 0 ? entry.first : entry.later).push(at);
+        phases.set(name, entry);
+      }
       await page.getByTestId('end-call-button').click();
       await page.getByTestId('call-page').waitFor({ state: 'detached' });
       // Let the leave reach the backend before the next call.
       await page.waitForTimeout(300);
     }
-    if (process.env.BENCH_VERBOSE) console.log(samples.map((s) => s.toFixed(0)).join(' '));
-    const later = median(samples.slice(1));
-    console.log(
-      `Chromium ${browser.version()}, ${calls} calls on loopback; load average ${loadavg()
-        .map((n) => n.toFixed(2))
-        .join(' ')} (${cpus().length} cores)`,
-    );
-    console.log(
-      `call button to "Joined the channel": median ${median(samples).toFixed(0)} ms, ` +
-        `fastest ${Math.min(...samples).toFixed(0)} ms, slowest ${Math.max(...samples).toFixed(0)} ms`,
-    );
-    console.log(
-      `first call of the session ${samples[0]!.toFixed(0)} ms, later calls median ${later.toFixed(0)} ms: ` +
-        `${(samples[0]! / later).toFixed(2)}x`,
-    );
-    await context.close();
+    return samples;
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await context.close();
   }
 }
 

@@ -1,6 +1,6 @@
 import { createElement, lazy, type ComponentType } from 'react';
 import { importWithRetry } from '../platform/retryImport';
-import { preloadRtcEngines } from '../platform/rtcEngineFactory';
+import { preloadRtcEngines, warmUpWebRtc } from '../platform/rtcEngineFactory';
 
 /** A screen whose code loads on demand, and can be fetched ahead of need with `preload()`. */
 export interface LazyScreen<P extends object> {
@@ -56,7 +56,11 @@ export function preloadSignedInScreens(): Promise<unknown> {
   );
 }
 
-/** Fetches the call screen and the engines' own code (the vendor SDK stays for the first call). */
+/**
+ * Fetches the call screen and the engines' own code (the vendor SDK stays for the first call), and
+ * sets up the browser's WebRTC machinery, which would otherwise delay the first call's devices.
+ */
 export function preloadCallCode(): Promise<unknown> {
+  warmUpWebRtc();
   return Promise.all([screens.call.preload(), preloadRtcEngines()]);
 }

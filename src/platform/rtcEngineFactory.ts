@@ -1,3 +1,4 @@
+import { heldMedia } from './heldMedia';
 import type { RtcEngine } from './rtcEngine';
 
 export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
@@ -16,6 +17,9 @@ const enginesByAppId: Record<string, () => Promise<RtcEngine>> = {
 export const createRtcEngine: RtcEngineFactory = async (appId) => {
   const special = Object.hasOwn(enginesByAppId, appId) ? enginesByAppId[appId] : undefined;
   if (special) return special();
+  // The SDK opens the devices its own way: close the ones held for the call first, as a phone's
+  // camera may not open twice.
+  heldMedia.release();
   const { AgoraWebEngine } = await import('./agoraWebEngine');
   return new AgoraWebEngine();
 };
@@ -23,4 +27,18 @@ export const createRtcEngine: RtcEngineFactory = async (appId) => {
 /** Fetches the engines' own code ahead of a call; the vendor SDK itself still loads with the first call. */
 export function preloadRtcEngines(): Promise<unknown> {
   return Promise.all([import('./localRtc/engine'), import('./agoraWebEngine')]);
+}
+
+/**
+ * Sets up the browser's WebRTC machinery ahead of a call: in Chromium a page's first microphone
+ * and camera opening waits for it otherwise (a good part of that opening). It opens no device and
+ * gathers no addresses: the connection is closed before it is given anything.
+ */
+export function warmUpWebRtc(): void {
+  if (typeof RTCPeerConnection !== 'function') return;
+  try {
+    new RTCPeerConnection().close();
+  } catch {
+    // WebRTC switched off in this browser: the call says so when it opens.
+  }
 }

@@ -21,6 +21,7 @@ export const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId
 export type FakeCallServices = CallServices & {
   createEngine: Mock<(appId: string) => Promise<RtcEngine>>;
   requestPermissions: Mock<() => Promise<void>>;
+  releaseHeldMedia: Mock<() => void>;
   showTimeAlert: Mock<(title: string, message: string) => void>;
   showAppMessage: Mock<(text: string) => void>;
   placeCall: Mock<(stores: Stores, contactId: number) => Promise<void>>;
@@ -66,6 +67,7 @@ export function setUpCall(): CallFixture {
   const services: FakeCallServices = {
     createEngine: vi.fn(async (_appId: string): Promise<RtcEngine> => engine),
     requestPermissions: vi.fn(() => new Promise<void>((resolve) => (grant = resolve))),
+    releaseHeldMedia: vi.fn(() => {}),
     showTimeAlert: vi.fn((_title: string, _message: string) => {}),
     showAppMessage: vi.fn((_text: string) => {}),
     placeCall: vi.fn(async (_stores: Stores, _contactId: number) => {}),

@@ -8,6 +8,9 @@ import type { ContactsStore } from '../../stores/contacts';
 import type { RequestStatus } from '../../stores/requestStatus';
 import type { SessionStore } from '../../stores/session';
 import { makeServerStores } from '../../test/restFixture';
+import { CallSettingsStore } from '../../stores/callSettings';
+import { MemoryPreferences } from '../../platform/preferences';
+import { callMediaRequest } from '../../platform/heldMedia';
 
 // Written out: a changed character in the shown text must fail here.
 const callCreationFailed = 'There was a problem creating the call.';
@@ -143,6 +146,41 @@ describe('placeCall', () => {
     await call({ id: 7 });
     expect(push).toHaveBeenCalledTimes(3);
   });
+
+  it.each<[string, FakeRoute, string[]]>([
+    ['a placed call', { status: 200, body: room }, ['hold with 0 requests sent']],
+    [
+      'a refusal',
+      { status: 403, body: { name: 'ResourceLimit' } },
+      ['hold with 0 requests sent', 'release with 1 requests sent'],
+    ],
+    [
+      'a network failure',
+      { networkError: true },
+      ['hold with 0 requests sent', 'release with 1 requests sent'],
+    ],
+  ])(
+    '%s: the devices open as the tap sends the request, with the call settings, and close unless the call screen opens',
+    async (_case, route, steps) => {
+      vi.spyOn(navigation, 'push').mockImplementation(() => {});
+      answer(route);
+      const seen: string[] = [];
+      const requests: MediaStreamConstraints[] = [];
+      const callSettings = new CallSettingsStore(new MemoryPreferences());
+      callSettings.setOriginalSound(true);
+      callSettings.videoEnabled = false;
+      const media = {
+        hold: (request: MediaStreamConstraints) => {
+          seen.push(`hold with ${backend.calls.length} requests sent`);
+          requests.push(request);
+        },
+        release: () => void seen.push(`release with ${backend.calls.length} requests sent`),
+      };
+      await placeCall({ contacts, messages, logger, callSettings }, { id: 42 }, media);
+      expect(seen).toEqual(steps);
+      expect(requests).toEqual([callMediaRequest({ originalSound: true, stereo: false, video: false })]);
+    },
+  );
 
   it('invalid credentials show whatever text is current', async () => {
     vi.spyOn(navigation, 'push').mockImplementation(() => {});

@@ -1,6 +1,7 @@
 import type { Contact } from '../../api/records';
 import { RequestTimeout } from '../../api/client';
 import { callCreationFailed, callRequestTimedOut } from '../../api/errorTexts';
+import { callMediaRequest, heldMedia, type MediaHolder } from '../../platform/heldMedia';
 import { describeError } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
 import type { Stores } from '../../stores/storesContext';
@@ -12,30 +13,52 @@ export const callContactTitle = 'Call Contact';
 // another device once the first has joined.
 let placing = false;
 
-type PlacementStores = Pick<Stores, 'contacts' | 'messages' | 'logger'> & Partial<Pick<Stores, 'rings'>>;
+type PlacementStores = Pick<Stores, 'contacts' | 'messages' | 'logger'> &
+  Partial<Pick<Stores, 'rings' | 'callSettings'>>;
 
-/** Places a call: opens "/call" with the channel, or shows why it could not. */
-export async function placeCall(stores: PlacementStores, contact: Pick<Contact, 'id'>): Promise<void> {
+/**
+ * Places a call: opens "/call" with the channel, or shows why it could not. Called from the
+ * user's tap on Call or Accept, it opens the microphone and camera alongside the channel request
+ * (with `callSettings` given), so the call screen finds them open; a failed placement closes them.
+ */
+export async function placeCall(
+  stores: PlacementStores,
+  contact: Pick<Contact, 'id'>,
+  media: Pick<MediaHolder, 'hold' | 'release'> = heldMedia,
+): Promise<void> {
   if (placing) return;
   placing = true;
+  let placed = false;
   try {
-    await openCall(stores, contact);
+    const settings = stores.callSettings;
+    if (settings) {
+      media.hold(
+        callMediaRequest({
+          originalSound: settings.originalSound,
+          stereo: settings.stereo,
+          video: settings.videoEnabled,
+        }),
+      );
+    }
+    placed = await openCall(stores, contact);
   } finally {
     placing = false;
+    if (!placed) media.release();
   }
 }
 
+/** True when the call screen was opened. */
 async function openCall(
   { contacts, messages, logger, rings }: PlacementStores,
   contact: Pick<Contact, 'id'>,
-): Promise<void> {
+): Promise<boolean> {
   // Before the request: the backend may tell of the ring before it answers.
   await rings?.placing();
   try {
     const room = await contacts.callContact(contact.id);
     if (room === null) {
       void messages.showError(callContactTitle, contacts.nullErrorMessage ?? callCreationFailed);
-      return;
+      return false;
     }
     navigation.push('/call', {
       appId: room.appId,
@@ -43,6 +66,7 @@ async function openCall(
       token: room.token,
       remoteId: String(contact.id),
     });
+    return true;
   } catch (error) {
     logger.error(`callContact: ${describeError(error)}`, error);
     // The guard above is released as this returns, so the next tap places the call again.
@@ -50,5 +74,6 @@ async function openCall(
       callContactTitle,
       error instanceof RequestTimeout ? callRequestTimedOut : callCreationFailed,
     );
+    return false;
   }
 }

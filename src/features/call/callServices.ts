@@ -1,12 +1,18 @@
+import { heldMedia } from '../../platform/heldMedia';
 import { requestMediaPermissions } from '../../platform/mediaPermissions';
 import { createRtcEngine } from '../../platform/rtcEngineFactory';
 import type { MessagesStore } from '../../stores/messages';
 import { placeCall } from './callPlacement';
 import type { CallServices } from './callViewModel';
 
-export const defaultCallServices: Pick<CallServices, 'createEngine' | 'requestPermissions' | 'placeCall'> = {
+export const defaultCallServices: Pick<
+  CallServices,
+  'createEngine' | 'requestPermissions' | 'releaseHeldMedia' | 'placeCall'
+> = {
   createEngine: createRtcEngine,
-  requestPermissions: requestMediaPermissions,
+  // The tap that placed the call has asked already, unless the browser has no media devices.
+  requestPermissions: () => heldMedia.answered() ?? requestMediaPermissions(),
+  releaseHeldMedia: () => heldMedia.release(),
   placeCall: (stores, contactId) => placeCall(stores, { id: contactId }),
 };
 

@@ -12,7 +12,10 @@ export interface CallParameters {
 /** The outside pieces a call uses; the app takes `defaultCallServices`, tests hand in fakes. */
 export interface CallServices {
   createEngine: RtcEngineFactory;
+  /** Settles once the microphone and camera have been asked for (opened at the tap, or now). */
   requestPermissions: () => Promise<void>;
+  /** Closes the devices opened at the tap that the engine has not taken. */
+  releaseHeldMedia: () => void;
   /** The app-wide snackbar at the top of the screen, for the facility's 3 seconds. */
   showTimeAlert: (title: string, message: string) => void;
   /** An app-wide message that stays visible after the call screen has closed. */

@@ -127,6 +127,41 @@ describe('opening failures', () => {
   });
 });
 
+describe('the devices opened at the tap', () => {
+  /** What the engine had been asked for each time the held devices were let go. */
+  function releases() {
+    const seen: string[][] = [];
+    services.releaseHeldMedia.mockImplementation(() => void seen.push(engine.names()));
+    return seen;
+  }
+
+  it.each([
+    ['a join', () => {}, 'joinChannel'],
+    ['a failing step', () => engine.failNext('startPreview', new Error('no camera')), 'startPreview'],
+  ])(
+    'are let go once the opening has ended with %s, after the engine took its own',
+    async (_case, arrange, last) => {
+      const seen = releases();
+      arrange();
+      const model = granted();
+      await model.open().catch(() => undefined);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toContain(last);
+    },
+  );
+
+  it('are let go when the screen closes while the browser still asks for them', async () => {
+    const seen = releases();
+    const model = track(new CallViewModel(call, stores, services));
+    const opening = model.open();
+    await model.close();
+    expect(seen).toEqual([[]]);
+    f.grantPermissions();
+    await opening;
+    expect(engine.names()).toEqual([]);
+  });
+});
+
 describe('controls', () => {
   it('a failed video switch keeps the setting but not the feed', async () => {
     const model = granted();

@@ -129,6 +129,7 @@ export class CallViewModel {
   close(): Promise<void> {
     if (this.closed) return this.left;
     this.closed = true;
+    this.services.releaseHeldMedia();
     this.messages.close();
     this.timeAlert?.cancel();
     this.clock.stop();
@@ -282,6 +283,9 @@ export class CallViewModel {
       // Whatever fails after the screen closed belongs to an abandoned call.
       if (error instanceof Abandoned || this.closed) return;
       throw error;
+    } finally {
+      // The engine has taken what it opens at the start; the rest is not wanted.
+      this.services.releaseHeldMedia();
     }
   }
 

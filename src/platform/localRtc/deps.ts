@@ -1,5 +1,6 @@
 // What the local engine takes from outside, and the browser's own pieces it uses by default.
 import { createCallAudioContext } from '../audioContext';
+import { heldMedia } from '../heldMedia';
 import type { SocketFactory } from '../webSocket';
 import { pageAudioSink, type AudioSink } from './media';
 import { DEFAULT_PATH_TIMINGS, type PathTimings } from './peer';
@@ -31,7 +32,8 @@ export function withDefaults(deps: LocalRtcEngineDeps): Required<LocalRtcEngineD
     signallingUrl: deps.signallingUrl ?? defaultSignallingUrl,
     createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
     createPeerConnection: deps.createPeerConnection ?? ((config) => new RTCPeerConnection(config)),
-    getUserMedia: deps.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints)),
+    // Takes the devices opened at the tap where they match, so the call need not wait for them.
+    getUserMedia: deps.getUserMedia ?? heldMedia.getUserMedia,
     createAudioContext: deps.createAudioContext ?? createCallAudioContext,
     createAudioSink: deps.createAudioSink ?? pageAudioSink,
     retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,

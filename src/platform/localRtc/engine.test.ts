@@ -7,6 +7,7 @@ import { LocalRtcEngine, type LocalRtcEngineDeps } from './engine';
 import { SignallingClose, defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
 import { withOpusParameters } from './sdp';
 import { setConfig } from '../config';
+import { MediaHolder, callMediaRequest } from '../heldMedia';
 import {
   AudioProfileType,
   ConnectionChangedReasonType as Reason,
@@ -184,6 +185,54 @@ describe('joining', () => {
     stopRemote();
     expect(remote.querySelector('video')).toBeNull();
   });
+});
+
+describe('devices opened at the tap', () => {
+  it.each([
+    {
+      settings: { originalSound: false, stereo: false, video: true },
+      profile: AudioProfileType.MusicHighQuality,
+    },
+    {
+      settings: { originalSound: true, stereo: true, video: true },
+      profile: AudioProfileType.MusicHighQualityStereo,
+    },
+  ])(
+    'a call opened as the settings $settings asked sends the held microphone and camera and opens nothing itself',
+    async ({ settings, profile }) => {
+      const opened: { constraints: MediaStreamConstraints; tracks: FakeTrack[] }[] = [];
+      const holder = new MediaHolder({
+        getUserMedia: () => async (constraints) => {
+          const kinds = (['audio', 'video'] as const).filter((kind) => constraints[kind]);
+          const tracks = kinds.map((kind) => new FakeTrack(kind));
+          opened.push({ constraints, tracks });
+          return new FakeStream(tracks) as unknown as MediaStream;
+        },
+        createStream: (tracks) => new FakeStream(tracks as unknown as FakeTrack[]) as unknown as MediaStream,
+        setTimer: () => () => {},
+      });
+      holder.hold(callMediaRequest(settings));
+
+      const engine = makeEngine([], { getUserMedia: holder.getUserMedia });
+      await engine.initialize({ appId: 'local' });
+      await engine.enableVideo();
+      await engine.setAudioProfile(profile, 0);
+      // Sent directly (flat at 100), so the microphone's own track is what goes out.
+      await engine.adjustRecordingSignalVolume(100);
+      await engine.setOriginalSound(settings.originalSound);
+      await engine.startPreview();
+      await engine.joinChannel('tok', 'chan', 7, {});
+      sockets.last.open();
+      await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [5] });
+      // Whatever the engine did not take goes when the opening ends.
+      holder.release();
+
+      expect(opened.map((o) => o.constraints)).toEqual([callMediaRequest(settings)]);
+      const sent = lastPc().transceivers.map((t) => t.sender.track);
+      expect(sent).toEqual(opened[0]!.tracks);
+      expect(sent.map((t) => t?.readyState)).toEqual(['live', 'live']);
+    },
+  );
 });
 
 describe('the remote party', () => {

@@ -1,6 +1,7 @@
 // The local engine's media: the microphone through the equaliser, the camera, the remote audio and
 // the video views the call screen shows.
 import { AudioProfileType, RenderModeType, VideoMirrorModeType, localUid } from '../rtcEngine';
+import { cameraConstraints } from '../heldMedia';
 import type { LevelMeter } from '../levelMeter';
 import { microphoneConstraints } from '../microphone';
 import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../trackEqualizer';
@@ -251,9 +252,7 @@ export class LocalVideo {
     if (this.#pending) await this.#pending;
     if (this.#allowed && needed && !this.#stream) {
       const opening = (async () => {
-        const camera = await this.getUserMedia({
-          video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 30 } },
-        });
+        const camera = await this.getUserMedia({ video: cameraConstraints() });
         if (!this.#allowed) stopTracks(camera);
         else this.#stream = camera;
       })();
