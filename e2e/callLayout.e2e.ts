@@ -1,4 +1,4 @@
-// The call screen between two signed-in users at phone (upright and sideways) and desktop sizes,
+// The call screen between two signed-in users at phone (upright and sideways), desktop and tablet sizes,
 // in each state of a call: nothing drawn over anything else, off the screen or cut short.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ const sizes = [
   { name: 'phone upright', width: 390, height: 844, arrangement: 'portrait' },
   { name: 'phone sideways', width: 844, height: 390, arrangement: 'landscape' },
   { name: 'desktop', width: 1280, height: 800, arrangement: 'landscape' },
+  { name: 'tablet upright', width: 800, height: 1280, arrangement: 'portrait' },
 ] as const;
 
 /** The faults at every size, by "state, size". */

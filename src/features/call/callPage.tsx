@@ -102,7 +102,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         bgcolor: 'black',
       }}
     >
-      <Pictures call={call} landscape={landscape}>
+      <Pictures call={call} landscape={landscape} aboveControls={floating && !landscape}>
         <CallPresence call={call} sideways={phoneLandscape} />
       </Pictures>
       <Box

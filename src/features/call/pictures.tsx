@@ -2,11 +2,14 @@ import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import type { CallViewModel, PictureSide } from './callViewModel';
+import { callControlSize } from './controlBar';
 import { LocalVideo, PictureLabel, RemoteLevel, RemoteVideo } from './videoViews';
 
 // A press that moves less than this is a tap (a swap), not a drag.
 const dragThreshold = 8;
 const pipMargin = 12;
+// The floating control bar's distance from the foot and height (its padding too), and a margin.
+const floatingControlsRoom = 16 + callControlSize + 8 + pipMargin;
 
 /** The small picture's width: wide enough on a phone for "<name> (you)" under it to fit. */
 export const smallPictureWidth = {
@@ -27,14 +30,19 @@ interface Offset {
 export const Pictures = observer(function Pictures({
   call,
   landscape,
+  aboveControls = false,
   children,
 }: {
   call: CallViewModel;
   landscape: boolean;
+  /** The controls float at the foot across the middle (a tablet held upright): start above them. */
+  aboveControls?: boolean;
   children?: ReactNode;
 }) {
   const area = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState<Offset>({ right: pipMargin, bottom: pipMargin });
+  // Until dragged, the corner; a drag's place stays whatever the layout does next.
+  const [dragged, setOffset] = useState<Offset | null>(null);
+  const offset = dragged ?? { right: pipMargin, bottom: aboveControls ? floatingControlsRoom : pipMargin };
   const press = useRef<{ x: number; y: number; start: Offset; dragged: boolean } | null>(null);
   const suppressClick = useRef(false);
 
