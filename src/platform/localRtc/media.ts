@@ -42,9 +42,9 @@ const stopTracks = (stream: MediaStream | null | undefined) => {
 /**
  * The microphone through the equaliser and limiter, and the sound settings. What the call sends is
  * the equaliser's output, or the microphone itself while the equaliser would do nothing (flat
- * bands at volume 100): the Web Audio round trip is then left out of the latency. The equaliser
- * keeps running either way, so a change of preset or gain switches at once, and its meter always
- * reads the sound after gain and equaliser.
+ * bands at volume 100): its processing (10–30 ms where it runs in Web Audio) is then left out. The
+ * equaliser keeps running either way, so a change of preset or gain switches at once, and its
+ * meter always reads the sound after gain and equaliser.
  */
 export class LocalAudio {
   profile: number = AudioProfileType.Default;
