@@ -8,7 +8,6 @@ import {
   type HTMLAttributes,
   type MouseEvent,
 } from 'react';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import ListItem from '@mui/material/ListItem';
@@ -16,16 +15,17 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { green } from '@mui/material/colors';
-import { styled } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import PersonIcon from '@mui/icons-material/Person';
 import CallIcon from '@mui/icons-material/Call';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import CancelIcon from '@mui/icons-material/Cancel';
 import type { Contact, ContactPending } from '../../api/records';
 
-// The contact rows are plain elements styled once here, not a set of styled components per row:
-// a search redraws many rows at once. They look like MUI's list item with a secondary action.
-const ListBox = styled('div')(({ theme }) => ({
+// The contact rows are plain elements styled once, not a set of styled components per row: a search
+// redraws many rows at once. They look like MUI's list item with a secondary action. The styles go on
+// the screen's box around the list, which a keystroke does not redraw.
+export const rowStyles = (theme: Theme) => ({
   '& .contact-row': { position: 'relative' },
   '& .contact-row .MuiListItemButton-root': { paddingRight: theme.spacing(13) },
   '& .contact-row-icon': {
@@ -51,10 +51,10 @@ const ListBox = styled('div')(({ theme }) => ({
     top: '50%',
     transform: 'translateY(-50%)',
   },
-}));
+});
 
 const RowList = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function RowList(props, ref) {
-  return <ListBox {...props} ref={ref} role="list" aria-label="Contacts" />;
+  return <div {...props} ref={ref} role="list" aria-label="Contacts" />;
 });
 
 // Virtuoso passes its own item props; only the DOM ones reach the element.
@@ -73,8 +73,10 @@ function RowItem({
 
 /** The blank half screen after the last row, so the last rows can scroll above the add button. */
 function ListEnd() {
-  return <Box sx={{ height: '50vh' }} data-testid="contacts-list-end" />;
+  return <div style={listEndStyle} data-testid="contacts-list-end" />;
 }
+
+const listEndStyle = { height: '50vh' };
 
 export const listComponents = { List: RowList, Item: RowItem, Footer: ListEnd };
 

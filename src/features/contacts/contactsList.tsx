@@ -30,7 +30,7 @@ import { usePullToRefresh, pullThreshold } from './pullToRefresh';
 import { useCloseOnBack } from '../../views/utils';
 import { whenIdle } from '../../platform/idle';
 import { ListSearch, searchOf } from './listSearch';
-import { ContactRow, PendingRow, listComponents } from './contactRows';
+import { ContactRow, PendingRow, listComponents, rowStyles } from './contactRows';
 
 const contactSearches = new WeakMap<readonly Contact[], ListSearch<Contact>>();
 const pendingSearches = new WeakMap<readonly ContactPending[], ListSearch<ContactPending>>();
@@ -160,7 +160,7 @@ const SearchedList = observer(function SearchedList({
           </Button>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <div style={listBoxStyle}>
         <Virtuoso
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
           scrollerRef={scrollerRef}
@@ -169,10 +169,12 @@ const SearchedList = observer(function SearchedList({
           computeItemKey={itemKey}
           components={listComponents}
         />
-      </Box>
+      </div>
     </>
   );
 });
+
+const listBoxStyle = { flex: 1, minHeight: 0 };
 
 export interface ContactsListProps {
   controller: ContactsStore;
@@ -209,11 +211,7 @@ export const ContactsList = observer(function ContactsList({
   return (
     <Box
       data-testid="contacts-list"
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height,
-      }}
+      sx={(theme) => ({ display: 'flex', flexDirection: 'column', height, ...rowStyles(theme) })}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
         <SearchField search={search} />
