@@ -1,7 +1,7 @@
 // Contacts search with 10,000 contacts, in headless Chromium: from the keystroke to the first paint that
 // shows the list filtered for the new text, beside a bare <input>'s keystroke to paint (the machine's
-// floor), typed in turn; the app's own scripting per keystroke from a CPU profile; the JS heap after the
-// searches, with 100 contacts beside it.
+// floor), typed in turn; the app's own scripting per keystroke from a CPU profile; the JS heap after
+// sign-in and after the searches, with 100 contacts beside it.
 // Run: npx tsx bench/contactSearch.ts   (builds the app into a temporary folder first; BENCH_VERBOSE=1
 // prints each key's figure and the profile's busiest functions)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -241,6 +241,7 @@ interface RunResult {
   bare: number[];
   scriptingPerKey: number;
   heap: number;
+  heapBefore: number;
 }
 
 async function run(browser: Browser, url: string, count: number): Promise<RunResult> {
@@ -257,6 +258,7 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
     const search = page.getByTestId('contact-search');
     await search.waitFor();
     await page.locator('[data-testid^="contact-row-"]').first().waitFor();
+    const heapBefore = await heapMB(await context.newCDPSession(page));
     await page.evaluate(listWatch);
 
     const bare = await context.newPage();
@@ -315,7 +317,7 @@ async function run(browser: Browser, url: string, count: number): Promise<RunRes
       }
     });
     if (process.env.BENCH_VERBOSE) console.log(keys.map((k, i) => `${k}:${app[i]!.toFixed(0)}`).join(' '));
-    return { app, bare: bareSamples, scriptingPerKey: scripting / keys.length, heap };
+    return { app, bare: bareSamples, scriptingPerKey: scripting / keys.length, heap, heapBefore };
   } finally {
     await context.close();
   }
@@ -349,7 +351,7 @@ async function main() {
       );
       console.log(
         `  app scripting per keystroke (CPU profile): ${r.scriptingPerKey.toFixed(1)} ms; ` +
-          `JS heap after the searches: ${r.heap.toFixed(1)} MB`,
+          `JS heap after the searches: ${r.heap.toFixed(1)} MB (${r.heapBefore.toFixed(1)} MB after sign-in)`,
       );
     }
   } finally {
