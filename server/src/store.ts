@@ -1,6 +1,12 @@
 import { chmodSync, watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
-import { MAX_ERROR_REPORTS_PER_USER, now, type SubscriptionRow, type UserRow } from './storeDatabase';
+import {
+  MAX_ERROR_REPORTS_PER_USER,
+  now,
+  type PeerRow,
+  type SubscriptionRow,
+  type UserRow,
+} from './storeDatabase';
 import { ContactGraph } from './storeContacts';
 
 export {
@@ -19,18 +25,25 @@ export type { Answer, RequestOutcome } from './storeContacts';
 
 /**
  * The backend's data. Each concern is a layer of its own file (storeDatabase, storeUsers,
- * storeCalls, storeContacts); this one adds the cached signed-in user and the error reports.
+ * storeCalls, storeContacts); this one adds the reads kept in memory (the signed-in user, the
+ * contact lists) and the error reports.
  */
+
+/** Users (or lists) kept at most; past that the memory starts over. */
+const KEPT = 10_000;
+
 export class Store extends ContactGraph {
   constructor(file: string) {
     super(file);
     this.watchOthers(`${file}-wal`);
   }
 
-  // Signed-in users as last read. Emptied when this connection writes (total_changes() moves) and
-  // when another process commits, which the write to the shared -wal file shows within milliseconds.
+  // Reads as last made (signed-in users, contact lists). Emptied when this connection writes
+  // (total_changes() moves) and when another process commits, which the write to the shared -wal
+  // file shows within milliseconds.
   private readonly users = new Map<number, UserRow & { subscription?: SubscriptionRow }>();
-  private usersAt = -1;
+  private readonly contactLists = new Map<number, readonly PeerRow[]>();
+  private keptAt = -1;
   private othersWrote = 0;
   private othersSeen = 0;
   private watcher: FSWatcher | undefined;
@@ -48,25 +61,45 @@ export class Store extends ContactGraph {
     this.watcher?.close();
     this.watcher = undefined;
     this.users.clear();
+    this.contactLists.clear();
+  }
+
+  /** Whether reads may be kept; empties the kept ones when anything was written since. */
+  private keptReadsHold(): boolean {
+    if (!this.watcher) return false;
+    const changes = this.sql('SELECT total_changes()').pluck().get() as number;
+    if (changes !== this.keptAt || this.othersWrote !== this.othersSeen) {
+      this.users.clear();
+      this.contactLists.clear();
+      this.keptAt = changes;
+      this.othersSeen = this.othersWrote;
+    }
+    return true;
   }
 
   /** userWithSubscription, from memory while nothing was written since. */
   signedInUser(id: number): (UserRow & { subscription?: SubscriptionRow }) | undefined {
-    if (!this.watcher) return this.userWithSubscription(id);
-    const changes = this.sql('SELECT total_changes()').pluck().get() as number;
-    if (changes !== this.usersAt || this.othersWrote !== this.othersSeen) {
-      this.users.clear();
-      this.usersAt = changes;
-      this.othersSeen = this.othersWrote;
-    }
+    if (!this.keptReadsHold()) return this.userWithSubscription(id);
     let user = this.users.get(id);
     if (!user) {
       user = this.userWithSubscription(id);
       if (!user) return undefined;
-      if (this.users.size >= 10_000) this.users.clear();
+      if (this.users.size >= KEPT) this.users.clear();
       this.users.set(id, user);
     }
     return user;
+  }
+
+  /** contacts(), from memory while nothing was written since (presence included). */
+  contactList(userId: number): readonly PeerRow[] {
+    if (!this.keptReadsHold()) return this.contacts(userId);
+    let list = this.contactLists.get(userId);
+    if (!list) {
+      list = this.contacts(userId);
+      if (this.contactLists.size >= KEPT) this.contactLists.clear();
+      this.contactLists.set(userId, list);
+    }
+    return list;
   }
 
   /** The folder is made owner-only too, whatever mode it had. */

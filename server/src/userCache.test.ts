@@ -46,3 +46,37 @@ describe('the signed-in user as remembered by the server', () => {
     await eventually(() => server.signedInUser(id) === undefined);
   });
 });
+
+describe('a contact list as remembered by the server', () => {
+  it('follows the server’s own writes (presence included) at once and another process’s commits shortly after', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-lists-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const server = open(dir);
+    const admin = open(dir);
+    const befriend = (store: Store, a: number, b: number, email: string) => {
+      const outcome = store.createRequest(a, email);
+      if (outcome.kind !== 'created') throw new Error(`request ${outcome.kind}`);
+      store.answerRequest(b, outcome.requestId, 'accept');
+    };
+    const shown = () =>
+      server.contactList(me).map((c) => `${c.display_name}${c.in_room ? ' (in a call)' : ''}`);
+    const me = server.createUser({ email: 'me@example.com', displayName: 'Me', passwordHash: null });
+    const ana = server.createUser({ email: 'ana@example.com', displayName: 'Ana', passwordHash: null });
+    const ben = server.createUser({ email: 'ben@example.com', displayName: 'Ben', passwordHash: null });
+    expect(shown()).toEqual([]);
+
+    befriend(server, me, ana, 'ana@example.com');
+    expect(shown()).toEqual(['Ana']);
+    server.setPresence(ana, 'tab-1', 'room');
+    expect(shown()).toEqual(['Ana (in a call)']);
+    server.clearPresence(ana, 'tab-1');
+    expect(shown()).toEqual(['Ana']);
+
+    befriend(admin, me, ben, 'ben@example.com');
+    await eventually(() => shown().length === 2);
+    expect(shown()).toEqual(['Ana', 'Ben']);
+    admin.deleteUser(ana);
+    await eventually(() => shown().length === 1);
+    expect(shown()).toEqual(['Ben']);
+  });
+});

@@ -14,7 +14,7 @@ export function contactRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/contacts', async (request) => {
     const user = await authenticate(ctx, request);
-    return store.contacts(user.id).map(contactJson);
+    return store.contactList(user.id).map(contactJson);
   });
 
   app.get('/contacts/blocked', async (request) => {
