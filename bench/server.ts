@@ -10,12 +10,23 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { hashPassword } from '../server/src/passwords';
 import { Store } from '../server/src/store';
 import { Tokens } from '../server/src/tokens';
-import { loadAverage, median, ms, percentile, startServerProcess, type ServerProcess } from './serverProcess';
+import {
+  loadAverage,
+  machineBetween,
+  machineSample,
+  median,
+  ms,
+  percentile,
+  schedMs,
+  startServerProcess,
+  type ServerProcess,
+} from './serverProcess';
 
 const RATE = 1000;
 const SECONDS = Number(process.argv[2] ?? 60);
@@ -35,41 +46,91 @@ function get(agent: http.Agent, url: URL, token: string): Promise<number> {
   });
 }
 
-async function paced(base: string, pathName: string, token: string, seconds: number) {
+async function paced(server: ServerProcess, pathName: string, token: string, seconds: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const url = new URL(base + pathName);
-  const latencies: number[] = [];
-  let failures = 0;
+  const url = new URL(server.url + pathName);
   const total = RATE * seconds;
-  const start = performance.now();
-  const pending: Promise<void>[] = [];
-  for (let i = 0; i < total; i++) {
-    // Open loop: request i is due at i/RATE seconds, whether or not earlier ones are done.
-    const due = start + (i * 1000) / RATE;
-    const wait = due - performance.now();
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    pending.push(
-      get(agent, url, token).then(
+  const latencies = new Float64Array(total);
+  let answered = 0;
+  let failures = 0;
+  const due = (i: number) => start + (i * 1000) / RATE;
+  // Only a count of the requests in flight, so the client holds no growing list of promises.
+  let inFlight = 0;
+  let allDone: () => void = () => {};
+  const send = (at: number) => {
+    inFlight++;
+    get(agent, url, token)
+      .then(
         (status) => {
-          latencies.push(performance.now() - due);
+          latencies[answered++] = performance.now() - at;
           if (status !== 200) failures++;
         },
         () => void failures++,
-      ),
-    );
+      )
+      .finally(() => {
+        if (--inFlight === 0) allDone();
+      });
+  };
+  const clientLoop = monitorEventLoopDelay({ resolution: 10 });
+  const probe = await server.probe();
+  clientLoop.enable();
+  const serverBefore = schedMs(server.pid);
+  const clientBefore = schedMs('self');
+  const machineBefore = machineSample();
+  const start = performance.now();
+  // Open loop: request i is due at i/RATE seconds whether or not earlier ones are done, is never
+  // sent before then, and its latency counts from then (so a late send counts against the figure).
+  for (let i = 0; i < total;) {
+    const now = performance.now();
+    while (i < total && due(i) <= now) send(due(i++));
+    if (i < total) await new Promise((r) => setTimeout(r, due(i) - performance.now()));
   }
-  await Promise.all(pending);
+  if (inFlight > 0) await new Promise<void>((r) => (allDone = r));
   const elapsed = (performance.now() - start) / 1000;
+  clientLoop.disable();
+  const machine = machineBetween(machineBefore, machineSample());
+  const per = (after: { run: number; wait: number }, before: { run: number; wait: number }) => ({
+    run: ((after.run - before.run) * 1000) / total,
+    wait: ((after.wait - before.wait) * 1000) / total,
+  });
+  const serverSched = per(schedMs(server.pid), serverBefore);
+  const clientSched = per(schedMs('self'), clientBefore);
+  const serverSide = await probe.read();
   agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const sorted = [...latencies.subarray(0, answered).sort()];
   return {
     requests: total,
     failures,
     rate: total / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies[latencies.length - 1]!,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1]!,
+    // Beyond the monitor's own 10 ms tick.
+    clientLoop: { p99: clientLoop.percentile(99) / 1e6 - 10, max: clientLoop.max / 1e6 - 10 },
+    serverSide,
+    serverSched,
+    clientSched,
+    machine,
   };
+}
+
+/** The server's and the client's own stalls during a paced run, to tell where a tail comes from. */
+function stalls(r: Awaited<ReturnType<typeof paced>>): string {
+  const { loop, gc, handling } = r.serverSide;
+  const pauses = (['minor', 'major', 'incremental', 'weak'] as const)
+    .filter((k) => gc[k].count > 0)
+    .map((k) => `${k} ${gc[k].count}× total ${ms(gc[k].total)} max ${ms(gc[k].max)}`)
+    .join(', ');
+  return (
+    `  server's own handling of ${handling.count} requests p50 ${ms(handling.p50)}, ` +
+    `p99 ${ms(handling.p99)}, max ${ms(handling.max)}\n` +
+    `  server event-loop stalls p50 ${ms(loop.p50)}, p99 ${ms(loop.p99)}, max ${ms(loop.max)}; ` +
+    `GC ${pauses || 'none'}\n` +
+    `  bench client event-loop stalls p99 ${ms(r.clientLoop.p99)}, max ${ms(r.clientLoop.max)}\n` +
+    `  per request: server on a CPU ${r.serverSched.run.toFixed(0)} µs, waiting for one ` +
+    `${r.serverSched.wait.toFixed(0)} µs; client ${r.clientSched.run.toFixed(0)} µs, waiting ` +
+    `${r.clientSched.wait.toFixed(0)} µs; machine: ${r.machine}`
+  );
 }
 
 /** Server CPU time per request, in microseconds, over a closed loop of CPU_REQUESTS requests. */
@@ -104,7 +165,8 @@ async function main() {
   const server = await startServerProcess({
     DATA_DIR: dataDir,
     PORT: '0',
-    LOG_LEVEL: 'silent',
+    // The default level, as `npm start` runs it: a logger per request, though no line for a good one.
+    LOG_LEVEL: 'warn',
     STATIC_DIR: dataDir,
     TOKEN_SECRET: secret,
     LOGIN_FAILURE_LIMIT: '1000',
@@ -152,11 +214,12 @@ async function main() {
       ['/user', SECONDS],
       ['/contacts', Math.min(SECONDS, 10)],
     ] as const) {
-      await paced(server.url, p, token, 1); // warm-up, not reported
-      const r = await paced(server.url, p, token, seconds);
+      await paced(server, p, token, 1); // warm-up, not reported
+      const r = await paced(server, p, token, seconds);
       console.log(
         `GET ${p} at ${RATE}/s for ${seconds} s: ${r.requests} requests, ${r.failures} failed, ` +
-          `achieved ${r.rate.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}; ${loadAverage()}`,
+          `achieved ${r.rate.toFixed(0)}/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}; ${loadAverage()}\n` +
+          stalls(r),
       );
     }
 

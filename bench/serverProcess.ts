@@ -3,6 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
+import type { ProbeReading } from './serverProbe';
+
+export type { ProbeReading };
 
 export interface ServerProcess {
   url: string;
@@ -10,28 +13,50 @@ export interface ServerProcess {
   child: ChildProcess;
   /** CPU time the server process (all its threads) has used so far, in milliseconds. */
   cpuMs(): number;
+  /** Starts measuring the server's event-loop delay and GC pauses; `read` yields them since. */
+  probe(): Promise<{ read(): Promise<ProbeReading> }>;
   stop(): Promise<void>;
 }
 
-/** Node itself runs the server (with tsx as its loader), so the pid is the server's own. */
+/**
+ * Node itself runs the server (with tsx as its loader), so the pid is the server's own; the probe
+ * module is loaded beside it and stays idle until asked.
+ */
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // Each thread's schedstat starts with its time on a CPU in nanoseconds, finer than stat's 10 ms ticks.
-  const cpuMs = () => {
-    let ns = 0;
-    for (const tid of readdirSync(`/proc/${child.pid}/task`)) {
-      try {
-        ns += Number(readFileSync(`/proc/${child.pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-      } catch {
-        // A thread that ended meanwhile.
-      }
-    }
-    return ns / 1e6;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', './bench/serverProbe.ts', 'server/src/main.ts', 'serve'],
+    {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    },
+  );
+  const answer = <T>(accept: (message: unknown) => T | undefined) =>
+    new Promise<T>((resolve) => {
+      const listener = (message: unknown) => {
+        const value = accept(message);
+        if (value === undefined) return;
+        child.off('message', listener);
+        resolve(value);
+      };
+      child.on('message', listener);
+    });
+  const probe = async () => {
+    const started = answer((m) => (m === 'probe:started' ? true : undefined));
+    child.send('probe:start');
+    await started;
+    return {
+      read: () => {
+        const reading = answer((m) =>
+          typeof m === 'object' && m !== null && 'reading' in m ? (m.reading as ProbeReading) : undefined,
+        );
+        child.send('probe:read');
+        return reading;
+      },
+    };
   };
+  const cpuMs = () => schedMs(child.pid!).run;
   const stop = async () => {
     if (child.exitCode !== null) return;
     child.kill('SIGTERM');
@@ -42,10 +67,56 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
     child.stdout!.on('data', (d) => {
       out += d;
       const m = /at (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1]!, pid: child.pid!, child, cpuMs, stop });
+      if (m) resolve({ url: m[1]!, pid: child.pid!, child, cpuMs, probe, stop });
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
+}
+
+/**
+ * A process's time on a CPU and time spent runnable but waiting for one, over all its threads,
+ * in ms. Each thread's schedstat holds both in nanoseconds, finer than stat's 10 ms ticks.
+ */
+export function schedMs(pid: number | 'self'): { run: number; wait: number } {
+  let run = 0;
+  let wait = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const [r, w] = readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ');
+      run += Number(r);
+      wait += Number(w);
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return { run: run / 1e6, wait: wait / 1e6 };
+}
+
+/** The machine's hypervisor steal and CPU pressure (time some task waited for a CPU) so far. */
+export function machineSample(): { at: number; stealTicks: number; allTicks: number; pressureUs: number } {
+  const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1, 9).map(Number);
+  let pressureUs = NaN;
+  try {
+    pressureUs = Number(/^some .*total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'))?.[1]);
+  } catch {
+    // A kernel without pressure figures.
+  }
+  return {
+    at: performance.now(),
+    stealTicks: cpu[7]!,
+    allTicks: cpu.reduce((a, b) => a + b, 0),
+    pressureUs,
+  };
+}
+
+/** Steal and CPU pressure between two samples, as text. */
+export function machineBetween(
+  a: ReturnType<typeof machineSample>,
+  b: ReturnType<typeof machineSample>,
+): string {
+  const steal = (100 * (b.stealTicks - a.stealTicks)) / (b.allTicks - a.allTicks);
+  const pressure = (100 * (b.pressureUs - a.pressureUs)) / 1000 / (b.at - a.at);
+  return `steal ${steal.toFixed(1)} %, some task waiting for a CPU ${pressure.toFixed(0)} % of the time`;
 }
 
 export function loadAverage(): string {
