@@ -1,10 +1,82 @@
 // The microphone path's limiter in Chromium's OfflineAudioContext beside a DynamicsCompressorNode
 // set up as a limiter (−1 dBFS, no knee, ratio 20, attack 0): peak and THD of full-scale sines at
 // the default gain, the overshoot of a burst from silence, the added delay, and the change to a
-// signal 6 dB below the ceiling. Run: npx tsx bench/limiter.ts
+// signal 6 dB below the ceiling. Then the same signals through the frame-by-frame chain that
+// Chromium calls use (soundChain.ts, the same limiter arithmetic), run here in Node.
+// Run: npx tsx bench/limiter.ts
 import { loadavg } from 'node:os';
 import { openLimiterPage } from '../e2e/fixtures/limiter/page';
 import type { Stage } from '../e2e/fixtures/limiter/harness';
+import { SoundChain } from '../src/platform/soundChain';
+
+const RATE = 48000;
+const PRESET = [2, 2, 2, 2, 2, 2, 2, 2, 0, -2];
+const maxAbs = (x: Float32Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+
+/** Hann-windowed THD of harmonics 2..10, in per cent, as the browser harness measures it. */
+function thd(samples: Float32Array, frequency: number): number {
+  const n = samples.length;
+  const power = (f: number) => {
+    let re = 0;
+    let im = 0;
+    const w = (2 * Math.PI * f) / RATE;
+    for (let k = 0; k < n; k++) {
+      const windowed = samples[k]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * k) / n));
+      re += windowed * Math.cos(w * k);
+      im += windowed * Math.sin(w * k);
+    }
+    return re * re + im * im;
+  };
+  let harmonics = 0;
+  for (let h = 2; h <= 10 && h * frequency < RATE / 2; h++) harmonics += power(h * frequency);
+  return 100 * Math.sqrt(harmonics / power(frequency));
+}
+
+/** The input through a chain in 10 ms frames, as the microphone delivers them. */
+function throughChain(input: Float32Array, gains: number[], volume: number): Float32Array {
+  const chain = new SoundChain(RATE, { bandGains: gains, volume });
+  const out = new Float32Array(input.length);
+  for (let at = 0; at < input.length; at += 480) {
+    const n = Math.min(480, input.length - at);
+    chain.process([input.subarray(at, at + n)], [out.subarray(at, at + n)], n);
+  }
+  return out;
+}
+
+function chainFigures(): void {
+  console.log('frame chain (soundChain.ts):');
+  for (const frequency of [100, 440, 4000]) {
+    const start = RATE / 2;
+    const input = Float32Array.from({ length: start + RATE }, (_, n) =>
+      n < start ? 0 : Math.sin((2 * Math.PI * frequency * (n - start)) / RATE),
+    );
+    const out = throughChain(input, PRESET, 200);
+    const settled = out.subarray(start + 0.2 * RATE);
+    const overshoot = 20 * Math.log10(maxAbs(out) / maxAbs(settled));
+    console.log(
+      `  ${frequency} Hz: peak ${maxAbs(out).toFixed(4)}, THD ${thd(settled, frequency).toFixed(3)} %, burst overshoot ${overshoot.toFixed(2)} dB`,
+    );
+  }
+  // Seeded noise peaking at −7 dBFS, flat at 0 dB: found again in the output, late by the look-ahead.
+  let seed = 987654321;
+  const noise = Float32Array.from({ length: RATE / 2 }, () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed / 2 ** 32) * 2 - 1;
+  });
+  const scale = Math.pow(10, -7 / 20) / maxAbs(noise);
+  const input = noise.map((v) => v * scale);
+  const out = throughChain(input, new Array<number>(10).fill(0), 100);
+  let delay = 0;
+  while (delay < 480 && out[delay + 100] !== input[100]) delay++;
+  let worstDb = 0;
+  for (let i = 0; i + delay < input.length; i++) {
+    const a = Math.abs(input[i]!);
+    if (a >= 1e-4) worstDb = Math.max(worstDb, Math.abs(20 * Math.log10(Math.abs(out[i + delay]!) / a)));
+  }
+  console.log(
+    `  delay ${((1000 * delay) / RATE).toFixed(2)} ms, change 6 dB below the ceiling ${worstDb.toFixed(4)} dB`,
+  );
+}
 
 const page = await openLimiterPage();
 try {
@@ -39,6 +111,7 @@ try {
         `change 6 dB below the ceiling ${pass.worstDb.toFixed(4)} dB`,
     );
   }
+  chainFigures();
 } finally {
   await page.close();
 }
