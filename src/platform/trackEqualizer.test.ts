@@ -7,6 +7,7 @@ import {
   FakeChainWorker,
   FakeSourceTrack,
   FakeTrackGenerator,
+  FakeTrackProcessor,
   fakeTrackStreams,
   sourceStream,
 } from '../test/fakeTrackStreams';
@@ -58,7 +59,7 @@ describe('TrackEqualizer', () => {
     // Clamped to the equaliser's range, as VoiceEqualizer does.
     expect(bands!.command).toEqual({ type: 'bands', gains: [0, 0, 0, 0, 0, 15, 0, 0, 0, 0] });
     expect(source!.transfer).toHaveLength(1);
-    expect(mic.processors[0]!.cancelled).toBe(true);
+    expect(FakeTrackProcessor.on(mic)[0]!.cancelled).toBe(true);
   });
 
   it('sends each microphone frame out at once, with the gain, the limiter and the meter', async () => {

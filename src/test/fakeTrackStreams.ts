@@ -66,11 +66,17 @@ export class FakeAudioData {
 /** A microphone track whose frames the test pushes. */
 export class FakeSourceTrack {
   readonly kind = 'audio';
-  readonly processors: FakeTrackProcessor[] = [];
 
   push(frame: FakeAudioData): void {
-    for (const p of this.processors) p.controller?.enqueue(frame);
+    pushFrame(this, frame);
   }
+}
+
+const processorsOf = new WeakMap<object, FakeTrackProcessor[]>();
+
+/** Hands a frame to every processor made on `track` (any object standing in for a track). */
+export function pushFrame(track: object, frame: FakeAudioData): void {
+  for (const p of processorsOf.get(track) ?? []) p.controller?.enqueue(frame);
 }
 
 export class FakeTrackProcessor {
@@ -78,7 +84,7 @@ export class FakeTrackProcessor {
   readonly readable: ReadableStream<FakeAudioData>;
   cancelled = false;
 
-  constructor({ track }: { track: FakeSourceTrack }) {
+  constructor({ track }: { track: object }) {
     this.readable = new ReadableStream<FakeAudioData>({
       start: (controller) => {
         this.controller = controller;
@@ -88,7 +94,12 @@ export class FakeTrackProcessor {
         this.controller = null;
       },
     });
-    track.processors.push(this);
+    processorsOf.set(track, [...(processorsOf.get(track) ?? []), this]);
+  }
+
+  /** The processors made on `track`, oldest first. */
+  static on(track: object): FakeTrackProcessor[] {
+    return processorsOf.get(track) ?? [];
   }
 }
 

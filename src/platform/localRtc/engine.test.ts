@@ -2,6 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudioContext, FakeBiquadFilterNode, FakeGainNode } from '../../test/fakeAudioContext';
 import { FakePeerConnection, FakeStream, FakeTrack } from '../../test/fakePeerConnection';
 import { FakeSocketServer } from '../../test/fakeWebSocket';
+import {
+  FakeAudioData,
+  FakeTrackGenerator,
+  FakeTrackProcessor,
+  pushFrame,
+} from '../../test/fakeTrackStreams';
 import { solveFilterGains } from '../eqSolver';
 import { LocalRtcEngine, type LocalRtcEngineDeps } from './engine';
 import { SignallingClose, defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
@@ -386,6 +392,38 @@ describe('local controls', () => {
       };
       expect(offer.data.description.sdp).toContain('maxaveragebitrate=256000;stereo=1;sprop-stereo=1');
       expect(offer.data.description.sdp).toContain('a=ptime:10');
+    });
+
+    it('where the browser hands out the microphone frames, sends them processed; mute and original sound carry over', async () => {
+      vi.stubGlobal('MediaStreamTrackProcessor', FakeTrackProcessor);
+      vi.stubGlobal('MediaStreamTrackGenerator', FakeTrackGenerator);
+      vi.stubGlobal('AudioData', FakeAudioData);
+      // No Worker here: the chain runs on the page, and says so.
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const engine = await joined([5]);
+      const generator = sentAudio() as unknown as FakeTrackGenerator;
+      expect(generator).toBeInstanceOf(FakeTrackGenerator);
+      expect(warn).toHaveBeenCalledWith(
+        'TrackEqualizer: running on the page, the worker did not start',
+        expect.anything(),
+      );
+      const tenth = () => FakeAudioData.of([new Float32Array(480).fill(0.1)]);
+      pushFrame(microphones()[0]!.stream.getTracks()[0]!, tenth());
+      await vi.waitFor(() => expect(generator.frames).toHaveLength(1));
+      // Volume 200, after the limiter's look-ahead.
+      expect(generator.frames[0]!.channel(0)[479]).toBeCloseTo(0.2, 6);
+
+      await engine.muteLocalAudioStream(true);
+      expect(generator.enabled).toBe(false);
+      await engine.setOriginalSound(true);
+      const [first, second] = microphones();
+      pushFrame(first!.stream.getTracks()[0]!, tenth());
+      pushFrame(second!.stream.getTracks()[0]!, tenth());
+      await vi.waitFor(() => expect(generator.frames).toHaveLength(2));
+      expect(sentAudio()).toBe(generator as unknown as FakeTrack);
+      expect(generator.enabled).toBe(false);
+      // The old microphone's frames are no longer read.
+      expect(FakeTrackProcessor.on(first!.stream.getTracks()[0]!).map((p) => p.cancelled)).toEqual([true]);
     });
 
     it('meters the microphone after gain and equaliser; none before the microphone opens', async () => {
