@@ -8,29 +8,11 @@ import { loadavg } from 'node:os';
 import { openLimiterPage } from '../e2e/fixtures/limiter/page';
 import type { Stage } from '../e2e/fixtures/limiter/harness';
 import { SoundChain } from '../src/platform/soundChain';
+import { thdPercent } from '../src/test/soundMeasures';
 
 const RATE = 48000;
 const PRESET = [2, 2, 2, 2, 2, 2, 2, 2, 0, -2];
 const maxAbs = (x: Float32Array) => x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-
-/** Hann-windowed THD of harmonics 2..10, in per cent, as the browser harness measures it. */
-function thd(samples: Float32Array, frequency: number): number {
-  const n = samples.length;
-  const power = (f: number) => {
-    let re = 0;
-    let im = 0;
-    const w = (2 * Math.PI * f) / RATE;
-    for (let k = 0; k < n; k++) {
-      const windowed = samples[k]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * k) / n));
-      re += windowed * Math.cos(w * k);
-      im += windowed * Math.sin(w * k);
-    }
-    return re * re + im * im;
-  };
-  let harmonics = 0;
-  for (let h = 2; h <= 10 && h * frequency < RATE / 2; h++) harmonics += power(h * frequency);
-  return 100 * Math.sqrt(harmonics / power(frequency));
-}
 
 /** The input through a chain in 10 ms frames, as the microphone delivers them. */
 function throughChain(input: Float32Array, gains: number[], volume: number): Float32Array {
@@ -54,7 +36,7 @@ function chainFigures(): void {
     const settled = out.subarray(start + 0.2 * RATE);
     const overshoot = 20 * Math.log10(maxAbs(out) / maxAbs(settled));
     console.log(
-      `  ${frequency} Hz: peak ${maxAbs(out).toFixed(4)}, THD ${thd(settled, frequency).toFixed(3)} %, burst overshoot ${overshoot.toFixed(2)} dB`,
+      `  ${frequency} Hz: peak ${maxAbs(out).toFixed(4)}, THD ${thdPercent(settled, frequency, RATE).toFixed(3)} %, burst overshoot ${overshoot.toFixed(2)} dB`,
     );
   }
   // Seeded noise peaking at −7 dBFS, flat at 0 dB: found again in the output, late by the look-ahead.

@@ -10,6 +10,7 @@ import {
 } from './eqSolver';
 import { SoundChain } from './soundChain';
 import { PRESET_GAINS } from '../test/presetGains';
+import { thdPercent } from '../test/soundMeasures';
 
 const FLAT = new Array<number>(10).fill(0);
 const BLOCK = 480;
@@ -50,23 +51,6 @@ function levelDb(x: Float32Array, frequency: number, rate: number, scale: number
     im -= x[n]! * Math.sin(w);
   }
   return 20 * Math.log10(Math.hypot(re, im) / scale);
-}
-
-/** Amplitude of `frequency` in `x` over whole periods, and the THD of harmonics 2..10 in per cent. */
-function thd(x: Float32Array, frequency: number, rate: number): number {
-  const amplitude = (k: number) => {
-    let re = 0;
-    let im = 0;
-    for (let n = 0; n < x.length; n++) {
-      const w = (2 * Math.PI * k * frequency * n) / rate;
-      re += x[n]! * Math.cos(w);
-      im += x[n]! * Math.sin(w);
-    }
-    return Math.hypot(re, im);
-  };
-  let harmonics = 0;
-  for (let k = 2; k <= 10 && k * frequency < rate / 2; k++) harmonics += amplitude(k) ** 2;
-  return (100 * Math.sqrt(harmonics)) / amplitude(1);
 }
 
 describe('SoundChain equaliser', () => {
@@ -172,7 +156,7 @@ describe('SoundChain limiter', () => {
       const from = 0.2 * rate;
       const periods = Math.floor(((rate - from) * f) / rate);
       const settled = out!.subarray(from, from + Math.round((periods * rate) / f));
-      expect(thd(settled, f, rate)).toBeLessThanOrEqual(1);
+      expect(thdPercent(settled, f, rate)).toBeLessThanOrEqual(1);
     },
   );
 
