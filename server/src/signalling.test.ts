@@ -322,12 +322,17 @@ describe('metering', () => {
     const [a, b] = await pair(1);
     const pa = new Peer((await room(a, b)).token);
     await pa.next('welcome');
+    const before = Date.now();
     const pb = new Peer((await room(b, a)).token);
     await pb.next('welcome');
     await new Promise((r) => setTimeout(r, 300));
     pa.send({ type: 'leave' });
     await pa.closed();
-    expect(await timeLeft(a)).toBe(59);
+    // A third of a second together costs a whole second; a busy machine may stretch the call past
+    // it, but never charge more than the seconds started while the test watched.
+    const charged = 60 - (await timeLeft(a));
+    expect(charged).toBeGreaterThanOrEqual(1);
+    expect(charged).toBeLessThanOrEqual(Math.ceil((Date.now() - before) / 1000));
   });
 
   it('charges nothing for waiting alone, and both parties the time both were in', async () => {
