@@ -12,11 +12,15 @@ import { PeakHold, type LevelMeter } from './levelMeter';
 import { ChainRunner, type ChainCommand, type ChainEvent } from './soundChainRunner';
 import {
   BAND_COUNT,
+  checkedGain,
+  checkedGains,
+  checkedVolume,
   DEFAULT_RECORDING_VOLUME,
   VoiceEqualizer,
   type VoiceEqualizerOptions,
 } from './voiceEqualizer';
-import { clampBandGain } from './eqSolver';
+
+const OWNER = 'TrackEqualizer';
 
 /** What the engines need of the microphone's processing, whichever way it runs. */
 export interface MicrophoneEqualizer {
@@ -101,9 +105,9 @@ export class TrackEqualizer implements MicrophoneEqualizer {
     if (!trackProcessingSupported(streams)) throw new TypeError('TrackEqualizer: no track processing here');
     this.#streams = streams as Required<TrackStreams>;
     this.#bandGains = options.bandGains
-      ? checkedGains(options.bandGains)
+      ? checkedGains(options.bandGains, OWNER)
       : new Array<number>(BAND_COUNT).fill(0);
-    this.#volume = checkedVolume(options.volume ?? DEFAULT_RECORDING_VOLUME);
+    this.#volume = checkedVolume(options.volume ?? DEFAULT_RECORDING_VOLUME, OWNER);
     const generator = new this.#streams.MediaStreamTrackGenerator({ kind: 'audio' });
     this.outputTrack = generator;
     const readable = this.#readable(source);
@@ -139,19 +143,19 @@ export class TrackEqualizer implements MicrophoneEqualizer {
       throw new RangeError(`TrackEqualizer: band must be an integer 0..${BAND_COUNT - 1}, got ${band}`);
     }
     const gains = this.#bandGains.slice();
-    gains[band] = checkedGain(gainDb);
+    gains[band] = checkedGain(gainDb, OWNER);
     this.setBandGains(gains);
   }
 
   setBandGains(gains: readonly number[]): void {
-    const checked = checkedGains(gains);
+    const checked = checkedGains(gains, OWNER);
     if (this.#disposed) return;
     this.#bandGains = checked;
     this.#send({ type: 'bands', gains: checked.slice() });
   }
 
   setRecordingVolume(volume: number): void {
-    const checked = checkedVolume(volume);
+    const checked = checkedVolume(volume, OWNER);
     if (this.#disposed) return;
     this.#volume = checked;
     this.#send({ type: 'volume', volume: checked });
@@ -229,23 +233,4 @@ export class TrackEqualizer implements MicrophoneEqualizer {
     this.#page = new ChainRunner((event) => this.#event(event, started));
     for (const { command } of this.#queue.splice(0)) this.#page.handle(command);
   }
-}
-
-function checkedGain(gainDb: number): number {
-  if (!Number.isFinite(gainDb))
-    throw new RangeError(`TrackEqualizer: gain must be a finite number, got ${gainDb}`);
-  return clampBandGain(gainDb);
-}
-
-function checkedGains(gains: readonly number[]): number[] {
-  if (gains.length !== BAND_COUNT) {
-    throw new RangeError(`TrackEqualizer: expected ${BAND_COUNT} band gains, got ${gains.length}`);
-  }
-  return gains.map(checkedGain);
-}
-
-function checkedVolume(volume: number): number {
-  if (!Number.isFinite(volume))
-    throw new RangeError(`TrackEqualizer: volume must be a finite number, got ${volume}`);
-  return Math.min(400, Math.max(0, volume));
 }

@@ -279,21 +279,21 @@ function isAudioNode(source: MediaStream | AudioNode): source is AudioNode {
   return typeof (source as Partial<AudioNode>).connect === 'function';
 }
 
-function checkedGain(gainDb: number): number {
-  if (!Number.isFinite(gainDb))
-    throw new RangeError(`VoiceEqualizer: gain must be a finite number, got ${gainDb}`);
+/** A band gain as both equalisers take it; `owner` names the equaliser in the error. */
+export function checkedGain(gainDb: number, owner = 'VoiceEqualizer'): number {
+  if (!Number.isFinite(gainDb)) throw new RangeError(`${owner}: gain must be a finite number, got ${gainDb}`);
   return clampBandGain(gainDb);
 }
 
-function checkedGains(gains: readonly number[]): number[] {
+export function checkedGains(gains: readonly number[], owner = 'VoiceEqualizer'): number[] {
   if (gains.length !== BAND_COUNT) {
-    throw new RangeError(`VoiceEqualizer: expected ${BAND_COUNT} band gains, got ${gains.length}`);
+    throw new RangeError(`${owner}: expected ${BAND_COUNT} band gains, got ${gains.length}`);
   }
-  return gains.map(checkedGain);
+  return gains.map((gain) => checkedGain(gain, owner));
 }
 
-function checkedVolume(volume: number): number {
+export function checkedVolume(volume: number, owner = 'VoiceEqualizer'): number {
   if (!Number.isFinite(volume))
-    throw new RangeError(`VoiceEqualizer: volume must be a finite number, got ${volume}`);
+    throw new RangeError(`${owner}: volume must be a finite number, got ${volume}`);
   return Math.min(MAX_RECORDING_VOLUME, Math.max(MIN_RECORDING_VOLUME, volume));
 }
