@@ -4,14 +4,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 import boundaries from 'eslint-plugin-boundaries';
 
-// The layers of the app and what each may import: features → stores → api / platform; platform
-// imports nothing above it. Tests and the test support may reach every layer.
+// The layers of the app and what each may import: features → stores → api / calls → sound /
+// platform; sound is pure and imports nothing else. Tests and the test support may reach every layer.
 const layers = {
-  app: ['app', 'features', 'views', 'stores', 'api', 'platform', 'shared'],
-  features: ['features', 'views', 'stores', 'api', 'platform', 'shared'],
+  app: ['app', 'features', 'views', 'stores', 'api', 'calls', 'sound', 'platform', 'shared'],
+  features: ['features', 'views', 'stores', 'api', 'calls', 'sound', 'platform', 'shared'],
   views: ['views', 'stores', 'api', 'platform'],
   stores: ['stores', 'api', 'platform', 'shared'],
   api: ['api', 'platform', 'shared'],
+  calls: ['calls', 'sound', 'platform', 'shared'],
+  sound: ['sound'],
   platform: ['platform', 'shared'],
   shared: ['shared'],
 };

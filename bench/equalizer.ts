@@ -2,7 +2,7 @@
 // and how fast the graph renders, in multiples of real time. Run: npx tsx bench/equalizer.ts
 import { openEqualizerPage } from '../e2e/fixtures/equalizer/page';
 import { PRESET_GAINS } from '../src/test/presetGains';
-import { solveFilterGains, targetGains, worstFitErrorDb } from '../src/platform/eqSolver';
+import { solveFilterGains, targetGains, worstFitErrorDb } from '../src/sound/eqSolver';
 
 const SAMPLE_RATE = 48000;
 const NOISE_SECONDS = 60;

@@ -7,7 +7,7 @@
 import { loadavg } from 'node:os';
 import { openLimiterPage } from '../e2e/fixtures/limiter/page';
 import type { Stage } from '../e2e/fixtures/limiter/harness';
-import { SoundChain } from '../src/platform/soundChain';
+import { SoundChain } from '../src/sound/soundChain';
 import { thdPercent } from '../src/test/soundMeasures';
 
 const RATE = 48000;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openEqualizerPage, type EqPage } from './fixtures/equalizer/page';
 import { PRESET_GAINS } from '../src/test/presetGains';
-import { targetGains } from '../src/platform/eqSolver';
+import { targetGains } from '../src/sound/eqSolver';
 
 const BOUND_DB = 0.25;
 const LENGTH = 65536;

@@ -35,6 +35,15 @@ describe('the import layers', () => {
       'features',
     ],
     ['src/features/call/wrong.ts', "import { Kelvra } from '../../app/kelvra';", 'features', 'app'],
+    [
+      'src/sound/wrong.ts',
+      "import { CallViewModel } from '../features/call/callViewModel';",
+      'sound',
+      'features',
+    ],
+    ['src/sound/wrong.ts', "import { logger } from '../platform/logger';", 'sound', 'platform'],
+    ['src/sound/wrong.ts', "import { createEngine } from '../calls/engineFactory';", 'sound', 'calls'],
+    ['src/calls/local/wrong.ts', "import { RingsStore } from '../../stores/rings';", 'calls', 'stores'],
   ])('%s may not use %s', async (filePath, line, from, to) => {
     expect(await layerErrors(filePath, `${line}\nexport const used = 1;\n`)).toEqual([
       `There is no policy allowing dependencies from elements of type "${from}" to elements of type "${to}"`,
@@ -46,7 +55,9 @@ describe('the import layers', () => {
     ['src/stores/right.ts', "import { ApiClient } from '../api/client';"],
     ['src/stores/right.ts', "import { navigation } from '../platform/navigation';"],
     ['src/api/right.ts', "import { configValue } from '../platform/config';"],
-    ['src/platform/localRtc/right.ts', "import { signallingPath } from '../../../shared/signalling';"],
+    ['src/calls/local/right.ts', "import { signallingPath } from '../../../shared/signalling';"],
+    ['src/calls/agora/right.ts', "import { voiceEqualizer } from '../../sound/voiceEqualizer';"],
+    ['src/features/call/right.ts', "import { createEngine } from '../../calls/engineFactory';"],
     ['src/app/right.ts', "import { HomePage } from '../features/contacts/homePage';"],
     ['src/features/contacts/right.test.ts', "import { Kelvra } from '../../app/kelvra';"],
   ])('%s may use %s', async (filePath, line) => {

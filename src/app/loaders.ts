@@ -1,6 +1,6 @@
 import { createElement, lazy, type ComponentType } from 'react';
 import { importWithRetry } from '../platform/retryImport';
-import { preloadRtcEngines, warmUpWebRtc } from '../platform/rtcEngineFactory';
+import { preloadRtcEngines, warmUpWebRtc } from '../calls/engineFactory';
 
 /** A screen whose code loads on demand, and can be fetched ahead of need with `preload()`. */
 export interface LazyScreen<P extends object> {

@@ -8,7 +8,7 @@ import type { Stores } from '../stores/storesContext';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import { navigation } from '../platform/navigation';
-import type { RtcEngine } from '../platform/rtcEngine';
+import type { RtcEngine } from '../calls/engine';
 import { CallPage } from '../features/call/callPage';
 import type { CallServices } from '../features/call/callViewModel';
 import { FakeBackend } from './fakeBackend';

@@ -10,7 +10,7 @@ import type {
   SdkLocalAudioTrack,
   SdkPlayConfig,
   SdkRemoteUser,
-} from '../platform/agoraSdk';
+} from '../calls/agora/sdk';
 
 export type Call = [string, ...unknown[]];
 

@@ -6,8 +6,8 @@ import type {
   RtcEngineContext,
   RtcEngineEventHandler,
   VideoCanvas,
-} from '../platform/rtcEngine';
-import type { LevelMeter } from '../platform/levelMeter';
+} from '../calls/engine';
+import type { LevelMeter } from '../sound/levelMeter';
 
 export type RtcOperation = Exclude<keyof RtcEngine, 'setupVideoView' | 'levelMeter'>;
 

@@ -3,8 +3,8 @@
  * chain's worker, for tests of the microphone processing outside a browser. The worker runs the
  * real ChainRunner in this thread, once the test lets it load.
  */
-import { ChainRunner, type ChainCommand, type ChainEvent } from '../platform/soundChainRunner';
-import type { ChainWorker } from '../platform/trackEqualizer';
+import { ChainRunner, type ChainCommand, type ChainEvent } from '../sound/soundChainRunner';
+import type { ChainWorker } from '../sound/trackEqualizer';
 
 interface AudioDataInit {
   format: string;

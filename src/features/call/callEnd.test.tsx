@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AgoraWebEngine } from '../../platform/agoraWebEngine';
+import { AgoraWebEngine } from '../../calls/agora/engine';
 import { fakeAgoraDeps, FakeAgoraSdk, type FakeSdkClient } from '../../test/fakeAgoraSdk';
 import { openCall, setUpCall, type CallFixture } from '../../test/callFixture';
 

@@ -10,7 +10,7 @@ import { navigation } from '../../platform/navigation';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { Stores } from '../../stores/storesContext';
 import type { FakeRtcEngine } from '../../test/fakeRtcEngine';
-import type { RtcEngine } from '../../platform/rtcEngine';
+import type { RtcEngine } from '../../calls/engine';
 import { call, setUpCall, type CallFixture, type FakeCallServices } from '../../test/callFixture';
 import { renderScreen, user } from '../../test/screens';
 import { CallPage } from './callPage';

@@ -10,7 +10,7 @@ import type { SessionStore } from '../../stores/session';
 import { makeServerStores } from '../../test/restFixture';
 import { CallSettingsStore } from '../../stores/callSettings';
 import { MemoryPreferences } from '../../platform/preferences';
-import { callMediaRequest } from '../../platform/heldMedia';
+import { callMediaRequest } from '../../calls/heldMedia';
 
 // Written out: a changed character in the shown text must fail here.
 const callCreationFailed = 'There was a problem creating the call.';

@@ -1,7 +1,7 @@
 import type { Contact } from '../../api/records';
 import { RequestTimeout } from '../../api/client';
 import { callCreationFailed, callRequestTimedOut } from '../../api/errorTexts';
-import { callMediaRequest, heldMedia, type MediaHolder } from '../../platform/heldMedia';
+import { callMediaRequest, heldMedia, type MediaHolder } from '../../calls/heldMedia';
 import { describeError } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
 import type { Stores } from '../../stores/storesContext';

@@ -1,6 +1,6 @@
-import { heldMedia } from '../../platform/heldMedia';
-import { requestMediaPermissions } from '../../platform/mediaPermissions';
-import { createRtcEngine } from '../../platform/rtcEngineFactory';
+import { heldMedia } from '../../calls/heldMedia';
+import { requestMediaPermissions } from '../../calls/mediaPermissions';
+import { createRtcEngine } from '../../calls/engineFactory';
 import type { MessagesStore } from '../../stores/messages';
 import { placeCall } from './callPlacement';
 import type { CallServices } from './callViewModel';

@@ -6,7 +6,7 @@ import { StoresProvider } from '../../stores/storesContext';
 import { screenStores } from '../../test/screens';
 import { CallSettings } from './callSettings';
 import { navigation } from '../../platform/navigation';
-import type { LevelMeter } from '../../platform/levelMeter';
+import type { LevelMeter } from '../../sound/levelMeter';
 
 let meter: LevelMeter | null = null;
 

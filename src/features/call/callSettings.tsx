@@ -16,7 +16,7 @@ import MicOffIcon from '@mui/icons-material/MicOff';
 import PianoIcon from '@mui/icons-material/Piano';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { useStores } from '../../stores/storesContext';
-import type { LevelMeter } from '../../platform/levelMeter';
+import type { LevelMeter } from '../../sound/levelMeter';
 import { GainSlider, gainText } from './gainSlider';
 import { InstrumentDropdown } from './instrumentDropdown';
 import { LevelMeterBar } from './levelMeterBar';

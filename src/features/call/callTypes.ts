@@ -1,5 +1,5 @@
 import type { Stores } from '../../stores/storesContext';
-import type { RtcEngineFactory } from '../../platform/rtcEngineFactory';
+import type { RtcEngineFactory } from '../../calls/engineFactory';
 
 /** What "/call" is opened with. */
 export interface CallParameters {

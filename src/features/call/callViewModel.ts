@@ -5,7 +5,7 @@ import type { SessionStore } from '../../stores/session';
 import type { Stores } from '../../stores/storesContext';
 import { describeError, type Logger } from '../../platform/logger';
 import { longTimeout, type Cancellable } from '../../platform/longTimeout';
-import type { LevelMeter } from '../../platform/levelMeter';
+import type { LevelMeter } from '../../sound/levelMeter';
 import { navigation } from '../../platform/navigation';
 import { settlesWithin } from '../../platform/timers';
 import {
@@ -20,7 +20,7 @@ import {
   localUid,
   type RtcEngine,
   type RtcEngineEventHandler,
-} from '../../platform/rtcEngine';
+} from '../../calls/engine';
 import { formatTimeRemaining } from '../../views/utils';
 import { CallClock } from './callClock';
 import type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import type { LevelMeter } from '../../platform/levelMeter';
+import type { LevelMeter } from '../../sound/levelMeter';
 
 /** The meter's scale: −60 dBFS at its left end, full scale at its right. */
 const FLOOR_DB = -60;

@@ -1,6 +1,6 @@
 // The channel's one peer connection at a time: started when the other party is there, wired to
 // this side's media and the signalling socket, closed when the party goes.
-import { ConnectionChangedReasonType } from '../rtcEngine';
+import { ConnectionChangedReasonType } from '../engine';
 import type { LocalRtcEngineDeps } from './deps';
 import type { LocalAudio, LocalVideo, VideoViews } from './media';
 import { PeerLink } from './peer';

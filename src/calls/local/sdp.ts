@@ -6,7 +6,7 @@
 // 31 Hz; a two-channel encoder is a music codec without it, and a mono microphone's two equal
 // channels cost next to nothing. What each side sends is capped at its sender (audioSendBitrate):
 // 128 kbit/s mono, 256 kbit/s stereo.
-import { AudioProfileType } from '../rtcEngine';
+import { AudioProfileType } from '../engine';
 
 /** Opus bit rates of the audio profiles, in bits per second (mono; stereo doubles). */
 const PROFILE_BITRATES: Record<number, number> = {

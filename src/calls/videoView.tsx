@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { RtcConnection, RtcEngine, VideoCanvas } from './rtcEngine';
+import type { RtcConnection, RtcEngine, VideoCanvas } from './engine';
 
 export interface RtcVideoViewProps {
   engine: RtcEngine;

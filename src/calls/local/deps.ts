@@ -1,7 +1,7 @@
 // What the local engine takes from outside, and the browser's own pieces it uses by default.
-import { createCallAudioContext } from '../audioContext';
+import { createCallAudioContext } from '../../sound/audioContext';
 import { heldMedia } from '../heldMedia';
-import type { SocketFactory } from '../webSocket';
+import type { SocketFactory } from '../../platform/webSocket';
 import { pageAudioSink, type AudioSink } from './media';
 import { DEFAULT_PATH_TIMINGS, type PathTimings } from './peer';
 import { defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';

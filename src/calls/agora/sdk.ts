@@ -5,12 +5,12 @@ import {
   ConnectionChangedReasonType,
   ConnectionStateType,
   UserOfflineReasonType,
-} from './rtcEngine';
-import type { VoiceEqualizerOptions } from './voiceEqualizer';
-import { createMicrophoneEqualizer, type MicrophoneEqualizer } from './trackEqualizer';
-import { createCallAudioContext } from './audioContext';
-import { openMicrophone, type MicrophoneOptions } from './microphone';
-import { remoteLevelMeter, type LevelMeter } from './levelMeter';
+} from '../engine';
+import type { VoiceEqualizerOptions } from '../../sound/voiceEqualizer';
+import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../../sound/trackEqualizer';
+import { createCallAudioContext } from '../../sound/audioContext';
+import { openMicrophone, type MicrophoneOptions } from '../../sound/microphone';
+import { remoteLevelMeter, type LevelMeter } from '../../sound/levelMeter';
 
 // Tests stand in for these.
 
@@ -77,7 +77,7 @@ export interface AgoraSdk {
   createCameraVideoTrack(config?: { facingMode?: 'user' | 'environment' }): Promise<SdkCameraTrack>;
 }
 
-export type { MicrophoneEqualizer } from './trackEqualizer';
+export type { MicrophoneEqualizer } from '../../sound/trackEqualizer';
 
 /** Everything outside this file; the defaults are the browser's and the SDK's. */
 export interface AgoraWebEngineDeps {

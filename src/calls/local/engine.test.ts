@@ -8,18 +8,18 @@ import {
   FakeTrackProcessor,
   pushFrame,
 } from '../../test/fakeTrackStreams';
-import { solveFilterGains } from '../eqSolver';
+import { solveFilterGains } from '../../sound/eqSolver';
 import { LocalRtcEngine, type LocalRtcEngineDeps } from './engine';
 import { SignallingClose, defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
 import { withOpusParameters } from './sdp';
-import { setConfig } from '../config';
+import { setConfig } from '../../platform/config';
 import { MediaHolder, callMediaRequest } from '../heldMedia';
 import {
   AudioProfileType,
   ConnectionChangedReasonType as Reason,
   ConnectionStateType as State,
   type RtcEngineEventHandler,
-} from '../rtcEngine';
+} from '../engine';
 
 class LiveFakeAudioContext extends FakeAudioContext {
   closed = false;
@@ -728,7 +728,7 @@ describe('helpers', () => {
 
 describe('choosing the engine', () => {
   it('takes the local engine for the app id "local"', async () => {
-    const { createRtcEngine } = await import('../rtcEngineFactory');
+    const { createRtcEngine } = await import('../engineFactory');
     expect(await createRtcEngine('local')).toBeInstanceOf(LocalRtcEngine);
   });
 });

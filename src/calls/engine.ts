@@ -1,4 +1,4 @@
-import type { LevelMeter } from './levelMeter';
+import type { LevelMeter } from '../sound/levelMeter';
 
 // The real-time engine the call screen drives. Names and numbers follow Agora's RTC engine API,
 // so the screen reads the same whichever implementation runs underneath.

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AgoraWebEngine } from './agoraWebEngine';
+import { AgoraWebEngine } from './engine';
 import {
   translateConnectionState,
   type AgoraWebEngineDeps,
   type MicrophoneEqualizer,
   type SdkConnectionState,
   type SdkRemoteUser,
-} from './agoraSdk';
-import { microphoneConstraints } from './microphone';
+} from './sdk';
+import { microphoneConstraints } from '../../sound/microphone';
 import {
   FakeAgoraSdk,
   FakeSdkAudioTrack,
@@ -15,9 +15,9 @@ import {
   FakeSdkClient,
   remoteAudioTrack,
   type Call,
-} from '../test/fakeAgoraSdk';
-import type { RtcEngineEventHandler } from './rtcEngine';
-import type { VoiceEqualizerOptions } from './voiceEqualizer';
+} from '../../test/fakeAgoraSdk';
+import type { RtcEngineEventHandler } from '../engine';
+import type { VoiceEqualizerOptions } from '../../sound/voiceEqualizer';
 
 vi.mock('agora-rtc-sdk-ng/esm', () => {
   throw new Error('The real SDK must not load in unit tests');

@@ -1,16 +1,16 @@
 import { heldMedia } from './heldMedia';
-import type { RtcEngine } from './rtcEngine';
+import type { RtcEngine } from './engine';
 
 export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
 
 /**
  * Engines chosen by app id instead of the Agora SDK; each loads only when asked for. A local
  * engine for the development backend registers here, e.g.
- * `local: async () => new (await import('./localRtc/engine')).LocalRtcEngine()`.
+ * `local: async () => new (await import('./local/engine')).LocalRtcEngine()`.
  */
 const enginesByAppId: Record<string, () => Promise<RtcEngine>> = {
   // The development backend's own media path: WebRTC with its signalling socket.
-  local: async () => new (await import('./localRtc/engine')).LocalRtcEngine(),
+  local: async () => new (await import('./local/engine')).LocalRtcEngine(),
 };
 
 /** The engine for a call on `appId`. The SDK is a chunk of its own, fetched on the first call. */
@@ -20,13 +20,13 @@ export const createRtcEngine: RtcEngineFactory = async (appId) => {
   // The SDK opens the devices its own way: close the ones held for the call first, as a phone's
   // camera may not open twice.
   heldMedia.release();
-  const { AgoraWebEngine } = await import('./agoraWebEngine');
+  const { AgoraWebEngine } = await import('./agora/engine');
   return new AgoraWebEngine();
 };
 
 /** Fetches the engines' own code ahead of a call; the vendor SDK itself still loads with the first call. */
 export function preloadRtcEngines(): Promise<unknown> {
-  return Promise.all([import('./localRtc/engine'), import('./agoraWebEngine')]);
+  return Promise.all([import('./local/engine'), import('./agora/engine')]);
 }
 
 /**

@@ -1,11 +1,11 @@
 // The local engine's media: the microphone through the equaliser, the camera, the remote audio and
 // the video views the call screen shows.
-import { AudioProfileType, RenderModeType, VideoMirrorModeType, localUid } from '../rtcEngine';
+import { AudioProfileType, RenderModeType, VideoMirrorModeType, localUid } from '../engine';
 import { cameraConstraints } from '../heldMedia';
-import type { LevelMeter } from '../levelMeter';
-import { microphoneConstraints } from '../microphone';
-import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../trackEqualizer';
-import { BAND_COUNT, DEFAULT_RECORDING_VOLUME } from '../voiceEqualizer';
+import type { LevelMeter } from '../../sound/levelMeter';
+import { microphoneConstraints } from '../../sound/microphone';
+import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../../sound/trackEqualizer';
+import { BAND_COUNT, DEFAULT_RECORDING_VOLUME } from '../../sound/voiceEqualizer';
 import { RtcEngineError } from './errors';
 import { STEREO_PROFILES, isAudioProfile } from './sdp';
 

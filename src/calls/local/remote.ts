@@ -1,7 +1,7 @@
 // What the local engine keeps of the other party besides its peer connection: where its sound
 // plays, the meter on that sound, and its last word on its camera and microphone.
-import { AnalyserMeter } from '../levelMeter';
-import type { RtcEngineEventHandler } from '../rtcEngine';
+import { AnalyserMeter } from '../../sound/levelMeter';
+import type { RtcEngineEventHandler } from '../engine';
 import type { AudioSink } from './media';
 import type { PeerLink } from './peer';
 

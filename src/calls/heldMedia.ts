@@ -6,7 +6,7 @@
  * Nothing opens before such a tap. Whatever the call does not take is closed when its opening
  * ends, when the placement fails, or `HOLD_LIMIT_MS` after the devices opened at the latest.
  */
-import { microphoneConstraints, type MicrophoneOptions } from './microphone';
+import { microphoneConstraints, type MicrophoneOptions } from '../sound/microphone';
 
 export type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 

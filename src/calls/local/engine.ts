@@ -14,8 +14,8 @@ import {
   type RtcEngineContext,
   type RtcEngineEventHandler,
   type VideoCanvas,
-} from '../rtcEngine';
-import type { LevelMeter } from '../levelMeter';
+} from '../engine';
+import type { LevelMeter } from '../../sound/levelMeter';
 import { withDefaults, type LocalRtcEngineDeps } from './deps';
 import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
 import { PeerSlot } from './peerSlot';

@@ -1,14 +1,14 @@
-import { AudioProfileType } from './rtcEngine';
-import { BAND_COUNT } from './voiceEqualizer';
-import type { MicrophoneOptions } from './microphone';
-import type { LevelMeter } from './levelMeter';
+import { AudioProfileType } from '../engine';
+import { BAND_COUNT } from '../../sound/voiceEqualizer';
+import type { MicrophoneOptions } from '../../sound/microphone';
+import type { LevelMeter } from '../../sound/levelMeter';
 import {
   encoderByProfile,
   type AgoraSdk,
   type AgoraWebEngineDeps,
   type MicrophoneEqualizer,
   type SdkLocalAudioTrack,
-} from './agoraSdk';
+} from './sdk';
 
 const stereoEncoders = new Set(['standard_stereo', 'high_quality_stereo']);
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { warmUpWebRtc } from './rtcEngineFactory';
+import { warmUpWebRtc } from './engineFactory';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -8,11 +8,11 @@ import {
   type ServerMessage,
   type SignalData,
 } from '../../../shared/signalling';
-import { configValue } from '../config';
+import { configValue } from '../../platform/config';
 import { RtcEngineError } from './errors';
-import { Reconnect } from '../reconnect';
-import { ConnectionChangedReasonType } from '../rtcEngine';
-import type { SocketLike } from '../webSocket';
+import { Reconnect } from '../../platform/reconnect';
+import { ConnectionChangedReasonType } from '../engine';
+import type { SocketLike } from '../../platform/webSocket';
 
 export { SignallingClose, parseServerMessage, type IceServer, type ServerMessage, type SignalData };
 

@@ -11,10 +11,10 @@ import {
   type RtcEngineContext,
   type RtcEngineEventHandler,
   type VideoCanvas,
-} from './rtcEngine';
-import { BAND_COUNT } from './voiceEqualizer';
-import type { LevelMeter } from './levelMeter';
-import { AgoraMicrophone } from './agoraMicrophone';
+} from '../engine';
+import { BAND_COUNT } from '../../sound/voiceEqualizer';
+import type { LevelMeter } from '../../sound/levelMeter';
+import { AgoraMicrophone } from './microphone';
 import {
   defaultAgoraWebEngineDeps,
   encoderByProfile,
@@ -28,7 +28,7 @@ import {
   type SdkPlayConfig,
   type SdkRemoteUser,
   type SdkUid,
-} from './agoraSdk';
+} from './sdk';
 
 function numericUid(uid: SdkUid): number {
   return typeof uid === 'number' ? uid : Number(uid);
