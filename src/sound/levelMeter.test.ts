@@ -17,6 +17,21 @@ describe('PeakHold', () => {
     expect(hold.read().peakDb).toBe(-Infinity);
   });
 
+  it('gives each viewer every peak since its own last reading', () => {
+    const { hold } = meter();
+    const dialog = {};
+    const bar = {};
+    hold.add(0.5, false);
+    expect(hold.read(bar).peakDb).toBeCloseTo(-6.02, 2);
+    hold.add(0.25, false);
+    expect(hold.read(dialog).peakDb).toBeCloseTo(-6.02, 2);
+    expect(hold.read(bar).peakDb).toBeCloseTo(-12.04, 2);
+    expect(hold.read(dialog).peakDb).toBe(-Infinity);
+    // A viewer that fell far behind still sees the loudest of what is kept.
+    for (let i = 0; i < 1000; i++) hold.add(i === 990 ? 0.1 : 0.01, false);
+    expect(hold.read(bar).peakDb).toBeCloseTo(-20, 2);
+  });
+
   it.each([
     { minGain: 0.75, clipping: false, label: '2.5 dB of limiting is not hard work' },
     { minGain: 0.7, clipping: true, label: '3.1 dB of limiting is' },

@@ -13,8 +13,12 @@ export interface LevelReading {
 }
 
 export interface LevelMeter {
-  /** The level since the previous call; meant to be called once per drawn frame. */
-  read(): LevelReading;
+  /**
+   * The level since this viewer's previous reading; meant to be called once per drawn frame.
+   * Each viewer (any object a view keeps for its lifetime) sees every peak, so two bars on one
+   * meter do not take each other's peaks.
+   */
+  read(viewer?: object): LevelReading;
 }
 
 /** The limiter "works hard" from this much gain reduction on. */
@@ -26,9 +30,16 @@ const REMOTE_CLIP = 0.99;
 
 const toDb = (linear: number) => (linear > 0 ? 20 * Math.log10(linear) : -Infinity);
 
+/** Peaks kept for viewers: at least a few drawn frames' worth of limiter reports. */
+const KEPT_PEAKS = 256;
+
 /** Gathers peaks between readings and holds the clip indicator. */
 export class PeakHold implements LevelMeter {
-  #peak = 0;
+  readonly #peaks = new Float64Array(KEPT_PEAKS);
+  /** How many peaks were ever added; the ring holds the last KEPT_PEAKS. */
+  #added = 0;
+  readonly #readUpTo = new WeakMap<object, number>();
+  readonly #ownViewer = {};
   #clippedAt = -Infinity;
   readonly #now: () => number;
 
@@ -38,7 +49,8 @@ export class PeakHold implements LevelMeter {
 
   /** One measured stretch: its peak (linear) and whether it clipped. */
   add(peak: number, clipped: boolean): void {
-    if (peak > this.#peak) this.#peak = peak;
+    this.#peaks[this.#added % KEPT_PEAKS] = peak;
+    this.#added += 1;
     if (clipped) this.#clippedAt = this.#now();
   }
 
@@ -47,16 +59,14 @@ export class PeakHold implements LevelMeter {
     this.add(report.peak, toDb(report.minGain) <= -HARD_LIMITING_DB);
   }
 
-  read(): LevelReading {
-    const peakDb = toDb(this.#peak);
-    this.#peak = 0;
-    return { peakDb, clipping: this.#now() - this.#clippedAt < CLIP_HOLD_MS };
+  read(viewer: object = this.#ownViewer): LevelReading {
+    const from = Math.max(this.#readUpTo.get(viewer) ?? 0, this.#added - KEPT_PEAKS);
+    let peak = 0;
+    for (let i = from; i < this.#added; i++) peak = Math.max(peak, this.#peaks[i % KEPT_PEAKS] ?? 0);
+    this.#readUpTo.set(viewer, this.#added);
+    return { peakDb: toDb(peak), clipping: this.#now() - this.#clippedAt < CLIP_HOLD_MS };
   }
 
-  reset(): void {
-    this.#peak = 0;
-    this.#clippedAt = -Infinity;
-  }
 }
 
 /** A meter on any node of a live or offline context, read from an AnalyserNode. */
@@ -91,7 +101,7 @@ export class AnalyserMeter implements LevelMeter {
     this.#source.connect(this.#analyser);
   }
 
-  read(): LevelReading {
+  read(viewer?: object): LevelReading {
     this.#analyser.getFloatTimeDomainData(this.#samples);
     let peak = 0;
     for (const v of this.#samples) {
@@ -99,7 +109,7 @@ export class AnalyserMeter implements LevelMeter {
       if (a > peak) peak = a;
     }
     this.#hold.add(peak, peak >= REMOTE_CLIP);
-    return this.#hold.read();
+    return this.#hold.read(viewer);
   }
 
   dispose(): void {

@@ -27,8 +27,10 @@ function useLevel(meter: () => LevelMeter | null): Shown {
     let frame = 0;
     let last = performance.now();
     let db = -Infinity;
+    // This view's own place in the meter's peaks, so another bar's reading takes nothing from it.
+    const viewer = {};
     const tick = (now: number) => {
-      const reading = meter()?.read() ?? { peakDb: -Infinity, clipping: false };
+      const reading = meter()?.read(viewer) ?? { peakDb: -Infinity, clipping: false };
       const fallen = db - (FALL_DB_PER_S * (now - last)) / 1000;
       last = now;
       db = Math.max(reading.peakDb, fallen < FLOOR_DB ? -Infinity : fallen);
