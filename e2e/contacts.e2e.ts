@@ -83,7 +83,7 @@ describe('contacts between two users', () => {
     await contactRow(a.page, ben.displayName).waitFor();
   });
 
-  it('refreshes the list from a touch pulled down, and from the refresh button', async () => {
+  it('on a phone, rows are compact, and a touch pulled down or the refresh button refreshes the list', async () => {
     const phone = await signIn(browser, server, ann, {
       viewport: { width: 390, height: 800 },
       hasTouch: true,
@@ -92,6 +92,10 @@ describe('contacts between two users', () => {
     try {
       const { page } = phone;
       await contactRow(page, ben.displayName).waitFor();
+      // Two lines of text and a thumb-sized button: a compact row, as on MUI's lists.
+      const row = await contactRow(page, ben.displayName).boundingBox();
+      expect(row?.height).toBeGreaterThanOrEqual(48);
+      expect(row?.height).toBeLessThanOrEqual(72);
       const box = await page.getByTestId('virtuoso-scroller').boundingBox();
       if (!box) throw new Error('the list has no box');
       const x = box.x + box.width / 2;

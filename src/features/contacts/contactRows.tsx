@@ -35,7 +35,8 @@ export const rowStyles = (theme: Theme) => ({
     color: theme.palette.action.active,
   },
   '& .contact-row-icon [data-in-room="true"]': { color: green[500] },
-  '& .contact-row-text': { flex: '1 1 auto', minWidth: 0, marginTop: 6, marginBottom: 6 },
+  // In sx a bare number is theme spacing (4 would be 32 px), so the row's margins are written in px.
+  '& .contact-row-text': { flex: '1 1 auto', minWidth: 0, marginTop: '4px', marginBottom: '4px' },
   '& .contact-row-primary, & .contact-row-secondary': {
     display: 'block',
     margin: 0,
