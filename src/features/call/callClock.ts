@@ -9,11 +9,14 @@ export function formatCallLength(seconds: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
 }
 
-/** Up to two letters for a picture without video: "Ann Alto" → "AA", "ben@example.com" → "B". */
+/**
+ * Up to two letters for a picture without video: "Ann Alto" → "AA", "ben@example.com" → "B",
+ * "Bob (demo)" → "BD". Words are runs of letters and digits, so brackets and dots are never shown.
+ */
 export function initialsOf(name: string): string {
   const words = name
     .split('@')[0]!
-    .split(/[\s._-]+/)
+    .split(/[^\p{L}\p{M}\p{N}]+/u)
     .filter((w) => w.length > 0);
   const letters = words.length > 1 ? [words[0]!, words[words.length - 1]!] : words.slice(0, 1);
   return letters.map((w) => [...w][0]!.toLocaleUpperCase()).join('') || '?';

@@ -200,6 +200,9 @@ describe('who is there', () => {
     ['ben', 'B'],
     ['maria.lopez@example.com', 'ML'],
     ['  Émile   van Dyke ', 'ÉD'],
+    ['Bob (demo)', 'BD'],
+    ['(demo) [Alice]', 'DA'],
+    ['--', '?'],
     ['', '?'],
   ])('initials of "%s" are "%s"', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
