@@ -80,3 +80,112 @@ export function shapedDescription(
   const sdp = withOpusParameters(description.sdp ?? '', bitrate, STEREO_PROFILES.has(profile));
   return { type: description.type, sdp };
 }
+
+// ---- Redundant audio ----
+//
+// RED (RFC 2198) over Opus: each packet also carries the one or two frames before it, so a lost
+// packet is rebuilt from the next one instead of being guessed by concealment. Chromium offers
+// `red/48000/2` behind Opus, where it is never chosen; moving it to the front of the audio line makes
+// it the codec both sides send whenever both offer it, and a side without it answers plain Opus.
+// The RED parameters list the Opus payload once per frame in a packet, so their count less one is
+// the redundancy distance, and each side's description says what it wants to receive.
+
+export type RedundancyDistance = 1 | 2;
+
+interface AudioSection {
+  start: number;
+  end: number;
+  opus: string | undefined;
+  red: string | undefined;
+}
+
+function audioSections(lines: string[]): AudioSection[] {
+  const sections: AudioSection[] = [];
+  let current: AudioSection | null = null;
+  lines.forEach((line, i) => {
+    if (line.startsWith('m=')) {
+      if (current) current.end = i;
+      current = line.startsWith('m=audio ')
+        ? { start: i, end: lines.length, opus: undefined, red: undefined }
+        : null;
+      if (current) sections.push(current);
+      return;
+    }
+    if (!current) return;
+    const codec = /^a=rtpmap:(\d+) ([\w-]+)\/48000(?:\/2)?$/i.exec(line);
+    if (codec?.[2]!.toLowerCase() === 'opus') current.opus ??= codec[1];
+    if (codec?.[2]!.toLowerCase() === 'red') current.red ??= codec[1];
+  });
+  return sections;
+}
+
+/**
+ * Makes RED over Opus the first audio codec, asking for `distance` earlier frames in each packet,
+ * where the description has both; a description without RED is left as it is (plain Opus).
+ */
+export function withRedundantAudio(sdp: string, distance: RedundancyDistance): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lines = sdp.split(eol);
+  const sections = audioSections(lines).filter((s) => s.opus !== undefined && s.red !== undefined);
+  if (sections.length === 0) return sdp;
+  const out: string[] = [];
+  let s = 0;
+  lines.forEach((line, i) => {
+    while (s < sections.length && i >= sections[s]!.end) s++;
+    const section = sections[s];
+    if (!section || i < section.start) {
+      out.push(line);
+      return;
+    }
+    const red = section.red!;
+    const fmtp = `a=fmtp:${red} ${new Array<string>(distance + 1).fill(section.opus!).join('/')}`;
+    if (i === section.start) {
+      const [media, port, proto, ...payloads] = line.split(' ');
+      out.push([media, port, proto, red, ...payloads.filter((p) => p !== red)].join(' '));
+    } else if (line.startsWith(`a=fmtp:${red} `)) {
+      // Written where the rtpmap line is, so a description without the line gets one too.
+    } else if (line.toLowerCase().startsWith(`a=rtpmap:${red} red/`)) {
+      out.push(line, fmtp);
+    } else {
+      out.push(line);
+    }
+  });
+  return out.join(eol);
+}
+
+/**
+ * The redundancy distance a description asks for: null when its first audio codec is not RED over
+ * Opus (a side that does not support it, or one that wants plain Opus).
+ */
+export function redundancyDistanceOf(sdp: string): number | null {
+  const lines = sdp.split(/\r?\n/);
+  const section = audioSections(lines)[0];
+  if (!section?.red || !section.opus) return null;
+  const first = lines[section.start]!.split(' ')[3];
+  if (first !== section.red) return null;
+  const fmtp = lines
+    .slice(section.start, section.end)
+    .find((line) => line.startsWith(`a=fmtp:${section.red} `));
+  const blocks =
+    fmtp
+      ?.slice(fmtp.indexOf(' ') + 1)
+      .trim()
+      .split('/') ?? [];
+  // Chromium's own default is one earlier frame.
+  if (blocks.length < 2) return 1;
+  return blocks.length - 1;
+}
+
+/** Loss at or above which two earlier frames are sent, and below which it goes back to one. */
+const TWO_FRAMES_FROM_LOSS = 0.03;
+const ONE_FRAME_BELOW_LOSS = 0.01;
+
+/**
+ * The redundancy distance for the measured packet loss (0–1), with a gap between going up and
+ * coming back down so a loss near the line does not renegotiate every few seconds.
+ */
+export function redundancyForLoss(loss: number, current: RedundancyDistance): RedundancyDistance {
+  if (loss >= TWO_FRAMES_FROM_LOSS) return 2;
+  if (loss < ONE_FRAME_BELOW_LOSS) return 1;
+  return current;
+}
