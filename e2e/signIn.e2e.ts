@@ -88,7 +88,7 @@ describe('development login', () => {
     await server?.close();
   });
 
-  it('refuses a wrong password with the inputs emptied, then signs in at the home route', async () => {
+  it('refuses a wrong password keeping the e-mail, then signs in at the home route', async () => {
     const page = await context.newPage();
     await page.goto(`${server.url}/#/`);
     await page.getByRole('heading', { name: 'Kelvra' }).waitFor();
@@ -101,8 +101,11 @@ describe('development login', () => {
     ).toEqual(['login-480.webp', 240]);
     await submitLoginForm(page, { email: ann.email, password: 'not-the-password' });
     await page.getByText('Login details were invalid').waitFor();
-    expect(await page.getByTestId('loginUsername').inputValue()).toBe('');
+    expect(await page.getByTestId('loginUsername').inputValue()).toBe(ann.email);
     expect(await page.getByTestId('loginPassword').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'loginPassword',
+    );
 
     await submitLoginForm(page, ann);
     await signedInHome(page).waitFor();

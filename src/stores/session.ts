@@ -32,6 +32,8 @@ export class SessionStore {
   readonly logger: Logger;
   user: User | null = null;
   loggingIn = false;
+  /** The e-mail of the last development login tried, kept in the form after a failed one. */
+  loginName = '';
   private loginInFlight: Promise<boolean> | null = null;
   private readonly client: ApiClient;
   private readonly status: RequestStatus;
@@ -307,6 +309,7 @@ export class SessionStore {
   /** The development login. Nothing is logged here: the password must never reach a log. */
   async loginWithEmail(username: string, password: string): Promise<boolean> {
     this.signedOut = false;
+    this.loginName = username;
     runInAction(() => {
       this.status.show('');
       this.loggingIn = true;

@@ -24,7 +24,7 @@ describe('FirstLogin', () => {
     ]);
   });
 
-  it('comes back empty with the communication error when the app code does not arrive, and tries again', async () => {
+  it('comes back with the e-mail and the communication error when the app code does not arrive, and tries again', async () => {
     setConfig({ DEV_LOGIN: 'true' });
     const start = vi
       .fn<(request: FirstLoginRequest) => Promise<void>>()
@@ -32,13 +32,17 @@ describe('FirstLogin', () => {
       .mockReturnValue(new Promise<void>(() => undefined));
     render(<FirstLogin start={start} />);
     await press('ann@example.org', 'password-1');
+    const user = userEvent.setup();
     expect(
       await screen.findByText('There was an error communicating with the server. Please try again.'),
     ).toBeInTheDocument();
-    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
-    expect(screen.getByLabelText('Email/Username')).toHaveFocus();
-    await press('ann@example.org', 'password-1');
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('ann@example.org');
+    expect(screen.getByLabelText('Password')).toHaveValue('');
+    expect(screen.getByLabelText('Password')).toHaveFocus();
+    await user.type(screen.getByLabelText('Password'), 'password-1');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
     expect(start).toHaveBeenCalledTimes(2);
+    expect(start).toHaveBeenLastCalledWith({ kind: 'email', username: 'ann@example.org', password: 'password-1' });
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
   });
 

@@ -15,11 +15,12 @@ export type FirstLoginRequest =
  * the screen over. Should their code not arrive, the form comes back with the communication error.
  */
 export function FirstLogin({ start }: { start(request: FirstLoginRequest): Promise<void> }) {
-  const [state, setState] = useState({ attempt: 0, error: '', busy: false });
+  const [state, setState] = useState({ attempt: 0, error: '', busy: false, username: '' });
   const run = (request: FirstLoginRequest) => {
-    setState((now) => ({ ...now, busy: true }));
+    const username = request.kind === 'email' ? request.username : '';
+    setState((now) => ({ ...now, busy: true, username }));
     start(request).catch(() =>
-      setState((now) => ({ attempt: now.attempt + 1, error: communicationErrorText, busy: false })),
+      setState((now) => ({ ...now, attempt: now.attempt + 1, error: communicationErrorText, busy: false })),
     );
   };
   if (state.busy) return <LoginProgress />;
@@ -27,6 +28,7 @@ export function FirstLogin({ start }: { start(request: FirstLoginRequest): Promi
     <LoginPage
       key={state.attempt}
       errorMessage={state.error}
+      username={state.username}
       hostedLogin={hasHostedLogin()}
       onHostedLogin={() => run({ kind: 'hostedLogin' })}
       onLogin={(username, password) => run({ kind: 'email', username, password })}

@@ -14,6 +14,7 @@ function fakeSession(
       loggingIn: false,
       user: null as unknown,
       errorMessage: '',
+      loginName: '',
       auth0: { sdkClient: null as unknown },
       ...init,
       loginWithAuth0: vi.fn(async () => true),
@@ -122,11 +123,11 @@ describe('LoginPage', () => {
     },
   );
 
-  it('comes back empty even when the login fails before its progress is drawn', async () => {
+  it('comes back with the e-mail and no password even when the login fails before its progress is drawn', async () => {
     setConfig({ DEV_LOGIN: 'true' });
     const session = fakeSession();
-    session.loginWithEmail.mockImplementation(async () => {
-      runInAction(() => (session.loggingIn = true));
+    session.loginWithEmail.mockImplementation(async (username) => {
+      runInAction(() => ((session.loggingIn = true), (session.loginName = username)));
       runInAction(() => {
         session.errorMessage = 'There was an error communicating with the server. Please try again.';
         session.loggingIn = false;
@@ -139,15 +140,15 @@ describe('LoginPage', () => {
     await user.type(screen.getByLabelText('Password'), 'password-1');
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await screen.findByText(/error communicating/);
-    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('ann');
     expect(screen.getByLabelText('Password')).toHaveValue('');
   });
 
-  it('comes back with empty inputs and the error after a failed login', async () => {
+  it('after a wrong password keeps the e-mail, clears the password and shows one error at a time', async () => {
     setConfig({ DEV_LOGIN: 'true' });
     const session = fakeSession();
-    session.loginWithEmail.mockImplementation(async () => {
-      runInAction(() => (session.loggingIn = true));
+    session.loginWithEmail.mockImplementation(async (username) => {
+      runInAction(() => ((session.loggingIn = true), (session.loginName = username)));
       await Promise.resolve();
       runInAction(() => {
         session.errorMessage = 'Login details were invalid';
@@ -161,9 +162,24 @@ describe('LoginPage', () => {
     await user.type(screen.getByLabelText('Password'), 'wrong-password');
     await user.click(screen.getByRole('button', { name: 'Login' }));
     expect(await screen.findByText('Login details were invalid')).toBeInTheDocument();
-    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('ann');
     expect(screen.getByLabelText('Password')).toHaveValue('');
     // The keyboard is back in the form, ready for the next try.
-    expect(screen.getByLabelText('Email/Username')).toHaveFocus();
+    expect(screen.getByLabelText('Password')).toHaveFocus();
+
+    await user.clear(screen.getByLabelText('Email/Username'));
+    await user.type(screen.getByLabelText('Password'), 'password-2');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(screen.getByText("Email can't be empty")).toBeInTheDocument();
+    expect(screen.queryByText('Login details were invalid')).toBeNull();
+    expect(screen.getAllByText(/invalid|can't be empty|at least 8/)).toHaveLength(1);
+  });
+
+  it('a signed-out screen starts empty though an e-mail was tried before', () => {
+    setConfig({ DEV_LOGIN: 'true' });
+    const session = fakeSession();
+    runInAction(() => (session.loginName = 'ann'));
+    render(checkLogin(asSession(session), () => null));
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
   });
 });

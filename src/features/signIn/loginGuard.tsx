@@ -9,6 +9,8 @@ export interface GuardedController {
   readonly loggingIn: boolean;
   readonly user: unknown;
   readonly errorMessage: string;
+  /** The e-mail of the last development login tried; '' for none. */
+  readonly loginName: string;
   readonly auth0: { readonly sdkClient: unknown };
   loginWithAuth0(): Promise<boolean>;
   loginWithEmail(username: string, password: string): Promise<boolean>;
@@ -44,6 +46,8 @@ export const LoginGuard = observer(function LoginGuard({
     <LoginPage
       key={attempt}
       errorMessage={session.errorMessage}
+      // Only a failed login's e-mail comes back; a signed-out screen starts empty.
+      username={session.errorMessage === '' ? '' : session.loginName}
       hostedLogin={session.auth0.sdkClient != null}
       onHostedLogin={() => void session.loginWithAuth0()}
       onLogin={(username, password) => void session.loginWithEmail(username, password)}

@@ -9,6 +9,8 @@ import { OutlinedField } from './outlinedField';
 export interface LoginPageProps {
   /** The last login's error text; empty for none. */
   errorMessage: string;
+  /** The e-mail of the login that failed, kept in its field; the password never is. */
+  username?: string;
   /** Whether "Login with Auth0" is offered. */
   hostedLogin: boolean;
   onHostedLogin(): void;
@@ -22,9 +24,18 @@ export const loginPictureSet = 'assets/login-480.webp 1x, assets/login-960.webp 
 
 /**
  * The login screen: plain React, so that the first screen needs no store. Whoever shows it mounts
- * a fresh one after every login attempt, so the inputs always start empty.
+ * a fresh one after every login attempt, so the password always starts empty.
  */
-export function LoginPage({ errorMessage: error, hostedLogin, onHostedLogin, onLogin }: LoginPageProps) {
+export function LoginPage({
+  errorMessage: error,
+  username = '',
+  hostedLogin,
+  onHostedLogin,
+  onLogin,
+}: LoginPageProps) {
+  // One error at a time: the form's own complaint replaces the last login's error.
+  const [formError, setFormError] = useState(false);
+  const shownError = formError ? '' : error;
   return (
     <Box
       component="main"
@@ -59,10 +70,17 @@ export function LoginPage({ errorMessage: error, hostedLogin, onHostedLogin, onL
           Login with Auth0
         </Button>
       )}
-      {isDevLogin() && <DevLoginForm onLogin={onLogin} afterFailure={error !== ''} />}
-      {error !== '' && (
+      {isDevLogin() && (
+        <DevLoginForm
+          onLogin={onLogin}
+          onChecked={(valid) => setFormError(!valid)}
+          initialUsername={username}
+          afterFailure={error !== ''}
+        />
+      )}
+      {shownError !== '' && (
         <Typography data-testid="loginError" sx={{ color: 'red', px: 2, textAlign: 'center' }}>
-          {error}
+          {shownError}
         </Typography>
       )}
     </Box>
@@ -74,12 +92,16 @@ export const passwordShortMessage = 'Password should be at least 8 characters';
 
 function DevLoginForm({
   onLogin,
+  onChecked,
+  initialUsername,
   afterFailure,
 }: {
   onLogin: LoginPageProps['onLogin'];
+  onChecked(valid: boolean): void;
+  initialUsername: string;
   afterFailure: boolean;
 }) {
-  const [username, setUsername] = useState('');
+  const [username, setUsername] = useState(initialUsername);
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
 
@@ -90,9 +112,9 @@ function DevLoginForm({
       password: password.length < 8 ? passwordShortMessage : undefined,
     };
     setErrors(found);
-    if (found.username === undefined && found.password === undefined) {
-      onLogin(username, password);
-    }
+    const valid = found.username === undefined && found.password === undefined;
+    onChecked(valid);
+    if (valid) onLogin(username, password);
   };
 
   return (
@@ -108,8 +130,9 @@ function DevLoginForm({
         label="Email/Username"
         value={username}
         autoComplete="username"
-        // After a failed login the fresh form takes the keyboard, so the user can type again at once.
-        autoFocus={afterFailure}
+        // After a failed login the fresh form takes the keyboard, so the user can type again at once:
+        // in the password when the e-mail was kept.
+        autoFocus={afterFailure && initialUsername === ''}
         onChange={(e) => setUsername(e.target.value)}
         error={errors.username !== undefined}
         helperText={errors.username}
@@ -120,6 +143,7 @@ function DevLoginForm({
         type="password"
         value={password}
         autoComplete="current-password"
+        autoFocus={afterFailure && initialUsername !== ''}
         onChange={(e) => setPassword(e.target.value)}
         error={errors.password !== undefined}
         helperText={errors.password}
