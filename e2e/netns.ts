@@ -1,7 +1,7 @@
 // A small network made of namespaces, for calls that must go through a TURN relay: two client
 // namespaces that each reach the backend (in the namespace this process runs in) and the relay's
 // namespace, but have no route to each other. Nothing in it has a route anywhere else.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnSyncReturns } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,11 +18,16 @@ export interface RelayNetwork {
   clientAddresses: Record<Client, string[]>;
   /** An executable that runs Chromium inside the client's namespace. */
   chromiumFor(client: Client): string;
+  /** Runs a command inside the client's namespace and waits for it. */
+  runIn(client: Client, args: string[]): SpawnSyncReturns<string>;
   /** Cuts the client off from the relay (nftables in the relay's namespace), or gives it back. */
   relayReachable(client: Client, reachable: boolean): void;
   /** Whether `from` has a route to `to`. */
   hasRoute(from: Client, to: string): boolean;
-  /** Starts coturn with `use-auth-secret` on the relay address; stopped by `close`. */
+  /**
+   * Starts coturn on the relay address with the README's sample configuration, `secret` as its
+   * secret and the backend's address as the host's own; stopped by `close`.
+   */
   startTurn(secret: string): Promise<void>;
   /** The end of coturn's log, for a failure message. */
   turnLog(lines?: number): string;
@@ -54,6 +59,31 @@ export function relayNetworkUnavailable(): string | null {
   return null;
 }
 
+/** The sample `turnserver.conf` in the README, as its lines. */
+export function sampleTurnConfig(): string[] {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8').split('\n');
+  const intro = readme.findIndex((line) => line.includes('with a `turnserver.conf` such as:'));
+  const start = readme.indexOf('```', intro);
+  const end = readme.indexOf('```', start + 1);
+  if (intro < 0 || start < 0 || end < 0) throw new Error('README.md has no sample turnserver.conf');
+  return readme.slice(start + 1, end);
+}
+
+/**
+ * 32 addresses of the documentation ranges, which no real network routes and the relay's sample
+ * configuration does not deny, not yet used in this namespace (two runs may share one).
+ */
+function freeAddressBlock(): { prefix: string; base: number } {
+  const used = spawnSync('ip', ['-o', 'addr'], { encoding: 'utf8' }).stdout;
+  const blocks = ['192.0.2', '198.51.100', '203.0.113'].flatMap((prefix) =>
+    Array.from({ length: 8 }, (_, i) => ({ prefix, base: i * 32 })),
+  );
+  const free = blocks.filter(({ prefix, base }) => !used.includes(` ${prefix}.${base + 1}/`));
+  const pick = free[Math.floor(Math.random() * free.length)];
+  if (!pick) throw new Error('no free address block for the relay network');
+  return pick;
+}
+
 const live = new Set<RelayNetwork>();
 process.once('exit', () => {
   for (const network of live) network.close();
@@ -65,18 +95,20 @@ export function createRelayNetwork(): RelayNetwork {
   const ns = { a: `kelvra-${id}-a`, b: `kelvra-${id}-b`, turn: `kelvra-${id}-t` };
   // Interface names have at most 15 characters.
   const link = (name: string) => `k${id}${name}`;
-  // A /16 of its own, so two runs in one namespace do not meet.
-  const net = `10.${100 + Math.floor(Math.random() * 150)}`;
+  const block = freeAddressBlock();
+  const at = (offset: number) => `${block.prefix}.${block.base + offset}`;
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-relay-'));
   const made: string[] = [];
   let turn: ChildProcess | undefined;
   let closed = false;
 
   const network: RelayNetwork = {
-    backendAddress: `${net}.8.1`,
-    turnAddress: `${net}.9.1`,
-    clientAddresses: { a: [`${net}.1.2`, `${net}.3.2`], b: [`${net}.2.2`, `${net}.4.2`] },
+    backendAddress: at(17),
+    turnAddress: at(21),
+    clientAddresses: { a: [at(2), at(10)], b: [at(6), at(14)] },
     chromiumFor: (client) => path.join(dir, `chromium-${client}`),
+    runIn: (client, args) =>
+      spawnSync('ip', ['netns', 'exec', ns[client], ...args], { encoding: 'utf8', timeout: 120_000 }),
     relayReachable(client, reachable) {
       // Dropped inside the relay's namespace, so the browser's sends do not fail: its packets just
       // go unanswered, as on a network that has gone away.
@@ -106,20 +138,19 @@ export function createRelayNetwork(): RelayNetwork {
       writeFileSync(
         conf,
         [
+          ...sampleTurnConfig()
+            .filter((line) => !line.startsWith('listening-port='))
+            .map((line) =>
+              line
+                .replace('<a long random secret>', secret)
+                .replace("<the backend's public address>", network.backendAddress),
+            ),
           `listening-ip=${network.turnAddress}`,
           `relay-ip=${network.turnAddress}`,
           'listening-port=3478',
-          'min-port=49160',
-          'max-port=49200',
           'relay-threads=1',
-          'use-auth-secret',
-          `static-auth-secret=${secret}`,
-          'realm=kelvra.test',
-          'fingerprint',
           'no-tls',
           'no-dtls',
-          'no-cli',
-          'no-multicast-peers',
           `pidfile=${path.join(dir, 'turn.pid')}`,
           `log-file=${log}`,
           'simple-log',
@@ -168,7 +199,8 @@ export function createRelayNetwork(): RelayNetwork {
       run(['ip', 'netns', 'exec', name, 'sh', '-c', 'echo 0 > /proc/sys/net/ipv4/ip_forward']);
     }
     run(['ip', '-n', ns.turn, 'addr', 'add', `${network.turnAddress}/32`, 'dev', 'lo']);
-    const pair = (here: string, hereNs: string | null, there: string, thereNs: string, subnet: string) => {
+    // Each link is a /30 of the block: its first address on the near end, its second on the far one.
+    const pair = (here: string, hereNs: string | null, there: string, thereNs: string, offset: number) => {
       run([
         'ip',
         ...(hereNs ? ['-n', hereNs] : []),
@@ -183,26 +215,26 @@ export function createRelayNetwork(): RelayNetwork {
         'netns',
         thereNs,
       ]);
-      run(['ip', ...(hereNs ? ['-n', hereNs] : []), 'addr', 'add', `${subnet}.1/24`, 'dev', here]);
+      run(['ip', ...(hereNs ? ['-n', hereNs] : []), 'addr', 'add', `${at(offset + 1)}/30`, 'dev', here]);
       run(['ip', ...(hereNs ? ['-n', hereNs] : []), 'link', 'set', here, 'up']);
-      run(['ip', '-n', thereNs, 'addr', 'add', `${subnet}.2/24`, 'dev', there]);
+      run(['ip', '-n', thereNs, 'addr', 'add', `${at(offset + 2)}/30`, 'dev', there]);
       run(['ip', '-n', thereNs, 'link', 'set', there, 'up']);
     };
     // This namespace to each client, and the relay to each client; no link between the clients.
-    pair(link('ha'), null, link('a'), ns.a, `${net}.1`);
-    pair(link('hb'), null, link('b'), ns.b, `${net}.2`);
-    pair(link('ta'), ns.turn, link('at'), ns.a, `${net}.3`);
-    pair(link('tb'), ns.turn, link('bt'), ns.b, `${net}.4`);
+    pair(link('ha'), null, link('a'), ns.a, 0);
+    pair(link('hb'), null, link('b'), ns.b, 4);
+    pair(link('ta'), ns.turn, link('at'), ns.a, 8);
+    pair(link('tb'), ns.turn, link('bt'), ns.b, 12);
     // The backend's address sits on this end of the link to the first client; the second client
     // reaches it over its own link, as this namespace answers for any of its addresses.
     run(['ip', 'addr', 'add', `${network.backendAddress}/32`, 'dev', link('ha')]);
-    run(['ip', '-n', ns.a, 'route', 'add', `${network.backendAddress}/32`, 'via', `${net}.1.1`]);
-    run(['ip', '-n', ns.b, 'route', 'add', `${network.backendAddress}/32`, 'via', `${net}.2.1`]);
-    run(['ip', '-n', ns.a, 'route', 'add', `${network.turnAddress}/32`, 'via', `${net}.3.1`]);
-    run(['ip', '-n', ns.b, 'route', 'add', `${network.turnAddress}/32`, 'via', `${net}.4.1`]);
+    run(['ip', '-n', ns.a, 'route', 'add', `${network.backendAddress}/32`, 'via', at(1)]);
+    run(['ip', '-n', ns.b, 'route', 'add', `${network.backendAddress}/32`, 'via', at(5)]);
+    run(['ip', '-n', ns.a, 'route', 'add', `${network.turnAddress}/32`, 'via', at(9)]);
+    run(['ip', '-n', ns.b, 'route', 'add', `${network.turnAddress}/32`, 'via', at(13)]);
     // Chromium also asks the relay from its other address; the relay answers it on the same link.
-    run(['ip', '-n', ns.turn, 'route', 'add', `${net}.1.0/24`, 'via', `${net}.3.2`]);
-    run(['ip', '-n', ns.turn, 'route', 'add', `${net}.2.0/24`, 'via', `${net}.4.2`]);
+    run(['ip', '-n', ns.turn, 'route', 'add', `${at(0)}/30`, 'via', at(10)]);
+    run(['ip', '-n', ns.turn, 'route', 'add', `${at(4)}/30`, 'via', at(14)]);
     for (const client of ['a', 'b'] as const) {
       const wrapper = network.chromiumFor(client);
       writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns[client]} ${chromiumPath()} "$@"\n`);
