@@ -1,10 +1,10 @@
 // The first screen's code, read after the build from Vite's manifest (the entry chunk and every chunk
-// it imports statically) and the chunks' source maps (the modules in each). A change that pulls a
+// it imports statically) and the chunks' source maps (the modules in each, kept beside dist). A change that pulls a
 // screen behind the login or a library it needs back into the first screen fails here.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { distDir, requireBuild } from './support';
+import { distDir, mapsDir, requireBuild } from './support';
 
 interface ManifestChunk {
   file: string;
@@ -34,7 +34,7 @@ function closure(start: string, dynamic: boolean): Set<string> {
 function modulesOf(keys: Iterable<string>): string[] {
   const modules: string[] = [];
   for (const key of keys) {
-    const mapFile = join(distDir, `${manifest[key]!.file}.map`);
+    const mapFile = join(mapsDir, `${manifest[key]!.file}.map`);
     const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { sources: string[] };
     modules.push(...map.sources);
   }
@@ -87,5 +87,23 @@ describe("the first screen's code", () => {
     expect(first.filter((m) => pattern.test(m))).toEqual([]);
     // Still part of the app: the check above cannot pass because the code went missing.
     expect(modulesOf(closure(entry, true)).some((m) => pattern.test(m))).toBe(true);
+  });
+});
+
+describe('what the build serves', () => {
+  it('holds no source maps and no pointer to one; they are written beside it', () => {
+    requireBuild();
+    const served: string[] = [];
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+      );
+    for (const file of walk(distDir)) {
+      if (file.endsWith('.map')) served.push(file);
+      else if (/\.(js|css)$/.test(file) && readFileSync(file, 'utf8').includes('sourceMappingURL'))
+        served.push(file);
+    }
+    expect(served).toEqual([]);
+    expect(walk(mapsDir).filter((file) => file.endsWith('.js.map')).length).toBeGreaterThan(5);
   });
 });

@@ -16,6 +16,8 @@ import {
 } from 'playwright-core';
 
 export const distDir = resolve(import.meta.dirname, '..', 'dist');
+/** The build's source maps, kept out of what is served. */
+export const mapsDir = resolve(import.meta.dirname, '..', 'dist-maps');
 
 /** Chromium from the CHROMIUM_PATH setting, else the first chromium on PATH. */
 export function chromiumPath(): string {
