@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { addUser } from '../server/src/admin';
-import { Store } from '../server/src/store';
+import { openStore } from '../server/src/store';
 import { loadAverage, median, ms, percentile, startServerProcess } from './serverProcess';
 
 const GUESSES = Number(process.argv[2] ?? 1000);
@@ -69,7 +69,7 @@ async function login(base: string, username: string, password: string) {
 
 async function round(n: number) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-flood-'));
-  const store = Store.open(dataDir);
+  const store = openStore(dataDir);
   await addUser(store, 'reader@bench.test', 'Reader', 'reader-password');
   await addUser(store, 'victim@bench.test', 'Victim', 'victim-password');
   store.close();

@@ -13,9 +13,9 @@ import { cpus, tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { hashPassword } from '../server/src/passwords';
-import { Store } from '../server/src/store';
-import { Tokens } from '../server/src/tokens';
+import { hashPassword } from '../server/src/services/passwords';
+import { openStore } from '../server/src/store';
+import { Tokens } from '../server/src/services/tokens';
 import {
   loadAverage,
   machineBetween,
@@ -158,9 +158,9 @@ async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-bench-'));
   const secret = randomBytes(32).toString('base64url');
   // The bench prepares the data through the store beside the running server, as the admin commands do.
-  const store = Store.open(dataDir);
+  const store = openStore(dataDir);
   const tokens = new Tokens(new TextEncoder().encode(secret), 3600);
-  store.createUser({ email: 'placeholder@bench.test', displayName: 'P', passwordHash: null });
+  store.users.create({ email: 'placeholder@bench.test', displayName: 'P', passwordHash: null });
   console.log(`${cpus().length} cores; ${loadAverage()}`);
   const server = await startServerProcess({
     DATA_DIR: dataDir,
@@ -176,20 +176,20 @@ async function main() {
   try {
     // A reader with 50 contacts, so the list read does a real join.
     const hash = await hashPassword('bench-password');
-    const reader = store.createUser({
+    const reader = store.users.create({
       email: 'reader@bench.test',
       displayName: 'Reader',
       passwordHash: hash,
     });
-    store.db.transaction(() => {
+    store.database.db.transaction(() => {
       for (let i = 0; i < 50; i++) {
-        const id = store.createUser({
+        const id = store.users.create({
           email: `friend${i}@bench.test`,
           displayName: `Friend ${i}`,
           passwordHash: null,
         });
-        const outcome = store.createRequest(reader, `friend${i}@bench.test`);
-        if (outcome.kind === 'created') store.answerRequest(id, outcome.requestId, 'accept');
+        const outcome = store.contacts.createRequest(reader, `friend${i}@bench.test`);
+        if (outcome.kind === 'created') store.contacts.answerRequest(id, outcome.requestId, 'accept');
       }
     })();
     const { token } = await tokens.issueAccess(reader);
@@ -225,10 +225,10 @@ async function main() {
 
     // 1,000 users, each with one open socket.
     const listeners: number[] = [];
-    store.db.transaction(() => {
+    store.database.db.transaction(() => {
       for (let i = 0; i < SOCKETS; i++) {
         listeners.push(
-          store.createUser({ email: `l${i}@bench.test`, displayName: `L${i}`, passwordHash: null }),
+          store.users.create({ email: `l${i}@bench.test`, displayName: `L${i}`, passwordHash: null }),
         );
       }
     })();
@@ -252,15 +252,15 @@ async function main() {
 
     for (let round = 1; round <= ROUNDS; round++) {
       // A user whose contacts are all 1,000 deletes the account: each contact is told.
-      const hub = store.createUser({
+      const hub = store.users.create({
         email: `hub${round}@bench.test`,
         displayName: 'Hub',
         passwordHash: null,
       });
-      store.db.transaction(() => {
+      store.database.db.transaction(() => {
         for (const id of listeners) {
-          const outcome = store.createRequest(hub, `l${id - listeners[0]!}@bench.test`);
-          if (outcome.kind === 'created') store.answerRequest(id, outcome.requestId, 'accept');
+          const outcome = store.contacts.createRequest(hub, `l${id - listeners[0]!}@bench.test`);
+          if (outcome.kind === 'created') store.contacts.answerRequest(id, outcome.requestId, 'accept');
         }
       })();
       const { token: hubToken } = await tokens.issueAccess(hub);
@@ -294,7 +294,7 @@ async function main() {
     // Known and unknown accounts should cost the same: each attempt at another account and address.
     await Promise.all(
       Array.from({ length: 40 }, async (_, i) =>
-        store.createUser({
+        store.users.create({
           email: `known${i}@bench.test`,
           displayName: `Known ${i}`,
           passwordHash: await hashPassword(`right-${i}`),

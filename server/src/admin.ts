@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from './passwords';
-import { emailSchema, displayNameSchema } from './routes/validation';
+import { hashPassword } from './services/passwords';
+import { emailSchema, displayNameSchema } from './services/validation';
 import type { Store, UserRow } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -21,8 +21,9 @@ export async function addUser(
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AdminError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (store.userByEmail(address.data)) throw new AdminError(`a user with the address ${address.data} exists`);
-  return store.createUser({
+  if (store.users.byEmail(address.data))
+    throw new AdminError(`a user with the address ${address.data} exists`);
+  return store.users.create({
     email: address.data,
     displayName: name.data,
     passwordHash: await hashPassword(password),
@@ -33,14 +34,14 @@ export async function addUser(
 export function setMinutes(store: Store, email: string, minutes: number): UserRow {
   if (!Number.isFinite(minutes) || minutes < 0)
     throw new AdminError('minutes must be a number of at least 0');
-  const user = store.userByEmail(email);
+  const user = store.users.byEmail(email);
   if (!user) throw new AdminError(`no user with the address ${email}`);
-  store.setTimeRemaining(user.id, Math.round(minutes * 60));
-  return store.userById(user.id)!;
+  store.calls.setTimeRemaining(user.id, Math.round(minutes * 60));
+  return store.users.byId(user.id)!;
 }
 
 function existingUser(store: Store, email: string): UserRow {
-  const user = store.userByEmail(email);
+  const user = store.users.byEmail(email);
   if (!user) throw new AdminError(`no user with the address ${email}`);
   return user;
 }
@@ -48,7 +49,7 @@ function existingUser(store: Store, email: string): UserRow {
 /** Ends every session of the user: each token given before is refused, open sockets are closed. */
 export function revokeSessions(store: Store, email: string): UserRow {
   const user = existingUser(store, email);
-  store.bumpSessionGeneration(user.id);
+  store.users.bumpSessionGeneration(user.id);
   return user;
 }
 
@@ -59,10 +60,7 @@ export async function changePassword(store: Store, email: string, password: stri
     throw new AdminError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   const hash = await hashPassword(password);
-  store.db.transaction(() => {
-    store.setPassword(user.id, hash);
-    store.bumpSessionGeneration(user.id);
-  })();
+  store.users.changePassword(user.id, hash);
   return user;
 }
 
@@ -74,9 +72,9 @@ export function printable(text: string): string {
 }
 
 export function describeUsers(store: Store): string {
-  const rows = store.listUsers().map((u) => {
+  const rows = store.users.list().map((u) => {
     const minutes = Math.floor(u.time_remaining / 60);
-    const login = [u.password_hash ? 'password' : '', store.hasIdentity(u.id) ? 'auth0' : '']
+    const login = [u.password_hash ? 'password' : '', store.users.hasIdentity(u.id) ? 'auth0' : '']
       .filter(Boolean)
       .join('+');
     return `${u.id}\t${printable(u.email)}\t${printable(u.display_name)}\t${minutes} min\t${login || '-'}`;
@@ -95,7 +93,7 @@ export async function createDemoAccounts(store: Store): Promise<{ email: string;
     { email: 'bob@example.com', name: 'Bob (demo)', password: randomPassword() },
   ];
   const [a, b] = await Promise.all(accounts.map((x) => addUser(store, x.email, x.name, x.password, 60)));
-  const outcome = store.createRequest(a!, accounts[1]!.email);
-  if (outcome.kind === 'created') store.answerRequest(b!, outcome.requestId, 'accept');
+  const outcome = store.contacts.createRequest(a!, accounts[1]!.email);
+  if (outcome.kind === 'created') store.contacts.answerRequest(b!, outcome.requestId, 'accept');
   return accounts.map(({ email, password }) => ({ email, password }));
 }

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from './app';
-import { verifyPassword } from './passwords';
+import { verifyPassword } from './services/passwords';
 import { loadSettings } from './settings';
-import { Store } from './store';
+import { openStore } from './store';
 
 const MAIN = path.resolve('server/src/main.ts');
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -39,42 +39,50 @@ afterEach(() => {
 });
 
 describe('admin commands', () => {
-  it('add a user with the password from standard input, set the minutes and list the users', async () => {
-    const dir = dataDir();
-    const added = await run(dir, ['add-user', 'Teacher@Example.com', 'Ms Teacher'], 'a-good-password\n');
-    expect(added).toMatchObject({ code: 0 });
-    expect(added.out).not.toContain('a-good-password');
-    expect(await run(dir, ['set-minutes', 'teacher@example.com', '45'])).toMatchObject({ code: 0 });
-    const listed = await run(dir, ['list-users']);
-    expect(listed.out).toMatch(/1\tteacher@example\.com\tMs Teacher\t45 min\tpassword/);
+  it(
+    'add a user with the password from standard input, set the minutes and list the users',
+    async () => {
+      const dir = dataDir();
+      const added = await run(dir, ['add-user', 'Teacher@Example.com', 'Ms Teacher'], 'a-good-password\n');
+      expect(added).toMatchObject({ code: 0 });
+      expect(added.out).not.toContain('a-good-password');
+      expect(await run(dir, ['set-minutes', 'teacher@example.com', '45'])).toMatchObject({ code: 0 });
+      const listed = await run(dir, ['list-users']);
+      expect(listed.out).toMatch(/1\tteacher@example\.com\tMs Teacher\t45 min\tpassword/);
 
-    const store = Store.open(dir);
-    const user = store.userByEmail('teacher@example.com')!;
-    store.close();
-    expect(user.time_remaining).toBe(2700);
-    expect(user.password_hash).toMatch(/^scrypt\$/);
-    // The generated signing key is readable by its owner only.
-    expect(statSync(path.join(dir, 'token-secret')).mode & 0o077).toBe(0);
-  }, COMMAND_CASE_LIMIT);
+      const store = openStore(dir);
+      const user = store.users.byEmail('teacher@example.com')!;
+      store.close();
+      expect(user.time_remaining).toBe(2700);
+      expect(user.password_hash).toMatch(/^scrypt\$/);
+      // The generated signing key is readable by its owner only.
+      expect(statSync(path.join(dir, 'token-secret')).mode & 0o077).toBe(0);
+    },
+    COMMAND_CASE_LIMIT,
+  );
 
-  it('set a password from standard input and end sessions, each raising the session generation', async () => {
-    const dir = dataDir();
-    await run(dir, ['add-user', 'pupil@example.com', 'Pupil'], 'first-password\n');
-    const changed = await run(dir, ['set-password', 'Pupil@Example.com'], 'second-password\n');
-    expect(changed).toMatchObject({ code: 0 });
-    expect(changed.out).toBe(
-      'Changed the password of pupil@example.com; every session of the account has ended.\n',
-    );
-    const revoked = await run(dir, ['revoke-sessions', 'pupil@example.com']);
-    expect(revoked.out).toBe('Every session of pupil@example.com has ended.\n');
+  it(
+    'set a password from standard input and end sessions, each raising the session generation',
+    async () => {
+      const dir = dataDir();
+      await run(dir, ['add-user', 'pupil@example.com', 'Pupil'], 'first-password\n');
+      const changed = await run(dir, ['set-password', 'Pupil@Example.com'], 'second-password\n');
+      expect(changed).toMatchObject({ code: 0 });
+      expect(changed.out).toBe(
+        'Changed the password of pupil@example.com; every session of the account has ended.\n',
+      );
+      const revoked = await run(dir, ['revoke-sessions', 'pupil@example.com']);
+      expect(revoked.out).toBe('Every session of pupil@example.com has ended.\n');
 
-    const store = Store.open(dir);
-    const user = store.userByEmail('pupil@example.com')!;
-    store.close();
-    expect(user.session_generation).toBe(2);
-    expect(await verifyPassword('second-password', user.password_hash!)).toBe(true);
-    expect(await verifyPassword('first-password', user.password_hash!)).toBe(false);
-  }, COMMAND_CASE_LIMIT);
+      const store = openStore(dir);
+      const user = store.users.byEmail('pupil@example.com')!;
+      store.close();
+      expect(user.session_generation).toBe(2);
+      expect(await verifyPassword('second-password', user.password_hash!)).toBe(true);
+      expect(await verifyPassword('first-password', user.password_hash!)).toBe(false);
+    },
+    COMMAND_CASE_LIMIT,
+  );
 
   it.each([
     ['a short password', ['add-user', 'a@example.com', 'A'], 'short\n', /at least 8/],
@@ -94,8 +102,8 @@ describe('admin commands', () => {
     'fail for %s',
     async (_case, args, stdin, message) => {
       const dir = dataDir();
-      const store = Store.open(dir);
-      store.createUser({ email: 'dup@example.com', displayName: 'Dup', passwordHash: null });
+      const store = openStore(dir);
+      store.users.create({ email: 'dup@example.com', displayName: 'Dup', passwordHash: null });
       store.close();
       const result = await run(dir, args, stdin);
       expect(result.code).not.toBe(0);
@@ -122,52 +130,60 @@ function serveOnce(dir: string, env: Record<string, string> = {}) {
 }
 
 describe('serve', () => {
-  it('creates two demo accounts on an empty data folder, prints them once, and prints the address', async () => {
-    const dir = dataDir();
-    const first = await serveOnce(dir);
-    expect(first).toMatch(/at http:\/\/127\.0\.0\.1:\d+/);
-    const passwords = [...first.matchAll(/(\S+@example\.com)\s+password: (\S+)/g)].map((m) => m[2]);
-    expect(passwords).toHaveLength(2);
-    const second = await serveOnce(dir);
-    expect(second).not.toContain('password:');
-    const store = Store.open(dir);
-    const [a, b] = store.listUsers();
-    expect(store.isContact(a!.id, b!.id)).toBe(true);
-    store.close();
-  }, COMMAND_CASE_LIMIT);
+  it(
+    'creates two demo accounts on an empty data folder, prints them once, and prints the address',
+    async () => {
+      const dir = dataDir();
+      const first = await serveOnce(dir);
+      expect(first).toMatch(/at http:\/\/127\.0\.0\.1:\d+/);
+      const passwords = [...first.matchAll(/(\S+@example\.com)\s+password: (\S+)/g)].map((m) => m[2]);
+      expect(passwords).toHaveLength(2);
+      const second = await serveOnce(dir);
+      expect(second).not.toContain('password:');
+      const store = openStore(dir);
+      const [a, b] = store.users.list();
+      expect(store.contacts.isContact(a!.id, b!.id)).toBe(true);
+      store.close();
+    },
+    COMMAND_CASE_LIMIT,
+  );
 
-  it('says whether Agora call time is metered', async () => {
-    const agora = { AGORA_APP_ID: 'a'.repeat(32), AGORA_APP_CERTIFICATE: 'b'.repeat(32) };
-    const unmetered = await serveOnce(dataDir(), { ...agora, AGORA_NOTIFICATION_SECRET: '' });
-    expect(unmetered).toContain(
-      "Agora call time is not metered: set AGORA_NOTIFICATION_SECRET and have Agora's channel events sent to /agora/notifications on this server.\n",
-    );
-    const metered = await serveOnce(dataDir(), { ...agora, AGORA_NOTIFICATION_SECRET: 'the-secret' });
-    expect(metered).toContain(
-      "Agora call time is metered from Agora's channel events, received at /agora/notifications.\n",
-    );
-    expect(await serveOnce(dataDir(), { AGORA_APP_ID: '', AGORA_NOTIFICATION_SECRET: '' })).not.toContain(
-      'Agora',
-    );
-  }, COMMAND_CASE_LIMIT);
+  it(
+    'says whether Agora call time is metered',
+    async () => {
+      const agora = { AGORA_APP_ID: 'a'.repeat(32), AGORA_APP_CERTIFICATE: 'b'.repeat(32) };
+      const unmetered = await serveOnce(dataDir(), { ...agora, AGORA_NOTIFICATION_SECRET: '' });
+      expect(unmetered).toContain(
+        "Agora call time is not metered: set AGORA_NOTIFICATION_SECRET and have Agora's channel events sent to /agora/notifications on this server.\n",
+      );
+      const metered = await serveOnce(dataDir(), { ...agora, AGORA_NOTIFICATION_SECRET: 'the-secret' });
+      expect(metered).toContain(
+        "Agora call time is metered from Agora's channel events, received at /agora/notifications.\n",
+      );
+      expect(await serveOnce(dataDir(), { AGORA_APP_ID: '', AGORA_NOTIFICATION_SECRET: '' })).not.toContain(
+        'Agora',
+      );
+    },
+    COMMAND_CASE_LIMIT,
+  );
 });
 
 describe('the store', () => {
   it('keeps its data and schema version across reopening; only a server start drops presence', async () => {
     const dir = dataDir();
-    const first = Store.open(dir);
-    const id = first.createUser({ email: 'keep@example.com', displayName: 'Keep', passwordHash: null });
-    first.setPresence(id, 's', 'c');
+    const first = openStore(dir);
+    const id = first.users.create({ email: 'keep@example.com', displayName: 'Keep', passwordHash: null });
+    first.calls.setPresence(id, 's', 'c');
     first.close();
-    const second = Store.open(dir);
-    expect(second.db.pragma('user_version', { simple: true })).toBe(3);
-    expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(second.userById(id)?.email).toBe('keep@example.com');
+    const second = openStore(dir);
+    expect(second.database.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(second.database.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(second.users.byId(id)?.email).toBe('keep@example.com');
     // The admin commands open the store beside a running server and must not end its calls.
-    expect(second.presenceOf(id)).toEqual([{ session: 's', channel: 'c' }]);
+    expect(second.calls.presenceOf(id)).toEqual([{ session: 's', channel: 'c' }]);
     second.close();
     const app = await createApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: dir }));
-    expect(app.ctx.store.presenceOf(id)).toEqual([]);
+    expect(app.ctx.store.calls.presenceOf(id)).toEqual([]);
     await app.close();
   });
 });

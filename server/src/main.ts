@@ -9,10 +9,10 @@ import {
   revokeSessions,
   setMinutes,
 } from './admin';
-import { AGORA_NOTIFICATIONS_PATH } from './agora';
+import { AGORA_NOTIFICATIONS_PATH } from './routes/agora';
 import { startServer } from './app';
 import { loadSettings } from './settings';
-import { Store } from './store';
+import { openStore, type SqliteStore } from './store';
 
 const USAGE = `Usage: npm run server -- <command>
   serve                                 start the server (default)
@@ -52,7 +52,7 @@ async function serve(): Promise<void> {
   const server = await startServer(settings);
   const { store } = server.ctx;
   console.log(`Kelvra development server at ${server.url}`);
-  if (store.countUsers() === 0) {
+  if (store.users.count() === 0) {
     const accounts = await createDemoAccounts(store);
     console.log('Created two demo accounts (shown only now):');
     for (const a of accounts) console.log(`  ${a.email}  password: ${a.password}`);
@@ -78,8 +78,8 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-async function withStore<T>(action: (store: Store) => Promise<T> | T): Promise<T> {
-  const store = Store.open(loadSettings().dataDir);
+async function withStore<T>(action: (store: SqliteStore) => Promise<T> | T): Promise<T> {
+  const store = openStore(loadSettings().dataDir);
   try {
     return await action(store);
   } finally {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { iceSettings, type IceSettings } from './iceServers';
+import { iceSettings, type IceSettings } from './services/iceServers';
 
 export interface Settings {
   port: number;
@@ -48,6 +48,13 @@ export interface Settings {
   /** ICE_SERVERS and TURN_SECRET: what the local engine's peer connections use. */
   ice: IceSettings;
 }
+
+/** How long a call rings unless RING_SECONDS says otherwise. */
+export const DEFAULT_RING_SECONDS = 45;
+/** Largest request body, in bytes (error reports may be larger, see their route). */
+export const BODY_LIMIT = 16 * 1024;
+/** A request's headers must be complete by then; half-sent ones (e.g. socket upgrades) are cut off. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
@@ -164,7 +171,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     passwordChecks: 2,
     passwordQueue: 32,
     trustProxy: trustProxy(env.TRUST_PROXY),
-    ringSeconds: positiveInt(env.RING_SECONDS, 45, 'RING_SECONDS'),
+    ringSeconds: positiveInt(env.RING_SECONDS, DEFAULT_RING_SECONDS, 'RING_SECONDS'),
     newUserSeconds:
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),

@@ -68,9 +68,9 @@ export async function startTestServer(
     },
     login: (email, password) => passwordLogin(url, email, password),
     async setSeconds(email, seconds) {
-      const user = store.userByEmail(email);
+      const user = store.users.byEmail(email);
       if (!user) throw new Error(`no user ${email}`);
-      store.setTimeRemaining(user.id, seconds);
+      store.calls.setTimeRemaining(user.id, seconds);
       server.ctx.notifier.notify([user.id], 'user_changed');
     },
     sockets: (userId) => server.ctx.notifier.count(userId),

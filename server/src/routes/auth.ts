@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { authenticateSession, type Context } from '../context';
+import type { Context } from '../context';
 import { ApiError } from '../errors';
-import { LoginLimits } from '../loginLimits';
-import { PasswordQueueFull } from '../passwords';
+import { LoginLimits } from '../services/loginLimits';
+import { PasswordQueueFull } from '../services/passwords';
 import { normaliseEmail } from '../store';
 import { loginResponse, parseBody } from './common';
+import { sessionOf } from './signedIn';
 
 const localLogin = z.object({
   username: z.string().max(320),
@@ -27,7 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // Counted before the slow hash, so parallel guesses cannot all pass the check first.
     const attempt = limits.admit(normaliseEmail(body.username), request.ip);
     if (!attempt) throw new ApiError('ResourceLimit');
-    const user = ctx.store.userByEmail(body.username);
+    const user = ctx.store.users.byEmail(body.username);
     let ok: boolean;
     try {
       // An unknown account costs one hash check too, and gets the same answer.
@@ -42,27 +43,29 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return loginResponse(ctx, user);
   });
 
-  // The same session goes on: a refresh never moves its end.
-  app.get('/auth/refresh', async (request) => {
-    const { user, claims } = await authenticateSession(ctx, request);
-    return loginResponse(ctx, user, claims);
-  });
-
   app.post('/auth/auth0', async (request) => {
     const { id_token } = parseBody(idTokenBody, request.body, 'InvalidLogin');
     const identity = await ctx.idp.verify(id_token);
     if (!identity) throw new ApiError('InvalidLogin');
-    let user = ctx.store.userByIdentity(identity.issuer, identity.subject);
+    let user = ctx.store.users.byIdentity(identity.issuer, identity.subject);
     if (!user && identity.email && identity.emailVerified === true) {
       // An account made for this verified address (e.g. by the admin) takes the identity on.
-      const byEmail = ctx.store.userByEmail(identity.email);
-      if (byEmail && !ctx.store.hasIdentity(byEmail.id)) {
-        ctx.store.linkIdentity(byEmail.id, identity.issuer, identity.subject);
+      const byEmail = ctx.store.users.byEmail(identity.email);
+      if (byEmail && !ctx.store.users.hasIdentity(byEmail.id)) {
+        ctx.store.users.linkIdentity(byEmail.id, identity.issuer, identity.subject);
         user = byEmail;
       }
     }
     // No account yet: the app answers this by creating one with POST /user.
     if (!user) throw new ApiError('InvalidCredentials');
     return loginResponse(ctx, user);
+  });
+}
+
+export function authSignedInRoutes(app: FastifyInstance, ctx: Context): void {
+  // The same session goes on: a refresh never moves its end.
+  app.get('/auth/refresh', async (request) => {
+    const { user, claims } = sessionOf(request);
+    return loginResponse(ctx, user, claims);
   });
 }

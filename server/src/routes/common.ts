@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import type { Context } from '../context';
 import type { UserRow } from '../store';
-import type { SessionClaims } from '../tokens';
+import type { SessionClaims } from '../services/tokens';
 import { ApiError, type ErrorName } from '../errors';
 
 /** Validates a request body; the first failing field decides the error name. */
@@ -24,4 +24,10 @@ export async function loginResponse(ctx: Context, user: UserRow, session?: Sessi
     session ?? { start: Math.floor(Date.now() / 1000), generation: user.session_generation },
   );
   return { token_type: 'Bearer', access_token: token };
+}
+
+/** A record id from a path: decimal digits only, else the record cannot exist. */
+export function pathId(value: unknown): number {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) throw new ApiError('ResourceNotFound');
+  return Number(value);
 }

@@ -1,0 +1,77 @@
+import { createHmac } from 'node:crypto';
+import agoraToken from 'agora-token';
+import { ApiError } from '../errors';
+import type { Settings } from '../settings';
+import type { Store, UserRow } from '../store';
+import type { Rings } from './rings';
+import type { Tokens } from './tokens';
+
+/** Agora refuses tokens valid for longer than a day. */
+export const AGORA_MAX_SECONDS = 24 * 60 * 60;
+
+/** The one channel of a pair of users: the same whoever calls, and not guessable from the ids. */
+export function channelName(key: Uint8Array, a: number, b: number): string {
+  const [lo, hi] = a < b ? [a, b] : [b, a];
+  const mac = createHmac('sha256', key).update(`channel:${lo}:${hi}`).digest('hex');
+  return `k${mac.slice(0, 32)}`;
+}
+
+/** Told of every Agora token given, whose lifetime bounds the call it opens (the Agora metering). */
+export interface AgoraTokenListener {
+  issued(channel: string, uid: number, seconds: number): void;
+}
+
+export interface ChannelDeps {
+  settings: Settings;
+  store: Store;
+  tokens: Tokens;
+  rings: Rings;
+}
+
+export interface ChannelAnswer {
+  app_id: string;
+  channel: string;
+  token: string;
+}
+
+/** Call channels between contacts: their names, their tokens, and the ring that asking for one starts. */
+export class Channels {
+  agoraListener: AgoraTokenListener | undefined;
+
+  constructor(private readonly deps: ChannelDeps) {}
+
+  nameFor(a: number, b: number): string {
+    return channelName(this.deps.settings.tokenSecret, a, b);
+  }
+
+  /** A token for the user's channel to the contact; rings the contact. */
+  async open(user: UserRow, contactId: number): Promise<ChannelAnswer> {
+    const { settings, store, tokens, rings } = this.deps;
+    if (!store.contacts.isContact(user.id, contactId)) throw new ApiError('ResourceNotFound');
+    const seconds = user.time_remaining;
+    if (seconds <= 0) throw new ApiError('ResourceLimit');
+    const channel = this.nameFor(user.id, contactId);
+    // One call at a time per user, whichever device holds it; a device that vanished without
+    // leaving is dropped by the signalling heartbeat within seconds.
+    if (store.calls.presenceOf(user.id).length > 0) throw new ApiError('ChannelJoinInProgress');
+    const { agoraAppId, agoraAppCertificate } = settings;
+    if (agoraAppId && agoraAppCertificate) {
+      const lifetime = Math.min(seconds, AGORA_MAX_SECONDS);
+      const token = agoraToken.RtcTokenBuilder.buildTokenWithUid(
+        agoraAppId,
+        agoraAppCertificate,
+        channel,
+        user.id,
+        agoraToken.RtcRole.PUBLISHER,
+        lifetime,
+        lifetime,
+      );
+      this.agoraListener?.issued(channel, user.id, lifetime);
+      rings.placed(user.id, contactId, channel, lifetime);
+      return { app_id: agoraAppId, channel, token };
+    }
+    const token = await tokens.issueChannel(channel, user.id, seconds, user.session_generation);
+    rings.placed(user.id, contactId, channel, seconds);
+    return { app_id: 'local', channel, token };
+  }
+}

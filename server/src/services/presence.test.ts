@@ -1,0 +1,131 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Notifier } from './notifier';
+import { Presence } from './presence';
+import { openStore, type SqliteStore } from '../store';
+
+let dir: string;
+let store: SqliteStore;
+let clock: number;
+let notifier: Notifier;
+
+function user(email: string, seconds: number): number {
+  return store.users.create({ email, displayName: email, passwordHash: null, timeRemaining: seconds });
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kelvra-presence-'));
+  store = openStore(dir);
+  clock = 1_000_000;
+  notifier = new Notifier();
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const presenceFor = () => new Presence(store, notifier, { tickMs: 60_000, now: () => clock });
+
+describe('Presence', () => {
+  it('writes off whole seconds as they pass and keeps them across a restart', () => {
+    const id = user('a@example.com', 60);
+    const presence = presenceFor();
+    const session = presence.enter(id, 'k1', () => undefined);
+    expect(store.calls.presenceOf(id)).toEqual([{ session, channel: 'k1' }]);
+    clock += 2500;
+    presence.tick();
+    expect(store.users.byId(id)!.time_remaining).toBe(58);
+    clock += 400;
+    presence.tick();
+    expect(store.users.byId(id)!.time_remaining).toBe(58);
+
+    // The process stops without a leave: what was written off stays.
+    store.close();
+    store = openStore(dir);
+    expect(store.users.byId(id)!.time_remaining).toBe(58);
+  });
+
+  it('charges the started second on leaving, once, and clears the presence', () => {
+    const id = user('a@example.com', 60);
+    const presence = presenceFor();
+    const session = presence.enter(id, 'k1', () => undefined);
+    clock += 1200;
+    presence.tick();
+    presence.leave(session);
+    presence.leave(session);
+    expect(store.users.byId(id)!.time_remaining).toBe(58);
+    expect(store.calls.presenceOf(id)).toEqual([]);
+    expect(presence.channelOf(id)).toBeUndefined();
+    presence.close();
+  });
+
+  it('says once when the time is used up, never below zero', () => {
+    const id = user('a@example.com', 2);
+    const presence = presenceFor();
+    const exhausted = vi.fn();
+    presence.enter(id, 'k1', exhausted);
+    clock += 1000;
+    presence.tick();
+    expect(exhausted).not.toHaveBeenCalled();
+    clock += 5000;
+    presence.tick();
+    presence.tick();
+    expect(exhausted).toHaveBeenCalledTimes(1);
+    expect(store.users.byId(id)!.time_remaining).toBe(0);
+    presence.close();
+  });
+
+  it('meters paired sessions only while another user is in the channel', () => {
+    const a = user('a@example.com', 600);
+    const b = user('b@example.com', 600);
+    const c = user('c@example.com', 600);
+    const presence = presenceFor();
+    const paired = { whilePaired: true };
+    const left = (id: number) => 600 - store.users.byId(id)!.time_remaining;
+
+    const sa = presence.enter(a, 'k1', () => undefined, paired);
+    // A second device of the same user, and someone in another channel, are no partner.
+    const sa2 = presence.enter(a, 'k1', () => undefined, paired);
+    const sc = presence.enter(c, 'k2', () => undefined, paired);
+    clock += 5000;
+    presence.tick();
+    expect([left(a), left(c)]).toEqual([0, 0]);
+    presence.leave(sa2);
+
+    const sb = presence.enter(b, 'k1', () => undefined, paired);
+    clock += 10_000;
+    presence.tick();
+    expect([left(a), left(b)]).toEqual([10, 10]);
+    clock += 2500;
+    presence.leave(sb);
+    expect(left(b)).toBe(13);
+
+    // Alone again: nothing more, also not the started second on leaving.
+    clock += 30_000;
+    presence.tick();
+    expect(left(a)).toBe(12);
+    presence.leave(sa);
+    expect(left(a)).toBe(13);
+    presence.leave(sc);
+    expect(left(c)).toBe(0);
+  });
+
+  it('tells the user and their contacts on entering and leaving', () => {
+    const a = user('a@example.com', 60);
+    const b = user('b@example.com', 60);
+    const c = user('c@example.com', 60);
+    store.database.db
+      .prepare(`INSERT INTO contacts (user_id, contact_id, created_at) VALUES (?, ?, 'x'), (?, ?, 'x')`)
+      .run(a, b, b, a);
+    const notify = vi.spyOn(notifier, 'notify');
+    const presence = presenceFor();
+    const session = presence.enter(a, 'k1', () => undefined);
+    presence.leave(session);
+    expect(notify.mock.calls.map(([ids]) => [...ids].sort())).toEqual([[a, b].sort(), [a, b].sort()]);
+    expect(notify.mock.calls.flatMap(([ids]) => [...ids])).not.toContain(c);
+  });
+});

@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import type { Notifier } from './notifier';
+import type { SessionWatch } from './sessions';
+import type { Store } from '../store';
+
+/** What a Presence tells of users entering and leaving call channels. */
+export interface PresenceListener {
+  entered(userId: number, channel: string): void;
+  left(userId: number, channel: string): void;
+}
+
+export interface PresenceOptions {
+  /** How often call time is written off; each tick persists, so a restart loses at most one. */
+  tickMs?: number;
+  now?: () => number;
+  /** When given, a session ends (as when the time is used up) once its user's sessions are revoked. */
+  sessions?: SessionWatch;
+  /** Told of every entry and exit (the rings of calls being placed). */
+  listener?: PresenceListener;
+}
+
+export interface EnterOptions {
+  /**
+   * Meter the session only while another user is in the same channel of this Presence, so nobody
+   * pays for waiting alone; otherwise it is metered from entering to leaving.
+   */
+  whilePaired?: boolean;
+}
+
+interface Session {
+  userId: number;
+  channel: string;
+  whilePaired: boolean;
+  /** Metered time before `runningSince`, in ms. */
+  meteredMs: number;
+  /** Since when the session is being metered, or null while it is not. */
+  runningSince: number | null;
+  chargedSeconds: number;
+  onExhausted: () => void;
+  exhausted: boolean;
+  unwatch: () => void;
+}
+
+/**
+ * Who is in which call channel, and the metering of their call time while they are. Every entry
+ * and exit is told to the user and to their contacts, whose lists show "in_room".
+ */
+export class Presence {
+  private readonly sessions = new Map<string, Session>();
+  private readonly tickMs: number;
+  private readonly now: () => number;
+  private readonly watch: SessionWatch | undefined;
+  private readonly listener: PresenceListener | undefined;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly notifier: Notifier,
+    options: PresenceOptions = {},
+  ) {
+    this.tickMs = options.tickMs ?? 1000;
+    this.now = options.now ?? Date.now;
+    this.watch = options.sessions;
+    this.listener = options.listener;
+  }
+
+  /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
+  enter(userId: number, channel: string, onExhausted: () => void, options: EnterOptions = {}): string {
+    const session = randomUUID();
+    const whilePaired = options.whilePaired === true;
+    const entry: Session = {
+      userId,
+      channel,
+      whilePaired,
+      meteredMs: 0,
+      runningSince: whilePaired ? null : this.now(),
+      chargedSeconds: 0,
+      onExhausted,
+      exhausted: false,
+      unwatch: () => undefined,
+    };
+    this.sessions.set(session, entry);
+    this.pair(channel);
+    this.store.calls.setPresence(userId, session, channel);
+    this.timer ??= setInterval(() => this.tick(), this.tickMs);
+    this.tell(userId);
+    this.listener?.entered(userId, channel);
+    const generation = this.store.users.sessionGeneration(userId);
+    if (this.watch && generation !== undefined) {
+      entry.unwatch = this.watch.watch(userId, generation, () => {
+        if (this.sessions.get(session) === entry) entry.onExhausted();
+      });
+    }
+    return session;
+  }
+
+  /** Ends the session, charging every started second. Unknown or ended sessions are ignored. */
+  leave(session: string): void {
+    const entry = this.sessions.get(session);
+    if (!entry) return;
+    this.sessions.delete(session);
+    entry.unwatch();
+    this.pause(entry);
+    this.pair(entry.channel);
+    this.charge(entry, Math.ceil(this.elapsedSeconds(entry)));
+    this.store.calls.clearPresence(entry.userId, session);
+    if (this.sessions.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+    this.tell(entry.userId);
+    this.listener?.left(entry.userId, entry.channel);
+  }
+
+  /** The channel a user is in through this server, if any. */
+  channelOf(userId: number): string | undefined {
+    for (const entry of this.sessions.values()) if (entry.userId === userId) return entry.channel;
+    return undefined;
+  }
+
+  count(): number {
+    return this.sessions.size;
+  }
+
+  /** Writes off the whole seconds spent since the last tick and ends the sessions out of time. */
+  tick(): void {
+    for (const entry of [...this.sessions.values()]) {
+      const left = this.charge(entry, Math.floor(this.elapsedSeconds(entry)));
+      if (left <= 0 && !entry.exhausted) {
+        entry.exhausted = true;
+        entry.onExhausted();
+      }
+    }
+  }
+
+  /** Charges and ends every session, e.g. when the server stops. */
+  close(): void {
+    for (const session of [...this.sessions.keys()]) this.leave(session);
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private elapsedSeconds(entry: Session): number {
+    const running = entry.runningSince === null ? 0 : Math.max(0, this.now() - entry.runningSince);
+    return (entry.meteredMs + running) / 1000;
+  }
+
+  private pause(entry: Session): void {
+    if (entry.runningSince === null) return;
+    entry.meteredMs += Math.max(0, this.now() - entry.runningSince);
+    entry.runningSince = null;
+  }
+
+  /** Starts or pauses the metering of the channel's paired sessions as its second user comes or goes. */
+  private pair(channel: string): void {
+    const inChannel = [...this.sessions.values()].filter((e) => e.channel === channel);
+    const paired = new Set(inChannel.map((e) => e.userId)).size >= 2;
+    for (const entry of inChannel) {
+      if (!entry.whilePaired) continue;
+      if (paired) entry.runningSince ??= this.now();
+      else this.pause(entry);
+    }
+  }
+
+  /** Brings the session's charge up to `totalSeconds`; yields the user's time left. */
+  private charge(entry: Session, totalSeconds: number): number {
+    const due = totalSeconds - entry.chargedSeconds;
+    if (due <= 0) return this.store.calls.timeRemaining(entry.userId);
+    entry.chargedSeconds = totalSeconds;
+    return this.store.calls.consumeTime(entry.userId, due);
+  }
+
+  private tell(userId: number): void {
+    this.notifier.notify([userId, ...this.store.contacts.idsOf(userId)], 'user_changed');
+  }
+}

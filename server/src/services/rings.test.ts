@@ -1,0 +1,358 @@
+// @vitest-environment node
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { client, TestSocket } from '../testClient';
+import { startTestServer, type TestServer } from '../testing';
+import { Tokens } from './tokens';
+
+const WAIT_MS = 15_000;
+const SECRET = 'rings-test-secret-long-enough-for-hs256';
+const tokens = new Tokens(new TextEncoder().encode(SECRET), 3600);
+
+let server: TestServer;
+let quick: TestServer;
+/** Agora calls without its notifications: the backend never sees anyone join or leave a channel. */
+let agora: TestServer;
+let clock = Date.now();
+let n = 0;
+const open: { close(): void }[] = [];
+
+interface Person {
+  id: number;
+  email: string;
+  name: string;
+  token: string;
+  api: ReturnType<typeof client>;
+  /** The first device's notification socket. */
+  socket: TestSocket;
+  on: TestServer;
+}
+
+type Typed = Record<string, unknown> & { type: string };
+
+/** The typed (JSON) messages a socket got, in order; the plain notices are left out. */
+const typed = (socket: TestSocket): Typed[] =>
+  socket.messages.filter((m) => m.startsWith('{')).map((m) => JSON.parse(m) as Typed);
+
+const got = async (socket: TestSocket, type: string): Promise<Typed[]> => {
+  await socket.until(() => typed(socket).some((m) => m.type === type), WAIT_MS);
+  return typed(socket);
+};
+
+/** Lets messages in flight arrive, so a test can say that none came. */
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+async function device(p: Person): Promise<TestSocket> {
+  const socket = new TestSocket(p.on.url, p.token);
+  open.push(socket);
+  await socket.opened();
+  return socket;
+}
+
+async function person(name: string, on = server): Promise<Person> {
+  const email = `${name}${++n}@example.com`;
+  const { id } = await on.addUser(email, name, `${name}-password`, 10);
+  const token = await on.login(email, `${name}-password`);
+  const p = { id, email, name, token, api: client(on.url, token), on } as Person;
+  p.socket = await device(p);
+  return p;
+}
+
+async function contacts(a: Person, b: Person): Promise<void> {
+  await a.api.post('/contacts/out_requests', { name: b.email });
+  const [req] = (await b.api.get('/contacts/in_requests')).body as { id: number }[];
+  expect((await b.api.put(`/contacts/in_requests/${req!.id}`, { response: 'accept' })).status).toBe(200);
+}
+
+async function pair(on = server): Promise<[Person, Person]> {
+  const a = await person('ann', on);
+  const b = await person('ben', on);
+  await contacts(a, b);
+  return [a, b];
+}
+
+async function call(from: Person, to: Person): Promise<{ channel: string; token: string }> {
+  const res = await from.api.get(`/contacts/${to.id}/channel`);
+  expect(res.status).toBe(200);
+  return res.body as { channel: string; token: string };
+}
+
+/** Joins the local signalling as the token's user; resolves once admitted. */
+async function join(on: TestServer, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${on.url.replace(/^http/, 'ws')}/rtc/ws?token=${encodeURIComponent(token)}`);
+  open.push({ close: () => ws.close() });
+  await new Promise((resolve, reject) => {
+    ws.once('message', resolve);
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ TOKEN_SECRET: SECRET });
+  quick = await startTestServer({ TOKEN_SECRET: SECRET, RING_SECONDS: '1' });
+  agora = await startTestServer(
+    {
+      TOKEN_SECRET: SECRET,
+      AGORA_APP_ID: '0123456789abcdef0123456789abcdef',
+      AGORA_APP_CERTIFICATE: 'fedcba9876543210fedcba9876543210',
+      AGORA_NOTIFICATION_SECRET: '',
+    },
+    {},
+    { agora: { now: () => clock } },
+  );
+});
+
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+});
+
+afterAll(async () => {
+  await server.close();
+  await quick.close();
+  await agora.close();
+});
+
+describe('a call being placed', () => {
+  it('rings every device of the callee at once and tells the caller it rings', async () => {
+    const [a, b] = await pair();
+    const second = await device(b);
+    const { channel } = await call(a, b);
+    const ring = { type: 'call', from: a.id, display_name: 'ann', channel };
+    expect((await got(b.socket, 'call')).at(-1)).toEqual(ring);
+    expect((await got(second, 'call')).at(-1)).toEqual(ring);
+    expect(await got(a.socket, 'call_ringing')).toEqual([
+      { type: 'call_ringing', to: b.id, display_name: 'ben', channel },
+    ]);
+  });
+
+  it('ends on every device of the callee when one of them answers', async () => {
+    const [a, b] = await pair();
+    const second = await device(b);
+    const { channel } = await call(a, b);
+    await got(second, 'call');
+    await call(b, a);
+    const ended = { type: 'call_ended', from: a.id, display_name: 'ann', channel, reason: 'answered' };
+    expect((await got(second, 'call_ended')).at(-1)).toEqual(ended);
+    expect((await got(b.socket, 'call_ended')).at(-1)).toEqual(ended);
+    await settle();
+    // The caller is not rung back.
+    expect(typed(a.socket).map((m) => m.type)).toEqual(['call_ringing']);
+  });
+
+  it('ends as answered when the callee joins the channel', async () => {
+    const [a, b] = await pair();
+    const { channel } = await call(a, b);
+    await got(b.socket, 'call');
+    // A token the callee already held (e.g. from an earlier attempt): no new channel request.
+    await join(server, await tokens.issueChannel(channel, b.id, 60));
+    expect((await got(b.socket, 'call_ended')).at(-1)).toMatchObject({ channel, reason: 'answered' });
+  });
+
+  it('tells the caller of a decline, and the callee’s other devices drop the ring', async () => {
+    const [a, b] = await pair();
+    const second = await device(b);
+    const { channel } = await call(a, b);
+    await got(b.socket, 'call');
+    const declined = await b.api.post(`/contacts/${a.id}/call/decline`);
+    expect([declined.status, declined.body]).toEqual([200, {}]);
+    expect((await got(a.socket, 'call_declined')).at(-1)).toEqual({
+      type: 'call_declined',
+      to: b.id,
+      display_name: 'ben',
+      channel,
+    });
+    expect((await got(second, 'call_ended')).at(-1)).toMatchObject({ from: a.id, reason: 'declined' });
+    // The ring is over: a second decline finds nothing.
+    expect((await b.api.post(`/contacts/${a.id}/call/decline`)).body).toEqual({ name: 'ResourceNotFound' });
+  });
+
+  it.each([
+    ['says so explicitly', 'explicit'],
+    ['leaves the channel before an answer', 'leaves'],
+  ])('stops ringing when the caller %s', async (_case, how) => {
+    const [a, b] = await pair();
+    const { channel, token } = await call(a, b);
+    await got(b.socket, 'call');
+    if (how === 'explicit') {
+      expect((await a.api.post(`/contacts/${b.id}/call/cancel`)).status).toBe(200);
+    } else {
+      const ws = await join(server, token);
+      ws.send(JSON.stringify({ type: 'leave' }));
+    }
+    expect((await got(b.socket, 'call_ended')).at(-1)).toEqual({
+      type: 'call_ended',
+      from: a.id,
+      display_name: 'ann',
+      channel,
+      reason: 'cancelled',
+    });
+    await settle();
+    expect(typed(a.socket).map((m) => m.type)).toEqual(['call_ringing']);
+  });
+
+  it('refuses a decline or cancel by anyone but the two parties', async () => {
+    const [a, b] = await pair();
+    const c = await person('cid');
+    await contacts(c, a);
+    await contacts(c, b);
+    await call(a, b);
+    await got(b.socket, 'call');
+    for (const path of [`/contacts/${a.id}/call/decline`, `/contacts/${b.id}/call/cancel`]) {
+      expect((await c.api.post(path)).body).toEqual({ name: 'ResourceNotFound' });
+    }
+    // Nor can the caller decline their own call, or the callee cancel it.
+    expect((await a.api.post(`/contacts/${b.id}/call/decline`)).status).toBe(404);
+    expect((await b.api.post(`/contacts/${a.id}/call/cancel`)).status).toBe(404);
+    await settle();
+    expect(typed(b.socket).map((m) => m.type)).toEqual(['call']);
+  });
+
+  it.each([
+    ['is in another call', 'in call'],
+    ['is being rung by someone else', 'rung'],
+  ])('tells the caller the callee is busy when the callee %s, and does not ring', async (_case, how) => {
+    const [a, b] = await pair();
+    const c = await person('cid');
+    await contacts(c, b);
+    const withC = await call(c, b);
+    if (how === 'in call') {
+      await join(server, withC.token);
+      await join(server, (await call(b, c)).token);
+    }
+    await got(b.socket, 'call');
+    const before = typed(b.socket).length;
+    const { channel } = await call(a, b);
+    expect((await got(a.socket, 'call_ended')).at(-1)).toEqual({
+      type: 'call_ended',
+      to: b.id,
+      display_name: 'ben',
+      channel,
+      reason: 'busy',
+    });
+    await settle();
+    expect(
+      typed(b.socket)
+        .slice(before)
+        .filter((m) => m.type === 'call'),
+    ).toEqual([]);
+  });
+
+  it('gives up after the ring time, telling both sides there was no answer', async () => {
+    const [a, b] = await pair(quick);
+    const { channel } = await call(a, b);
+    expect((await got(b.socket, 'call_ended')).map((m) => m.type)).toEqual(['call', 'call_ended']);
+    expect(typed(b.socket).at(-1)).toEqual({
+      type: 'call_ended',
+      from: a.id,
+      display_name: 'ann',
+      channel,
+      reason: 'no_answer',
+    });
+    expect((await got(a.socket, 'call_ended')).at(-1)).toEqual({
+      type: 'call_ended',
+      to: b.id,
+      display_name: 'ben',
+      channel,
+      reason: 'no_answer',
+    });
+  });
+});
+
+describe('calls the backend only hears of from the apps (Agora without its notifications)', () => {
+  /** Ann and Ben, and Cid, a contact of both. */
+  async function three(): Promise<[Person, Person, Person]> {
+    const [a, b] = await pair(agora);
+    const c = await person('cid', agora);
+    await contacts(c, a);
+    await contacts(c, b);
+    return [a, b, c];
+  }
+
+  const end = async (from: Person, to: Person) => {
+    const res = await from.api.post(`/contacts/${to.id}/call/end`);
+    expect([res.status, res.body]).toEqual([200, {}]);
+  };
+
+  /** What Cid is told on calling: rung (`call_ringing`) or busy; a ring is cancelled again. */
+  async function cidCalls(c: Person, to: Person): Promise<string> {
+    const before = typed(c.socket).length;
+    await call(c, to);
+    await c.socket.until(() => typed(c.socket).length > before, WAIT_MS);
+    const told = typed(c.socket).at(-1)!;
+    await end(c, to);
+    return told.type === 'call_ringing' ? 'rung' : String(told.reason);
+  }
+
+  it('stops the ring when the caller’s app hangs up, and a second hang-up changes nothing', async () => {
+    const [a, b] = await pair(agora);
+    const { channel } = await call(a, b);
+    await got(b.socket, 'call');
+    await end(a, b);
+    expect((await got(b.socket, 'call_ended')).at(-1)).toEqual({
+      type: 'call_ended',
+      from: a.id,
+      display_name: 'ann',
+      channel,
+      reason: 'cancelled',
+    });
+    await end(a, b);
+    await settle();
+    expect(typed(b.socket).map((m) => m.type)).toEqual(['call', 'call_ended']);
+    expect(typed(a.socket).map((m) => m.type)).toEqual(['call_ringing']);
+  });
+
+  it('counts both in an answered call as busy until each one’s app hangs up', async () => {
+    const [a, b, c] = await three();
+    await call(a, b);
+    await got(b.socket, 'call');
+    await call(b, a);
+    expect(await cidCalls(c, b)).toBe('busy');
+    expect(await cidCalls(c, a)).toBe('busy');
+    expect(typed(b.socket).filter((m) => m.type === 'call')).toHaveLength(1);
+
+    await end(a, b);
+    expect(await cidCalls(c, a)).toBe('rung');
+    // Ben still waits in the call: Ann calling again joins him there without a ring, and is in it.
+    const ringsBefore = typed(b.socket).length;
+    await call(a, b);
+    expect(await cidCalls(c, a)).toBe('busy');
+    await settle();
+    expect(
+      typed(b.socket)
+        .slice(ringsBefore)
+        .filter((m) => m.type === 'call'),
+    ).toEqual([]);
+
+    expect(await cidCalls(c, b)).toBe('busy');
+    await end(b, a);
+    expect(await cidCalls(c, b)).toBe('rung');
+  });
+
+  it.each([
+    ['a socket of theirs closes', 'socket'],
+    ['their channel token runs out', 'token'],
+    ['they place another call', 'new call'],
+  ])('stops counting the callee in the call when %s', async (_case, how) => {
+    const [a, b, c] = await three();
+    await call(a, b);
+    await got(b.socket, 'call');
+    await call(b, a);
+    expect(await cidCalls(c, b)).toBe('busy');
+    if (how === 'socket') {
+      const other = await device(b);
+      other.close();
+      await expect.poll(() => agora.sockets(b.id), { timeout: WAIT_MS }).toBe(1);
+    } else if (how === 'token') {
+      // Ten minutes of call time: the token lasts as long.
+      clock += 10 * 60 * 1000 + 1;
+    } else {
+      const d = await person('dan', agora);
+      await contacts(b, d);
+      await call(b, d);
+      await got(d.socket, 'call');
+      await end(b, d);
+    }
+    expect(await cidCalls(c, b)).toBe('rung');
+  });
+});

@@ -1,0 +1,201 @@
+import { DEFAULT_RING_SECONDS } from '../settings';
+import type { Store } from '../store';
+import type { CallMessage, Notifier, RingEnd } from './notifier';
+import type { PresenceListener } from './presence';
+
+export type { CallMessage, RingEnd } from './notifier';
+
+/** How long a call is counted by our own record when the token's lifetime is not given. */
+const DEFAULT_STAY_SECONDS = 24 * 60 * 60;
+
+interface Ring {
+  caller: number;
+  callee: number;
+  channel: string;
+  /** When the caller's channel token runs out (ms). */
+  callerUntil: number;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** A user in an answered call by our own record, until their token runs out (ms) at the latest. */
+interface Stay {
+  channel: string;
+  until: number;
+}
+
+/**
+ * The rings of calls being placed: the callee's sockets are told of a call when the caller asks for
+ * its channel, and of its end when the caller gives up, the callee answers (on any device) or
+ * declines, or nobody answers in time.
+ */
+export class Rings implements PresenceListener {
+  /** At most one ring per callee; a second caller meanwhile finds them busy. */
+  private readonly byCallee = new Map<number, Ring>();
+  /**
+   * Who is in an answered call, for calls whose channel events never reach us (Agora without its
+   * notifications): ended by the app's hang-up, a new call, a socket of theirs closing, a leave we
+   * do see, or their token's end.
+   */
+  private readonly stays = new Map<number, Stay>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly notifier: Notifier,
+    private readonly ringMs: number = DEFAULT_RING_SECONDS * 1000,
+    private readonly now: () => number = Date.now,
+  ) {
+    // A closed socket may be the device that held the call: forgetting it risks a missed busy,
+    // keeping it a false one.
+    notifier.whenClosed((userId) => this.stays.delete(userId));
+  }
+
+  /**
+   * The caller was given the channel to the callee, with a token for `seconds`: ring them, unless
+   * this answers their own ring.
+   */
+  placed(caller: number, callee: number, channel: string, seconds = DEFAULT_STAY_SECONDS): void {
+    const until = this.now() + seconds * 1000;
+    // One call at a time: asking for a channel means the one before is over.
+    this.stays.delete(caller);
+    const theirs = this.byCallee.get(caller);
+    if (theirs && theirs.caller === callee && theirs.channel === channel) {
+      // Calling back whoever is ringing you is answering them.
+      this.end(theirs, 'answered', until);
+      return;
+    }
+    const presence = this.store.calls.presenceOf(callee);
+    const stay = this.stayOf(callee);
+    // The callee already waits in this channel: the caller's joining connects them.
+    if (presence.some((p) => p.channel === channel) || stay?.channel === channel) {
+      this.stays.set(caller, { channel, until });
+      return;
+    }
+    const mine = this.ringFrom(caller);
+    if (mine && (mine.callee !== callee || mine.channel !== channel)) this.end(mine, 'cancelled');
+    const ringing = this.byCallee.get(callee);
+    const busy =
+      presence.length > 0 ||
+      stay !== undefined ||
+      (ringing !== undefined && ringing.caller !== caller) ||
+      this.ringFrom(callee) !== undefined;
+    if (busy) {
+      this.tellCaller(caller, callee, channel, 'call_ended', 'busy');
+      return;
+    }
+    if (ringing) clearTimeout(ringing.timer);
+    const ring: Ring = {
+      caller,
+      callee,
+      channel,
+      callerUntil: until,
+      timer: setTimeout(() => this.end(ring, 'no_answer'), this.ringMs),
+    };
+    this.byCallee.set(callee, ring);
+    this.notifier.send([callee], {
+      type: 'call',
+      from: caller,
+      display_name: this.nameOf(caller),
+      channel,
+    });
+    this.tellCaller(caller, callee, channel, 'call_ringing');
+  }
+
+  /** The callee turned the call down; false when no such ring is on. */
+  decline(callee: number, caller: number): boolean {
+    const ring = this.byCallee.get(callee);
+    if (!ring || ring.caller !== caller) return false;
+    this.end(ring, 'declined');
+    return true;
+  }
+
+  /** The caller gave up before an answer; false when no such ring is on. */
+  cancel(caller: number, callee: number): boolean {
+    const ring = this.byCallee.get(callee);
+    if (!ring || ring.caller !== caller) return false;
+    this.end(ring, 'cancelled');
+    return true;
+  }
+
+  /**
+   * The user's app left the call with the other user (hung up, cancelled or closed the screen): a
+   * ring they placed stops, and they are no longer counted in that call.
+   */
+  hungUp(userId: number, otherId: number, channel: string): void {
+    const ring = this.byCallee.get(otherId);
+    if (ring && ring.caller === userId && ring.channel === channel) this.end(ring, 'cancelled');
+    if (this.stays.get(userId)?.channel === channel) this.stays.delete(userId);
+  }
+
+  entered(userId: number, channel: string): void {
+    const ring = this.byCallee.get(userId);
+    if (ring && ring.channel === channel) this.end(ring, 'answered', ring.callerUntil);
+  }
+
+  left(userId: number, channel: string): void {
+    const ring = this.ringFrom(userId);
+    if (ring && ring.channel === channel) this.end(ring, 'cancelled');
+    if (this.stays.get(userId)?.channel === channel) this.stays.delete(userId);
+  }
+
+  close(): void {
+    for (const ring of this.byCallee.values()) clearTimeout(ring.timer);
+    this.byCallee.clear();
+    this.stays.clear();
+  }
+
+  private ringFrom(caller: number): Ring | undefined {
+    for (const ring of this.byCallee.values()) if (ring.caller === caller) return ring;
+    return undefined;
+  }
+
+  private stayOf(userId: number): Stay | undefined {
+    const stay = this.stays.get(userId);
+    if (stay && stay.until <= this.now()) {
+      this.stays.delete(userId);
+      return undefined;
+    }
+    return stay;
+  }
+
+  /** `calleeUntil` is when the answering callee's token runs out. */
+  private end(ring: Ring, reason: Exclude<RingEnd, 'busy'>, calleeUntil?: number): void {
+    if (this.byCallee.get(ring.callee) !== ring) return;
+    this.byCallee.delete(ring.callee);
+    clearTimeout(ring.timer);
+    if (reason === 'answered' && calleeUntil !== undefined) {
+      this.stays.set(ring.caller, { channel: ring.channel, until: ring.callerUntil });
+      this.stays.set(ring.callee, { channel: ring.channel, until: calleeUntil });
+    }
+    // Every device of the callee drops its prompt, the one that answered too.
+    this.notifier.send([ring.callee], {
+      type: 'call_ended',
+      from: ring.caller,
+      display_name: this.nameOf(ring.caller),
+      channel: ring.channel,
+      reason,
+    });
+    if (reason === 'declined') this.tellCaller(ring.caller, ring.callee, ring.channel, 'call_declined');
+    else if (reason === 'no_answer') {
+      this.tellCaller(ring.caller, ring.callee, ring.channel, 'call_ended', 'no_answer');
+    }
+  }
+
+  private tellCaller(
+    caller: number,
+    callee: number,
+    channel: string,
+    type: 'call_ringing' | 'call_declined' | 'call_ended',
+    reason?: RingEnd,
+  ): void {
+    const display_name = this.nameOf(callee);
+    const message: CallMessage =
+      type === 'call_ended'
+        ? { type, to: callee, display_name, channel, reason: reason ?? 'no_answer' }
+        : { type, to: callee, display_name, channel };
+    this.notifier.send([caller], message);
+  }
+
+  private nameOf(userId: number): string {
+    return this.store.users.byId(userId)?.display_name ?? '';
+  }
+}

@@ -1,0 +1,240 @@
+import { errors as joseErrors, jwtVerify } from 'jose';
+import type { WebSocket } from 'ws';
+import type { Settings } from '../settings';
+import type { Store } from '../store';
+import { channelName } from './channels';
+import { iceServersFor } from './iceServers';
+import type { Notifier } from './notifier';
+import { Presence, type PresenceOptions } from './presence';
+import { RelayBudget, type RelayLimits } from './relayLimit';
+import type { Rings } from './rings';
+import type { SessionWatch } from './sessions';
+import type { ChannelClaims, Tokens } from './tokens';
+
+import { SIGNALLING_PATH, SignallingClose, parseClientMessage } from '../../../shared/signalling';
+
+export { SIGNALLING_PATH, SignallingClose, parseClientMessage };
+
+/** Session descriptions with several media lines run to a few kilobytes. */
+export const MAX_MESSAGE_BYTES = 32 * 1024;
+/** A connection that answers no ping for this long is taken as gone (a closed laptop, a lost network). */
+const HEARTBEAT_MS = 10_000;
+
+export interface SignallingOptions extends PresenceOptions {
+  heartbeatMs?: number;
+  relayLimits?: RelayLimits;
+}
+
+const POLICY_VIOLATION = 1008;
+
+interface Peer {
+  uid: number;
+  channel: string;
+  socket: WebSocket;
+  session: string;
+  ended: boolean;
+  expiry: ReturnType<typeof setTimeout>;
+  heartbeat: ReturnType<typeof setInterval>;
+}
+
+export interface SignallingDeps {
+  settings: Settings;
+  store: Store;
+  notifier: Notifier;
+  sessions: SessionWatch;
+  rings: Rings;
+  tokens: Tokens;
+}
+
+/** What a socket's token turned out to be: a channel's claims, one of ours run out, or nothing. */
+export type Admission = ChannelClaims | 'expired' | undefined;
+
+/**
+ * The call signalling of the local engine: admits the two parties of a channel on their channel
+ * tokens, relays what their peer connections exchange, and ends a session when its token or its
+ * user's call time runs out.
+ */
+export class Signalling {
+  readonly presence: Presence;
+  private readonly rooms = new Map<string, Map<number, Peer>>();
+  private readonly heartbeatMs: number;
+
+  constructor(
+    private readonly deps: SignallingDeps,
+    private readonly options: SignallingOptions = {},
+  ) {
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.presence = new Presence(deps.store, deps.notifier, {
+      sessions: deps.sessions,
+      listener: deps.rings,
+      ...options,
+    });
+  }
+
+  /** The uids in a channel now. */
+  members(channel: string): number[] {
+    return [...(this.rooms.get(channel)?.keys() ?? [])];
+  }
+
+  /** Ends every session (charging it), e.g. when the server stops. */
+  close(): void {
+    for (const room of [...this.rooms.values()])
+      for (const peer of [...room.values()]) this.end(peer, 'dropped');
+    this.presence.close();
+  }
+
+  /** Checks a socket's channel token before its upgrade. */
+  async verify(token: string): Promise<Admission> {
+    if (token.length > 4096) return undefined;
+    const { tokens, store, settings } = this.deps;
+    const claims = await tokens.verifyChannel(token);
+    // A token given before the user's sessions were revoked opens no call.
+    if (claims && claims.generation === store.users.sessionGeneration(claims.uid)) return claims;
+    if (await isExpiredChannelToken(settings.tokenSecret, token)) return 'expired';
+    return undefined;
+  }
+
+  /** Takes an upgraded socket into its channel, or closes it with the reason. */
+  admit(socket: WebSocket, claims: Admission): void {
+    const { store, settings } = this.deps;
+    const user = claims && claims !== 'expired' ? store.users.byId(claims.uid) : undefined;
+    if (claims !== 'expired' && (!claims || !user)) {
+      socket.close(SignallingClose.InvalidToken, 'Invalid token');
+      return;
+    }
+    const msLeft =
+      claims === 'expired' || !user
+        ? 0
+        : Math.min(claims.exp * 1000 - Date.now(), user.time_remaining * 1000);
+    if (claims === 'expired' || msLeft <= 0) {
+      socket.send(JSON.stringify({ type: 'expired' }));
+      socket.close(SignallingClose.TokenExpired, 'Token expired');
+      return;
+    }
+    const { channel, uid } = claims;
+    const elsewhere = this.presence.channelOf(uid);
+    if (elsewhere !== undefined && elsewhere !== channel) {
+      socket.close(SignallingClose.Rejected, 'In another channel');
+      return;
+    }
+    const room = this.rooms.get(channel) ?? new Map<number, Peer>();
+    // Only the pair the channel was made for; a token for it implies that, this checks it.
+    for (const otherUid of room.keys()) {
+      if (
+        otherUid !== uid &&
+        (channelName(settings.tokenSecret, uid, otherUid) !== channel ||
+          !store.contacts.isContact(uid, otherUid))
+      ) {
+        socket.close(SignallingClose.Rejected, 'Not a party of this channel');
+        return;
+      }
+    }
+    // The same user again (a reloaded page, a second device): the newest connection wins.
+    const previous = room.get(uid);
+    if (previous) {
+      this.end(previous, 'dropped');
+      previous.socket.close(SignallingClose.Replaced, 'Replaced');
+    }
+    this.rooms.set(channel, room);
+
+    let alive = true;
+    const peer: Peer = {
+      uid,
+      channel,
+      socket,
+      session: '',
+      ended: false,
+      expiry: setTimeout(() => this.expire(peer), Math.min(msLeft, 2 ** 31 - 1)),
+      heartbeat: setInterval(() => {
+        if (!alive) {
+          this.end(peer, 'dropped');
+          socket.terminate();
+          return;
+        }
+        alive = false;
+        socket.ping();
+      }, this.heartbeatMs),
+    };
+    // Nobody pays for waiting alone: the time runs while both parties are in.
+    peer.session = this.presence.enter(uid, channel, () => this.expire(peer), { whilePaired: true });
+    const others = [...room.values()];
+    room.set(uid, peer);
+
+    socket.on('pong', () => (alive = true));
+    const budget = new RelayBudget(this.options.relayLimits);
+    socket.on('message', (raw, isBinary) => {
+      alive = true;
+      if (peer.ended) return;
+      // A party that floods its peer is cut off.
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+      if (!budget.take(size)) {
+        this.end(peer, 'dropped');
+        socket.close(POLICY_VIOLATION, 'Too many messages');
+        return;
+      }
+      if (isBinary) return;
+      const text = raw.toString();
+      if (text.length > MAX_MESSAGE_BYTES) return;
+      const message = parseClientMessage(text);
+      if (!message) return;
+      if (message.type === 'leave') {
+        this.end(peer, 'quit');
+        socket.close(SignallingClose.Left, 'Left');
+        return;
+      }
+      for (const other of this.othersOf(peer)) send(other, { ...message, from: uid });
+    });
+    socket.on('close', () => this.end(peer, 'dropped'));
+    socket.on('error', () => this.end(peer, 'dropped'));
+
+    // Relay credentials end with the session: at its token's expiry or when the call time runs out.
+    const iceServers = iceServersFor(settings.ice, uid, (Date.now() + msLeft) / 1000);
+    send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid), iceServers });
+    for (const other of others) send(other, { type: 'peer-joined', uid });
+  }
+
+  private othersOf(peer: Peer): Peer[] {
+    return [...(this.rooms.get(peer.channel)?.values() ?? [])].filter((p) => p !== peer);
+  }
+
+  /** Takes the peer out of its channel; its socket is closed by the caller or already gone. */
+  private end(peer: Peer, reason: 'quit' | 'dropped'): void {
+    if (peer.ended) return;
+    peer.ended = true;
+    clearTimeout(peer.expiry);
+    clearInterval(peer.heartbeat);
+    const room = this.rooms.get(peer.channel);
+    if (room?.get(peer.uid) === peer) {
+      room.delete(peer.uid);
+      if (room.size === 0) this.rooms.delete(peer.channel);
+      for (const other of room.values()) send(other, { type: 'peer-left', uid: peer.uid, reason });
+    }
+    this.presence.leave(peer.session);
+  }
+
+  private expire(peer: Peer): void {
+    if (peer.ended) return;
+    send(peer, { type: 'expired' });
+    this.end(peer, 'dropped');
+    peer.socket.close(SignallingClose.TokenExpired, 'Token expired');
+  }
+}
+
+function send(peer: Peer, message: unknown): void {
+  if (peer.socket.readyState === peer.socket.OPEN) peer.socket.send(JSON.stringify(message));
+}
+
+/** Whether a token that failed verification is one of ours that has merely run out. */
+async function isExpiredChannelToken(secret: Uint8Array, token: string): Promise<boolean> {
+  try {
+    await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      issuer: 'kelvra',
+      audience: 'kelvra-channel',
+    });
+    return false;
+  } catch (e) {
+    // jose checks the signature before the times, so this is a genuine token.
+    return e instanceof joseErrors.JWTExpired;
+  }
+}

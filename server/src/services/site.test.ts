@@ -1,0 +1,176 @@
+// @vitest-environment node
+import http from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client, TestSocket } from '../testClient';
+import { startTestServer, type TestServer } from '../testing';
+
+const INLINE = 'window.started = Date.now();';
+let dist: string;
+let server: TestServer;
+let token: string;
+let port: string;
+
+/** A GET with a Host header of our choosing, which fetch does not allow. */
+function get(url: string, pathName: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; text: string; headers: http.IncomingHttpHeaders }>(
+    (resolve, reject) => {
+      http
+        .get(url + pathName, { headers }, (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+beforeAll(async () => {
+  dist = mkdtempSync(path.join(tmpdir(), 'kelvra-dist-'));
+  writeFileSync(
+    path.join(dist, 'index.html'),
+    `<!doctype html><title>Kelvra</title><script>${INLINE}</script><script type="module" src="./app.js"></script>`,
+  );
+  writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
+  server = await startTestServer({ STATIC_DIR: dist, ALLOWED_HOSTS: 'kelvra.lan:8443, Other.Lan' });
+  port = new URL(server.url).port;
+  const a = await server.addUser('ann@example.com', 'Ann', 'ann-password', 10);
+  const b = await server.addUser('ben@example.com', 'Ben', 'ben-password', 10);
+  token = await server.login('ann@example.com', 'ann-password');
+  const ben = await server.login('ben@example.com', 'ben-password');
+  await client(server.url, token).post('/contacts/out_requests', { name: 'ben@example.com' });
+  const incoming = (await client(server.url, ben).get('/contacts/in_requests')).body as { id: number }[];
+  await client(server.url, ben).put(`/contacts/in_requests/${incoming[0]!.id}`, { response: 'accept' });
+  expect([a.id, b.id]).toHaveLength(2);
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('web headers', () => {
+  it('gives the app a policy that allows its own scripts, its server and sockets, and no framing', async () => {
+    const page = await client(server.url).get('/', { accept: 'text/html' });
+    const csp = page.headers.get('content-security-policy')!;
+    const directives = Object.fromEntries(
+      csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(directives['default-src']).toBe("'self'");
+    expect(directives['frame-ancestors']).toBe("'none'");
+    expect(directives['connect-src']).toBe(`'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+    // The page's inline script runs by its hash; no other inline script does.
+    const { createHash } = await import('node:crypto');
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    expect(directives['script-src']).toBe(`'self' blob: 'sha256-${hash}'`);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(page.headers.get('permissions-policy')).toBe('camera=(self), microphone=(self)');
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('sends the same headers on the API, and no-store on every answer that carries a token', async () => {
+    const login = await client(server.url).post(
+      '/auth/local',
+      'username=ann%40example.com&password=ann-password',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    );
+    const contacts = (await client(server.url, token).get('/contacts')).body as { id: number }[];
+    const answers = {
+      login,
+      refresh: await client(server.url, token).get('/auth/refresh'),
+      channel: await client(server.url, token).get(`/contacts/${contacts[0]!.id}/channel`),
+      env: await client(server.url).get('/.env'),
+      user: await client(server.url, token).get('/user'),
+    };
+    for (const [name, res] of Object.entries(answers)) {
+      expect([name, res.status, res.headers.get('cache-control')]).toEqual([name, 200, 'no-store']);
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+    expect((await client(server.url).get('/app.js')).headers.get('cache-control')).not.toBe('no-store');
+  });
+
+  it('lets the app reach the identity provider and Agora only when they are configured', async () => {
+    const withVendors = await startTestServer({
+      STATIC_DIR: dist,
+      AUTH0_DOMAIN: 'tenant.example',
+      AUTH0_CLIENT_ID: 'client-1',
+      AGORA_APP_ID: 'app',
+      AGORA_APP_CERTIFICATE: 'certificate',
+    });
+    try {
+      const csp = (await client(withVendors.url).get('/')).headers.get('content-security-policy')!;
+      const connect = csp.split('; ').find((d) => d.startsWith('connect-src'))!;
+      expect(connect).toContain(' https://tenant.example');
+      expect(connect).toContain(' https://*.agora.io:* wss://*.agora.io:*');
+      expect(connect).toContain(' wss://*.sd-rtn.com:*');
+    } finally {
+      await withVendors.close();
+    }
+    const plain = (await client(server.url).get('/')).headers.get('content-security-policy')!;
+    expect(plain).not.toContain('agora');
+    expect(plain).not.toContain('https://');
+  });
+});
+
+describe('Host and Origin', () => {
+  it.each([
+    ['its own address', '127.0.0.1:PORT', 200],
+    ['another loopback name of the same port', 'localhost:PORT', 200],
+    ['an allowed host', 'kelvra.lan:8443', 200],
+    ['an allowed host in other case, on the default port', 'OTHER.lan', 200],
+    ['a foreign name (DNS rebinding)', 'evil.example:PORT', 421],
+    ['the right name on another port', '127.0.0.1:1', 421],
+    ['a host with a path', '127.0.0.1:PORT/x', 421],
+  ])('answers a request for %s (%s) with %i', async (_case, host, status) => {
+    const res = await get(server.url, '/.env', {
+      host: host.replace('PORT', port),
+    });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.text).toContain(`REST_SERVER=${server.url}\n`);
+    else expect(res.text).toBe('{"name":"AccessDenied"}');
+  });
+
+  it('points the app at PUBLIC_URL whatever the request says, and answers only that host', async () => {
+    const behind = await startTestServer({ PUBLIC_URL: 'https://kelvra.example/' });
+    try {
+      const env = await get(behind.url, '/.env', { host: 'kelvra.example' });
+      expect(env.text).toBe('REST_SERVER=https://kelvra.example\nDEV_LOGIN=true\n');
+      expect((await get(behind.url, '/.env', { host: 'kelvra.example:443' })).status).toBe(200);
+      expect((await get(behind.url, '/.env', { host: new URL(behind.url).host })).status).toBe(421);
+      const csp = env.headers['content-security-policy'] as string;
+      expect(csp).toContain("connect-src 'self' wss://kelvra.example;");
+    } finally {
+      await behind.close();
+    }
+  });
+
+  it.each([
+    ['its own origin', `http://127.0.0.1:PORT`, 'open'],
+    ['the same host on another scheme', 'https://127.0.0.1:PORT', 1008],
+    ['the same host on another port', 'http://127.0.0.1:1', 1008],
+    ['a foreign origin', 'https://evil.example', 1008],
+  ])('opens the notification socket for a page of %s only', async (_case, origin, expected) => {
+    const socket = new TestSocket(server.url, token, { origin: origin.replace('PORT', port) });
+    try {
+      if (expected === 'open') {
+        await socket.opened();
+        await server.setSeconds('ann@example.com', 10);
+        await socket.until(() => socket.messages.includes('user_changed'), 5000);
+      } else {
+        expect(await socket.closed(5000)).toBe(expected);
+      }
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('refuses a socket of a DNS-rebinding page, whose Host and Origin agree on a foreign name', async () => {
+    const host = `rebind.example:${port}`;
+    const socket = new TestSocket(server.url, token, { origin: `http://${host}`, host });
+    expect(await socket.closed(5000)).toBe(1006);
+  });
+});

@@ -1,0 +1,238 @@
+// The development backend's SQLite file: its rows, its schema steps, and the connection every part
+// of the store shares, with each statement compiled once.
+import BetterSqlite from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+
+export type ProfileType = 1 | 2 | 3;
+
+export interface UserRow {
+  id: number;
+  email: string;
+  display_name: string;
+  password_hash: string | null;
+  profile_type: ProfileType;
+  instruments: string;
+  time_remaining: number;
+  active: number;
+  created_at: string;
+  /** Raised to end every session of the user; tokens carry the value they were issued under. */
+  session_generation: number;
+}
+
+export interface SubscriptionRow {
+  user_id: number;
+  plan_id: string;
+  name: string;
+  description: string;
+  end_at: string;
+  price_id: string;
+  price_type: string;
+  price: number;
+  amount: number;
+  currency: string;
+  recurring_interval: string | null;
+  recurring_interval_count: number | null;
+  features: string;
+}
+
+/** A user as another user sees them: a contact or a blocked user. */
+export interface PeerRow {
+  id: number;
+  email: string;
+  display_name: string;
+  profile_type: ProfileType;
+  instruments: string;
+  in_room: number;
+}
+
+export interface IncomingRow {
+  id: number;
+  email: string;
+  display_name: string;
+  profile_type: number;
+  created_at: string;
+}
+
+export interface OutgoingRow {
+  id: number;
+  target_name: string;
+  created_at: string;
+}
+
+export interface RequestRow {
+  id: number;
+  sender_id: number;
+  target_email: string;
+  target_name: string;
+  target_id: number | null;
+  state: 'pending' | 'ignored';
+  created_at: string;
+}
+
+/** Schema steps; the index + 1 is the schema version kept in user_version. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    password_hash TEXT,
+    profile_type INTEGER NOT NULL DEFAULT 3 CHECK (profile_type IN (1, 2, 3)),
+    instruments TEXT NOT NULL DEFAULT '[]',
+    time_remaining INTEGER NOT NULL DEFAULT 0 CHECK (time_remaining >= 0),
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE identities (
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (issuer, subject)
+  );
+  CREATE INDEX identities_user ON identities(user_id);
+  CREATE TABLE subscriptions (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    plan_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    end_at TEXT NOT NULL,
+    price_id TEXT NOT NULL,
+    price_type TEXT NOT NULL,
+    price INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    recurring_interval TEXT,
+    recurring_interval_count INTEGER,
+    features TEXT NOT NULL DEFAULT '[]'
+  );
+  -- A request is addressed by e-mail; target_id is filled in once an account has that address.
+  CREATE TABLE contact_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    target_email TEXT NOT NULL,
+    target_name TEXT NOT NULL,
+    target_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'ignored')),
+    created_at TEXT NOT NULL,
+    UNIQUE (sender_id, target_email)
+  );
+  CREATE INDEX contact_requests_target ON contact_requests(target_id);
+  CREATE INDEX contact_requests_email ON contact_requests(target_email) WHERE target_id IS NULL;
+  -- One row per direction, so each user's list is a plain index range.
+  CREATE TABLE contacts (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    contact_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, contact_id)
+  );
+  CREATE INDEX contacts_contact ON contacts(contact_id);
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  -- Who is in a call channel, per device session. Rows do not outlive the process.
+  CREATE TABLE presence (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session TEXT NOT NULL,
+    channel TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, session)
+  );
+  CREATE TABLE client_errors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    error TEXT NOT NULL,
+    stack TEXT NOT NULL
+  );
+  CREATE INDEX client_errors_user ON client_errors(user_id, id);
+  `,
+  `
+  ALTER TABLE users ADD COLUMN session_generation INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  -- Senders a user chose to ignore; outlives the request, so asking again stays ignored.
+  CREATE TABLE ignored_senders (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, sender_id)
+  );
+  CREATE INDEX ignored_senders_sender ON ignored_senders(sender_id);
+  INSERT OR IGNORE INTO ignored_senders (user_id, sender_id, created_at)
+    SELECT target_id, sender_id, created_at FROM contact_requests
+    WHERE state = 'ignored' AND target_id IS NOT NULL;
+  `,
+];
+
+export const MAX_OUTGOING_REQUESTS = 500;
+export const MAX_ERROR_REPORTS_PER_USER = 200;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export const now = () => new Date().toISOString();
+
+/** The open database: made owner-only, in WAL mode, migrated to the newest schema. */
+export class Database {
+  readonly db: BetterSqlite.Database;
+  private readonly statements = new Map<string, BetterSqlite.Statement>();
+
+  constructor(file: string) {
+    // Made owner-only before SQLite creates it, which gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    this.db = new BetterSqlite(file);
+    this.db.pragma('journal_mode = WAL');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = NORMAL');
+    this.migrate();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Each statement is compiled once and kept, as parsing the SQL costs more than running it. */
+  sql(text: string): BetterSqlite.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `work` in one transaction (nested calls join the outer one). */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** Counts commits made by other connections (e.g. an admin command); it changes when they write. */
+  changesFromOthers(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  /** Rows this connection changed since it opened; moves with each of its own writes. */
+  ownChanges(): number {
+    return this.sql('SELECT total_changes()').pluck().get() as number;
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
+    }
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]!);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+}

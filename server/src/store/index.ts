@@ -1,0 +1,65 @@
+import { chmodSync } from 'node:fs';
+import path from 'node:path';
+import { Calls } from './calls';
+import { Contacts } from './contacts';
+import { Database } from './database';
+import { KeptReads } from './keptReads';
+import { Reports } from './reports';
+import { Users } from './users';
+
+export {
+  MAX_ERROR_REPORTS_PER_USER,
+  MAX_OUTGOING_REQUESTS,
+  normaliseEmail,
+  type IncomingRow,
+  type OutgoingRow,
+  type PeerRow,
+  type ProfileType,
+  type RequestRow,
+  type SubscriptionRow,
+  type UserRow,
+} from './database';
+export type { Answer, RequestOutcome } from './contacts';
+export type { ErrorReportRow } from './reports';
+export type { NewUser, UserWithSubscription } from './users';
+export type { Calls, Contacts, Database, Reports, Users };
+
+/**
+ * The backend's data: one part per concern, all on one database connection. The signed-in user
+ * and the contact lists are kept in memory between writes.
+ */
+export interface Store {
+  readonly users: Users;
+  readonly contacts: Contacts;
+  readonly calls: Calls;
+  readonly reports: Reports;
+  close(): void;
+}
+
+/** The SQLite store, whose connection tests and benchmarks may reach for raw statements. */
+export interface SqliteStore extends Store {
+  readonly database: Database;
+}
+
+/** The store of a database file; made owner-only, in WAL mode, migrated. */
+export function openStoreFile(file: string): SqliteStore {
+  const database = new Database(file);
+  const kept = new KeptReads(database, `${file}-wal`);
+  return {
+    database,
+    users: new Users(database, kept),
+    contacts: new Contacts(database, kept),
+    calls: new Calls(database),
+    reports: new Reports(database),
+    close() {
+      kept.stop();
+      database.close();
+    },
+  };
+}
+
+/** The store of a data folder; the folder is made owner-only too, whatever mode it had. */
+export function openStore(dataDir: string): SqliteStore {
+  chmodSync(dataDir, 0o700);
+  return openStoreFile(path.join(dataDir, 'kelvra.sqlite'));
+}
