@@ -2,7 +2,7 @@
 // client's namespace: it relays to other clients, and refuses the addresses that would let a
 // signed-in user reach into the server's own networks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { turnCredential } from '../server/src/iceServers';
+import { turnCredential } from '../server/src/services/iceServers';
 import { createRelayNetwork, relayNetworkUnavailable, type RelayNetwork } from './netns';
 import { TCP, UDP, type TurnAnswer } from './turnClient';
 
