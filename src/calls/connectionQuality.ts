@@ -67,3 +67,27 @@ export class ConnectionWatch {
     return { quality: connectionQuality(received), figures: received, poorSide };
   }
 }
+
+export type ConnectionListener = (report: ConnectionReport) => void;
+
+/** The reports of one call's connection, handed to whoever watches it; a new party starts afresh. */
+export class ConnectionReports {
+  #watch = new ConnectionWatch();
+  readonly #listeners = new Set<ConnectionListener>();
+
+  add(sample: ConnectionSample): void {
+    const report = this.#watch.sample(sample);
+    for (const listener of this.#listeners) listener(report);
+  }
+
+  /** Calls `listener` with each report until the returned function is called. */
+  listen(listener: ConnectionListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** The party changed: loss counted so far was someone else's. */
+  restart(): void {
+    this.#watch = new ConnectionWatch();
+  }
+}

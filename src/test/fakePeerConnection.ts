@@ -80,6 +80,11 @@ export class FakePeerConnection {
   remoteDescription: RTCSessionDescriptionInit | null = null;
   closed = false;
   connectionState: RTCPeerConnectionState = 'new';
+  signalingState: RTCSignalingState = 'stable';
+  /** What createOffer and createAnswer give. */
+  sdp = FAKE_SDP;
+  /** What getStats reports; the test changes it between readings. */
+  stats: Record<string, unknown>[] = [];
   readonly offerOptions: (RTCOfferOptions | undefined)[] = [];
   onconnectionstatechange: (() => void) | null = null;
   ontrack: ((event: { track: FakeTrack }) => void) | null = null;
@@ -106,24 +111,30 @@ export class FakePeerConnection {
 
   async createOffer(options?: RTCOfferOptions) {
     this.offerOptions.push(options);
-    return { type: 'offer' as const, sdp: FAKE_SDP };
+    return { type: 'offer' as const, sdp: this.sdp };
   }
 
   async createAnswer() {
-    return { type: 'answer' as const, sdp: FAKE_SDP };
+    return { type: 'answer' as const, sdp: this.sdp };
   }
 
   async setLocalDescription(description: RTCSessionDescriptionInit) {
     this.localDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
   }
 
   async setRemoteDescription(description: RTCSessionDescriptionInit) {
     this.remoteDescription = description;
+    this.signalingState = description.type === 'offer' ? 'have-remote-offer' : 'stable';
     // An offer brings its media lines with it, as in a browser.
     if (description.type === 'offer' && this.transceivers.length === 0) {
       this.transceivers.push(new FakeTransceiver('audio', null, 'recvonly'));
       this.transceivers.push(new FakeTransceiver('video', null, 'recvonly'));
     }
+  }
+
+  async getStats() {
+    return new Map(this.stats.map((entry) => [String(entry.id), entry]));
   }
 
   async addIceCandidate(candidate: RTCIceCandidateInit) {

@@ -376,11 +376,19 @@ describe('local controls', () => {
     it.each([
       { profile: AudioProfileType.MusicHighQuality, bitrate: 128_000 },
       { profile: AudioProfileType.MusicHighQualityStereo, bitrate: 256_000 },
-    ])('profile $profile sends at most $bitrate bit/s', async ({ profile, bitrate }) => {
-      await joined([5], profile);
-      await flush();
-      expect(lastPc().transceivers[0]!.sender.encodings).toEqual([{ maxBitrate: bitrate }]);
-    });
+    ])(
+      'profile $profile sends at most $bitrate bit/s, the audio first on the network',
+      async ({ profile, bitrate }) => {
+        await joined([5], profile);
+        await flush();
+        expect(lastPc().transceivers[0]!.sender.encodings).toEqual([
+          { maxBitrate: bitrate, priority: 'high', networkPriority: 'high' },
+        ]);
+        expect(lastPc().transceivers[1]!.sender.encodings).toEqual([
+          { priority: 'low', networkPriority: 'low' },
+        ]);
+      },
+    );
 
     it('the stereo profile opens two channels and sends Opus stereo', async () => {
       await joined([5], AudioProfileType.MusicHighQualityStereo);

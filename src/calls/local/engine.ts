@@ -15,6 +15,7 @@ import {
   type RtcEngineEventHandler,
   type VideoCanvas,
 } from '../engine';
+import { ConnectionReports } from '../connectionQuality';
 import type { LevelMeter } from '../../sound/levelMeter';
 import { withDefaults, type LocalRtcEngineDeps } from './deps';
 import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
@@ -48,6 +49,8 @@ export class LocalRtcEngine implements RtcEngine {
   private _session = 0;
 
   // The remote party.
+  /** How the connection carrying the other party's sound is, every few seconds of a call. */
+  readonly connectionReports = new ConnectionReports();
   private readonly _peers: PeerSlot;
   private readonly _remote: RemoteParty;
 
@@ -70,6 +73,7 @@ export class LocalRtcEngine implements RtcEngine {
       views: this._views,
       send: (data) => this._signalling?.send({ type: 'signal', data }),
       lost: (reason) => this._fail(reason),
+      sampled: (sample) => this.connectionReports.add(sample),
     });
   }
 
@@ -331,6 +335,7 @@ export class LocalRtcEngine implements RtcEngine {
   private async _startPeer(uid: number, offerer: boolean): Promise<void> {
     if (this._channel === null) return;
     const peer = this._peers.start(uid, offerer);
+    this.connectionReports.restart();
     this._emit('onUserJoined', this._connection(), uid, this._elapsed());
     this._sendState();
     if (offerer) await peer.offer();

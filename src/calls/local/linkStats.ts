@@ -3,7 +3,7 @@
 import type { ConnectionSample } from '../connectionQuality';
 
 /** The fields read of a statistics entry; the browser's entries have many more. */
-type StatsEntry = Record<string, unknown> & { type: string; id: string };
+export type StatsEntry = Record<string, unknown> & { type: string; id: string };
 
 export interface LinkTotals {
   at: number;

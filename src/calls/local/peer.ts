@@ -1,5 +1,9 @@
 // The peer connection to the other party of a channel: who offers, the exchange of descriptions and
 // candidates, and the remote stream it receives.
+import type { ConnectionSample } from '../connectionQuality';
+import { LinkWatch } from './linkWatch';
+import { redundancyDistanceOf, redundancyForLoss, type RedundancyDistance } from './sdp';
+import { audioSenderParameters, videoSenderParameters } from './senders';
 import type { OutgoingSignal, SignalData } from './signalling';
 
 export interface PeerHost {
@@ -7,12 +11,14 @@ export interface PeerHost {
   /** The tracks this side sends now. */
   audioTrack(): MediaStreamTrack | null;
   videoTrack(): MediaStreamTrack | null;
-  /** The description as this side wants it sent. */
-  shaped(description: RTCSessionDescriptionInit): RTCSessionDescriptionInit;
+  /** The description as this side wants it sent, asking for `redundancy` earlier audio frames. */
+  shaped(description: RTCSessionDescriptionInit, redundancy: RedundancyDistance): RTCSessionDescriptionInit;
   /** The most the audio sender may send, in bits per second. */
   audioBitrate(): number;
   /** A remote track arrived or was replaced. */
   trackAdded(track: MediaStreamTrack): void;
+  /** How the connection carrying the other party's sound was over the last few seconds. */
+  sampled(sample: ConnectionSample): void;
   /** No media path could be found, or a lost one could not be found again: the call cannot go on. */
   lost(everConnected: boolean): void;
 }
@@ -46,6 +52,10 @@ export class PeerLink {
   #everConnected = false;
   #restartsLeft: number;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** Earlier audio frames asked for in each packet: the offering side chooses from the loss. */
+  #redundancy: RedundancyDistance = 1;
+  #videoCeiling: number | null = null;
+  readonly #watch: LinkWatch;
 
   constructor(
     readonly uid: number,
@@ -55,6 +65,11 @@ export class PeerLink {
     private readonly timings: PathTimings = DEFAULT_PATH_TIMINGS,
   ) {
     this.#restartsLeft = timings.restarts;
+    this.#watch = new LinkWatch(pc, {
+      sampled: (sample) => host.sampled(sample),
+      lossMeasured: (loss) => this.#lossMeasured(loss),
+      videoCeiling: (ceiling) => this.#setVideoCeiling(ceiling),
+    });
     // The offer sets up both media lines; the answering side takes them over from the offer.
     if (offerer) {
       pc.addTransceiver(host.audioTrack() ?? 'audio', { direction: 'sendrecv' });
@@ -82,10 +97,13 @@ export class PeerLink {
   }
 
   async offer(iceRestart = false): Promise<void> {
-    const offer = this.host.shaped(await this.pc.createOffer(iceRestart ? { iceRestart } : undefined));
+    const offer = this.host.shaped(
+      await this.pc.createOffer(iceRestart ? { iceRestart } : undefined),
+      this.#redundancy,
+    );
     if (this.#closed) return;
     await this.pc.setLocalDescription(offer);
-    await this.#limitAudio();
+    await this.#tuneSenders();
     this.host.send({ description: offer });
   }
 
@@ -105,10 +123,12 @@ export class PeerLink {
               kind === 'audio' ? this.host.audioTrack() : kind === 'video' ? this.host.videoTrack() : null;
             if (transceiver.sender.track !== track) await transceiver.sender.replaceTrack(track);
           }
-          const answer = this.host.shaped(await pc.createAnswer());
+          // The answer asks for the redundancy the offer asks for: one choice for both directions.
+          this.#redundancy = redundancyDistanceOf(data.description.sdp ?? '') === 2 ? 2 : 1;
+          const answer = this.host.shaped(await pc.createAnswer(), this.#redundancy);
           if (this.#closed) return;
           await pc.setLocalDescription(answer);
-          await this.#limitAudio();
+          await this.#tuneSenders();
           this.host.send({ description: answer });
         }
       } else if (data.candidate) {
@@ -120,15 +140,49 @@ export class PeerLink {
     }
   }
 
-  /** Caps what the audio sender sends: the other side's description allows more (see sdp.ts). */
-  async #limitAudio(): Promise<void> {
-    const sender = this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio')?.sender;
+  /**
+   * Caps what the audio sender sends (the other side's description allows more, see sdp.ts) and
+   * puts it first; the video gives way, under its ceiling.
+   */
+  async #tuneSenders(): Promise<void> {
+    await this.#setParameters('audio', (p) => audioSenderParameters(p, this.host.audioBitrate()));
+    await this.#setParameters('video', (p) => videoSenderParameters(p, this.#videoCeiling));
+  }
+
+  async #setParameters(
+    kind: 'audio' | 'video',
+    change: (parameters: RTCRtpSendParameters) => RTCRtpSendParameters,
+  ): Promise<void> {
+    const sender = this.pc.getTransceivers().find((t) => t.receiver.track?.kind === kind)?.sender;
     if (typeof sender?.getParameters !== 'function') return;
     const parameters = sender.getParameters();
-    const encoding = parameters.encodings?.[0];
-    if (!encoding) return;
-    encoding.maxBitrate = this.host.audioBitrate();
-    await sender.setParameters(parameters).catch(() => undefined);
+    if (!parameters.encodings?.length) return;
+    await sender.setParameters(change(parameters)).catch(() => undefined);
+  }
+
+  /** A new ceiling for the video, set when it moves by more than a tenth. */
+  #setVideoCeiling(ceiling: number | null): void {
+    const old = this.#videoCeiling;
+    if (ceiling === old || (ceiling !== null && old !== null && Math.abs(ceiling - old) < old / 10)) return;
+    this.#videoCeiling = ceiling;
+    void this.#setParameters('video', (p) => videoSenderParameters(p, ceiling));
+  }
+
+  /**
+   * The offering side asks again, with the new redundancy, when the loss calls for another one
+   * and both sides send RED.
+   */
+  #lossMeasured(loss: number): void {
+    const next = redundancyForLoss(loss, this.#redundancy);
+    if (!this.offerer || next === this.#redundancy || this.pc.signalingState !== 'stable') return;
+    if (redundancyDistanceOf(this.pc.remoteDescription?.sdp ?? '') === null) return;
+    this.#redundancy = next;
+    void this.offer().catch(() => undefined);
+  }
+
+  /** Earlier audio frames each packet carries as now negotiated; null while plain Opus is sent. */
+  get redundancy(): number | null {
+    return redundancyDistanceOf(this.pc.remoteDescription?.sdp ?? '');
   }
 
   /** Gives the audio sender the track this side sends now. */
@@ -150,6 +204,7 @@ export class PeerLink {
   close(): void {
     this.#closed = true;
     this.#clearWait();
+    this.#watch.stop();
     this.#pendingCandidates = [];
     this.pc.ontrack = null;
     this.pc.onicecandidate = null;
@@ -162,6 +217,7 @@ export class PeerLink {
     switch (this.pc.connectionState) {
       case 'connected':
         this.#clearWait();
+        this.#watch.start();
         this.#everConnected = true;
         this.#restartsLeft = this.timings.restarts;
         break;

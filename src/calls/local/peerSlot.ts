@@ -1,6 +1,7 @@
 // The channel's one peer connection at a time: started when the other party is there, wired to
 // this side's media and the signalling socket, closed when the party goes.
 import { ConnectionChangedReasonType } from '../engine';
+import type { ConnectionSample } from '../connectionQuality';
 import type { LocalRtcEngineDeps } from './deps';
 import type { LocalAudio, LocalVideo, VideoViews } from './media';
 import { PeerLink } from './peer';
@@ -15,6 +16,8 @@ export interface PeerSlotParts {
   remote: RemoteParty;
   views: VideoViews;
   send(data: OutgoingSignal): void;
+  /** How the connection carrying the other party's sound was over the last few seconds. */
+  sampled(sample: ConnectionSample): void;
   /** The current peer's media path is gone for good, for this connection-change reason. */
   lost(reason: number): void;
 }
@@ -47,7 +50,8 @@ export class PeerSlot {
         send: (data) => this.parts.send(data),
         audioTrack: () => audio.track,
         videoTrack: () => video.sentTrack,
-        shaped: (description) => shapedDescription(description, audio.profile),
+        shaped: (description, redundancy) => shapedDescription(description, audio.profile, redundancy),
+        sampled: (sample) => this.parts.sampled(sample),
         audioBitrate: () => audioSendBitrate(audio.profile),
         trackAdded: (track) => {
           if (track.kind === 'audio') remote.play(peer.remote);

@@ -71,13 +71,15 @@ export function audioSendBitrate(profile: number): number {
   return bitrate * (STEREO_PROFILES.has(profile) ? 2 : 1);
 }
 
-/** The description with the Opus parameters of the audio profile. */
+/** The description with the Opus parameters of the audio profile, and RED where it is offered. */
 export function shapedDescription(
   description: RTCSessionDescriptionInit,
   profile: number,
+  redundancy: RedundancyDistance,
 ): RTCSessionDescriptionInit {
   const bitrate = PROFILE_BITRATES[profile] ?? PROFILE_BITRATES[AudioProfileType.Default]!;
-  const sdp = withOpusParameters(description.sdp ?? '', bitrate, STEREO_PROFILES.has(profile));
+  const opus = withOpusParameters(description.sdp ?? '', bitrate, STEREO_PROFILES.has(profile));
+  const sdp = withRedundantAudio(opus, redundancy);
   return { type: description.type, sdp };
 }
 
