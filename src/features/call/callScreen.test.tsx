@@ -110,6 +110,14 @@ describe('controls a thumb and a keyboard can use', () => {
     expect(getComputedStyle(screen.getByRole('combobox', { name: 'Instrument' })).minHeight).toBe('48px');
     const mic = byId('mic-button');
     expect(mic).toHaveAttribute('data-off', 'false');
+    // Under a pointer left where Accept was tapped: no tooltip until the pointer moves.
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 700 });
+    await userEvent.hover(byId('settings-button'));
+    // Well past the tooltip's 100 ms delay.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    await userEvent.unhover(byId('settings-button'));
+    fireEvent.pointerMove(window, { clientX: 200, clientY: 650 });
     await userEvent.hover(mic);
     expect(await screen.findByRole('tooltip')).toHaveTextContent('Mute microphone (M)');
     await userEvent.click(mic);

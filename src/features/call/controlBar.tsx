@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -30,9 +30,32 @@ interface ControlProps {
   children: ReactElement;
 }
 
+/**
+ * Whether the pointer has moved since the controls appeared. The controls appear under a pointer
+ * left where Accept or Call was tapped, and the browser then reports it over them without a move:
+ * no tooltip pops up until the pointer really moves.
+ */
+function usePointerMoved(): boolean {
+  const [moved, setMoved] = useState(false);
+  useEffect(() => {
+    if (moved) return;
+    let first: { x: number; y: number } | null = null;
+    const onMove = (event: PointerEvent) => {
+      if (first === null) first = { x: event.clientX, y: event.clientY };
+      else if (Math.abs(event.clientX - first.x) + Math.abs(event.clientY - first.y) > 2) setMoved(true);
+    };
+    window.addEventListener('pointermove', onMove);
+    return () => window.removeEventListener('pointermove', onMove);
+  }, [moved]);
+  return moved;
+}
+
+const HoverTips = createContext(true);
+
 function Control({ testId, label, shortcut, off, onClick, children }: ControlProps) {
+  const hoverTips = useContext(HoverTips);
   return (
-    <Tooltip title={shortcut ? `${label} (${shortcut})` : label}>
+    <Tooltip title={shortcut ? `${label} (${shortcut})` : label} disableHoverListener={!hoverTips}>
       <IconButton
         data-testid={testId}
         data-off={off === undefined ? undefined : String(off)}
@@ -105,7 +128,15 @@ export interface ControlBarProps {
 }
 
 /** The call's controls: a rounded bar floating over the pictures, or a bar below them. */
-export function ControlBar({ call, floating, visible = true }: ControlBarProps) {
+export function ControlBar(props: ControlBarProps) {
+  return (
+    <HoverTips value={usePointerMoved()}>
+      <Bar {...props} />
+    </HoverTips>
+  );
+}
+
+function Bar({ call, floating, visible = true }: ControlBarProps) {
   if (!floating) {
     return (
       <Box
