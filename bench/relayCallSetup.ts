@@ -45,7 +45,7 @@ async function open(
   const page = await context.newPage();
   await page.goto(`${origin}/#/`);
   await submitLoginForm(page, login);
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
+  await page.getByRole('button', { name: 'Account' }).waitFor();
   await page.evaluate(() => {
     document.addEventListener(
       'click',

@@ -75,7 +75,7 @@ describe('accessibility of the signed-in screens', () => {
     await check('delete confirmation', page);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Account' }).click();
     await page.getByRole('navigation', { name: 'Account' }).waitFor();
     await check('profile drawer', page);
     await page.keyboard.press('Escape');

@@ -68,7 +68,7 @@ describe('the signed-in screens on a phone', () => {
       await contactRow(page, ned.displayName).waitFor();
       expect(await hashRoute(page)).toBe('#/');
 
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Account' }).click();
       const drawer = page.getByRole('navigation', { name: 'Account' });
       expect(await drawer.getByRole('button').allTextContents()).toEqual([
         'Contacts',
@@ -84,7 +84,7 @@ describe('the signed-in screens on a phone', () => {
       await row.getByRole('button', { name: 'Unblock' }).waitFor();
       small['blocked'] = await smallTargets(page);
 
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Account' }).click();
       await drawer.getByRole('button', { name: 'Contacts', exact: true }).click();
       await contactRow(page, ned.displayName).waitFor();
       expect(small).toEqual({ home: [], requests: [], 'block confirmation': [], blocked: [] });
@@ -116,7 +116,7 @@ describe('the signed-in screens on a phone', () => {
       await server.setSeconds(mia.email, 0);
       await contactRow(page, ned.displayName).getByTestId('call-button').click();
       await page.getByTestId('error-snackbar').waitFor();
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Account' }).click();
       await page
         .getByRole('navigation', { name: 'Account' })
         .getByRole('button', { name: 'Sign Out' })

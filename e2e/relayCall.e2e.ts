@@ -110,7 +110,7 @@ describe.skipIf(unavailable !== null)(
       const page = await context.newPage();
       await page.goto(`${origin}/${query}#/`);
       await submitLoginForm(page, account);
-      await page.getByRole('button', { name: 'Settings' }).waitFor();
+      await page.getByRole('button', { name: 'Account' }).waitFor();
       return { context, page };
     }
 

@@ -203,7 +203,7 @@ describe('answers that are not a user record, a blocked socket, a silent channel
       await page.getByTestId('error-snackbar').getByText(GENERIC).waitFor();
       await page.getByRole('heading', { name: 'Kelvra' }).waitFor();
       expect(await page.getByTestId('loginPage').count()).toBe(0);
-      await page.getByRole('button', { name: 'Settings' }).waitFor();
+      await page.getByRole('button', { name: 'Account' }).waitFor();
     } finally {
       await context.close();
     }
@@ -372,7 +372,7 @@ describe('the development login across a reload', () => {
       // Sealed with the secure storage's key: no token in the clear, even in development.
       expect(kept).not.toMatch(/access_token|Bearer|eyJ/);
       await page.reload();
-      await page.getByRole('button', { name: 'Settings' }).waitFor();
+      await page.getByRole('button', { name: 'Account' }).waitFor();
       expect(await page.getByTestId('loginPage').count()).toBe(0);
 
       devLogin = false;
@@ -380,7 +380,7 @@ describe('the development login across a reload', () => {
       await page.waitForFunction(() => !Object.keys(sessionStorage).includes('kelvra.devSession'));
       const stored = await sessionStorageText(page);
       expect(stored).not.toMatch(/access_token|Bearer|eyJ/);
-      expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Account' }).count()).toBe(0);
     } finally {
       await context.close();
     }

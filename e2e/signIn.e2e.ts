@@ -44,7 +44,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const signedInHome = (page: Page) => page.getByRole('button', { name: 'Settings' });
+const signedInHome = (page: Page) => page.getByRole('button', { name: 'Account' });
 const bell = (page: Page, pending: boolean) =>
   page.locator(`[data-testid="contact-requests-button"][data-pending="${String(pending)}"]`);
 

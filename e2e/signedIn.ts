@@ -47,7 +47,7 @@ export async function chooseFromDrawer(
   page: Page,
   entry: 'Delete Account' | 'Blocked Contacts' | 'Sign Out',
 ) {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Account' }).click();
   await page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: entry }).click();
 }
 

@@ -78,7 +78,7 @@ describe('the development server command', () => {
     await submitLoginForm(page, { email: email!, password: 'not-the-password' });
     await page.getByText('Login details were invalid').waitFor();
     await submitLoginForm(page, { email: email!, password: password! });
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Account' }).waitFor();
     await context.close();
   });
 

@@ -28,7 +28,7 @@ export async function signInPage(
   await page.goto(`${appUrl}/#/`);
   await submitLoginForm(page, login);
   try {
-    await page.getByRole('button', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Account' }).waitFor();
   } catch (error) {
     // What the screen shows instead tells a fault from a slow machine.
     const shown = await page

@@ -30,7 +30,7 @@ describe('CustomAppBar', () => {
       within(bar)
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')),
-    ).toEqual(['No pending contact requests', 'Settings']);
+    ).toEqual(['No pending contact requests', 'Account']);
     expect(CustomAppBar.preferredSize.height).toBe(56);
   });
 
@@ -57,8 +57,8 @@ describe('CustomAppBar', () => {
   });
 
   it.each([
-    { back: false, buttons: ['No pending contact requests', 'Settings'] },
-    { back: true, buttons: ['Back', 'No pending contact requests', 'Settings'] },
+    { back: false, buttons: ['No pending contact requests', 'Account'] },
+    { back: true, buttons: ['Back', 'No pending contact requests', 'Account'] },
   ])('with back=$back shows $buttons', async ({ back, buttons }) => {
     const stores = screenStores();
     const backOr = vi.spyOn(navigation, 'backOr').mockImplementation(() => {});
@@ -80,7 +80,7 @@ describe('CustomAppBar', () => {
 
   it('does nothing from the account button on a screen without a drawer', async () => {
     setup({ withDrawer: false });
-    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     expect(screen.queryByTestId('profile-drawer')).toBeNull();
     expect(screen.queryByText('Sign Out')).toBeNull();
   });
@@ -89,7 +89,7 @@ describe('CustomAppBar', () => {
 describe('profileDrawer', () => {
   it('has a header that follows the user while open', async () => {
     const { stores } = setup();
-    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     const header = screen.getByTestId('drawer-header');
     expect(header).toHaveTextContent('Subscription time is not available');
 
@@ -102,7 +102,7 @@ describe('profileDrawer', () => {
 
   it('lists Contacts first and Delete Account last, apart from the rest', async () => {
     setup();
-    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     const nav = screen.getByRole('navigation', { name: 'Account' });
     const parts = [...nav.children].map((el) => (el.tagName === 'HR' ? '—' : el.textContent));
     expect(parts.slice(1)).toEqual(['—', 'Contacts', 'Blocked Contacts', 'Sign Out', '—', 'Delete Account']);
@@ -119,7 +119,7 @@ describe('profileDrawer', () => {
     { entry: 'Sign Out', route: null, logs: 1 },
   ])('"$entry" closes the drawer and opens $route', async ({ entry, route, logs }) => {
     const { push, logout } = setup();
-    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     await userEvent.click(screen.getByRole('button', { name: new RegExp(`^${entry}$`) }));
     await waitFor(() => expect(screen.queryByRole('navigation', { name: 'Account' })).toBeNull());
     expect(push.mock.calls).toEqual(route ? [[route]] : []);

@@ -57,7 +57,8 @@ export function CustomAppBar({ title, back = false }: CustomAppBarProps) {
           {title}
         </Typography>
         <ContactRequestButton controller={contacts} onPressed={() => navigation.push('/requests')} />
-        <Tooltip title="Settings">
+        {/* Named for what it opens: the account's drawer (name, time left, sign-out). */}
+        <Tooltip title="Account">
           <IconButton color="inherit" data-testid="settings-button" onClick={() => openDrawer?.()}>
             <AccountCircleIcon />
           </IconButton>

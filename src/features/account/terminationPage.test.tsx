@@ -32,7 +32,7 @@ describe('TerminationPage', () => {
     expect(screen.getByRole('heading', { name: 'Delete Account' })).toBeInTheDocument();
     expect(screen.getByText('Are you sure you want to delete your account?')).toBeInTheDocument();
     expect(screen.getByText(/Account deletion is permanent and can not be undone\.$/)).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     expect(screen.queryByText('Sign Out')).toBeNull();
   });
 

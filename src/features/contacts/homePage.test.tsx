@@ -15,7 +15,7 @@ describe('HomePage', () => {
     expect(screen.getByTestId('contact-row-1')).toBeInTheDocument();
     expect(screen.getByTestId('width-helper')).toContainElement(screen.getByTestId('contacts-list'));
     expect(screen.getByRole('button', { name: 'Add Contact' })).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     expect(screen.getByRole('navigation', { name: 'Account' })).toHaveTextContent('Ada');
   });
 
@@ -27,6 +27,6 @@ describe('HomePage', () => {
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
     expect(screen.queryByRole('banner')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Add Contact' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Account' })).toBeNull();
   });
 });
