@@ -72,8 +72,11 @@ describe('CallSettings', () => {
       text: '0.0 dB',
     },
     { keys: '{ArrowRight}'.repeat(7), gain: 400, text: '+12.0 dB' },
+    { keys: '{End}', gain: 400, text: '+12.0 dB' },
+    { keys: '{Home}', gain: 0, text: '−∞ dB' },
+    { keys: '{Home}{End}', gain: 400, text: '+12.0 dB' },
   ])(
-    'keys move the gain in 1 dB steps through the default: $keys gives $text',
+    'keys move the gain in 1 dB steps through the default, Home and End to the ends: $keys gives $text',
     async ({ keys, gain, text }) => {
       const { handlers } = setup();
       const slider = screen.getByRole('slider', { name: 'Microphone Gain' });

@@ -52,6 +52,13 @@ export function GainSlider({ gain, onChange }: { gain: number; onChange: (gain: 
       marks={marks}
       value={gainToPosition(gain)}
       onChange={(_event, value) => onChange(positionToGain(value as number))}
+      // The slider's own Home and End stop at a stop near the ends when stops are uneven.
+      onKeyDownCapture={(event) => {
+        if (event.key !== 'Home' && event.key !== 'End') return;
+        event.preventDefault();
+        event.stopPropagation();
+        onChange(event.key === 'Home' ? 0 : 400);
+      }}
       aria-label="Microphone Gain"
       getAriaValueText={(position) => gainText(positionToGain(position))}
       sx={{
