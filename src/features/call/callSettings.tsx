@@ -45,6 +45,8 @@ const thumbSized = {
   '& .MuiSwitch-root': { width: 68, height: 48, padding: '17px 14px' },
   '& .MuiSwitch-switchBase': { padding: '14px' },
   '& .MuiSlider-root': { py: '22px' },
+  // The text stops short of the wider switch (68 px, pulled 12 px into the row's end padding).
+  '& .switch-row': { pr: '80px' },
 } as const;
 
 /** The "Call Settings" dialog; it holds no state and hands every change to its actions. */

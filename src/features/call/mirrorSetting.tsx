@@ -15,6 +15,7 @@ export const MirrorSetting = observer(function MirrorSetting({
   const { callSettings } = useStores();
   return (
     <ListItem
+      className="switch-row"
       secondaryAction={
         <Switch
           edge="end"

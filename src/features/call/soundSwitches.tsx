@@ -22,6 +22,7 @@ export function SoundSwitches({
   return (
     <>
       <ListItem
+        className="switch-row"
         secondaryAction={
           <Switch
             edge="end"
@@ -40,6 +41,7 @@ export function SoundSwitches({
         />
       </ListItem>
       <ListItem
+        className="switch-row"
         secondaryAction={
           <Switch
             edge="end"
