@@ -14,15 +14,12 @@ describe('AgoraWebEngine in Chromium', () => {
   });
 
   it.each([
-    { name: 'fit, mirror auto', renderMode: 2, mirrorMode: 0, objectFit: 'contain', mirrored: true },
-    { name: 'hidden, mirror off', renderMode: 1, mirrorMode: 2, objectFit: 'cover', mirrored: false },
-  ])(
-    'previews the camera in the local view: $name',
-    async ({ renderMode, mirrorMode, objectFit, mirrored }) => {
-      const result = await agora.call('localView', mirrorMode, renderMode);
-      expect(result).toEqual({ hasVideo: true, playing: true, objectFit, mirrored });
-    },
-  );
+    { name: 'whole, mirrored', fit: 'contain', mirrored: true, objectFit: 'contain' },
+    { name: 'cropped, not mirrored', fit: 'cover', mirrored: false, objectFit: 'cover' },
+  ] as const)('previews the camera in the local view: $name', async ({ fit, mirrored, objectFit }) => {
+    const result = await agora.call('localView', { fit, mirrored });
+    expect(result).toEqual({ hasVideo: true, playing: true, objectFit, mirrored });
+  });
 
   it('hands the equalised microphone to the SDK as its custom track, and it carries sound', async () => {
     const result = await agora.call('microphone');

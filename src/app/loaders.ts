@@ -1,6 +1,6 @@
 import { createElement, lazy, type ComponentType } from 'react';
 import { importWithRetry } from '../platform/retryImport';
-import { preloadRtcEngines, warmUpWebRtc } from '../calls/engineFactory';
+import { preloadCallEngines, warmUpWebRtc } from '../calls/engineFactory';
 
 /** A screen whose code loads on demand, and can be fetched ahead of need with `preload()`. */
 export interface LazyScreen<P extends object> {
@@ -62,5 +62,5 @@ export function preloadSignedInScreens(): Promise<unknown> {
  */
 export function preloadCallCode(): Promise<unknown> {
   warmUpWebRtc();
-  return Promise.all([screens.call.preload(), preloadRtcEngines()]);
+  return Promise.all([screens.call.preload(), preloadCallEngines()]);
 }

@@ -1,120 +1,103 @@
 import type { LevelMeter } from '../sound/levelMeter';
 
-// The real-time engine the call screen drives. Names and numbers follow Agora's RTC engine API,
-// so the screen reads the same whichever implementation runs underneath.
+// The media side of a call as the call screen drives it. Agora and the local WebRTC engine each
+// implement it in their own terms; nothing outside their folders knows which one runs.
 
-export const AudioProfileType = {
-  Default: 0,
-  SpeechStandard: 1,
-  MusicStandard: 2,
-  MusicStandardStereo: 3,
-  MusicHighQuality: 4,
-  MusicHighQualityStereo: 5,
-} as const;
+/** The id that names this device's own user for pictures and meters; the other person goes by their user id. */
+export const ownId = 0;
 
-export const AudioScenarioType = { Default: 0 } as const;
+/** How the microphone is encoded: the app's calls use the high-quality ones, mono or stereo. */
+export type SoundProfile = 'speech' | 'music' | 'musicStereo' | 'highQuality' | 'highQualityStereo';
 
-export const RenderModeType = { Hidden: 1, Fit: 2 } as const;
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
 
-export const VideoMirrorModeType = { Auto: 0, Enabled: 1, Disabled: 2 } as const;
+/** Why the connection state changed. */
+export type ConnectionReason =
+  | 'connecting'
+  | 'joined'
+  /** The connection dropped (network, backend restart); reconnecting or, when failed, given up. */
+  | 'interrupted'
+  | 'banned'
+  /** No way through to the other side or the service: a network that blocks calls, a refusing relay. */
+  | 'couldNotConnect'
+  | 'left'
+  | 'badToken'
+  /** The call's time has run out. */
+  | 'timeUp'
+  | 'refused';
 
-export const ClientRoleType = { Broadcaster: 1, Audience: 2 } as const;
+/** Why the other person left: they hung up, or their connection went. */
+export type LeaveReason = 'quit' | 'dropped';
 
-export const ChannelProfileType = { Communication: 0, LiveBroadcasting: 1 } as const;
-
-export const VideoSourceType = { CameraPrimary: 0 } as const;
-
-export const ConnectionStateType = {
-  Disconnected: 1,
-  Connecting: 2,
-  Connected: 3,
-  Reconnecting: 4,
-  Failed: 5,
-} as const;
-
-export const ConnectionChangedReasonType = {
-  Connecting: 0,
-  JoinSuccess: 1,
-  Interrupted: 2,
-  BannedByServer: 3,
-  JoinFailed: 4,
-  LeaveChannel: 5,
-  InvalidAppId: 6,
-  InvalidChannelName: 7,
-  InvalidToken: 8,
-  TokenExpired: 9,
-  RejectedByServer: 10,
-} as const;
-
-export const UserOfflineReasonType = { Quit: 0, Dropped: 1, BecomeAudience: 2 } as const;
-
-/** Uid 0 names the local user. */
-export const localUid = 0;
-
-export interface RtcEngineContext {
-  appId: string;
+export interface JoinOptions {
+  token: string;
+  channel: string;
+  /** This user's id in the channel; the other side sees it. */
+  userId: number;
 }
 
-export interface RtcConnection {
-  channelId?: string;
-  localUid?: number;
+/** How this device's own picture is shown; the video sent is never mirrored. */
+export interface OwnPicture {
+  /** 'contain' shows the whole picture, 'cover' fills the view and crops. */
+  fit: 'contain' | 'cover';
+  mirrored: boolean;
 }
 
-export interface ChannelMediaOptions {
-  clientRoleType?: number;
-  channelProfile?: number;
+/** What the engine tells the call screen. Every listener is told, in the order it came. */
+export interface CallEvents {
+  /** This device is in the channel (once per join: getting back in after a drop is not a new join). */
+  joined?(): void;
+  otherJoined?(userId: number): void;
+  otherLeft?(userId: number, reason: LeaveReason): void;
+  /** The other person's camera went off (true) or on again. */
+  otherCameraOff?(userId: number, off: boolean): void;
+  /** The other person's microphone went off (true) or on again. */
+  otherMicrophoneOff?(userId: number, off: boolean): void;
+  connectionChanged?(state: ConnectionState, reason: ConnectionReason): void;
 }
 
-export type LeaveChannelOptions = Record<string, never>;
-
-export interface VideoCanvas {
-  uid: number;
-}
-
-export interface RtcEngineEventHandler {
-  onJoinChannelSuccess?(connection: RtcConnection, elapsed: number): void;
-  onUserJoined?(connection: RtcConnection, remoteUid: number, elapsed: number): void;
-  onUserOffline?(connection: RtcConnection, remoteUid: number, reason: number): void;
-  onUserMuteVideo?(connection: RtcConnection, remoteUid: number, muted: boolean): void;
-  /** The remote user's microphone went off (muted true) or on again. */
-  onUserMuteAudio?(connection: RtcConnection, remoteUid: number, muted: boolean): void;
-  onConnectionStateChanged?(connection: RtcConnection, state: number, reason: number): void;
-}
-
-/** Every operation completes asynchronously and rejects when the engine refuses it. */
-export interface RtcEngine {
-  initialize(context: RtcEngineContext): Promise<void>;
-  enableVideo(): Promise<void>;
-  disableVideo(): Promise<void>;
-  setAudioProfile(profile: number, scenario?: number): Promise<void>;
+/**
+ * One call's media. `start` comes first; settings made before `join` are kept and applied when the
+ * devices open. Every operation settles asynchronously and rejects when the engine refuses it
+ * (bad value, used after `close`).
+ */
+export interface CallEngine {
+  /** Readies the engine for calls under `appId`; Agora's SDK is fetched here. */
+  start(appId: string): Promise<void>;
+  listen(events: CallEvents): Promise<void>;
+  /**
+   * Whether the call has video at all. Off: no camera opens (an open one closes); the other
+   * person's video still shows.
+   */
+  setVideo(enabled: boolean): Promise<void>;
+  /** Takes effect on the next join. */
+  setSoundProfile(profile: SoundProfile): Promise<void>;
   /** 0 to 400; 100 leaves the microphone level unchanged. */
-  adjustRecordingSignalVolume(volume: number): Promise<void>;
-  muteLocalAudioStream(mute: boolean): Promise<void>;
-  setLocalRenderMode(renderMode: number, mirrorMode?: number): Promise<void>;
-  registerEventHandler(handler: RtcEngineEventHandler): Promise<void>;
-  startPreview(sourceType?: number): Promise<void>;
-  joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): Promise<void>;
-  leaveChannel(options?: LeaveChannelOptions): Promise<void>;
-  release(sync?: boolean): Promise<void>;
+  setMicrophoneVolume(volume: number): Promise<void>;
+  /** Band 0 (31 Hz) to 9 (16 kHz); gain in dB, −15 to 15. */
+  setEqualizerBand(band: number, gainDb: number): Promise<void>;
   /**
    * Original sound: the microphone without echo cancellation (noise suppression and automatic gain
    * are always off), for musicians on headphones. Applied at once to an open microphone, without
-   * renegotiating the call. Not an Agora API: the adapters do it with their own capture.
+   * renegotiating the call.
    */
   setOriginalSound(enabled: boolean): Promise<void>;
+  muteMicrophone(muted: boolean): Promise<void>;
+  /** Turns the camera off (nothing sent, the device closed) or on, opening it in a call if need be. */
+  setCamera(on: boolean): Promise<void>;
+  setOwnPicture(picture: OwnPicture): Promise<void>;
+  /** Opens the camera ahead of the join so the user sees themselves at once. */
+  startPreview(): Promise<void>;
+  join(options: JoinOptions): Promise<void>;
+  leave(): Promise<void>;
+  /** Ends everything: leaves when in, closes camera and microphone at once. The engine is spent. */
+  close(): Promise<void>;
   /**
-   * The level of one party's sound, for meters: uid 0, the microphone after gain and equaliser
-   * (with the limiter's clip indicator); another uid, what arrives from that user. Null while there
-   * is none. Not an Agora API (Agora reports volumes as events); meters read it once a frame.
+   * The level of one party's sound, for meters read once a frame: `ownId`, the microphone after
+   * gain and equaliser (with the limiter's clip indicator); the other person's id, what arrives
+   * from them. Null while there is none.
    */
-  levelMeter(uid: number): LevelMeter | null;
-  /** Band 0 (31 Hz) to 9 (16 kHz); gain in dB, −15 to 15. */
-  setLocalVoiceEqualization(bandFrequency: number, bandGain: number): Promise<void>;
-  muteLocalVideoStream(mute: boolean): Promise<void>;
-  enableLocalVideo(enabled: boolean): Promise<void>;
-  /**
-   * Shows one user's video in `element` (uid 0: the local user; a remote user also names the
-   * connection's channel) until the returned function is called.
-   */
-  setupVideoView(element: HTMLElement, canvas: VideoCanvas, connection?: RtcConnection): () => void;
+  levelMeter(userId: number): LevelMeter | null;
+  /** Shows one party's video (`ownId` or the other person's id) in `element` until the returned function is called. */
+  showVideo(element: HTMLElement, userId: number): () => void;
 }

@@ -1,20 +1,16 @@
 import { heldMedia } from './heldMedia';
-import type { RtcEngine } from './engine';
+import type { CallEngine } from './engine';
 
-export type RtcEngineFactory = (appId: string) => Promise<RtcEngine>;
+export type CallEngineFactory = (appId: string) => Promise<CallEngine>;
 
-/**
- * Engines chosen by app id instead of the Agora SDK; each loads only when asked for. A local
- * engine for the development backend registers here, e.g.
- * `local: async () => new (await import('./local/engine')).LocalRtcEngine()`.
- */
-const enginesByAppId: Record<string, () => Promise<RtcEngine>> = {
+/** Engines chosen by app id instead of the Agora SDK; each loads only when asked for. */
+const enginesByAppId: Record<string, () => Promise<CallEngine>> = {
   // The development backend's own media path: WebRTC with its signalling socket.
-  local: async () => new (await import('./local/engine')).LocalRtcEngine(),
+  local: async () => new (await import('./local/engine')).LocalCallEngine(),
 };
 
 /** The engine for a call on `appId`. The SDK is a chunk of its own, fetched on the first call. */
-export const createRtcEngine: RtcEngineFactory = async (appId) => {
+export const createCallEngine: CallEngineFactory = async (appId) => {
   const special = Object.hasOwn(enginesByAppId, appId) ? enginesByAppId[appId] : undefined;
   if (special) return special();
   // The SDK opens the devices its own way: close the ones held for the call first, as a phone's
@@ -25,7 +21,7 @@ export const createRtcEngine: RtcEngineFactory = async (appId) => {
 };
 
 /** Fetches the engines' own code ahead of a call; the vendor SDK itself still loads with the first call. */
-export function preloadRtcEngines(): Promise<unknown> {
+export function preloadCallEngines(): Promise<unknown> {
   return Promise.all([import('./local/engine'), import('./agora/engine')]);
 }
 

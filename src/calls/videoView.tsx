@@ -1,27 +1,24 @@
 import { useEffect, useRef } from 'react';
-import type { RtcConnection, RtcEngine, VideoCanvas } from './engine';
+import { ownId, type CallEngine } from './engine';
 
-export interface RtcVideoViewProps {
-  engine: RtcEngine;
-  canvas: VideoCanvas;
-  /** Needed for a remote user: the channel the video arrives on. */
-  connection?: RtcConnection;
+export interface VideoViewProps {
+  engine: CallEngine;
+  /** Whose video: `ownId` or the other person's user id. */
+  userId: number;
 }
 
-/** One user's video, filling its parent. */
-export function RtcVideoView({ engine, canvas, connection }: RtcVideoViewProps) {
+/** One party's video, filling its parent. */
+export function VideoView({ engine, userId }: VideoViewProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const { uid } = canvas;
-  const channelId = connection?.channelId;
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    return engine.setupVideoView(element, { uid }, channelId === undefined ? undefined : { channelId });
-  }, [engine, uid, channelId]);
+    return engine.showVideo(element, userId);
+  }, [engine, userId]);
   return (
     <div
       ref={ref}
-      data-testid={uid === 0 ? 'local-video-view' : `remote-video-view-${uid}`}
+      data-testid={userId === ownId ? 'local-video-view' : `remote-video-view-${userId}`}
       style={{ width: '100%', height: '100%' }}
     />
   );

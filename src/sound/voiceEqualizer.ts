@@ -25,11 +25,11 @@
  *   .meter     the level after gain and equaliser, with a held clip indicator
  *              when the limiter works hard (see levelMeter.ts)
  *   .setBandGain(band, gainDb)  band 0..9 in the order of BAND_FREQUENCIES,
- *              gain -15..15 dB (clamped); the setLocalVoiceEqualization of
- *              RTC SDKs. Re-solves all ten filters.
+ *              gain -15..15 dB (clamped); the engine's setEqualizerBand.
+ *              Re-solves all ten filters.
  *   .setBandGains(gains)  all ten at once (one solve)
  *   .setRecordingVolume(volume)  0..400 (clamped), 100 = unchanged, gain is
- *              volume / 100; the adjustRecordingSignalVolume of RTC SDKs
+ *              volume / 100; the engine's setMicrophoneVolume
  *   .bandGains / .filterGains / .recordingVolume  current values (read-only)
  *   .replaceSource(source)  moves the path onto another microphone stream (or
  *              node) without a gap in outputTrack: a sender using the track keeps

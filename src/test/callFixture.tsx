@@ -8,18 +8,18 @@ import type { Stores } from '../stores/storesContext';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import { navigation } from '../platform/navigation';
-import type { RtcEngine } from '../calls/engine';
+import type { CallEngine } from '../calls/engine';
 import { CallPage } from '../features/call/callPage';
 import type { CallServices } from '../features/call/callViewModel';
 import { FakeBackend } from './fakeBackend';
-import { FakeRtcEngine } from './fakeRtcEngine';
+import { FakeCallEngine } from './fakeCallEngine';
 import { contact, renderScreen, screenStores, setLists, user } from './screens';
 
 /** The call every call test opens: to contact 42, Ben Bass, as "Me" (user 1) with an hour left. */
 export const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
 
 export type FakeCallServices = CallServices & {
-  createEngine: Mock<(appId: string) => Promise<RtcEngine>>;
+  createEngine: Mock<(appId: string) => Promise<CallEngine>>;
   requestPermissions: Mock<() => Promise<void>>;
   releaseHeldMedia: Mock<() => void>;
   showTimeAlert: Mock<(title: string, message: string) => void>;
@@ -28,7 +28,7 @@ export type FakeCallServices = CallServices & {
 };
 
 export interface CallFixture {
-  engine: FakeRtcEngine;
+  engine: FakeCallEngine;
   /** Answers the stores' requests: 404 unless a test sets a route. */
   backend: FakeBackend;
   logger: RecordingLogger;
@@ -62,10 +62,10 @@ export function setUpCall(): CallFixture {
   instruments.onInit();
   runInAction(() => (session.user = user('Me', 3600)));
   setLists(stores, { contacts: [contact(42, 'ben@example.com', 'Ben Bass')] });
-  const engine = new FakeRtcEngine();
+  const engine = new FakeCallEngine();
   let grant = () => {};
   const services: FakeCallServices = {
-    createEngine: vi.fn(async (_appId: string): Promise<RtcEngine> => engine),
+    createEngine: vi.fn(async (_appId: string): Promise<CallEngine> => engine),
     requestPermissions: vi.fn(() => new Promise<void>((resolve) => (grant = resolve))),
     releaseHeldMedia: vi.fn(() => {}),
     showTimeAlert: vi.fn((_title: string, _message: string) => {}),
@@ -99,13 +99,13 @@ export function openCall(f: CallFixture) {
 export async function openAndJoin(f: CallFixture) {
   const view = openCall(f);
   await act(async () => f.grantPermissions());
-  await waitFor(() => expect(f.engine.names()).toContain('joinChannel'));
+  await waitFor(() => expect(f.engine.names()).toContain('join'));
   return view;
 }
 
 /** Opens the screen and has the engine report the join. */
 export async function joined(f: CallFixture) {
   const view = await openAndJoin(f);
-  act(() => f.engine.fire.joinChannelSuccess());
+  act(() => f.engine.fire.joined());
   return view;
 }

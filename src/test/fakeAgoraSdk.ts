@@ -62,9 +62,6 @@ export class FakeSdkClient implements SdkClient {
     this.calls.push(['removeAllListeners']);
     this.listeners.clear();
   }
-  async setClientRole(role: 'host' | 'audience') {
-    this.calls.push(['setClientRole', role]);
-  }
   async join(appId: string, channel: string, token: string | null, uid: number | string) {
     this.calls.push(['join', appId, channel, token, uid]);
     if (this.joinError) throw this.joinError;
@@ -90,7 +87,7 @@ export class FakeAgoraSdk implements AgoraSdk {
   readonly audioTracks: FakeSdkAudioTrack[] = [];
   readonly cameras: FakeSdkCamera[] = [];
   readonly cameraConfigs: unknown[] = [];
-  createClient(config: { mode: 'rtc' | 'live'; codec: 'vp8' }) {
+  createClient(config: { mode: 'rtc'; codec: 'vp8' }) {
     const client = new FakeSdkClient(config);
     this.clients.push(client);
     return client;

@@ -16,7 +16,7 @@ import {
   remoteAudioTrack,
   type Call,
 } from '../../test/fakeAgoraSdk';
-import type { RtcEngineEventHandler } from '../engine';
+import type { CallEvents } from '../engine';
 import type { VoiceEqualizerOptions } from '../../sound/voiceEqualizer';
 
 vi.mock('agora-rtc-sdk-ng/esm', () => {
@@ -40,15 +40,14 @@ const localMeter = { read: () => ({ peakDb: -12, clipping: false }) };
 let events: Call[];
 const outputTrack = { kind: 'audio', id: 'equalised' } as unknown as MediaStreamTrack;
 
-function recordingHandler(): RtcEngineEventHandler {
+function recordingHandler(): CallEvents {
   return {
-    onJoinChannelSuccess: (connection, _elapsed) => events.push(['onJoinChannelSuccess', connection]),
-    onUserJoined: (connection, uid, elapsed) => events.push(['onUserJoined', connection, uid, elapsed]),
-    onUserOffline: (connection, uid, reason) => events.push(['onUserOffline', connection, uid, reason]),
-    onUserMuteVideo: (connection, uid, muted) => events.push(['onUserMuteVideo', connection, uid, muted]),
-    onUserMuteAudio: (connection, uid, muted) => events.push(['onUserMuteAudio', connection, uid, muted]),
-    onConnectionStateChanged: (connection, state, reason) =>
-      events.push(['onConnectionStateChanged', connection, state, reason]),
+    joined: () => events.push(['joined']),
+    otherJoined: (uid) => events.push(['otherJoined', uid]),
+    otherLeft: (uid, reason) => events.push(['otherLeft', uid, reason]),
+    otherCameraOff: (uid, off) => events.push(['otherCameraOff', uid, off]),
+    otherMicrophoneOff: (uid, off) => events.push(['otherMicrophoneOff', uid, off]),
+    connectionChanged: (state, reason) => events.push(['connectionChanged', state, reason]),
   };
 }
 
@@ -97,25 +96,23 @@ const piano = [2, 2, 2, 2, 2, 2, 2, 2, 0, -2];
 
 /** The call screen's opening sequence with video on. */
 async function openAndJoin({ video = true, muted = false } = {}) {
-  await engine.initialize({ appId: 'app-1' });
-  await (video ? engine.enableVideo() : engine.disableVideo());
-  await engine.setAudioProfile(4, 0);
-  await engine.adjustRecordingSignalVolume(200);
-  await engine.muteLocalAudioStream(muted);
-  await engine.setLocalRenderMode(2, 0);
-  for (const [band, gain] of piano.entries()) await engine.setLocalVoiceEqualization(band, gain);
-  await engine.registerEventHandler(recordingHandler());
+  await engine.start('app-1');
+  await engine.setVideo(video);
+  await engine.setSoundProfile('highQuality');
+  await engine.setMicrophoneVolume(200);
+  await engine.muteMicrophone(muted);
+  await engine.setOwnPicture({ fit: 'contain', mirrored: true });
+  for (const [band, gain] of piano.entries()) await engine.setEqualizerBand(band, gain);
+  await engine.listen(recordingHandler());
   if (video) await engine.startPreview();
-  await engine.joinChannel('tok-1', 'ch-42', 7, { clientRoleType: 1, channelProfile: 0 });
+  await engine.join({ token: 'tok-1', channel: 'ch-42', userId: 7 });
   return sdk.clients[0] as FakeSdkClient;
 }
 
-const connection = { channelId: 'ch-42', localUid: 7 };
-
 describe('AgoraWebEngine: operations', () => {
-  it('loads the SDK on initialize and not before', async () => {
+  it('loads the SDK on start and not before', async () => {
     expect(deps.loadSdk).not.toHaveBeenCalled();
-    await engine.initialize({ appId: 'app-1' });
+    await engine.start('app-1');
     expect(deps.loadSdk).toHaveBeenCalledOnce();
   });
 
@@ -123,7 +120,7 @@ describe('AgoraWebEngine: operations', () => {
     const client = await openAndJoin();
     expect(client.config).toEqual({ mode: 'rtc', codec: 'vp8' });
     expect(client.calls.filter((c) => c[0] !== 'publish')).toEqual([['join', 'app-1', 'ch-42', 'tok-1', 7]]);
-    expect(events).toEqual([['onJoinChannelSuccess', connection]]);
+    expect(events).toEqual([['joined']]);
 
     const [eq] = equalizers;
     expect(eq?.options).toEqual({ bandGains: piano, volume: 200 });
@@ -139,28 +136,27 @@ describe('AgoraWebEngine: operations', () => {
   });
 
   it.each([
-    [0, 'music_standard'],
-    [1, 'speech_standard'],
-    [2, 'music_standard'],
-    [3, 'standard_stereo'],
-    [4, 'high_quality'],
-    [5, 'high_quality_stereo'],
-  ])('audio profile %i encodes as %s', async (profile, preset) => {
-    await engine.initialize({ appId: 'app-1' });
-    await engine.setAudioProfile(profile, 0);
-    await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
+    ['speech', 'speech_standard'],
+    ['music', 'music_standard'],
+    ['musicStereo', 'standard_stereo'],
+    ['highQuality', 'high_quality'],
+    ['highQualityStereo', 'high_quality_stereo'],
+  ] as const)('sound profile %s encodes as %s', async (profile, preset) => {
+    await engine.start('app-1');
+    await engine.setSoundProfile(profile);
+    await engine.join({ token: 't', channel: 'c', userId: 1 });
     expect(sdk.audioTracks[0]?.config.encoderConfig).toBe(preset);
   });
 
   it.each([
-    { profile: 4, stereo: false, channels: 1 },
-    { profile: 5, stereo: true, channels: 2 },
-  ])(
+    { profile: 'highQuality', stereo: false, channels: 1 },
+    { profile: 'highQualityStereo', stereo: true, channels: 2 },
+  ] as const)(
     'opens the microphone for music, $channels channel(s) with profile $profile',
     async ({ profile, stereo, channels }) => {
-      await engine.initialize({ appId: 'app-1' });
-      await engine.setAudioProfile(profile, 0);
-      await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
+      await engine.start('app-1');
+      await engine.setSoundProfile(profile);
+      await engine.join({ token: 't', channel: 'c', userId: 1 });
       expect(deps.getMicrophone).toHaveBeenCalledExactlyOnceWith({ originalSound: false, stereo });
       expect(microphoneConstraints({ originalSound: false, stereo })).toEqual({
         echoCancellation: true,
@@ -182,10 +178,10 @@ describe('AgoraWebEngine: operations', () => {
     }
 
     it('set before the join opens the microphone without echo cancellation', async () => {
-      await engine.initialize({ appId: 'app-1' });
+      await engine.start('app-1');
       await engine.setOriginalSound(true);
       expect(deps.getMicrophone).not.toHaveBeenCalled();
-      await engine.joinChannel('t', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
+      await engine.join({ token: 't', channel: 'c', userId: 1 });
       expect(deps.getMicrophone).toHaveBeenCalledExactlyOnceWith({ originalSound: true, stereo: false });
     });
 
@@ -206,7 +202,7 @@ describe('AgoraWebEngine: operations', () => {
       await engine.setOriginalSound(false);
       expect(equalizers[0]!.calls.at(-1)).toEqual(['replaceSource', third.stream]);
       expect(next.tracks[0]!.stop).toHaveBeenCalledOnce();
-      await engine.leaveChannel();
+      await engine.leave();
       expect(third.tracks[0]!.stop).toHaveBeenCalledOnce();
     });
 
@@ -216,7 +212,7 @@ describe('AgoraWebEngine: operations', () => {
       const tracks = [{ stop: vi.fn() }];
       vi.mocked(deps.getMicrophone).mockReturnValueOnce(new Promise((done) => (open = done)));
       const switching = engine.setOriginalSound(true);
-      await engine.leaveChannel();
+      await engine.leave();
       open({ getTracks: () => tracks } as unknown as MediaStream);
       await switching;
       expect(tracks[0]!.stop).toHaveBeenCalledOnce();
@@ -224,24 +220,11 @@ describe('AgoraWebEngine: operations', () => {
     });
   });
 
-  it('a live-broadcasting channel sets the client role first', async () => {
-    await engine.initialize({ appId: 'app-1' });
-    await engine.joinChannel('t', 'c', 1, { clientRoleType: 2, channelProfile: 1 });
-    const client = sdk.clients[0] as FakeSdkClient;
-    expect(client.config.mode).toBe('live');
-    expect(client.calls).toEqual([
-      ['setClientRole', 'audience'],
-      ['join', 'app-1', 'c', 't', 1],
-    ]);
-    // An audience publishes nothing.
-    expect(equalizers).toEqual([]);
-  });
-
   it('equaliser and volume changes during the call go to the running equaliser', async () => {
     await openAndJoin();
     const eq = equalizers[0] as FakeEqualizer;
-    await engine.setLocalVoiceEqualization(9, 4);
-    await engine.adjustRecordingSignalVolume(137);
+    await engine.setEqualizerBand(9, 4);
+    await engine.setMicrophoneVolume(137);
     expect(eq.calls).toEqual([
       ['setBandGain', 9, 4],
       ['setRecordingVolume', 137],
@@ -253,20 +236,18 @@ describe('AgoraWebEngine: operations', () => {
     const track = sdk.audioTracks[0] as FakeSdkAudioTrack;
     expect(track.calls).toEqual([['setMuted', true]]);
     expect(client.calls.some((c) => c[0] === 'publish' && (c[1] as unknown[])[0] === track)).toBe(true);
-    await engine.muteLocalAudioStream(false);
+    await engine.muteMicrophone(false);
     expect(track.calls).toEqual([
       ['setMuted', true],
       ['setMuted', false],
     ]);
   });
 
-  it('local video: mute and enable map to the camera track', async () => {
+  it('the camera switch mutes the camera track, then turns it off or on', async () => {
     await openAndJoin();
     const camera = sdk.cameras[0] as FakeSdkCamera;
-    await engine.muteLocalVideoStream(true);
-    await engine.enableLocalVideo(false);
-    await engine.muteLocalVideoStream(false);
-    await engine.enableLocalVideo(true);
+    await engine.setCamera(false);
+    await engine.setCamera(true);
     expect(camera.calls).toEqual([
       ['setMuted', true],
       ['setEnabled', false],
@@ -279,73 +260,70 @@ describe('AgoraWebEngine: operations', () => {
     const client = await openAndJoin({ video: false });
     expect(sdk.cameras).toEqual([]);
     expect(client.calls.filter((c) => c[0] === 'publish')).toHaveLength(1);
-    await engine.muteLocalVideoStream(false);
-    await engine.enableLocalVideo(true);
+    await engine.setCamera(true);
     expect(sdk.cameras).toHaveLength(1);
     expect(client.calls.at(-1)).toEqual(['publish', [sdk.cameras[0]]]);
   });
 
-  it('the local view plays the camera with the render mode: fit is "contain", auto mirrors', async () => {
+  it('the local view plays the camera as the own-picture setting says', async () => {
     await openAndJoin();
     const camera = sdk.cameras[0] as FakeSdkCamera;
     const element = document.createElement('div');
-    const detach = engine.setupVideoView(element, { uid: 0 });
+    const detach = engine.showVideo(element, 0);
     expect(camera.calls.at(-1)).toEqual(['play', element, { fit: 'contain', mirror: true }]);
-    await engine.setLocalRenderMode(1, 2);
+    await engine.setOwnPicture({ fit: 'cover', mirrored: false });
     expect(camera.calls.at(-1)).toEqual(['play', element, { fit: 'cover', mirror: false }]);
     detach();
     expect(camera.calls.at(-1)).toEqual(['stop']);
   });
 
-  it('leaveChannel leaves and closes the microphone chain; release also closes the camera', async () => {
+  it('leave leaves and closes the microphone chain; close also closes the camera', async () => {
     const client = await openAndJoin();
-    await engine.leaveChannel();
+    await engine.leave();
     expect(client.calls.slice(-2)).toEqual([['leave'], ['removeAllListeners']]);
     expect(sdk.audioTracks[0]?.calls.at(-1)).toEqual(['close']);
     expect(equalizers[0]?.calls.at(-1)).toEqual(['dispose']);
     expect(micTracks[0]?.stop).toHaveBeenCalledOnce();
     expect(context.close).toHaveBeenCalledOnce();
     expect(sdk.cameras[0]?.calls.at(-1)).not.toEqual(['close']);
-    await engine.release();
+    await engine.close();
     expect(sdk.cameras[0]?.calls.at(-1)).toEqual(['close']);
-    await expect(engine.muteLocalAudioStream(true)).rejects.toThrow('after release');
+    await expect(engine.muteMicrophone(true)).rejects.toThrow('after close');
   });
 
-  it('release while joined leaves first', async () => {
+  it('close while joined leaves first', async () => {
     const client = await openAndJoin();
-    await engine.release();
+    await engine.close();
     expect(client.calls.map((c) => c[0])).toContain('leave');
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['an unknown audio profile', () => engine.setAudioProfile(9, 0)],
-    ['band 10', () => engine.setLocalVoiceEqualization(10, 0)],
-    ['band 1.5', () => engine.setLocalVoiceEqualization(1.5, 0)],
-    ['volume 401', () => engine.adjustRecordingSignalVolume(401)],
-    ['render mode 3', () => engine.setLocalRenderMode(3, 0)],
+    ['an unknown sound profile', () => engine.setSoundProfile('loud' as never)],
+    ['band 10', () => engine.setEqualizerBand(10, 0)],
+    ['band 1.5', () => engine.setEqualizerBand(1.5, 0)],
+    ['volume 401', () => engine.setMicrophoneVolume(401)],
+    ['an unknown fit', () => engine.setOwnPicture({ fit: 'stretch' as never, mirrored: true })],
   ])('rejects %s', async (_case, operation) => {
-    await engine.initialize({ appId: 'app-1' });
+    await engine.start('app-1');
     await expect(operation()).rejects.toThrow(RangeError);
   });
 
-  it('operations before initialize reject', async () => {
-    await expect(engine.enableVideo()).rejects.toThrow('not initialised');
+  it('operations before start reject', async () => {
+    await expect(engine.setVideo(true)).rejects.toThrow('not started');
   });
 
   it('a failed join rejects and leaves the engine able to join again', async () => {
-    await engine.initialize({ appId: 'app-1' });
-    await engine.registerEventHandler(recordingHandler());
+    await engine.start('app-1');
+    await engine.listen(recordingHandler());
     sdk.createClient = function (config) {
       const client = FakeAgoraSdk.prototype.createClient.call(this, config) as FakeSdkClient;
       if (this.clients.length === 1) client.joinError = new Error('invalid token');
       return client;
     };
-    await expect(engine.joinChannel('bad', 'c', 1, { clientRoleType: 1, channelProfile: 0 })).rejects.toThrow(
-      'invalid token',
-    );
+    await expect(engine.join({ token: 'bad', channel: 'c', userId: 1 })).rejects.toThrow('invalid token');
     expect(events).toEqual([]);
-    await engine.joinChannel('good', 'c', 1, { clientRoleType: 1, channelProfile: 0 });
-    expect(events.map((e) => e[0])).toEqual(['onJoinChannelSuccess']);
+    await engine.join({ token: 'good', channel: 'c', userId: 1 });
+    expect(events.map((e) => e[0])).toEqual(['joined']);
   });
 });
 
@@ -367,14 +345,14 @@ describe('AgoraWebEngine: events', () => {
     client.emit('user-left', remote(43), 'ServerTimeOut');
     client.emit('user-left', remote(44), 'BecomeAudience');
     expect(events).toEqual([
-      ['onUserJoined', connection, 42, 0],
-      ['onUserMuteAudio', connection, 42, false],
-      ['onUserMuteVideo', connection, 42, false],
-      ['onUserMuteAudio', connection, 42, true],
-      ['onUserMuteVideo', connection, 42, true],
-      ['onUserOffline', connection, 42, 0],
-      ['onUserOffline', connection, 43, 1],
-      ['onUserOffline', connection, 44, 2],
+      ['otherJoined', 42],
+      ['otherMicrophoneOff', 42, false],
+      ['otherCameraOff', 42, false],
+      ['otherMicrophoneOff', 42, true],
+      ['otherCameraOff', 42, true],
+      ['otherLeft', 42, 'quit'],
+      ['otherLeft', 43, 'dropped'],
+      ['otherLeft', 44, 'quit'],
     ]);
     expect(client.calls.filter((c) => c[0] === 'subscribe')).toEqual([
       ['subscribe', '42', 'audio'],
@@ -402,7 +380,7 @@ describe('AgoraWebEngine: events', () => {
     client.emit('user-left', user, 'Quit');
     expect(remoteMeters[0]!.dispose).toHaveBeenCalledOnce();
     expect(engine.levelMeter(42)).toBeNull();
-    await engine.leaveChannel();
+    await engine.leave();
     expect(engine.levelMeter(0)).toBeNull();
   });
 
@@ -415,10 +393,10 @@ describe('AgoraWebEngine: events', () => {
     client.emit('user-info-updated', 42, 'unmute-audio');
     client.emit('user-info-updated', 42, 'enable-local-video');
     expect(events).toEqual([
-      ['onUserMuteVideo', connection, 42, true],
-      ['onUserMuteAudio', connection, 42, true],
-      ['onUserMuteVideo', connection, 42, false],
-      ['onUserMuteAudio', connection, 42, false],
+      ['otherCameraOff', 42, true],
+      ['otherMicrophoneOff', 42, true],
+      ['otherCameraOff', 42, false],
+      ['otherMicrophoneOff', 42, false],
     ]);
   });
 
@@ -427,7 +405,7 @@ describe('AgoraWebEngine: events', () => {
     const user = remote(42);
     client.emit('user-joined', user);
     const element = document.createElement('div');
-    const detach = engine.setupVideoView(element, { uid: 42 }, { channelId: 'ch-42' });
+    const detach = engine.showVideo(element, 42);
     client.emit('user-published', user, 'video');
     await vi.waitFor(() =>
       expect(user.videoTrack?.play).toHaveBeenCalledWith(element, { fit: 'contain', mirror: false }),
@@ -441,28 +419,28 @@ describe('AgoraWebEngine: events', () => {
     events.length = 0;
     client.emit('connection-state-change', 'DISCONNECTED', 'CONNECTED', 'TOKEN_EXPIRE');
     client.emit('connection-state-change', 'DISCONNECTING', 'CONNECTED', undefined);
-    expect(events).toEqual([['onConnectionStateChanged', connection, 5, 9]]);
+    expect(events).toEqual([['connectionChanged', 'failed', 'timeUp']]);
   });
 
-  it.each<[SdkConnectionState, SdkConnectionState, string | undefined, [number, number] | null]>([
-    ['CONNECTING', 'DISCONNECTED', undefined, [2, 0]],
-    ['CONNECTED', 'CONNECTING', undefined, [3, 1]],
-    ['RECONNECTING', 'CONNECTED', undefined, [4, 2]],
-    ['DISCONNECTED', 'CONNECTED', 'LEAVE', [1, 5]],
-    ['DISCONNECTED', 'CONNECTED', 'TOKEN_EXPIRE', [5, 9]],
-    ['DISCONNECTED', 'RECONNECTING', 'NETWORK_ERROR', [5, 2]],
-    ['DISCONNECTED', 'CONNECTED', 'UID_BANNED', [5, 3]],
-    ['DISCONNECTED', 'CONNECTED', 'SERVER_ERROR', [5, 10]],
-    ['DISCONNECTED', 'CONNECTING', undefined, [1, 4]],
+  it.each<[SdkConnectionState, SdkConnectionState, string | undefined, [string, string] | null]>([
+    ['CONNECTING', 'DISCONNECTED', undefined, ['connecting', 'connecting']],
+    ['CONNECTED', 'CONNECTING', undefined, ['connected', 'joined']],
+    ['RECONNECTING', 'CONNECTED', undefined, ['reconnecting', 'interrupted']],
+    ['DISCONNECTED', 'CONNECTED', 'LEAVE', ['disconnected', 'left']],
+    ['DISCONNECTED', 'CONNECTED', 'TOKEN_EXPIRE', ['failed', 'timeUp']],
+    ['DISCONNECTED', 'RECONNECTING', 'NETWORK_ERROR', ['failed', 'interrupted']],
+    ['DISCONNECTED', 'CONNECTED', 'UID_BANNED', ['failed', 'banned']],
+    ['DISCONNECTED', 'CONNECTED', 'SERVER_ERROR', ['failed', 'refused']],
+    ['DISCONNECTED', 'CONNECTING', undefined, ['disconnected', 'couldNotConnect']],
     ['DISCONNECTING', 'CONNECTED', undefined, null],
   ])('%s from %s (%s) is %j', (current, previous, reason, expected) => {
     expect(translateConnectionState(current, previous, reason)).toEqual(expected);
   });
 
-  it('events stop after release', async () => {
+  it('events stop after close', async () => {
     const client = await openAndJoin();
     const listeners = new Map(client.listeners);
-    await engine.release();
+    await engine.close();
     events.length = 0;
     (listeners.get('user-joined') as (u: SdkRemoteUser) => void)(remote(42));
     expect(events).toEqual([]);

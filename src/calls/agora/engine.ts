@@ -1,16 +1,10 @@
 import {
-  ChannelProfileType,
-  ClientRoleType,
-  RenderModeType,
-  UserOfflineReasonType,
-  VideoMirrorModeType,
-  localUid,
-  type ChannelMediaOptions,
-  type RtcConnection,
-  type RtcEngine,
-  type RtcEngineContext,
-  type RtcEngineEventHandler,
-  type VideoCanvas,
+  ownId,
+  type CallEngine,
+  type CallEvents,
+  type JoinOptions,
+  type OwnPicture,
+  type SoundProfile,
 } from '../engine';
 import { BAND_COUNT } from '../../sound/voiceEqualizer';
 import type { LevelMeter } from '../../sound/levelMeter';
@@ -35,19 +29,18 @@ function numericUid(uid: SdkUid): number {
 }
 
 /**
- * `RtcEngine` on Agora's Web SDK. The SDK is fetched by `initialize`. The microphone runs
+ * `CallEngine` on Agora's Web SDK. The SDK is fetched by `start`. The microphone runs
  * through our equaliser and reaches the SDK as a custom track; settings made before the join
  * are kept and applied when the tracks are made.
  */
-export class AgoraWebEngine implements RtcEngine {
+export class AgoraWebEngine implements CallEngine {
   private sdk: AgoraSdk | null = null;
   private appId = '';
   private client: SdkClient | null = null;
-  private connection: RtcConnection | null = null;
   private released = false;
-  private readonly handlers: RtcEngineEventHandler[] = [];
+  private readonly handlers: CallEvents[] = [];
 
-  // Native engines keep video off until enableVideo.
+  // Video stays off until the call asks for it.
   private videoModule = false;
   private localVideoEnabled = true;
   private localVideoMuted = false;
@@ -68,38 +61,29 @@ export class AgoraWebEngine implements RtcEngine {
   }
 
   private usable(): AgoraSdk {
-    if (this.released) throw new Error('AgoraWebEngine: used after release');
-    if (!this.sdk) throw new Error('AgoraWebEngine: not initialised');
+    if (this.released) throw new Error('AgoraWebEngine: used after close');
+    if (!this.sdk) throw new Error('AgoraWebEngine: not started');
     return this.sdk;
   }
 
-  async initialize(context: RtcEngineContext): Promise<void> {
-    if (this.released) throw new Error('AgoraWebEngine: used after release');
-    if (typeof context.appId !== 'string' || context.appId === '')
-      throw new Error('AgoraWebEngine: no app id');
-    this.appId = context.appId;
+  async start(appId: string): Promise<void> {
+    if (this.released) throw new Error('AgoraWebEngine: used after close');
+    if (typeof appId !== 'string' || appId === '') throw new Error('AgoraWebEngine: no app id');
+    this.appId = appId;
     this.sdk = await this.deps.loadSdk();
   }
 
-  async enableVideo(): Promise<void> {
+  /** Off: no camera is opened, and an open one is closed; remote video is still received. */
+  async setVideo(enabled: boolean): Promise<void> {
     this.usable();
-    this.videoModule = true;
+    this.videoModule = enabled;
+    if (!enabled) this.closeCamera();
   }
 
-  /** No camera is opened, and an open one is closed; remote video is still received. */
-  async disableVideo(): Promise<void> {
+  /** Takes effect on the next join. The stereo profiles also open the microphone with two channels. */
+  async setSoundProfile(profile: SoundProfile): Promise<void> {
     this.usable();
-    this.videoModule = false;
-    this.closeCamera();
-  }
-
-  /**
-   * Takes effect on the next join; the Web SDK has no audio scenarios. The stereo profiles also
-   * open the microphone with two channels.
-   */
-  async setAudioProfile(profile: number, _scenario?: number): Promise<void> {
-    this.usable();
-    const config = encoderByProfile[profile];
+    const config = Object.hasOwn(encoderByProfile, profile) ? encoderByProfile[profile] : undefined;
     if (config === undefined) throw new RangeError(`AgoraWebEngine: unknown audio profile ${profile}`);
     this.microphone.setEncoderConfig(config);
   }
@@ -114,7 +98,7 @@ export class AgoraWebEngine implements RtcEngine {
     await this.microphone.setOriginalSound(enabled);
   }
 
-  async adjustRecordingSignalVolume(volume: number): Promise<void> {
+  async setMicrophoneVolume(volume: number): Promise<void> {
     this.usable();
     if (!Number.isFinite(volume) || volume < 0 || volume > 400) {
       throw new RangeError(`AgoraWebEngine: recording volume ${volume} is outside 0 to 400`);
@@ -123,69 +107,56 @@ export class AgoraWebEngine implements RtcEngine {
     this.microphone.setRecordingVolume(volume);
   }
 
-  async muteLocalAudioStream(mute: boolean): Promise<void> {
+  async muteMicrophone(muted: boolean): Promise<void> {
     this.usable();
-    await this.microphone.setMuted(mute);
+    await this.microphone.setMuted(muted);
   }
 
-  async setLocalRenderMode(renderMode: number, mirrorMode: number = VideoMirrorModeType.Auto): Promise<void> {
+  async setOwnPicture({ fit, mirrored }: OwnPicture): Promise<void> {
     this.usable();
-    if (renderMode !== RenderModeType.Fit && renderMode !== RenderModeType.Hidden) {
-      throw new RangeError(`AgoraWebEngine: unknown render mode ${renderMode}`);
-    }
-    this.localFit = renderMode === RenderModeType.Fit ? 'contain' : 'cover';
-    // Auto mirrors the local view as the front camera does.
-    this.localMirror = mirrorMode !== VideoMirrorModeType.Disabled;
+    if (fit !== 'contain' && fit !== 'cover')
+      throw new RangeError(`AgoraWebEngine: unknown fit ${String(fit)}`);
+    this.localFit = fit;
+    this.localMirror = mirrored;
     this.playLocal();
   }
 
-  async registerEventHandler(handler: RtcEngineEventHandler): Promise<void> {
+  async listen(events: CallEvents): Promise<void> {
     this.usable();
-    this.handlers.push(handler);
+    this.handlers.push(events);
   }
 
-  async startPreview(_sourceType?: number): Promise<void> {
+  async startPreview(): Promise<void> {
     this.usable();
     if (!this.videoModule || !this.localVideoEnabled) return;
     await this.openCamera();
   }
 
-  async joinChannel(
-    token: string,
-    channelId: string,
-    uid: number,
-    options: ChannelMediaOptions,
-  ): Promise<void> {
+  async join({ token, channel, userId }: JoinOptions): Promise<void> {
     const sdk = this.usable();
     if (this.client) throw new Error('AgoraWebEngine: already in a channel');
-    const live = options.channelProfile === ChannelProfileType.LiveBroadcasting;
-    const broadcaster = options.clientRoleType !== ClientRoleType.Audience;
-    const client = sdk.createClient({ mode: live ? 'live' : 'rtc', codec: 'vp8' });
+    // Both sides of a call send: the SDK's two-way mode, not its broadcast one.
+    const client = sdk.createClient({ mode: 'rtc', codec: 'vp8' });
     this.client = client;
-    this.listen(client);
-    const started = Date.now();
+    this.follow(client);
     try {
-      if (live) await client.setClientRole(broadcaster ? 'host' : 'audience');
-      await client.join(this.appId, channelId, token, uid);
+      await client.join(this.appId, channel, token, userId);
     } catch (error) {
       client.removeAllListeners();
       this.client = null;
       throw error;
     }
     if (this.released) return;
-    this.connection = { channelId, localUid: uid };
-    this.emit((h) => h.onJoinChannelSuccess?.(this.connectionInfo(), Date.now() - started));
-    if (!broadcaster) return;
+    this.emit((h) => h.joined?.());
     const published = await Promise.allSettled([this.publishMicrophone(client), this.publishCamera(client)]);
     const failed = published.find((p): p is PromiseRejectedResult => p.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
-  async leaveChannel(): Promise<void> {
+  async leave(): Promise<void> {
     const client = this.client;
     if (!client) return;
     this.client = null;
-    this.connection = null;
     this.cameraPublished = false;
     for (const user of this.remoteUsers.values()) user.videoTrack?.stop();
     this.remoteUsers.clear();
@@ -198,12 +169,12 @@ export class AgoraWebEngine implements RtcEngine {
     }
   }
 
-  async release(_sync?: boolean): Promise<void> {
+  async close(): Promise<void> {
     if (this.released) return;
     this.released = true;
     this.handlers.length = 0;
     try {
-      await this.leaveChannel();
+      await this.leave();
     } finally {
       this.microphone.close();
       this.closeCamera();
@@ -211,41 +182,36 @@ export class AgoraWebEngine implements RtcEngine {
     }
   }
 
-  async setLocalVoiceEqualization(bandFrequency: number, bandGain: number): Promise<void> {
+  async setEqualizerBand(band: number, gainDb: number): Promise<void> {
     this.usable();
-    if (!Number.isInteger(bandFrequency) || bandFrequency < 0 || bandFrequency >= BAND_COUNT) {
-      throw new RangeError(`AgoraWebEngine: no equaliser band ${bandFrequency}`);
+    if (!Number.isInteger(band) || band < 0 || band >= BAND_COUNT) {
+      throw new RangeError(`AgoraWebEngine: no equaliser band ${band}`);
     }
-    if (!Number.isFinite(bandGain)) throw new RangeError(`AgoraWebEngine: band gain ${bandGain}`);
-    this.microphone.setBandGain(bandFrequency, bandGain);
+    if (!Number.isFinite(gainDb)) throw new RangeError(`AgoraWebEngine: band gain ${gainDb}`);
+    this.microphone.setBandGain(band, gainDb);
   }
 
-  async muteLocalVideoStream(mute: boolean): Promise<void> {
+  /**
+   * The track is muted first, then the capture switched; turning the camera on during a call
+   * opens one when none is open.
+   */
+  async setCamera(on: boolean): Promise<void> {
     this.usable();
-    this.localVideoMuted = mute;
-    await this.camera?.setMuted(mute);
-  }
-
-  /** Turning local video on during a call opens the camera when none is open. */
-  async enableLocalVideo(enabled: boolean): Promise<void> {
-    this.usable();
-    this.localVideoEnabled = enabled;
+    this.localVideoMuted = !on;
+    await this.camera?.setMuted(!on);
+    this.localVideoEnabled = on;
     if (this.camera) {
-      await this.camera.setEnabled(enabled);
+      await this.camera.setEnabled(on);
       return;
     }
-    if (enabled && this.client) {
+    if (on && this.client) {
       this.videoModule = true;
       await this.publishCamera(this.client);
     }
   }
 
-  /**
-   * The level of one user's sound: uid 0, the microphone after gain and equaliser (with the
-   * limiter's clip indicator); another uid, what arrives from that user. Null while there is none.
-   */
   levelMeter(uid: number): LevelMeter | null {
-    if (uid === localUid) return this.microphone.meter;
+    if (uid === ownId) return this.microphone.meter;
     const known = this.remoteMeters.get(uid);
     if (known) return known;
     const track = this.remoteUsers.get(uid)?.audioTrack?.getMediaStreamTrack();
@@ -269,15 +235,14 @@ export class AgoraWebEngine implements RtcEngine {
     }
   }
 
-  setupVideoView(element: HTMLElement, canvas: VideoCanvas, _connection?: RtcConnection): () => void {
-    const uid = canvas.uid;
+  showVideo(element: HTMLElement, uid: number): () => void {
     this.views.set(uid, element);
-    if (uid === localUid) this.playLocal();
+    if (uid === ownId) this.playLocal();
     else this.playRemote(uid);
     return () => {
       if (this.views.get(uid) !== element) return;
       this.views.delete(uid);
-      if (uid === localUid) this.camera?.stop();
+      if (uid === ownId) this.camera?.stop();
       else this.remoteUsers.get(uid)?.videoTrack?.stop();
     };
   }
@@ -322,7 +287,7 @@ export class AgoraWebEngine implements RtcEngine {
   }
 
   private playLocal(): void {
-    const element = this.views.get(localUid);
+    const element = this.views.get(ownId);
     if (element && this.camera) this.camera.play(element, { fit: this.localFit, mirror: this.localMirror });
   }
 
@@ -334,51 +299,45 @@ export class AgoraWebEngine implements RtcEngine {
 
   // ---- events ----
 
-  private connectionInfo(): RtcConnection {
-    return { ...this.connection };
-  }
-
-  private emit(deliver: (handler: RtcEngineEventHandler) => void): void {
+  private emit(deliver: (handler: CallEvents) => void): void {
     for (const handler of [...this.handlers]) deliver(handler);
   }
 
-  private listen(client: SdkClient): void {
+  private follow(client: SdkClient): void {
     client.on('user-joined', (user) => {
       const uid = numericUid(user.uid);
       this.remoteUsers.set(uid, user);
-      this.emit((h) => h.onUserJoined?.(this.connectionInfo(), uid, 0));
+      this.emit((h) => h.otherJoined?.(uid));
     });
     client.on('user-left', (user, reason) => {
       const uid = numericUid(user.uid);
       this.remoteUsers.delete(uid);
       this.closeRemoteMeter(uid);
-      this.emit((h) =>
-        h.onUserOffline?.(this.connectionInfo(), uid, offlineReason[reason] ?? UserOfflineReasonType.Dropped),
-      );
+      const why = Object.hasOwn(offlineReason, reason) ? offlineReason[reason] : undefined;
+      this.emit((h) => h.otherLeft?.(uid, why ?? 'dropped'));
     });
     client.on('user-published', (user, mediaType) => {
       if (mediaType === 'audio' || mediaType === 'video') void this.receive(client, user, mediaType);
     });
     client.on('user-unpublished', (user, mediaType) => {
       const uid = numericUid(user.uid);
-      if (mediaType === 'video') this.emit((h) => h.onUserMuteVideo?.(this.connectionInfo(), uid, true));
-      if (mediaType === 'audio') this.emit((h) => h.onUserMuteAudio?.(this.connectionInfo(), uid, true));
+      if (mediaType === 'video') this.emit((h) => h.otherCameraOff?.(uid, true));
+      if (mediaType === 'audio') this.emit((h) => h.otherMicrophoneOff?.(uid, true));
     });
     // A remote that only mutes its track stays published; the SDK tells it apart this way.
     client.on('user-info-updated', (uid, message) => {
-      const connection = this.connectionInfo();
       const id = numericUid(uid);
       if (message === 'mute-video' || message === 'unmute-video') {
-        this.emit((h) => h.onUserMuteVideo?.(connection, id, message === 'mute-video'));
+        this.emit((h) => h.otherCameraOff?.(id, message === 'mute-video'));
       } else if (message === 'mute-audio' || message === 'unmute-audio') {
-        this.emit((h) => h.onUserMuteAudio?.(connection, id, message === 'mute-audio'));
+        this.emit((h) => h.otherMicrophoneOff?.(id, message === 'mute-audio'));
       }
     });
     client.on('connection-state-change', (current, previous, reason) => {
       const translated = translateConnectionState(current, previous, reason);
       if (!translated) return;
       const [state, why] = translated;
-      this.emit((h) => h.onConnectionStateChanged?.(this.connectionInfo(), state, why));
+      this.emit((h) => h.connectionChanged?.(state, why));
     });
   }
 
@@ -389,10 +348,10 @@ export class AgoraWebEngine implements RtcEngine {
     this.remoteUsers.set(uid, user);
     if (mediaType === 'audio') {
       user.audioTrack?.play();
-      this.emit((h) => h.onUserMuteAudio?.(this.connectionInfo(), uid, false));
+      this.emit((h) => h.otherMicrophoneOff?.(uid, false));
       return;
     }
     this.playRemote(uid);
-    this.emit((h) => h.onUserMuteVideo?.(this.connectionInfo(), uid, false));
+    this.emit((h) => h.otherCameraOff?.(uid, false));
   }
 }

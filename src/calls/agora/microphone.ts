@@ -1,4 +1,3 @@
-import { AudioProfileType } from '../engine';
 import { BAND_COUNT } from '../../sound/voiceEqualizer';
 import type { MicrophoneOptions } from '../../sound/microphone';
 import type { LevelMeter } from '../../sound/levelMeter';
@@ -26,7 +25,7 @@ interface OpenMicrophone {
 export class AgoraMicrophone {
   private recordingVolume = 100;
   private readonly bandGains: number[] = new Array<number>(BAND_COUNT).fill(0);
-  private encoderConfig = encoderByProfile[AudioProfileType.Default] as string;
+  private encoderConfig = encoderByProfile.music;
   private originalSound = false;
   private muted = false;
   private reopening: Promise<void> = Promise.resolve();

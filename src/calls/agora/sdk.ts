@@ -1,11 +1,6 @@
 // The part of Agora's Web SDK the engine uses, the engine's outside pieces, and how the SDK's
 // states and reasons read as the engine's.
-import {
-  AudioProfileType,
-  ConnectionChangedReasonType,
-  ConnectionStateType,
-  UserOfflineReasonType,
-} from '../engine';
+import type { ConnectionReason, ConnectionState, LeaveReason, SoundProfile } from '../engine';
 import type { VoiceEqualizerOptions } from '../../sound/voiceEqualizer';
 import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../../sound/trackEqualizer';
 import { createCallAudioContext } from '../../sound/audioContext';
@@ -61,7 +56,6 @@ export interface SdkClientEvents {
 export interface SdkClient {
   on<E extends keyof SdkClientEvents>(event: E, listener: SdkClientEvents[E]): void;
   removeAllListeners(): void;
-  setClientRole(role: 'host' | 'audience'): Promise<void>;
   join(appId: string, channel: string, token: string | null, uid: SdkUid): Promise<SdkUid>;
   leave(): Promise<void>;
   publish(tracks: SdkLocalTrack[]): Promise<void>;
@@ -69,7 +63,7 @@ export interface SdkClient {
 }
 
 export interface AgoraSdk {
-  createClient(config: { mode: 'rtc' | 'live'; codec: 'vp8' }): SdkClient;
+  createClient(config: { mode: 'rtc'; codec: 'vp8' }): SdkClient;
   createCustomAudioTrack(config: {
     mediaStreamTrack: MediaStreamTrack;
     encoderConfig?: string;
@@ -117,30 +111,32 @@ export const defaultAgoraWebEngineDeps: AgoraWebEngineDeps = {
   createRemoteMeter: (context, track) => remoteLevelMeter(context, new MediaStream([track])),
 };
 
-/** The Web SDK's encoder for each of the engine's audio profiles. */
-export const encoderByProfile: Readonly<Record<number, string>> = {
-  [AudioProfileType.Default]: 'music_standard',
-  [AudioProfileType.SpeechStandard]: 'speech_standard',
-  [AudioProfileType.MusicStandard]: 'music_standard',
-  [AudioProfileType.MusicStandardStereo]: 'standard_stereo',
-  [AudioProfileType.MusicHighQuality]: 'high_quality',
-  [AudioProfileType.MusicHighQualityStereo]: 'high_quality_stereo',
+/** The Web SDK's encoder for each of the engine's sound profiles. */
+export const encoderByProfile: Readonly<Record<SoundProfile, string>> = {
+  speech: 'speech_standard',
+  music: 'music_standard',
+  musicStereo: 'standard_stereo',
+  highQuality: 'high_quality',
+  highQualityStereo: 'high_quality_stereo',
 };
 
 /** The engine's reason for each of the Web SDK's reasons a user went offline. */
-export const offlineReason: Readonly<Record<string, number>> = {
-  Quit: UserOfflineReasonType.Quit,
-  ServerTimeOut: UserOfflineReasonType.Dropped,
-  BecomeAudience: UserOfflineReasonType.BecomeAudience,
+export const offlineReason: Readonly<Record<string, LeaveReason>> = {
+  Quit: 'quit',
+  ServerTimeOut: 'dropped',
+  // Only a broadcast channel has an audience; to a call it is the other person leaving.
+  BecomeAudience: 'quit',
 };
 
-const disconnectedAs: Readonly<Record<string, [state: number, reason: number]>> = {
-  LEAVE: [ConnectionStateType.Disconnected, ConnectionChangedReasonType.LeaveChannel],
-  TOKEN_EXPIRE: [ConnectionStateType.Failed, ConnectionChangedReasonType.TokenExpired],
-  NETWORK_ERROR: [ConnectionStateType.Failed, ConnectionChangedReasonType.Interrupted],
-  UID_BANNED: [ConnectionStateType.Failed, ConnectionChangedReasonType.BannedByServer],
-  IP_BANNED: [ConnectionStateType.Failed, ConnectionChangedReasonType.BannedByServer],
-  CHANNEL_BANNED: [ConnectionStateType.Failed, ConnectionChangedReasonType.BannedByServer],
+type StateChange = [state: ConnectionState, reason: ConnectionReason];
+
+const disconnectedAs: Readonly<Record<string, StateChange>> = {
+  LEAVE: ['disconnected', 'left'],
+  TOKEN_EXPIRE: ['failed', 'timeUp'],
+  NETWORK_ERROR: ['failed', 'interrupted'],
+  UID_BANNED: ['failed', 'banned'],
+  IP_BANNED: ['failed', 'banned'],
+  CHANNEL_BANNED: ['failed', 'banned'],
 };
 
 /** The engine's view of a Web SDK connection state change, or null for one it has no name for. */
@@ -148,25 +144,19 @@ export function translateConnectionState(
   current: SdkConnectionState,
   previous: SdkConnectionState,
   reason?: string,
-): [state: number, reason: number] | null {
+): StateChange | null {
   switch (current) {
     case 'CONNECTING':
-      return [ConnectionStateType.Connecting, ConnectionChangedReasonType.Connecting];
+      return ['connecting', 'connecting'];
     case 'CONNECTED':
-      return [ConnectionStateType.Connected, ConnectionChangedReasonType.JoinSuccess];
+      return ['connected', 'joined'];
     case 'RECONNECTING':
-      return [ConnectionStateType.Reconnecting, ConnectionChangedReasonType.Interrupted];
+      return ['reconnecting', 'interrupted'];
     case 'DISCONNECTED':
-      if (reason === undefined) {
-        return [
-          ConnectionStateType.Disconnected,
-          previous === 'CONNECTING'
-            ? ConnectionChangedReasonType.JoinFailed
-            : ConnectionChangedReasonType.LeaveChannel,
-        ];
-      }
+      if (reason === undefined)
+        return ['disconnected', previous === 'CONNECTING' ? 'couldNotConnect' : 'left'];
       return (
-        disconnectedAs[reason] ?? [ConnectionStateType.Failed, ConnectionChangedReasonType.RejectedByServer]
+        (Object.hasOwn(disconnectedAs, reason) ? disconnectedAs[reason] : undefined) ?? ['failed', 'refused']
       );
     default:
       return null;

@@ -9,7 +9,7 @@ import { defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
 /** About half a minute of tries, long enough for the backend to restart. */
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 8000, 8000];
 
-export interface LocalRtcEngineDeps {
+export interface LocalCallEngineDeps {
   /** The signalling socket's address for a token; by default the backend's "/rtc/ws". */
   signallingUrl?: (token: string) => string;
   createSocket?: SocketFactory;
@@ -24,10 +24,9 @@ export interface LocalRtcEngineDeps {
   iceTransportPolicy?: RTCIceTransportPolicy;
   /** How long the media path may take before ICE is restarted, and then before the call is lost. */
   pathTimings?: PathTimings;
-  now?: () => number;
 }
 
-export function withDefaults(deps: LocalRtcEngineDeps): Required<LocalRtcEngineDeps> {
+export function withDefaults(deps: LocalCallEngineDeps): Required<LocalCallEngineDeps> {
   return {
     signallingUrl: deps.signallingUrl ?? defaultSignallingUrl,
     createSocket: deps.createSocket ?? ((url) => new WebSocket(url)),
@@ -39,6 +38,5 @@ export function withDefaults(deps: LocalRtcEngineDeps): Required<LocalRtcEngineD
     retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
     iceTransportPolicy: deps.iceTransportPolicy ?? defaultIceTransportPolicy(),
     pathTimings: deps.pathTimings ?? DEFAULT_PATH_TIMINGS,
-    now: deps.now ?? (() => performance.now()),
   };
 }

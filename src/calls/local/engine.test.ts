@@ -9,17 +9,12 @@ import {
   pushFrame,
 } from '../../test/fakeTrackStreams';
 import { solveFilterGains } from '../../sound/eqSolver';
-import { LocalRtcEngine, type LocalRtcEngineDeps } from './engine';
+import { LocalCallEngine, type LocalCallEngineDeps } from './engine';
 import { SignallingClose, defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
 import { withOpusParameters } from './sdp';
 import { setConfig } from '../../platform/config';
 import { MediaHolder, callMediaRequest } from '../heldMedia';
-import {
-  AudioProfileType,
-  ConnectionChangedReasonType as Reason,
-  ConnectionStateType as State,
-  type RtcEngineEventHandler,
-} from '../engine';
+import type { CallEvents, SoundProfile } from '../engine';
 
 class LiveFakeAudioContext extends FakeAudioContext {
   closed = false;
@@ -35,19 +30,19 @@ let media: { constraints: MediaStreamConstraints; stream: FakeStream }[];
 let sinks: { played: (MediaStream | null)[]; disposed: boolean }[];
 let events: unknown[][];
 
-const handler: RtcEngineEventHandler = {
-  onJoinChannelSuccess: (c) => events.push(['joined', c.channelId, c.localUid]),
-  onUserJoined: (_c, uid) => events.push(['userJoined', uid]),
-  onUserOffline: (_c, uid, reason) => events.push(['userOffline', uid, reason]),
-  onUserMuteVideo: (_c, uid, muted) => events.push(['muteVideo', uid, muted]),
-  onUserMuteAudio: (_c, uid, muted) => events.push(['muteAudio', uid, muted]),
-  onConnectionStateChanged: (_c, state, reason) => events.push(['state', state, reason]),
+const handler: CallEvents = {
+  joined: () => events.push(['joined']),
+  otherJoined: (uid) => events.push(['userJoined', uid]),
+  otherLeft: (uid, reason) => events.push(['userOffline', uid, reason]),
+  otherCameraOff: (uid, off) => events.push(['muteVideo', uid, off]),
+  otherMicrophoneOff: (uid, off) => events.push(['muteAudio', uid, off]),
+  connectionChanged: (state, reason) => events.push(['state', state, reason]),
 };
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function makeEngine(retryDelaysMs: number[] = [], extra: LocalRtcEngineDeps = {}) {
-  return new LocalRtcEngine({
+function makeEngine(retryDelaysMs: number[] = [], extra: LocalCallEngineDeps = {}) {
+  return new LocalCallEngine({
     retryDelaysMs,
     // Out of the way of the tests that are not about the media path.
     pathTimings: { connectTimeoutMs: 600_000, disconnectGraceMs: 600_000, restarts: 1 },
@@ -82,19 +77,19 @@ const serverSays = async (message: unknown) => {
 /** Opens the engine as the call screen does and joins as uid 7. */
 async function joined(
   peers: number[] = [],
-  profile: number = AudioProfileType.MusicHighQuality,
+  profile: SoundProfile = 'highQuality',
   retryDelaysMs: number[] = [],
-  extra: LocalRtcEngineDeps = {},
+  extra: LocalCallEngineDeps = {},
   welcome: Record<string, unknown> = {},
 ) {
   const engine = makeEngine(retryDelaysMs, extra);
-  await engine.initialize({ appId: 'local' });
-  await engine.enableVideo();
-  await engine.setAudioProfile(profile, 0);
-  await engine.adjustRecordingSignalVolume(200);
-  await engine.registerEventHandler(handler);
+  await engine.start('local');
+  await engine.setVideo(true);
+  await engine.setSoundProfile(profile);
+  await engine.setMicrophoneVolume(200);
+  await engine.listen(handler);
   await engine.startPreview();
-  await engine.joinChannel('tok', 'chan', 7, {});
+  await engine.join({ token: 'tok', channel: 'chan', userId: 7 });
   sockets.last.open();
   await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers, ...welcome });
   return engine;
@@ -121,9 +116,9 @@ describe('joining', () => {
     await joined([5]);
     expect(sockets.last.url).toBe('ws://backend/rtc/ws?token=tok');
     expect(events).toEqual([
-      ['state', State.Connecting, Reason.Connecting],
-      ['state', State.Connected, Reason.JoinSuccess],
-      ['joined', 'chan', 7],
+      ['state', 'connecting', 'connecting'],
+      ['state', 'connected', 'joined'],
+      ['joined'],
       ['userJoined', 5],
     ]);
     const pc = lastPc();
@@ -181,8 +176,8 @@ describe('joining', () => {
     const engine = await joined([5]);
     const remote = document.createElement('div');
     const local = document.createElement('div');
-    const stopRemote = engine.setupVideoView(remote, { uid: 5 }, { channelId: 'chan' });
-    engine.setupVideoView(local, { uid: 0 });
+    const stopRemote = engine.showVideo(remote, 5);
+    engine.showVideo(local, 0);
     lastPc().deliverTracks();
     const remoteVideo = remote.querySelector('video')!;
     expect((remoteVideo.srcObject as unknown as FakeStream).getVideoTracks()).toHaveLength(1);
@@ -197,11 +192,11 @@ describe('devices opened at the tap', () => {
   it.each([
     {
       settings: { originalSound: false, stereo: false, video: true },
-      profile: AudioProfileType.MusicHighQuality,
+      profile: 'highQuality' as const,
     },
     {
       settings: { originalSound: true, stereo: true, video: true },
-      profile: AudioProfileType.MusicHighQualityStereo,
+      profile: 'highQualityStereo' as const,
     },
   ])(
     'a call opened as the settings $settings asked sends the held microphone and camera and opens nothing itself',
@@ -220,14 +215,14 @@ describe('devices opened at the tap', () => {
       holder.hold(callMediaRequest(settings));
 
       const engine = makeEngine([], { getUserMedia: holder.getUserMedia });
-      await engine.initialize({ appId: 'local' });
-      await engine.enableVideo();
-      await engine.setAudioProfile(profile, 0);
+      await engine.start('local');
+      await engine.setVideo(true);
+      await engine.setSoundProfile(profile);
       // Sent directly (flat at 100), so the microphone's own track is what goes out.
-      await engine.adjustRecordingSignalVolume(100);
+      await engine.setMicrophoneVolume(100);
       await engine.setOriginalSound(settings.originalSound);
       await engine.startPreview();
-      await engine.joinChannel('tok', 'chan', 7, {});
+      await engine.join({ token: 'tok', channel: 'chan', userId: 7 });
       sockets.last.open();
       await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [5] });
       // Whatever the engine did not take goes when the opening ends.
@@ -257,7 +252,7 @@ describe('the remote party', () => {
     expect(events).toEqual([
       ['muteVideo', 5, true],
       ['muteAudio', 5, true],
-      ['userOffline', 5, 0],
+      ['userOffline', 5, 'quit'],
       ['userJoined', 5],
       ['muteVideo', 5, false],
       ['muteAudio', 5, false],
@@ -269,12 +264,12 @@ describe('the remote party', () => {
 describe('local controls', () => {
   it('shapes the microphone with the band gains and volume, set before or during the call', async () => {
     const engine = makeEngine();
-    await engine.initialize({ appId: 'local' });
+    await engine.start('local');
     const piano = [2, 2, 2, 2, 2, 2, 2, 2, 0, -2];
-    for (let band = 0; band < 5; band++) await engine.setLocalVoiceEqualization(band, piano[band]!);
-    await engine.adjustRecordingSignalVolume(200);
-    await engine.joinChannel('tok', 'chan', 7, {});
-    for (let band = 5; band < 10; band++) await engine.setLocalVoiceEqualization(band, piano[band]!);
+    for (let band = 0; band < 5; band++) await engine.setEqualizerBand(band, piano[band]!);
+    await engine.setMicrophoneVolume(200);
+    await engine.join({ token: 'tok', channel: 'chan', userId: 7 });
+    for (let band = 5; band < 10; band++) await engine.setEqualizerBand(band, piano[band]!);
     const nodes = contexts[0]!.nodes;
     const filters = nodes.filter((n): n is FakeBiquadFilterNode => n instanceof FakeBiquadFilterNode);
     const gain = nodes.find((n): n is FakeGainNode => n instanceof FakeGainNode)!;
@@ -284,10 +279,10 @@ describe('local controls', () => {
   });
 
   it.each([
-    ['a band out of range', (e: LocalRtcEngine) => e.setLocalVoiceEqualization(10, 0)],
-    ['a gain out of range', (e: LocalRtcEngine) => e.setLocalVoiceEqualization(0, 16)],
-    ['a volume out of range', (e: LocalRtcEngine) => e.adjustRecordingSignalVolume(401)],
-    ['a second join', (e: LocalRtcEngine) => e.joinChannel('tok', 'chan', 7, {})],
+    ['a band out of range', (e: LocalCallEngine) => e.setEqualizerBand(10, 0)],
+    ['a gain out of range', (e: LocalCallEngine) => e.setEqualizerBand(0, 16)],
+    ['a volume out of range', (e: LocalCallEngine) => e.setMicrophoneVolume(401)],
+    ['a second join', (e: LocalCallEngine) => e.join({ token: 'tok', channel: 'chan', userId: 7 })],
   ])('refuses %s', async (_case, operation) => {
     const engine = await joined();
     await expect(operation(engine)).rejects.toThrow();
@@ -295,15 +290,15 @@ describe('local controls', () => {
 
   it('lets go of a microphone that arrives after the screen has released the engine', async () => {
     let grant: (s: MediaStream) => void = () => undefined;
-    const engine = new LocalRtcEngine({
+    const engine = new LocalCallEngine({
       createSocket: sockets.factory,
       getUserMedia: () => new Promise((resolve) => (grant = resolve)),
       createAudioContext: () => new LiveFakeAudioContext().asContext(),
     });
-    await engine.initialize({ appId: 'local' });
-    const joining = engine.joinChannel('tok', 'chan', 7, {});
+    await engine.start('local');
+    const joining = engine.join({ token: 'tok', channel: 'chan', userId: 7 });
     await flush();
-    await engine.release();
+    await engine.close();
     const microphone = new FakeStream([new FakeTrack('audio')]);
     grant(microphone as unknown as MediaStream);
     await joining;
@@ -311,12 +306,12 @@ describe('local controls', () => {
     expect(sockets.sockets).toHaveLength(0);
   });
 
-  it('refuses everything before initialize and after release', async () => {
+  it('refuses everything before start and after close', async () => {
     const engine = makeEngine();
-    await expect(engine.enableVideo()).rejects.toThrow(/not initialized/);
-    await engine.initialize({ appId: 'local' });
-    await engine.release();
-    await expect(engine.joinChannel('tok', 'chan', 7, {})).rejects.toThrow(/released/);
+    await expect(engine.setVideo(true)).rejects.toThrow(/not been started/);
+    await engine.start('local');
+    await engine.close();
+    await expect(engine.join({ token: 'tok', channel: 'chan', userId: 7 })).rejects.toThrow(/closed/);
   });
 
   describe('the sound path', () => {
@@ -330,14 +325,14 @@ describe('local controls', () => {
       const mic = microphones()[0]!.stream.getTracks()[0];
       expect(processed).not.toBe(mic);
       const signals = offers();
-      await engine.adjustRecordingSignalVolume(100);
+      await engine.setMicrophoneVolume(100);
       // Flat bands at volume 100: nothing for Web Audio to do.
       expect(sentAudio()).toBe(mic);
-      await engine.setLocalVoiceEqualization(3, 2);
+      await engine.setEqualizerBand(3, 2);
       expect(sentAudio()).toBe(processed);
-      await engine.setLocalVoiceEqualization(3, 0);
+      await engine.setEqualizerBand(3, 0);
       expect(sentAudio()).toBe(mic);
-      await engine.adjustRecordingSignalVolume(101);
+      await engine.setMicrophoneVolume(101);
       expect(sentAudio()).toBe(processed);
       expect(offers()).toBe(signals);
     });
@@ -356,7 +351,7 @@ describe('local controls', () => {
       expect(sentAudio()).toBe(processed);
       expect(offers()).toBe(signals);
       // Sent directly (flat at 100), the new microphone track goes to the sender.
-      await engine.adjustRecordingSignalVolume(100);
+      await engine.setMicrophoneVolume(100);
       expect(sentAudio()).toBe(second!.stream.getTracks()[0]);
       await engine.setOriginalSound(false);
       expect(sentAudio()).toBe(microphones()[2]!.stream.getTracks()[0]);
@@ -365,18 +360,18 @@ describe('local controls', () => {
 
     it('set before the call, original sound opens the first microphone without echo cancellation', async () => {
       const engine = makeEngine();
-      await engine.initialize({ appId: 'local' });
+      await engine.start('local');
       await engine.setOriginalSound(true);
-      await engine.joinChannel('tok', 'chan', 7, {});
+      await engine.join({ token: 'tok', channel: 'chan', userId: 7 });
       expect(
         microphones().map((m) => (m.constraints.audio as MediaTrackConstraints).echoCancellation),
       ).toEqual([false]);
     });
 
     it.each([
-      { profile: AudioProfileType.MusicHighQuality, bitrate: 128_000 },
-      { profile: AudioProfileType.MusicHighQualityStereo, bitrate: 256_000 },
-    ])(
+      { profile: 'highQuality', bitrate: 128_000 },
+      { profile: 'highQualityStereo', bitrate: 256_000 },
+    ] as const)(
       'profile $profile sends at most $bitrate bit/s, the audio first on the network',
       async ({ profile, bitrate }) => {
         await joined([5], profile);
@@ -391,7 +386,7 @@ describe('local controls', () => {
     );
 
     it('the stereo profile opens two channels and sends Opus stereo', async () => {
-      await joined([5], AudioProfileType.MusicHighQualityStereo);
+      await joined([5], 'highQualityStereo');
       expect((microphones()[0]!.constraints.audio as MediaTrackConstraints).channelCount).toEqual({
         ideal: 2,
       });
@@ -421,7 +416,7 @@ describe('local controls', () => {
       // Volume 200, after the limiter's look-ahead.
       expect(generator.frames[0]!.channel(0)[479]).toBeCloseTo(0.2, 6);
 
-      await engine.muteLocalAudioStream(true);
+      await engine.muteMicrophone(true);
       expect(generator.enabled).toBe(false);
       await engine.setOriginalSound(true);
       const [first, second] = microphones();
@@ -436,9 +431,9 @@ describe('local controls', () => {
 
     it('meters the microphone after gain and equaliser; none before the microphone opens', async () => {
       const engine = makeEngine();
-      await engine.initialize({ appId: 'local' });
+      await engine.start('local');
       expect(engine.levelMeter(0)).toBeNull();
-      await engine.joinChannel('tok', 'chan', 7, {});
+      await engine.join({ token: 'tok', channel: 'chan', userId: 7 });
       expect(engine.levelMeter(0)?.read()).toEqual({ peakDb: -Infinity, clipping: false });
       expect(engine.levelMeter(5)).toBeNull();
     });
@@ -447,26 +442,23 @@ describe('local controls', () => {
   it('mutes the microphone by silencing the sent track', async () => {
     const engine = await joined([5]);
     const track = lastPc().transceivers[0]!.sender.track!;
-    await engine.muteLocalAudioStream(true);
+    await engine.muteMicrophone(true);
     expect(track.enabled).toBe(false);
     expect(sent().at(-1)).toEqual({ type: 'state', videoMuted: false, audioMuted: true });
-    await engine.muteLocalAudioStream(false);
+    await engine.muteMicrophone(false);
     expect(track.enabled).toBe(true);
   });
 
-  it('stops sending video and tells the other side when video is muted or the camera is off', async () => {
+  it('stops sending video, closes the camera and tells the other side when the camera goes off', async () => {
     const engine = await joined([5]);
     const video = lastPc().transceivers[1]!;
     const camera = media.find((m) => m.constraints.video)!.stream;
-    await engine.muteLocalVideoStream(true);
+    await engine.setCamera(false);
     await flush();
     expect(video.sender.track).toBeNull();
     expect(sent().at(-1)).toMatchObject({ type: 'state', videoMuted: true });
-    await engine.enableLocalVideo(false);
     expect(camera.getTracks()[0]!.readyState).toBe('ended');
-    await engine.muteLocalVideoStream(false);
-    expect(sent().at(-1)).toMatchObject({ videoMuted: true });
-    await engine.enableLocalVideo(true);
+    await engine.setCamera(true);
     await flush();
     expect(sent().at(-1)).toMatchObject({ videoMuted: false });
     expect(video.sender.track).toBe(
@@ -479,24 +471,23 @@ describe('local controls', () => {
 
   it('turns video on during a call that was opened with video off', async () => {
     const engine = makeEngine();
-    await engine.initialize({ appId: 'local' });
-    await engine.disableVideo();
-    await engine.registerEventHandler(handler);
-    await engine.joinChannel('tok', 'chan', 7, {});
+    await engine.start('local');
+    await engine.setVideo(false);
+    await engine.listen(handler);
+    await engine.join({ token: 'tok', channel: 'chan', userId: 7 });
     sockets.last.open();
     await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [5] });
     const video = lastPc().transceivers[1]!;
     expect(video.sender.track).toBeNull();
     expect(media.some((m) => m.constraints.video)).toBe(false);
 
-    await engine.muteLocalVideoStream(false);
-    await engine.enableLocalVideo(true);
+    await engine.setCamera(true);
     await flush();
     const camera = media.find((m) => m.constraints.video)!.stream;
     expect(video.sender.track).toBe(camera.getTracks()[0]);
     expect(sent().at(-1)).toMatchObject({ type: 'state', videoMuted: false });
     const element = document.createElement('div');
-    engine.setupVideoView(element, { uid: 0 });
+    engine.showVideo(element, 0);
     expect(element.querySelector('video')!.srcObject).toBe(camera);
   });
 });
@@ -504,11 +495,11 @@ describe('local controls', () => {
 describe('the end of a session', () => {
   it('leaves after the backend confirms, and lets go of the microphone', async () => {
     const engine = await joined([5]);
-    const leaving = engine.leaveChannel();
+    const leaving = engine.leave();
     expect(sent().at(-1)).toEqual({ type: 'leave' });
     sockets.last.serverClose(SignallingClose.Left);
     await leaving;
-    expect(events.at(-1)).toEqual(['state', State.Disconnected, Reason.LeaveChannel]);
+    expect(events.at(-1)).toEqual(['state', 'disconnected', 'left']);
     expect(lastPc().closed).toBe(true);
     expect(media.find((m) => m.constraints.audio)!.stream.getTracks()[0]!.readyState).toBe('ended');
     expect(contexts[0]!.closed).toBe(true);
@@ -517,8 +508,8 @@ describe('the end of a session', () => {
 
   it('a release while the leave waits for the backend stops the camera and the microphone at once', async () => {
     const engine = await joined([5]);
-    void engine.leaveChannel();
-    const releasing = engine.release();
+    void engine.leave();
+    const releasing = engine.close();
     const tracks = media.flatMap((m) => m.stream.getTracks());
     expect(tracks.length).toBeGreaterThan(1);
     expect(tracks.map((t) => t.readyState)).toEqual(tracks.map(() => 'ended'));
@@ -527,31 +518,31 @@ describe('the end of a session', () => {
   });
 
   it.each([
-    ['the expiry message', { type: 'expired' }, undefined, Reason.TokenExpired],
-    ['a close for expiry', null, SignallingClose.TokenExpired, Reason.TokenExpired],
-    ['a close for a bad token', null, SignallingClose.InvalidToken, Reason.InvalidToken],
-    ['a close for another party', null, SignallingClose.Rejected, Reason.RejectedByServer],
-    ['a lost connection with no tries left', null, 1006, Reason.Interrupted],
+    ['the expiry message', { type: 'expired' }, undefined, 'timeUp'],
+    ['a close for expiry', null, SignallingClose.TokenExpired, 'timeUp'],
+    ['a close for a bad token', null, SignallingClose.InvalidToken, 'badToken'],
+    ['a close for another party', null, SignallingClose.Rejected, 'refused'],
+    ['a lost connection with no tries left', null, 1006, 'interrupted'],
   ])('reports the connection failed on %s', async (_case, message, code, reason) => {
     const engine = await joined([5]);
     if (message) await serverSays(message);
     else sockets.last.serverClose(code);
-    expect(events.at(-1)).toEqual(['state', State.Failed, reason]);
+    expect(events.at(-1)).toEqual(['state', 'failed', reason]);
     expect(lastPc().closed).toBe(true);
     // Leaving afterwards has nothing left to do.
-    await engine.leaveChannel();
-    expect(events.filter((e) => e[0] === 'state' && e[1] === State.Failed)).toHaveLength(1);
+    await engine.leave();
+    expect(events.filter((e) => e[0] === 'state' && e[1] === 'failed')).toHaveLength(1);
   });
 });
 
 describe('a dropped signalling connection', () => {
   it('tries again, tells the party is gone meanwhile, and rejoins without a second join event', async () => {
-    const engine = await joined([5], AudioProfileType.MusicHighQuality, [0, 0]);
+    const engine = await joined([5], 'highQuality', [0, 0]);
     events = [];
     sockets.last.serverClose(1006);
     expect(events).toEqual([
-      ['userOffline', 5, 1],
-      ['state', State.Reconnecting, Reason.Interrupted],
+      ['userOffline', 5, 'dropped'],
+      ['state', 'reconnecting', 'interrupted'],
     ]);
     await flush();
     expect(sockets.sockets).toHaveLength(2);
@@ -561,23 +552,23 @@ describe('a dropped signalling connection', () => {
     sockets.last.open();
     await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [5] });
     expect(events.slice(2)).toEqual([
-      ['state', State.Connected, Reason.JoinSuccess],
+      ['state', 'connected', 'joined'],
       ['userJoined', 5],
     ]);
     // A later drop has its tries again.
     sockets.last.serverClose(1001);
     await flush();
     expect(sockets.sockets).toHaveLength(4);
-    await engine.leaveChannel();
-    expect(events.at(-1)).toEqual(['state', State.Disconnected, Reason.LeaveChannel]);
+    await engine.leave();
+    expect(events.at(-1)).toEqual(['state', 'disconnected', 'left']);
   });
 
   it('gives up when the tries run out', async () => {
-    await joined([], AudioProfileType.MusicHighQuality, [0]);
+    await joined([], 'highQuality', [0]);
     sockets.last.serverClose(1006);
     await flush();
     sockets.last.fail();
-    expect(events.at(-1)).toEqual(['state', State.Failed, Reason.Interrupted]);
+    expect(events.at(-1)).toEqual(['state', 'failed', 'interrupted']);
   });
 });
 
@@ -586,7 +577,7 @@ describe('the media path', () => {
   // Long enough that a stalled machine's real time, which these fake timers follow, cannot reach them.
   const timings = { connectTimeoutMs: 300_000, disconnectGraceMs: 60_000, restarts: 1 };
   const restartOffers = () => lastPc().offerOptions.filter((o) => o?.iceRestart === true).length;
-  const failed = () => events.filter((e) => e[0] === 'state' && e[1] === State.Failed);
+  const failed = () => events.filter((e) => e[0] === 'state' && e[1] === 'failed');
 
   beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
   afterEach(() => vi.useRealTimers());
@@ -616,7 +607,7 @@ describe('the media path', () => {
     expect(failed()).toEqual([]);
     pc.path('failed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
+    expect(failed()).toEqual([['state', 'failed', 'couldNotConnect']]);
     expect(sockets.last.closedWith).toBe(SignallingClose.Left);
     expect(pc.closed).toBe(true);
   });
@@ -630,7 +621,7 @@ describe('the media path', () => {
     await vi.advanceTimersByTimeAsync(240_000);
     expect(failed()).toEqual([]);
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
+    expect(failed()).toEqual([['state', 'failed', 'couldNotConnect']]);
   });
 
   it('waits out a short disconnection, restarts after the grace, and starts counting again once back', async () => {
@@ -655,7 +646,7 @@ describe('the media path', () => {
     await vi.advanceTimersByTimeAsync(0);
     pc.path('failed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(failed()).toEqual([['state', State.Failed, Reason.Interrupted]]);
+    expect(failed()).toEqual([['state', 'failed', 'interrupted']]);
   });
 
   it('on the answering side waits for the restart offer, and a new offer gives the path its time again', async () => {
@@ -671,7 +662,7 @@ describe('the media path', () => {
     await vi.advanceTimersByTimeAsync(240_000);
     expect(failed()).toEqual([]);
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(failed()).toEqual([['state', State.Failed, Reason.JoinFailed]]);
+    expect(failed()).toEqual([['state', 'failed', 'couldNotConnect']]);
   });
 
   it('forgets the path of a party that left', async () => {
@@ -736,7 +727,7 @@ describe('helpers', () => {
 
 describe('choosing the engine', () => {
   it('takes the local engine for the app id "local"', async () => {
-    const { createRtcEngine } = await import('../engineFactory');
-    expect(await createRtcEngine('local')).toBeInstanceOf(LocalRtcEngine);
+    const { createCallEngine } = await import('../engineFactory');
+    expect(await createCallEngine('local')).toBeInstanceOf(LocalCallEngine);
   });
 });

@@ -1,39 +1,34 @@
-// The RTC engine for the development backend: plain WebRTC between the two parties of a channel,
+// The call engine for the development backend: plain WebRTC between the two parties of a channel,
 // with the backend's "/rtc/ws" socket carrying the session descriptions, candidates and the small
 // state messages the other side needs. Events and values mean what they mean with the Agora engine.
 import {
-  ConnectionChangedReasonType,
-  ConnectionStateType,
-  RenderModeType,
-  UserOfflineReasonType,
-  VideoMirrorModeType,
-  localUid,
-  type ChannelMediaOptions,
-  type RtcConnection,
-  type RtcEngine,
-  type RtcEngineContext,
-  type RtcEngineEventHandler,
-  type VideoCanvas,
+  ownId,
+  type CallEngine,
+  type CallEvents,
+  type ConnectionReason,
+  type ConnectionState,
+  type JoinOptions,
+  type OwnPicture,
+  type SoundProfile,
 } from '../engine';
 import { ConnectionReports } from '../connectionQuality';
 import type { LevelMeter } from '../../sound/levelMeter';
-import { withDefaults, type LocalRtcEngineDeps } from './deps';
+import { withDefaults, type LocalCallEngineDeps } from './deps';
 import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
 import { PeerSlot } from './peerSlot';
 import { EngineEvents, RemoteParty } from './remote';
-import { RtcEngineError, SignallingSession, type ServerMessage } from './signalling';
+import { CallEngineError, SignallingSession, type ServerMessage } from './signalling';
 
-export { RtcEngineError, type AudioSink, type LocalRtcEngineDeps };
+export { CallEngineError, type AudioSink, type LocalCallEngineDeps };
 
-export class LocalRtcEngine implements RtcEngine {
-  private readonly _deps: Required<LocalRtcEngineDeps>;
+export class LocalCallEngine implements CallEngine {
+  private readonly _deps: Required<LocalCallEngineDeps>;
   private _initialized = false;
   private _released = false;
   private readonly _events = new EngineEvents();
 
   // Settings, kept while not in a channel and applied to whatever media exists.
-  private _renderMode: number = RenderModeType.Hidden;
-  private _mirrorMode: number = VideoMirrorModeType.Auto;
+  private _ownPicture: OwnPicture = { fit: 'cover', mirrored: true };
 
   private readonly _video: LocalVideo;
   private readonly _audio: LocalAudio;
@@ -42,9 +37,7 @@ export class LocalRtcEngine implements RtcEngine {
   // The channel.
   private _signalling: SignallingSession | null = null;
   private _channel: string | null = null;
-  private _uid = 0;
-  private _joinedAt = 0;
-  private _state: number = ConnectionStateType.Disconnected;
+  private _state: ConnectionState = 'disconnected';
   private _welcomed = false;
   private _session = 0;
 
@@ -54,7 +47,7 @@ export class LocalRtcEngine implements RtcEngine {
   private readonly _peers: PeerSlot;
   private readonly _remote: RemoteParty;
 
-  constructor(deps: LocalRtcEngineDeps = {}) {
+  constructor(deps: LocalCallEngineDeps = {}) {
     this._deps = withDefaults(deps);
     this._video = new LocalVideo(this._deps.getUserMedia, () => this._released);
     this._audio = new LocalAudio(this._deps.getUserMedia, this._deps.createAudioContext, () =>
@@ -63,7 +56,7 @@ export class LocalRtcEngine implements RtcEngine {
     this._remote = new RemoteParty(this._deps.createAudioSink);
     this._views = new VideoViews(
       (uid) => this._streamOf(uid),
-      () => ({ renderMode: this._renderMode, mirrorMode: this._mirrorMode }),
+      () => this._ownPicture,
     );
     this._peers = new PeerSlot({
       deps: this._deps,
@@ -83,22 +76,22 @@ export class LocalRtcEngine implements RtcEngine {
 
   // ---- Engine ----
 
-  async initialize(context: RtcEngineContext): Promise<void> {
+  async start(appId: string): Promise<void> {
     this._checkAlive();
-    if (!context.appId) throw new RtcEngineError('initialize: no app id');
+    if (!appId) throw new CallEngineError('start: no app id');
     this._initialized = true;
   }
 
-  async registerEventHandler(handler: RtcEngineEventHandler): Promise<void> {
+  async listen(events: CallEvents): Promise<void> {
     this._checkReady();
-    this._events.add(handler);
+    this._events.add(events);
   }
 
-  async release(): Promise<void> {
+  async close(): Promise<void> {
     if (this._released) return;
-    // Started before the engine counts as released; the camera and microphone go at once, not
+    // Started before the engine counts as closed; the camera and microphone go at once, not
     // after a leave that may never be confirmed.
-    const leaving = this._channel !== null ? this.leaveChannel().catch(() => undefined) : null;
+    const leaving = this._channel !== null ? this.leave().catch(() => undefined) : null;
     this._released = true;
     this._events.clear();
     this._stopCamera();
@@ -109,19 +102,19 @@ export class LocalRtcEngine implements RtcEngine {
 
   // ---- Audio ----
 
-  async setAudioProfile(profile: number, _scenario?: number): Promise<void> {
+  async setSoundProfile(profile: SoundProfile): Promise<void> {
     this._checkReady();
     this._audio.setProfile(profile);
   }
 
-  async adjustRecordingSignalVolume(volume: number): Promise<void> {
+  async setMicrophoneVolume(volume: number): Promise<void> {
     this._checkReady();
     this._audio.setVolume(volume);
   }
 
-  async setLocalVoiceEqualization(bandFrequency: number, bandGain: number): Promise<void> {
+  async setEqualizerBand(band: number, gainDb: number): Promise<void> {
     this._checkReady();
-    this._audio.setBandGain(bandFrequency, bandGain);
+    this._audio.setBandGain(band, gainDb);
   }
 
   /** Without echo cancellation; applied to an open microphone at once, without renegotiation. */
@@ -130,90 +123,69 @@ export class LocalRtcEngine implements RtcEngine {
     await this._audio.setOriginalSound(enabled);
   }
 
-  /**
-   * The level of one party's sound: uid 0, the microphone after gain and equaliser (with the
-   * limiter's clip indicator); the other party's uid, what arrives. Null while there is none.
-   */
   levelMeter(uid: number): LevelMeter | null {
-    if (uid === localUid) return this._audio.meter;
+    if (uid === ownId) return this._audio.meter;
     const peer = this._peer;
     const context = this._audio.context;
     if (!peer || peer.uid !== uid || !context || peer.remote.getAudioTracks().length === 0) return null;
     return this._remote.meter(peer, context);
   }
 
-  async muteLocalAudioStream(mute: boolean): Promise<void> {
+  async muteMicrophone(muted: boolean): Promise<void> {
     this._checkReady();
-    this._audio.setMuted(mute);
+    this._audio.setMuted(muted);
     this._sendState();
   }
 
   // ---- Video ----
 
-  async enableVideo(): Promise<void> {
+  async setVideo(enabled: boolean): Promise<void> {
     this._checkReady();
-    this._video.module = true;
-    if (this._channel !== null) await this._syncCamera();
+    this._video.module = enabled;
+    if (!enabled || this._channel !== null) await this._syncCamera();
     this._sendState();
   }
 
-  async disableVideo(): Promise<void> {
+  async setOwnPicture(picture: OwnPicture): Promise<void> {
     this._checkReady();
-    this._video.module = false;
-    await this._syncCamera();
-    this._sendState();
-  }
-
-  async setLocalRenderMode(renderMode: number, mirrorMode?: number): Promise<void> {
-    this._checkReady();
-    this._renderMode = renderMode;
-    if (mirrorMode !== undefined) this._mirrorMode = mirrorMode;
+    this._ownPicture = { ...picture };
     this._views.restyle();
   }
 
   async startPreview(): Promise<void> {
     this._checkReady();
-    if (!this._video.module) throw new RtcEngineError('startPreview: video is disabled');
+    if (!this._video.module) throw new CallEngineError('startPreview: video is disabled');
     await this._syncCamera(true);
   }
 
-  async muteLocalVideoStream(mute: boolean): Promise<void> {
+  /** Turning the camera on opens it even in a call opened with video off, as Agora does. */
+  async setCamera(on: boolean): Promise<void> {
     this._checkReady();
-    this._video.muted = mute;
+    // Nothing is sent from the moment it goes off; the device closes after.
+    this._video.muted = !on;
     this._peer?.updateVideoTrack();
     this._sendState();
-  }
-
-  /** Turning local video on opens the camera even in a call opened with video off, as Agora does. */
-  async enableLocalVideo(enabled: boolean): Promise<void> {
-    this._checkReady();
-    this._video.enabled = enabled;
-    if (enabled) this._video.module = true;
+    this._video.enabled = on;
+    if (on) this._video.module = true;
     await this._syncCamera();
     this._sendState();
   }
 
-  setupVideoView(element: HTMLElement, canvas: VideoCanvas, _connection?: RtcConnection): () => void {
-    return this._views.add(element, canvas.uid);
+  showVideo(element: HTMLElement, uid: number): () => void {
+    return this._views.add(element, uid);
   }
 
   // ---- Channel ----
 
-  async joinChannel(
-    token: string,
-    channelId: string,
-    uid: number,
-    _options: ChannelMediaOptions,
-  ): Promise<void> {
+  async join({ token, channel, userId }: JoinOptions): Promise<void> {
     this._checkReady();
-    if (this._channel !== null) throw new RtcEngineError('joinChannel: already in a channel');
-    if (!token || !channelId) throw new RtcEngineError('joinChannel: token and channel are required');
-    if (!Number.isSafeInteger(uid) || uid <= 0) throw new RtcEngineError(`joinChannel: invalid uid ${uid}`);
-    this._channel = channelId;
+    if (this._channel !== null) throw new CallEngineError('join: already in a channel');
+    if (!token || !channel) throw new CallEngineError('join: token and channel are required');
+    if (!Number.isSafeInteger(userId) || userId <= 0)
+      throw new CallEngineError(`join: invalid user id ${userId}`);
+    this._channel = channel;
     const session = ++this._session;
-    this._uid = uid;
-    this._joinedAt = this._deps.now();
-    this._setState(ConnectionStateType.Connecting, ConnectionChangedReasonType.Connecting);
+    this._setState('connecting', 'connecting');
     try {
       // Left or released while the browser was asking: the microphone is not wanted any more.
       await this._audio.open(() => this._session === session && !this._released);
@@ -243,7 +215,7 @@ export class LocalRtcEngine implements RtcEngine {
     this._signalling = signalling;
   }
 
-  async leaveChannel(): Promise<void> {
+  async leave(): Promise<void> {
     this._checkAlive();
     if (this._channel === null) return;
     const session = ++this._session;
@@ -251,7 +223,7 @@ export class LocalRtcEngine implements RtcEngine {
     await this._signalling?.leave();
     if (this._session !== session || this._channel === null) return;
     this._endChannel();
-    this._setState(ConnectionStateType.Disconnected, ConnectionChangedReasonType.LeaveChannel);
+    this._setState('disconnected', 'left');
   }
 
   // ---- Signalling ----
@@ -261,9 +233,9 @@ export class LocalRtcEngine implements RtcEngine {
       case 'welcome': {
         // Each welcome brings credentials for this session; a rejoin gets fresh ones.
         this._peers.iceServers = message.iceServers ?? [];
-        this._setState(ConnectionStateType.Connected, ConnectionChangedReasonType.JoinSuccess);
+        this._setState('connected', 'joined');
         // A rejoin after a lost connection is not a new join.
-        if (!this._welcomed) this._emit('onJoinChannelSuccess', this._connection(), this._elapsed());
+        if (!this._welcomed) this._emit('joined');
         this._welcomed = true;
         // The newcomer makes the offer; the one already there answers.
         const peer = message.peers[0];
@@ -276,9 +248,7 @@ export class LocalRtcEngine implements RtcEngine {
       case 'peer-left':
         if (message.uid === this._peer?.uid) {
           this._peers.close();
-          const reason =
-            message.reason === 'dropped' ? UserOfflineReasonType.Dropped : UserOfflineReasonType.Quit;
-          this._emit('onUserOffline', this._connection(), message.uid, reason);
+          this._emit('otherLeft', message.uid, message.reason === 'dropped' ? 'dropped' : 'quit');
         }
         break;
       case 'signal':
@@ -288,15 +258,15 @@ export class LocalRtcEngine implements RtcEngine {
         if (message.from !== this._peer?.uid) break;
         // Told on change only.
         for (const [kind, muted, event] of [
-          ['video', message.videoMuted, 'onUserMuteVideo'],
-          ['audio', message.audioMuted, 'onUserMuteAudio'],
+          ['video', message.videoMuted, 'otherCameraOff'],
+          ['audio', message.audioMuted, 'otherMicrophoneOff'],
         ] as const) {
           if (muted !== undefined && this._remote.mutedChanged(kind, message.from, muted))
-            this._emit(event, this._connection(), message.from, muted);
+            this._emit(event, message.from, muted);
         }
         break;
       case 'expired':
-        this._fail(ConnectionChangedReasonType.TokenExpired);
+        this._fail('timeUp');
         break;
     }
   }
@@ -304,21 +274,17 @@ export class LocalRtcEngine implements RtcEngine {
   /** The socket dropped (network, backend restart): the party is gone until we are back in. */
   private _interrupted(): void {
     const remote = this._peer?.uid ?? null;
-    const connection = this._connection();
     this._peers.close();
-    if (remote !== null) this._emit('onUserOffline', connection, remote, UserOfflineReasonType.Dropped);
-    if (this._welcomed && this._state !== ConnectionStateType.Reconnecting) {
-      this._setState(ConnectionStateType.Reconnecting, ConnectionChangedReasonType.Interrupted);
-    }
+    if (remote !== null) this._emit('otherLeft', remote, 'dropped');
+    if (this._welcomed && this._state !== 'reconnecting') this._setState('reconnecting', 'interrupted');
   }
 
-  /** The session is over without a leave: tell the handlers why and drop the channel. */
-  private _fail(reason: number): void {
+  /** The session is over without a leave: tell the listeners why and drop the channel. */
+  private _fail(reason: ConnectionReason): void {
     if (this._channel === null) return;
-    const connection = this._connection();
     this._endChannel();
-    this._state = ConnectionStateType.Failed;
-    this._emit('onConnectionStateChanged', connection, ConnectionStateType.Failed, reason);
+    this._state = 'failed';
+    this._emit('connectionChanged', 'failed', reason);
   }
 
   private _sendState(): void {
@@ -336,7 +302,7 @@ export class LocalRtcEngine implements RtcEngine {
     if (this._channel === null) return;
     const peer = this._peers.start(uid, offerer);
     this.connectionReports.restart();
-    this._emit('onUserJoined', this._connection(), uid, this._elapsed());
+    this._emit('otherJoined', uid);
     this._sendState();
     if (offerer) await peer.offer();
   }
@@ -368,42 +334,31 @@ export class LocalRtcEngine implements RtcEngine {
   }
 
   private _streamOf(uid: number): MediaStream | null {
-    return uid === localUid ? this._video.stream : this._peers.videoStream(uid);
+    return uid === ownId ? this._video.stream : this._peers.videoStream(uid);
   }
 
   // ---- Helpers ----
 
-  private _connection(): RtcConnection {
-    return { channelId: this._channel ?? undefined, localUid: this._uid };
-  }
-
-  private _elapsed(): number {
-    return Math.max(0, Math.round(this._deps.now() - this._joinedAt));
-  }
-
-  private _setState(state: number, reason: number): void {
+  private _setState(state: ConnectionState, reason: ConnectionReason): void {
     this._state = state;
-    this._emit('onConnectionStateChanged', this._connection(), state, reason);
+    this._emit('connectionChanged', state, reason);
   }
 
-  private _emit<K extends keyof RtcEngineEventHandler>(
-    event: K,
-    ...args: Parameters<NonNullable<RtcEngineEventHandler[K]>>
-  ): void {
+  private _emit<K extends keyof CallEvents>(event: K, ...args: Parameters<NonNullable<CallEvents[K]>>): void {
     this._events.emit(event, ...args);
   }
 
   private _checkAlive(): void {
-    if (this._released) throw new RtcEngineError('the engine has been released');
+    if (this._released) throw new CallEngineError('the engine has been closed');
   }
 
   private _checkReady(): void {
     this._checkAlive();
-    if (!this._initialized) throw new RtcEngineError('the engine is not initialized');
+    if (!this._initialized) throw new CallEngineError('the engine has not been started');
   }
 
-  /** The connection state, as the last onConnectionStateChanged gave it. */
-  get connectionState(): number {
+  /** The connection state, as the last connectionChanged gave it. */
+  get connectionState(): ConnectionState {
     return this._state;
   }
 }

@@ -1,3 +1,3 @@
-export class RtcEngineError extends Error {
-  override name = 'RtcEngineError';
+export class CallEngineError extends Error {
+  override name = 'CallEngineError';
 }

@@ -1,13 +1,13 @@
 // The local engine's media: the microphone through the equaliser, the camera, the remote audio and
 // the video views the call screen shows.
-import { AudioProfileType, RenderModeType, VideoMirrorModeType, localUid } from '../engine';
+import { ownId, type OwnPicture, type SoundProfile } from '../engine';
 import { cameraConstraints } from '../heldMedia';
 import type { LevelMeter } from '../../sound/levelMeter';
 import { microphoneConstraints } from '../../sound/microphone';
 import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../../sound/trackEqualizer';
 import { BAND_COUNT, DEFAULT_RECORDING_VOLUME } from '../../sound/voiceEqualizer';
-import { RtcEngineError } from './errors';
-import { STEREO_PROFILES, isAudioProfile } from './sdp';
+import { CallEngineError } from './errors';
+import { STEREO_PROFILES, isSoundProfile } from './sdp';
 
 export type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 
@@ -47,7 +47,7 @@ const stopTracks = (stream: MediaStream | null | undefined) => {
  * meter always reads the sound after gain and equaliser.
  */
 export class LocalAudio {
-  profile: number = AudioProfileType.Default;
+  profile: SoundProfile = 'music';
   #muted = false;
   #volume = DEFAULT_RECORDING_VOLUME;
   #originalSound = false;
@@ -86,14 +86,15 @@ export class LocalAudio {
     return this.#equalizer?.meter ?? null;
   }
 
-  setProfile(profile: number): void {
-    if (!isAudioProfile(profile)) throw new RtcEngineError(`setAudioProfile: unknown profile ${profile}`);
+  setProfile(profile: SoundProfile): void {
+    if (!isSoundProfile(profile))
+      throw new CallEngineError(`setSoundProfile: unknown profile ${String(profile)}`);
     this.profile = profile;
   }
 
   setVolume(volume: number): void {
     if (!Number.isInteger(volume) || volume < 0 || volume > 400) {
-      throw new RtcEngineError(`adjustRecordingSignalVolume: volume out of range: ${volume}`);
+      throw new CallEngineError(`setMicrophoneVolume: volume out of range: ${volume}`);
     }
     this.#volume = volume;
     this.#equalizer?.setRecordingVolume(volume);
@@ -102,10 +103,10 @@ export class LocalAudio {
 
   setBandGain(band: number, gain: number): void {
     if (!Number.isInteger(band) || band < 0 || band >= BAND_COUNT) {
-      throw new RtcEngineError(`setLocalVoiceEqualization: no band ${band}`);
+      throw new CallEngineError(`setEqualizerBand: no band ${band}`);
     }
     if (!Number.isInteger(gain) || gain < -15 || gain > 15) {
-      throw new RtcEngineError(`setLocalVoiceEqualization: gain out of range: ${gain}`);
+      throw new CallEngineError(`setEqualizerBand: gain out of range: ${gain}`);
     }
     this.#bandGains[band] = gain;
     this.#equalizer?.setBandGain(band, gain);
@@ -211,11 +212,11 @@ export class LocalAudio {
 
 /** The camera and the video settings that decide whether it is open and sent. */
 export class LocalVideo {
-  /** Video as a whole (enableVideo / disableVideo). */
+  /** Video as a whole (setVideo). */
   module = false;
-  /** The local camera (enableLocalVideo). */
+  /** The local camera (setCamera). */
   enabled = true;
-  /** Not sent, though open (muteLocalVideoStream). */
+  /** Not sent, though open (setCamera turning it off, before the device closes). */
   muted = false;
   #stream: MediaStream | null = null;
   #pending: Promise<void> | null = null;
@@ -285,7 +286,7 @@ export class VideoViews {
   constructor(
     /** The stream to show for a uid, or null for none. */
     private readonly source: (uid: number) => MediaStream | null,
-    private readonly look: () => { renderMode: number; mirrorMode: number },
+    private readonly look: () => OwnPicture,
   ) {}
 
   add(element: HTMLElement, uid: number): () => void {
@@ -329,16 +330,14 @@ export class VideoViews {
   }
 
   #style(view: View): void {
-    const { renderMode, mirrorMode } = this.look();
+    const own = view.uid === ownId;
+    const { fit, mirrored } = this.look();
     const style = view.video.style;
     style.width = '100%';
     style.height = '100%';
     style.display = 'block';
-    style.objectFit = renderMode === RenderModeType.Fit ? 'contain' : 'cover';
-    // Auto mirrors the local camera only, as a mirror would.
-    const mirrored =
-      mirrorMode === VideoMirrorModeType.Enabled ||
-      (mirrorMode === VideoMirrorModeType.Auto && view.uid === localUid);
-    style.transform = mirrored ? 'scaleX(-1)' : '';
+    // The other person's picture is shown whole and as sent.
+    style.objectFit = own ? fit : 'contain';
+    style.transform = own && mirrored ? 'scaleX(-1)' : '';
   }
 }

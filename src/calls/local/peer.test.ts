@@ -49,7 +49,7 @@ function link(offerer: boolean, sdp: string) {
     send: (data) => signals.push(data),
     audioTrack: () => new FakeTrack('audio') as unknown as MediaStreamTrack,
     videoTrack: () => new FakeTrack('video') as unknown as MediaStreamTrack,
-    shaped: (description, redundancy) => shapedDescription(description, 4, redundancy),
+    shaped: (description, redundancy) => shapedDescription(description, 'highQuality', redundancy),
     audioBitrate: () => 128_000,
     sampled: (sample) => samples.push(sample),
     trackAdded: () => undefined,
@@ -85,7 +85,10 @@ describe('redundant audio on the peer connection', () => {
     await peer.offer();
     expect(descriptions()[0]!.sdp).toContain('m=audio 9 UDP/TLS/RTP/SAVPF 63 111 0');
     await peer.receive({
-      description: { type: 'answer', sdp: shapedDescription({ type: 'answer', sdp: WITH_RED }, 4, 1).sdp! },
+      description: {
+        type: 'answer',
+        sdp: shapedDescription({ type: 'answer', sdp: WITH_RED }, 'highQuality', 1).sdp!,
+      },
     });
     expect(peer.redundancy).toBe(1);
     pc.sdp = PLAIN;
@@ -95,7 +98,7 @@ describe('redundant audio on the peer connection', () => {
 
   it('answers with the redundancy the offer asks for', async () => {
     const { peer } = link(false, WITH_RED);
-    const offer = shapedDescription({ type: 'offer', sdp: WITH_RED }, 4, 2);
+    const offer = shapedDescription({ type: 'offer', sdp: WITH_RED }, 'highQuality', 2);
     await peer.receive({ description: offer });
     expect(redLine(descriptions()[0]!.sdp)).toBe('a=fmtp:63 111/111/111');
     expect(peer.redundancy).toBe(2);
@@ -104,7 +107,9 @@ describe('redundant audio on the peer connection', () => {
   it('asks for two earlier frames while loss stays high, and one again when it clears', async () => {
     const { pc, peer } = link(true, WITH_RED);
     await peer.offer();
-    await peer.receive({ description: shapedDescription({ type: 'answer', sdp: WITH_RED }, 4, 1) });
+    await peer.receive({
+      description: shapedDescription({ type: 'answer', sdp: WITH_RED }, 'highQuality', 1),
+    });
     pc.path('connected');
     // 10 % of the other side's packets lost, 200 packets a look.
     let received = 0;
@@ -122,7 +127,9 @@ describe('redundant audio on the peer connection', () => {
     const again = descriptions()[1]!;
     expect(again.type).toBe('offer');
     expect(redLine(again.sdp)).toBe('a=fmtp:63 111/111/111');
-    await peer.receive({ description: shapedDescription({ type: 'answer', sdp: WITH_RED }, 4, 2) });
+    await peer.receive({
+      description: shapedDescription({ type: 'answer', sdp: WITH_RED }, 'highQuality', 2),
+    });
     expect(peer.redundancy).toBe(2);
     // A little loss keeps two; five clean looks bring one back.
     for (let i = 0; i < 3; i++) await look(4);

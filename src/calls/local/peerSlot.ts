@@ -1,8 +1,8 @@
 // The channel's one peer connection at a time: started when the other party is there, wired to
 // this side's media and the signalling socket, closed when the party goes.
-import { ConnectionChangedReasonType } from '../engine';
+import type { ConnectionReason } from '../engine';
 import type { ConnectionSample } from '../connectionQuality';
-import type { LocalRtcEngineDeps } from './deps';
+import type { LocalCallEngineDeps } from './deps';
 import type { LocalAudio, LocalVideo, VideoViews } from './media';
 import { PeerLink } from './peer';
 import type { RemoteParty } from './remote';
@@ -10,7 +10,7 @@ import { audioSendBitrate, shapedDescription } from './sdp';
 import type { IceServer, OutgoingSignal } from './signalling';
 
 export interface PeerSlotParts {
-  deps: Pick<Required<LocalRtcEngineDeps>, 'createPeerConnection' | 'iceTransportPolicy' | 'pathTimings'>;
+  deps: Pick<Required<LocalCallEngineDeps>, 'createPeerConnection' | 'iceTransportPolicy' | 'pathTimings'>;
   audio: LocalAudio;
   video: LocalVideo;
   remote: RemoteParty;
@@ -19,7 +19,7 @@ export interface PeerSlotParts {
   /** How the connection carrying the other party's sound was over the last few seconds. */
   sampled(sample: ConnectionSample): void;
   /** The current peer's media path is gone for good, for this connection-change reason. */
-  lost(reason: number): void;
+  lost(reason: ConnectionReason): void;
 }
 
 export class PeerSlot {
@@ -59,12 +59,7 @@ export class PeerSlot {
         },
         // A call that never found its media path failed to join; one that lost it was interrupted.
         lost: (everConnected) => {
-          if (this.#peer === peer)
-            this.parts.lost(
-              everConnected
-                ? ConnectionChangedReasonType.Interrupted
-                : ConnectionChangedReasonType.JoinFailed,
-            );
+          if (this.#peer === peer) this.parts.lost(everConnected ? 'interrupted' : 'couldNotConnect');
         },
       },
       offerer,

@@ -1,7 +1,7 @@
 // What the local engine keeps of the other party besides its peer connection: where its sound
 // plays, the meter on that sound, and its last word on its camera and microphone.
 import { AnalyserMeter } from '../../sound/levelMeter';
-import type { RtcEngineEventHandler } from '../engine';
+import type { CallEvents } from '../engine';
 import type { AudioSink } from './media';
 import type { PeerLink } from './peer';
 
@@ -54,11 +54,11 @@ export class RemoteParty {
   }
 }
 
-/** The registered event handlers, each told in the order it registered. */
+/** The listeners, each told in the order it came. */
 export class EngineEvents {
-  readonly #handlers: RtcEngineEventHandler[] = [];
+  readonly #handlers: CallEvents[] = [];
 
-  add(handler: RtcEngineEventHandler): void {
+  add(handler: CallEvents): void {
     if (!this.#handlers.includes(handler)) this.#handlers.push(handler);
   }
 
@@ -66,10 +66,7 @@ export class EngineEvents {
     this.#handlers.length = 0;
   }
 
-  emit<K extends keyof RtcEngineEventHandler>(
-    event: K,
-    ...args: Parameters<NonNullable<RtcEngineEventHandler[K]>>
-  ): void {
+  emit<K extends keyof CallEvents>(event: K, ...args: Parameters<NonNullable<CallEvents[K]>>): void {
     for (const handler of this.#handlers.slice()) {
       const fn = handler[event] as ((...a: typeof args) => void) | undefined;
       fn?.apply(handler, args);

@@ -6,27 +6,26 @@
 // 31 Hz; a two-channel encoder is a music codec without it, and a mono microphone's two equal
 // channels cost next to nothing. What each side sends is capped at its sender (audioSendBitrate):
 // 128 kbit/s mono, 256 kbit/s stereo.
-import { AudioProfileType } from '../engine';
+import type { SoundProfile } from '../engine';
 
-/** Opus bit rates of the audio profiles, in bits per second (mono; stereo doubles). */
-const PROFILE_BITRATES: Record<number, number> = {
-  [AudioProfileType.Default]: 64_000,
-  [AudioProfileType.SpeechStandard]: 24_000,
-  [AudioProfileType.MusicStandard]: 64_000,
-  [AudioProfileType.MusicStandardStereo]: 64_000,
-  [AudioProfileType.MusicHighQuality]: 128_000,
-  [AudioProfileType.MusicHighQualityStereo]: 128_000,
+/** Opus bit rates of the sound profiles, in bits per second (mono; stereo doubles). */
+const PROFILE_BITRATES: Record<SoundProfile, number> = {
+  speech: 24_000,
+  music: 64_000,
+  musicStereo: 64_000,
+  highQuality: 128_000,
+  highQualityStereo: 128_000,
 };
 
 /** Opus frames this side asks for, in ms: 10 rather than the usual 20 takes 10 ms off the latency. */
 export const OPUS_FRAME_MS = 10;
 
-export const STEREO_PROFILES: ReadonlySet<number> = new Set<number>([
-  AudioProfileType.MusicStandardStereo,
-  AudioProfileType.MusicHighQualityStereo,
+export const STEREO_PROFILES: ReadonlySet<SoundProfile> = new Set<SoundProfile>([
+  'musicStereo',
+  'highQualityStereo',
 ]);
 
-export function isAudioProfile(profile: number): boolean {
+export function isSoundProfile(profile: string): profile is SoundProfile {
   return Object.hasOwn(PROFILE_BITRATES, profile);
 }
 
@@ -65,19 +64,19 @@ export function withOpusParameters(sdp: string, bitrate: number, stereo: boolean
     .join(eol);
 }
 
-/** The most this side sends, in bits per second, for its audio profile. */
-export function audioSendBitrate(profile: number): number {
-  const bitrate = PROFILE_BITRATES[profile] ?? PROFILE_BITRATES[AudioProfileType.Default]!;
+/** The most this side sends, in bits per second, for its sound profile. */
+export function audioSendBitrate(profile: SoundProfile): number {
+  const bitrate = PROFILE_BITRATES[profile];
   return bitrate * (STEREO_PROFILES.has(profile) ? 2 : 1);
 }
 
-/** The description with the Opus parameters of the audio profile, and RED where it is offered. */
+/** The description with the Opus parameters of the sound profile, and RED where it is offered. */
 export function shapedDescription(
   description: RTCSessionDescriptionInit,
-  profile: number,
+  profile: SoundProfile,
   redundancy: RedundancyDistance,
 ): RTCSessionDescriptionInit {
-  const bitrate = PROFILE_BITRATES[profile] ?? PROFILE_BITRATES[AudioProfileType.Default]!;
+  const bitrate = PROFILE_BITRATES[profile];
   const opus = withOpusParameters(description.sdp ?? '', bitrate, STEREO_PROFILES.has(profile));
   const sdp = withRedundantAudio(opus, redundancy);
   return { type: description.type, sdp };

@@ -9,19 +9,19 @@ import {
   type SignalData,
 } from '../../../shared/signalling';
 import { configValue } from '../../platform/config';
-import { RtcEngineError } from './errors';
+import { CallEngineError } from './errors';
 import { Reconnect } from '../../platform/reconnect';
-import { ConnectionChangedReasonType } from '../engine';
+import type { ConnectionReason } from '../engine';
 import type { SocketLike } from '../../platform/webSocket';
 
 export { SignallingClose, parseServerMessage, type IceServer, type ServerMessage, type SignalData };
 
-export { RtcEngineError };
+export { CallEngineError };
 
 /** The backend's signalling address: the REST server with "/rtc/ws", ws for http and wss for https. */
 export function defaultSignallingUrl(token: string): string {
   const server = configValue('REST_SERVER');
-  if (server === undefined) throw new RtcEngineError('The configuration has no REST_SERVER.');
+  if (server === undefined) throw new CallEngineError('The configuration has no REST_SERVER.');
   const url = new URL(server);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   url.pathname = url.pathname.replace(/\/+$/, '') + SIGNALLING_PATH;
@@ -42,17 +42,17 @@ export function defaultIceTransportPolicy(
 }
 
 /** Why the session ended, for a close the engine did not ask for. */
-export function closeReason(code: number): number {
+export function closeReason(code: number): ConnectionReason {
   switch (code) {
     case SignallingClose.TokenExpired:
-      return ConnectionChangedReasonType.TokenExpired;
+      return 'timeUp';
     case SignallingClose.InvalidToken:
-      return ConnectionChangedReasonType.InvalidToken;
+      return 'badToken';
     case SignallingClose.Rejected:
     case SignallingClose.Replaced:
-      return ConnectionChangedReasonType.RejectedByServer;
+      return 'refused';
     default:
-      return ConnectionChangedReasonType.Interrupted;
+      return 'interrupted';
   }
 }
 
@@ -134,7 +134,7 @@ export interface SessionEvents {
   /** The socket dropped; a new one opens after the next delay. */
   interrupted(): void;
   /** The session is over without a leave, for this reason. */
-  failed(reason: number): void;
+  failed(reason: ConnectionReason): void;
 }
 
 /**
@@ -210,7 +210,7 @@ export class SignallingSession {
     }
     if (this.#ended) return;
     const reason = closeReason(code);
-    if (reason === ConnectionChangedReasonType.Interrupted && this.reconnect.hasTriesLeft) {
+    if (reason === 'interrupted' && this.reconnect.hasTriesLeft) {
       this.events.interrupted();
       this.reconnect.schedule(() => {
         if (!this.#ended && !this.#socket) this.#open();

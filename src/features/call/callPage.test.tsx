@@ -9,14 +9,14 @@ import type { RecordingLogger } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { Stores } from '../../stores/storesContext';
-import type { FakeRtcEngine } from '../../test/fakeRtcEngine';
-import type { RtcEngine } from '../../calls/engine';
+import type { FakeCallEngine } from '../../test/fakeCallEngine';
+import type { CallEngine } from '../../calls/engine';
 import { call, setUpCall, type CallFixture, type FakeCallServices } from '../../test/callFixture';
 import { renderScreen, user } from '../../test/screens';
 import { CallPage } from './callPage';
 
 let fixture: CallFixture;
-let engine: FakeRtcEngine;
+let engine: FakeCallEngine;
 let logger: RecordingLogger;
 let session: SessionStore;
 let settings: CallSettingsStore;
@@ -44,17 +44,17 @@ function openCall() {
 async function openAndJoin() {
   const view = openCall();
   await act(async () => grantPermissions());
-  await waitFor(() => expect(engine.names()).toContain('joinChannel'));
+  await waitFor(() => expect(engine.names()).toContain('join'));
   return view;
 }
 
 async function joined() {
   const view = await openAndJoin();
-  act(() => engine.fire.joinChannelSuccess());
+  act(() => engine.fire.joined());
   return view;
 }
 
-const withoutEqualizer = () => engine.calls.filter((c) => c.name !== 'setLocalVoiceEqualization');
+const withoutEqualizer = () => engine.calls.filter((c) => c.name !== 'setEqualizerBand');
 
 describe('opening the call screen', () => {
   it('asks for the permissions before creating the engine', async () => {
@@ -68,30 +68,28 @@ describe('opening the call screen', () => {
 
   it('with video on: configures the engine in order and joins as the signed-in user', async () => {
     await openAndJoin();
-    const handler = engine.handlers[0];
+    const handler = engine.listeners[0];
     expect(withoutEqualizer()).toEqual([
-      { name: 'initialize', args: [{ appId: 'app-1' }] },
-      { name: 'enableVideo', args: [] },
-      { name: 'setAudioProfile', args: [4, 0] },
-      { name: 'adjustRecordingSignalVolume', args: [200] },
+      { name: 'start', args: ['app-1'] },
+      { name: 'setVideo', args: [true] },
+      { name: 'setSoundProfile', args: ['highQuality'] },
+      { name: 'setMicrophoneVolume', args: [200] },
       { name: 'setOriginalSound', args: [false] },
-      { name: 'muteLocalAudioStream', args: [false] },
-      { name: 'setLocalRenderMode', args: [2, 0] },
-      { name: 'registerEventHandler', args: [handler] },
-      { name: 'startPreview', args: [undefined] },
-      { name: 'joinChannel', args: ['tok-1', 'ch-42', 1, { clientRoleType: 1, channelProfile: 0 }] },
+      { name: 'muteMicrophone', args: [false] },
+      { name: 'setOwnPicture', args: [{ fit: 'contain', mirrored: true }] },
+      { name: 'listen', args: [handler] },
+      { name: 'startPreview', args: [] },
+      { name: 'join', args: [{ token: 'tok-1', channel: 'ch-42', userId: 1 }] },
     ]);
-    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
-    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual(
-      [...Array(10).keys()].map((band) => [band, 0]),
-    );
-    // The equaliser and the handler go out after the render mode and before the join.
+    await waitFor(() => expect(engine.argsOf('setEqualizerBand')).toHaveLength(10));
+    expect(engine.argsOf('setEqualizerBand')).toEqual([...Array(10).keys()].map((band) => [band, 0]));
+    // The equaliser and the listener go out after the picture settings and before the join.
     const names = engine.names();
-    expect(names.indexOf('setLocalVoiceEqualization')).toBe(names.indexOf('setLocalRenderMode') + 1);
-    expect(names.indexOf('registerEventHandler')).toBeLessThan(names.indexOf('joinChannel'));
+    expect(names.indexOf('setEqualizerBand')).toBe(names.indexOf('setOwnPicture') + 1);
+    expect(names.indexOf('listen')).toBeLessThan(names.indexOf('join'));
   });
 
-  it('with video off: disableVideo, no preview, and the local feed stays a placeholder', async () => {
+  it('with video off: no video, no preview, and the local feed stays a placeholder', async () => {
     runInAction(() => {
       settings.videoEnabled = false;
       settings.micGain = 137.9;
@@ -99,29 +97,30 @@ describe('opening the call screen', () => {
     });
     await joined();
     const names = withoutEqualizer().map((c) => c.name);
+    expect(engine.argsOf('setVideo')).toEqual([[false]]);
     expect(names).toEqual([
-      'initialize',
-      'disableVideo',
-      'setAudioProfile',
-      'adjustRecordingSignalVolume',
+      'start',
+      'setVideo',
+      'setSoundProfile',
+      'setMicrophoneVolume',
       'setOriginalSound',
-      'muteLocalAudioStream',
-      'setLocalRenderMode',
-      'registerEventHandler',
-      'joinChannel',
+      'muteMicrophone',
+      'setOwnPicture',
+      'listen',
+      'join',
     ]);
-    expect(engine.argsOf('adjustRecordingSignalVolume')).toEqual([[137]]);
-    expect(engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+    expect(engine.argsOf('setMicrophoneVolume')).toEqual([[137]]);
+    expect(engine.argsOf('muteMicrophone')).toEqual([[true]]);
     expect(screen.getByTestId('local-placeholder')).toBeInTheDocument();
   });
 
-  it('does not wait for the equaliser or the handler registration before joining', async () => {
-    engine.hold('setLocalVoiceEqualization');
-    engine.hold('registerEventHandler');
+  it('does not wait for the equaliser or the listener before joining', async () => {
+    engine.hold('setEqualizerBand');
+    engine.hold('listen');
     await openAndJoin();
-    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([[0, 0]]);
-    engine.releaseHeld('setLocalVoiceEqualization');
-    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
+    expect(engine.argsOf('setEqualizerBand')).toEqual([[0, 0]]);
+    engine.releaseHeld('setEqualizerBand');
+    await waitFor(() => expect(engine.argsOf('setEqualizerBand')).toHaveLength(10));
   });
 
   it('applies the stored preset, and none for a heading', async () => {
@@ -132,7 +131,7 @@ describe('opening the call screen', () => {
     await act(async () => {});
     expect(instruments.selectedName).toBe('Voice');
     await openAndJoin();
-    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([]);
+    expect(engine.argsOf('setEqualizerBand')).toEqual([]);
   });
 });
 
@@ -145,51 +144,51 @@ describe('leaving', () => {
     expect(engine.calls).toEqual([]);
   });
 
-  it('closing while the engine is being created releases it untouched', async () => {
-    let deliver: (e: RtcEngine) => void = () => {};
-    services.createEngine.mockImplementation(() => new Promise<RtcEngine>((resolve) => (deliver = resolve)));
+  it('closing while the engine is being created closes it untouched', async () => {
+    let deliver: (e: CallEngine) => void = () => {};
+    services.createEngine.mockImplementation(() => new Promise<CallEngine>((resolve) => (deliver = resolve)));
     const view = openCall();
     await act(async () => grantPermissions());
     view.unmount();
     await act(async () => deliver(engine));
-    expect(engine.names()).toEqual(['release']);
+    expect(engine.names()).toEqual(['close']);
   });
 
-  it('closing while a step is pending releases the engine and never joins', async () => {
-    engine.hold('setAudioProfile');
+  it('closing while a step is pending closes the engine and never joins', async () => {
+    engine.hold('setSoundProfile');
     const view = openCall();
     await act(async () => grantPermissions());
-    await waitFor(() => expect(engine.names()).toContain('setAudioProfile'));
+    await waitFor(() => expect(engine.names()).toContain('setSoundProfile'));
     view.unmount();
-    await act(async () => engine.releaseHeld('setAudioProfile'));
-    expect(engine.names()).toEqual(['initialize', 'enableVideo', 'setAudioProfile', 'release']);
+    await act(async () => engine.releaseHeld('setSoundProfile'));
+    expect(engine.names()).toEqual(['start', 'setVideo', 'setSoundProfile', 'close']);
   });
 
-  it('back before the join succeeded: no leaveChannel, the engine is released', async () => {
+  it('back before the join succeeded: no leave, the engine is closed', async () => {
     const view = await openAndJoin();
     view.unmount();
     await act(async () => {});
-    expect(engine.names()).toContain('release');
-    expect(engine.names()).not.toContain('leaveChannel');
+    expect(engine.names()).toContain('close');
+    expect(engine.names()).not.toContain('leave');
   });
 
-  it('after the join: leaveChannel with no options, then release', async () => {
+  it('after the join: leave, then close', async () => {
     const view = await joined();
     const before = engine.calls.length;
     view.unmount();
     await act(async () => {});
     expect(engine.calls.slice(before)).toEqual([
-      { name: 'leaveChannel', args: [undefined] },
-      { name: 'release', args: [undefined] },
+      { name: 'leave', args: [] },
+      { name: 'close', args: [] },
     ]);
   });
 
-  it('a failing leaveChannel is logged and the engine still released', async () => {
+  it('a failing leave is logged and the engine still closed', async () => {
     const view = await joined();
-    engine.failNext('leaveChannel', new Error('not in channel'));
+    engine.failNext('leave', new Error('not in channel'));
     view.unmount();
     await act(async () => {});
-    expect(engine.names().slice(-2)).toEqual(['leaveChannel', 'release']);
+    expect(engine.names().slice(-2)).toEqual(['leave', 'close']);
     expect(logger.messages('error')).toEqual(['Call: leaveChannel failed: Error: not in channel']);
   });
 
@@ -207,7 +206,7 @@ describe('leaving', () => {
     act(() => navigation.back());
     await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
     expect(closeRoute).not.toHaveBeenCalled();
-    expect(engine.names()).not.toContain('leaveChannel');
+    expect(engine.names()).not.toContain('leave');
     act(() => navigation.back());
     expect(closeRoute).toHaveBeenCalledOnce();
   });
@@ -219,7 +218,7 @@ describe('login guard', () => {
     act(() => runInAction(() => (session.loggingIn = true)));
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
     expect(screen.queryByTestId('call-page')).toBeNull();
-    expect(engine.names()).not.toContain('release');
+    expect(engine.names()).not.toContain('close');
     act(() => runInAction(() => (session.loggingIn = false)));
     expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
   });
@@ -228,13 +227,13 @@ describe('login guard', () => {
     await openAndJoin();
     act(() => runInAction(() => (session.loggingIn = true)));
     act(() => {
-      engine.fire.joinChannelSuccess();
-      engine.fire.userJoined(42);
+      engine.fire.joined();
+      engine.fire.otherJoined(42);
     });
     act(() => runInAction(() => (session.loggingIn = false)));
     expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
     expect(screen.queryByTestId('call-message')).toBeNull();
-    act(() => engine.fire.userOffline(42));
+    act(() => engine.fire.otherLeft(42));
     expect(screen.getByTestId('call-message')).toHaveTextContent('Remote user left');
   });
 });
@@ -247,27 +246,25 @@ describe('engine events', () => {
     expect(screen.getByTestId('local-placeholder')).toBeInTheDocument();
     expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
 
-    act(() => engine.fire.joinChannelSuccess());
+    act(() => engine.fire.joined());
     expect(message()).toHaveTextContent('Joined the channel');
     expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
-    expect(engine.attachedViews().map((v) => v.canvas)).toEqual([{ uid: 0 }]);
+    expect(engine.attachedViews().map((v) => v.userId)).toEqual([0]);
 
-    // The feed is the called contact's, whatever uid the event names.
-    act(() => engine.fire.userJoined(99));
+    // The feed is the called contact's, whatever id the event names.
+    act(() => engine.fire.otherJoined(99));
     expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
-    expect(engine.attachedViews().find((v) => v.canvas.uid === 42)?.connection).toEqual({
-      channelId: 'ch-42',
-    });
+    expect(engine.attachedViews().map((v) => v.userId)).toEqual([0, 42]);
 
-    act(() => engine.fire.userMuteVideo(42, true));
+    act(() => engine.fire.otherCameraOff(42, true));
     expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
-    act(() => engine.fire.userOffline(42));
-    act(() => engine.fire.userJoined(42));
+    act(() => engine.fire.otherLeft(42));
+    act(() => engine.fire.otherJoined(42));
     // Still muted: neither leaving nor joining resets the flag.
     expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
-    act(() => engine.fire.userMuteVideo(42, false));
+    act(() => engine.fire.otherCameraOff(42, false));
     expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
-    act(() => engine.fire.userOffline(42));
+    act(() => engine.fire.otherLeft(42));
     expect(screen.getByTestId('remote-placeholder')).toBeInTheDocument();
   });
 
@@ -275,15 +272,15 @@ describe('engine events', () => {
     await openAndJoin();
     vi.useFakeTimers();
     const shown = () => screen.queryAllByTestId('call-message').map((m) => m.textContent);
-    act(() => engine.fire.joinChannelSuccess());
+    act(() => engine.fire.joined());
     act(() => vi.advanceTimersByTime(1000));
-    act(() => engine.fire.userJoined(42));
+    act(() => engine.fire.otherJoined(42));
     expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
-    act(() => engine.fire.userOffline(42));
+    act(() => engine.fire.otherLeft(42));
     // The other person is no longer there: "joined" gives way to "left".
     expect(shown()).toEqual(['Remote user left', 'Joined the channel']);
     act(() => vi.advanceTimersByTime(1000));
-    act(() => engine.fire.userJoined(42));
+    act(() => engine.fire.otherJoined(42));
     expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
     act(() => vi.advanceTimersByTime(1999));
     expect(shown()).toHaveLength(2);
@@ -295,7 +292,7 @@ describe('engine events', () => {
 
   it('token expiry shows "No time left" and closes the screen', async () => {
     await joined();
-    act(() => engine.fire.connectionStateChanged(5, 9));
+    act(() => engine.fire.connectionChanged('failed', 'timeUp'));
     expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith('No time left');
     expect(closeRoute).toHaveBeenCalledOnce();
   });
@@ -304,29 +301,29 @@ describe('engine events', () => {
     await joined();
     await userEvent.click(screen.getByTestId('settings-button'));
     expect(screen.getByTestId('call-settings')).toBeInTheDocument();
-    act(() => engine.fire.connectionStateChanged(5, 9));
+    act(() => engine.fire.connectionChanged('failed', 'timeUp'));
     expect(closeRoute).toHaveBeenCalledOnce();
     expect(back).not.toHaveBeenCalled();
   });
 
   it.each([
-    [4, 'The call could not connect. Your network may be blocking calls.'],
-    [2, 'The call lost its connection.'],
-  ])('a failed connection with reason %i shows "%s" and closes the screen', async (reason, text) => {
+    ['couldNotConnect', 'The call could not connect. Your network may be blocking calls.'],
+    ['interrupted', 'The call lost its connection.'],
+  ] as const)('a failed connection with reason %s shows "%s" and closes the screen', async (reason, text) => {
     await joined();
-    act(() => engine.fire.connectionStateChanged(5, reason));
+    act(() => engine.fire.connectionChanged('failed', reason));
     expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith(text);
     expect(closeRoute).toHaveBeenCalledOnce();
   });
 
   it.each([
-    [5, 8],
-    [1, 9],
-    [4, 2],
-    [4, 4],
-  ])('connection state %i with reason %i changes nothing', async (state, reason) => {
+    ['failed', 'badToken'],
+    ['disconnected', 'timeUp'],
+    ['reconnecting', 'interrupted'],
+    ['reconnecting', 'couldNotConnect'],
+  ] as const)('connection state %s with reason %s changes nothing', async (state, reason) => {
     await joined();
-    act(() => engine.fire.connectionStateChanged(state, reason));
+    act(() => engine.fire.connectionChanged(state, reason));
     expect(services.showAppMessage).not.toHaveBeenCalled();
     expect(closeRoute).not.toHaveBeenCalled();
   });
@@ -335,13 +332,13 @@ describe('engine events', () => {
 describe('controls', () => {
   it('the microphone button mutes, then unmutes, and its icon follows', async () => {
     await joined();
-    const before = engine.argsOf('muteLocalAudioStream').length;
+    const before = engine.argsOf('muteMicrophone').length;
     const button = screen.getByTestId('mic-button');
     await userEvent.click(button);
     expect(within(button).getByTestId('MicOffIcon')).toBeInTheDocument();
     await userEvent.click(button);
     expect(within(button).getByTestId('MicIcon')).toBeInTheDocument();
-    expect(engine.argsOf('muteLocalAudioStream').slice(before)).toEqual([[true], [false]]);
+    expect(engine.argsOf('muteMicrophone').slice(before)).toEqual([[true], [false]]);
     expect(settings.micMuted).toBe(false);
   });
 
@@ -350,32 +347,26 @@ describe('controls', () => {
     const before = engine.calls.length;
     const button = screen.getByTestId('video-button');
     await userEvent.click(button);
-    expect(engine.calls.slice(before)).toEqual([
-      { name: 'muteLocalVideoStream', args: [true] },
-      { name: 'enableLocalVideo', args: [false] },
-    ]);
+    expect(engine.calls.slice(before)).toEqual([{ name: 'setCamera', args: [false] }]);
     expect(screen.getByTestId('local-placeholder')).toBeInTheDocument();
     expect(within(button).getByTestId('VideocamOffIcon')).toBeInTheDocument();
     expect(settings.videoEnabled).toBe(false);
 
     await userEvent.click(button);
-    expect(engine.calls.slice(before + 2)).toEqual([
-      { name: 'muteLocalVideoStream', args: [false] },
-      { name: 'enableLocalVideo', args: [true] },
-    ]);
+    expect(engine.calls.slice(before + 1)).toEqual([{ name: 'setCamera', args: [true] }]);
     expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
   });
 
   it('picking "Piano" sends the ten band gains in band order', async () => {
     await joined();
-    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
+    await waitFor(() => expect(engine.argsOf('setEqualizerBand')).toHaveLength(10));
     const before = engine.calls.length;
     await userEvent.click(screen.getByRole('combobox', { name: 'Instrument' }));
     await userEvent.click(within(screen.getByRole('listbox')).getByText('Piano'));
     await waitFor(() => expect(engine.calls.length - before).toBe(10));
     expect(engine.calls.slice(before)).toEqual(
       [2, 2, 2, 2, 2, 2, 2, 2, 0, -2].map((gain, band) => ({
-        name: 'setLocalVoiceEqualization',
+        name: 'setEqualizerBand',
         args: [band, gain],
       })),
     );
@@ -394,10 +385,9 @@ describe('controls', () => {
     expect(within(screen.getByTestId('mic-button')).getByTestId('MicOffIcon')).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('checkbox', { name: 'Enable Video' }));
     expect(engine.calls.slice(before)).toEqual([
-      { name: 'adjustRecordingSignalVolume', args: [224] },
-      { name: 'muteLocalAudioStream', args: [true] },
-      { name: 'muteLocalVideoStream', args: [true] },
-      { name: 'enableLocalVideo', args: [false] },
+      { name: 'setMicrophoneVolume', args: [224] },
+      { name: 'muteMicrophone', args: [true] },
+      { name: 'setCamera', args: [false] },
     ]);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
@@ -418,9 +408,9 @@ describe('controls', () => {
     settings.setOriginalSound(true);
     settings.setStereo(true);
     await joined();
-    expect(engine.argsOf('setAudioProfile')).toEqual([[5, 0]]);
+    expect(engine.argsOf('setSoundProfile')).toEqual([['highQualityStereo']]);
     expect(engine.argsOf('setOriginalSound')).toEqual([[true]]);
-    expect(engine.names().indexOf('setOriginalSound')).toBeLessThan(engine.names().indexOf('joinChannel'));
+    expect(engine.names().indexOf('setOriginalSound')).toBeLessThan(engine.names().indexOf('join'));
   });
 
   it("shows the microphone level in the call bar and the other side's level on their picture", async () => {
@@ -435,7 +425,7 @@ describe('controls', () => {
     );
     // Their level shows once they are in.
     expect(screen.queryByRole('meter', { name: 'Their sound level' })).toBeNull();
-    act(() => engine.handlers[0]!.onUserJoined?.({}, 42, 0));
+    act(() => engine.listeners[0]!.otherJoined?.(42));
     await waitFor(() =>
       expect(screen.getByRole('meter', { name: 'Their sound level' })).toHaveAttribute(
         'aria-valuetext',
@@ -446,7 +436,7 @@ describe('controls', () => {
 
   it('a preset picked in the settings dialog is not applied to the running call', async () => {
     await joined();
-    await waitFor(() => expect(engine.argsOf('setLocalVoiceEqualization')).toHaveLength(10));
+    await waitFor(() => expect(engine.argsOf('setEqualizerBand')).toHaveLength(10));
     await userEvent.click(screen.getByTestId('settings-button'));
     const dialog = await screen.findByTestId('call-settings');
     const before = engine.calls.length;
@@ -462,10 +452,10 @@ describe('controls', () => {
     await userEvent.click(screen.getByTestId('mic-button'));
     await userEvent.click(screen.getByTestId('video-button'));
     await act(async () => grantPermissions());
-    await waitFor(() => expect(engine.names()).toContain('joinChannel'));
-    expect(engine.names()).toContain('disableVideo');
+    await waitFor(() => expect(engine.names()).toContain('join'));
+    expect(engine.argsOf('setVideo')).toEqual([[false]]);
     expect(engine.names()).not.toContain('startPreview');
-    expect(engine.argsOf('muteLocalAudioStream')).toEqual([[true]]);
+    expect(engine.argsOf('muteMicrophone')).toEqual([[true]]);
   });
 });
 

@@ -27,7 +27,7 @@ const byId = (id: string) => screen.getByTestId(id);
 /** Both in the call, with the other person's video on. */
 async function together() {
   const view = await joined(f);
-  act(() => f.engine.fire.userJoined(42));
+  act(() => f.engine.fire.otherJoined(42));
   return view;
 }
 
@@ -59,17 +59,17 @@ describe('the call screen says who is there and what is happening', () => {
 
   it('remote muted: a microphone-off mark on their picture, gone when they unmute', async () => {
     await together();
-    act(() => f.engine.fire.userMuteAudio(42, true));
+    act(() => f.engine.fire.otherMicrophoneOff(42, true));
     expect(within(byId('remote-feed')).getByTestId('remote-mic-off')).toBeInTheDocument();
     expect(within(byId('remote-name')).getByTitle('Microphone off')).toBeInTheDocument();
     expect(byId('remote-video-view-42')).toBeInTheDocument();
-    act(() => f.engine.fire.userMuteAudio(42, false));
+    act(() => f.engine.fire.otherMicrophoneOff(42, false));
     expect(screen.queryByTestId('remote-mic-off')).toBeNull();
   });
 
   it('remote camera off: their initials on the orange picture, with a camera-off mark', async () => {
     await together();
-    act(() => f.engine.fire.userMuteVideo(42, true));
+    act(() => f.engine.fire.otherCameraOff(42, true));
     const remote = byId('remote-feed');
     expect(within(remote).getByTestId('remote-placeholder')).toHaveStyle({
       backgroundColor: 'rgb(255, 165, 0)',
@@ -81,7 +81,7 @@ describe('the call screen says who is there and what is happening', () => {
 
   it('remote left: "Ben Bass left the call" with "Call again" and "Back"', async () => {
     await together();
-    act(() => f.engine.fire.userOffline(42));
+    act(() => f.engine.fire.otherLeft(42));
     const panel = byId('call-left');
     expect(panel).toHaveTextContent('Ben Bass left the call');
     expect(screen.getAllByTestId('call-message')[0]).toHaveTextContent('Remote user left');
@@ -89,13 +89,13 @@ describe('the call screen says who is there and what is happening', () => {
     expect(f.closeRoute).toHaveBeenCalledOnce();
     await userEvent.click(within(panel).getByRole('button', { name: 'Call again' }));
     await vi.waitFor(() => expect(f.services.placeCall).toHaveBeenCalledExactlyOnceWith(f.stores, 42));
-    expect(f.engine.names()).toContain('leaveChannel');
+    expect(f.engine.names()).toContain('leave');
   });
 
   it('they come back after leaving: the panel goes and the call goes on', async () => {
     await together();
-    act(() => f.engine.fire.userOffline(42));
-    act(() => f.engine.fire.userJoined(42));
+    act(() => f.engine.fire.otherLeft(42));
+    act(() => f.engine.fire.otherJoined(42));
     expect(screen.queryByTestId('call-left')).toBeNull();
     expect(screen.queryByTestId('call-waiting')).toBeNull();
   });
@@ -143,7 +143,7 @@ describe('controls a thumb and a keyboard can use', () => {
     await screen.findByTestId('call-settings');
     await userEvent.keyboard('m');
     expect(f.settings.micMuted).toBe(true);
-    expect(f.engine.argsOf('muteLocalAudioStream').slice(1)).toEqual([[true]]);
+    expect(f.engine.argsOf('muteMicrophone').slice(1)).toEqual([[true]]);
   });
 
   it('the settings dialog un-mirrors your own picture on the running engine', async () => {
@@ -154,7 +154,7 @@ describe('controls a thumb and a keyboard can use', () => {
     expect(mirror).toBeChecked();
     await userEvent.click(mirror);
     expect(mirror).not.toBeChecked();
-    expect(f.engine.argsOf('setLocalRenderMode').at(-1)).toEqual([2, 2]);
+    expect(f.engine.argsOf('setOwnPicture').at(-1)).toEqual([{ fit: 'contain', mirrored: false }]);
   });
 });
 

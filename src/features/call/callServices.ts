@@ -1,6 +1,6 @@
 import { heldMedia } from '../../calls/heldMedia';
 import { requestMediaPermissions } from '../../calls/mediaPermissions';
-import { createRtcEngine } from '../../calls/engineFactory';
+import { createCallEngine } from '../../calls/engineFactory';
 import type { MessagesStore } from '../../stores/messages';
 import { placeCall } from './callPlacement';
 import type { CallServices } from './callViewModel';
@@ -9,7 +9,7 @@ export const defaultCallServices: Pick<
   CallServices,
   'createEngine' | 'requestPermissions' | 'releaseHeldMedia' | 'placeCall'
 > = {
-  createEngine: createRtcEngine,
+  createEngine: createCallEngine,
   // The tap that placed the call has asked already, unless the browser has no media devices.
   requestPermissions: () => heldMedia.answered() ?? requestMediaPermissions(),
   releaseHeldMedia: () => heldMedia.release(),

@@ -1,5 +1,5 @@
 import type { Stores } from '../../stores/storesContext';
-import type { RtcEngineFactory } from '../../calls/engineFactory';
+import type { CallEngineFactory } from '../../calls/engineFactory';
 
 /** What "/call" is opened with. */
 export interface CallParameters {
@@ -11,7 +11,7 @@ export interface CallParameters {
 
 /** The outside pieces a call uses; the app takes `defaultCallServices`, tests hand in fakes. */
 export interface CallServices {
-  createEngine: RtcEngineFactory;
+  createEngine: CallEngineFactory;
   /** Settles once the microphone and camera have been asked for (opened at the tap, or now). */
   requestPermissions: () => Promise<void>;
   /** Closes the devices opened at the tap that the engine has not taken. */

@@ -102,28 +102,28 @@ describe('time alert', () => {
 
 describe('opening failures', () => {
   it('a failing step stops the sequence and rejects', async () => {
-    engine.failNext('enableVideo', new Error('no video'));
+    engine.failNext('setVideo', new Error('no video'));
     const model = granted();
     await expect(model.open()).rejects.toThrow('no video');
-    expect(engine.names()).toEqual(['initialize', 'enableVideo']);
+    expect(engine.names()).toEqual(['start', 'setVideo']);
   });
 
   it('no signed-in user at the join step fails like an engine step', async () => {
     runInAction(() => (session.user = null));
     const model = granted();
     await expect(model.open()).rejects.toThrow('no signed-in user');
-    expect(engine.names()).not.toContain('joinChannel');
+    expect(engine.names()).not.toContain('join');
   });
 
   it('a failure after the screen closed is not reported', async () => {
-    engine.hold('initialize');
+    engine.hold('start');
     const model = granted();
     const running = model.open();
-    await waitFor(() => expect(engine.names()).toEqual(['initialize']));
+    await waitFor(() => expect(engine.names()).toEqual(['start']));
     model.close();
-    engine.releaseHeld('initialize', new Error('released'));
+    engine.releaseHeld('start', new Error('released'));
     await expect(running).resolves.toBeUndefined();
-    expect(engine.names()).toEqual(['initialize', 'release']);
+    expect(engine.names()).toEqual(['start', 'close']);
   });
 });
 
@@ -136,7 +136,7 @@ describe('the devices opened at the tap', () => {
   }
 
   it.each([
-    ['a join', () => {}, 'joinChannel'],
+    ['a join', () => {}, 'join'],
     ['a failing step', () => engine.failNext('startPreview', new Error('no camera')), 'startPreview'],
   ])(
     'are let go once the opening has ended with %s, after the engine took its own',
@@ -166,8 +166,8 @@ describe('controls', () => {
   it('a failed video switch keeps the setting but not the feed', async () => {
     const model = granted();
     await model.open();
-    engine.failNext('enableLocalVideo');
-    await expect(model.setVideoEnabled(false)).rejects.toThrow('enableLocalVideo failed');
+    engine.failNext('setCamera');
+    await expect(model.setVideoEnabled(false)).rejects.toThrow('setCamera failed');
     expect(f.settings.videoEnabled).toBe(false);
     expect(model.videoEnabled).toBe(true);
     model.close();
@@ -178,8 +178,8 @@ describe('controls', () => {
     vi.spyOn(f.instruments, 'selectedInstrument', 'get').mockReturnValue(broken);
     const model = granted();
     await model.open();
-    expect(engine.names()).toContain('joinChannel');
-    expect(engine.argsOf('setLocalVoiceEqualization')).toEqual([]);
+    expect(engine.names()).toContain('join');
+    expect(engine.argsOf('setEqualizerBand')).toEqual([]);
     expect(f.logger.messages('error')).toEqual(['Invalid instrument settings: [1, 2, 3]']);
     model.close();
   });
@@ -223,17 +223,17 @@ describe('who is there', () => {
     const model = granted();
     await model.open();
     expect(model.phase).toBe('waiting');
-    engine.fire.joinChannelSuccess();
+    engine.fire.joined();
     expect(model.phase).toBe('waiting');
-    engine.fire.userJoined(42);
+    engine.fire.otherJoined(42);
     expect(model.phase).toBe('together');
-    engine.fire.userMuteAudio(42, true);
-    engine.fire.userMuteVideo(42, true);
+    engine.fire.otherMicrophoneOff(42, true);
+    engine.fire.otherCameraOff(42, true);
     expect([model.remoteAudioMuted, model.remoteVideoEnabled]).toEqual([true, false]);
-    engine.fire.userOffline(42);
+    engine.fire.otherLeft(42);
     expect(model.phase).toBe('left');
-    engine.fire.userJoined(42);
-    engine.fire.userMuteAudio(42, false);
+    engine.fire.otherJoined(42);
+    engine.fire.otherMicrophoneOff(42, false);
     expect([model.phase, model.remoteAudioMuted]).toEqual(['together', false]);
   });
 });
@@ -244,17 +244,17 @@ describe('the clock', () => {
     const model = granted();
     await model.open();
     expect([model.callSeconds, model.secondsLeft]).toEqual([0, 3600]);
-    engine.fire.joinChannelSuccess();
+    engine.fire.joined();
     vi.advanceTimersByTime(10_000);
     // Alone: nothing is charged.
     expect([model.callSeconds, model.secondsLeft]).toEqual([0, 3600]);
-    engine.fire.userJoined(42);
+    engine.fire.otherJoined(42);
     vi.advanceTimersByTime(65_000);
     expect([model.callSeconds, model.secondsLeft]).toEqual([65, 3535]);
-    engine.fire.userOffline(42);
+    engine.fire.otherLeft(42);
     vi.advanceTimersByTime(30_000);
     expect([model.callSeconds, model.secondsLeft]).toEqual([65, 3535]);
-    engine.fire.userJoined(42);
+    engine.fire.otherJoined(42);
     vi.advanceTimersByTime(5_000);
     expect([model.callSeconds, model.secondsLeft]).toEqual([70, 3530]);
     vi.advanceTimersByTime(4000 * 1000);
@@ -278,34 +278,34 @@ describe('after the other person left', () => {
   it('"Call again" leaves, closes the screen, and only then places the call to the same contact', async () => {
     const model = granted();
     await model.open();
-    engine.fire.joinChannelSuccess();
-    engine.fire.userJoined(42);
-    engine.fire.userOffline(42);
-    engine.hold('leaveChannel');
+    engine.fire.joined();
+    engine.fire.otherJoined(42);
+    engine.fire.otherLeft(42);
+    engine.hold('leave');
     const again = model.callAgain();
-    await waitFor(() => expect(engine.names()).toContain('leaveChannel'));
+    await waitFor(() => expect(engine.names()).toContain('leave'));
     expect(f.closeRoute).toHaveBeenCalledOnce();
     expect(services.placeCall).not.toHaveBeenCalled();
-    engine.releaseHeld('leaveChannel');
+    engine.releaseHeld('leave');
     await again;
     expect(services.placeCall).toHaveBeenCalledExactlyOnceWith(stores, 42);
-    const steps = engine.names().filter((n) => n !== 'setLocalVoiceEqualization');
-    expect(steps.slice(-2)).toEqual(['leaveChannel', 'release']);
+    const steps = engine.names().filter((n) => n !== 'setEqualizerBand');
+    expect(steps.slice(-2)).toEqual(['leave', 'close']);
   });
 
   it('a leave that never finishes still releases the engine after LEAVE_WAIT_MS', async () => {
     const model = granted();
     await model.open();
-    engine.fire.joinChannelSuccess();
-    engine.hold('leaveChannel');
+    engine.fire.joined();
+    engine.hold('leave');
     vi.useFakeTimers();
     const left = model.close();
     await vi.advanceTimersByTimeAsync(LEAVE_WAIT_MS - 1);
-    expect(engine.names()).not.toContain('release');
+    expect(engine.names()).not.toContain('close');
     await vi.advanceTimersByTimeAsync(1);
     await left;
-    const steps = engine.names().filter((n) => n !== 'setLocalVoiceEqualization');
-    expect(steps.slice(-2)).toEqual(['leaveChannel', 'release']);
+    const steps = engine.names().filter((n) => n !== 'setEqualizerBand');
+    expect(steps.slice(-2)).toEqual(['leave', 'close']);
     expect(f.logger.messages('warning')).toContain(
       `Call: leaveChannel did not finish within ${LEAVE_WAIT_MS} ms; releasing`,
     );
@@ -326,18 +326,21 @@ describe('your own picture', () => {
     const first = granted();
     await first.open();
     await first.setMirrorPreview(false);
-    expect(engine.argsOf('setLocalRenderMode')).toEqual([
-      [2, 0],
-      [2, 2],
+    expect(engine.argsOf('setOwnPicture')).toEqual([
+      [{ fit: 'contain', mirrored: true }],
+      [{ fit: 'contain', mirrored: false }],
     ]);
     void first.close();
     const next = granted();
     await next.open();
-    expect(engine.argsOf('setLocalRenderMode').at(-1)).toEqual([2, 2]);
+    expect(engine.argsOf('setOwnPicture').at(-1)).toEqual([{ fit: 'contain', mirrored: false }]);
     await next.setMirrorPreview(true);
-    expect(engine.argsOf('setLocalRenderMode').at(-1)).toEqual([2, 0]);
-    // What is sent is never touched: no video call but the render mode.
-    expect(engine.names().filter((n) => n.includes('Video'))).toEqual(['enableVideo', 'enableVideo']);
+    expect(engine.argsOf('setOwnPicture').at(-1)).toEqual([{ fit: 'contain', mirrored: true }]);
+    // What is sent is never touched: no camera or video call but the opening's.
+    expect(engine.names().filter((n) => n === 'setCamera' || n === 'setVideo')).toEqual([
+      'setVideo',
+      'setVideo',
+    ]);
   });
 
   it('the picture-in-picture swaps back and forth', () => {

@@ -8,19 +8,7 @@ import { longTimeout, type Cancellable } from '../../platform/longTimeout';
 import type { LevelMeter } from '../../sound/levelMeter';
 import { navigation } from '../../platform/navigation';
 import { settlesWithin } from '../../platform/timers';
-import {
-  AudioProfileType,
-  AudioScenarioType,
-  ChannelProfileType,
-  ClientRoleType,
-  ConnectionChangedReasonType,
-  ConnectionStateType,
-  RenderModeType,
-  VideoMirrorModeType,
-  localUid,
-  type RtcEngine,
-  type RtcEngineEventHandler,
-} from '../../calls/engine';
+import { ownId, type CallEngine, type CallEvents, type ConnectionReason } from '../../calls/engine';
 import { formatTimeRemaining } from '../../views/utils';
 import { CallClock } from './callClock';
 import type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';
@@ -35,23 +23,23 @@ const alertLeadSeconds = 300;
 /** Thrown inside the opening sequence once the screen has closed, to abandon it quietly. */
 class Abandoned extends Error {}
 
-/**
- * One open call: the engine for its length, the call's flags and what the controls do. Built per
- * call screen with the stores and the outside pieces, so it runs without React.
- */
 /** Why a failed connection ends the call, as the user is told. */
-const endingMessages = new Map<number, string>([
-  [ConnectionChangedReasonType.TokenExpired, 'No time left'],
+const endingMessages = new Map<ConnectionReason, string>([
+  ['timeUp', 'No time left'],
   // No media path between the two: a network that blocks calls, or a relay that refused us.
-  [ConnectionChangedReasonType.JoinFailed, 'The call could not connect. Your network may be blocking calls.'],
-  [ConnectionChangedReasonType.Interrupted, 'The call lost its connection.'],
+  ['couldNotConnect', 'The call could not connect. Your network may be blocking calls.'],
+  ['interrupted', 'The call lost its connection.'],
 ]);
 
 /** How long a hang-up waits for the leave before releasing the engine anyway. */
 export const LEAVE_WAIT_MS = 1_000;
 
+/**
+ * One open call: the engine for its length, the call's flags and what the controls do. Built per
+ * call screen with the stores and the outside pieces, so it runs without React.
+ */
 export class CallViewModel {
-  /** The remote user's uid while they are in the channel. */
+  /** The other person's user id while they are in the channel. */
   remoteUid: number | null = null;
   localUserJoined = false;
   /** Whether the local video is on in the engine (the setting may be ahead while a switch runs). */
@@ -60,7 +48,7 @@ export class CallViewModel {
   remoteAudioMuted = false;
   /** The other person was in and has gone. */
   remoteLeft = false;
-  engine: RtcEngine | null = null;
+  engine: CallEngine | null = null;
   settingsOpen = false;
   /** Which picture is the large one. */
   mainPicture: PictureSide = 'remote';
@@ -76,7 +64,7 @@ export class CallViewModel {
   private timeAlert: Cancellable | null = null;
   private timeAtOpen: number | null = null;
   private closed = false;
-  private engineInitialized = false;
+  private engineStarted = false;
 
   constructor(
     readonly call: CallParameters,
@@ -122,9 +110,9 @@ export class CallViewModel {
 
   /**
    * The screen has gone: tell the backend (it may not see the channel), leave when joined, cancel
-   * the alert, release the engine. The release
-   * follows the leave, or `LEAVE_WAIT_MS` without its end, so a leave that never finishes cannot
-   * keep the camera and the microphone on. Settles with the release under way.
+   * the alert, close the engine. The engine closes after the leave, or `LEAVE_WAIT_MS` without its
+   * end, so a leave that never finishes cannot keep the camera and the microphone on. Settles with
+   * the closing under way.
    */
   close(): Promise<void> {
     if (this.closed) return this.left;
@@ -139,13 +127,13 @@ export class CallViewModel {
     const joined = this.localUserJoined;
     this.left = (async () => {
       if (joined) {
-        const leaving = engine.leaveChannel().catch((error: unknown) => {
+        const leaving = engine.leave().catch((error: unknown) => {
           this.logger.error(`Call: leaveChannel failed: ${describeError(error)}`, error);
         });
         if (!(await settlesWithin(leaving, LEAVE_WAIT_MS)))
           this.logger.warning(`Call: leaveChannel did not finish within ${LEAVE_WAIT_MS} ms; releasing`);
       }
-      void engine.release();
+      void engine.close();
     })();
     return this.left;
   }
@@ -200,7 +188,7 @@ export class CallViewModel {
   /** Shows your own picture as a mirror does, or as others see it; what is sent stays the same. */
   setMirrorPreview = async (mirrored: boolean): Promise<void> => {
     runInAction(() => (this.callSettings.mirrorPreview = mirrored));
-    await this.engine?.setLocalRenderMode(RenderModeType.Fit, mirrorMode(mirrored));
+    await this.engine?.setOwnPicture(ownPicture(mirrored));
   };
 
   showSettings(): void {
@@ -216,16 +204,13 @@ export class CallViewModel {
   toggleMic = async (): Promise<void> => {
     const muted = !this.callSettings.micMuted;
     runInAction(() => (this.callSettings.micMuted = muted));
-    await this.engine?.muteLocalAudioStream(muted);
+    await this.engine?.muteMicrophone(muted);
   };
 
   setVideoEnabled = async (on: boolean): Promise<void> => {
     runInAction(() => (this.callSettings.videoEnabled = on));
     const engine = this.engine;
-    if (engine) {
-      await engine.muteLocalVideoStream(!on);
-      await engine.enableLocalVideo(on);
-    }
+    if (engine) await engine.setCamera(on);
     runInAction(() => {
       this.videoEnabled = on;
       this.callSettings.videoEnabled = on;
@@ -235,7 +220,7 @@ export class CallViewModel {
   /** Applied at once to a running call; the opening sequence applies it otherwise. */
   setOriginalSound = async (on: boolean): Promise<void> => {
     this.callSettings.setOriginalSound(on);
-    if (this.engineInitialized) await this.engine?.setOriginalSound(on);
+    if (this.engineStarted) await this.engine?.setOriginalSound(on);
   };
 
   /** Kept for the next call: the channel count is settled when a call opens. */
@@ -243,18 +228,18 @@ export class CallViewModel {
     this.callSettings.setStereo(on);
   };
 
-  /** The meter of one party's sound (localUid or the remote contact's id), or null while there is none. */
+  /** The meter of one party's sound (ownId or the remote contact's id), or null while there is none. */
   levelMeter(uid: number): LevelMeter | null {
-    return this.engineInitialized ? (this.engine?.levelMeter(uid) ?? null) : null;
+    return this.engineStarted ? (this.engine?.levelMeter(uid) ?? null) : null;
   }
 
   /** Stable functions for the meters to ask once a frame. */
-  microphoneMeter = (): LevelMeter | null => this.levelMeter(localUid);
+  microphoneMeter = (): LevelMeter | null => this.levelMeter(ownId);
   remoteMeter = (): LevelMeter | null => this.levelMeter(this.call.remoteId);
 
   setMicGain = (gain: number): void => {
     runInAction(() => (this.callSettings.micGain = gain));
-    void this.engine?.adjustRecordingSignalVolume(Math.trunc(gain));
+    void this.engine?.setMicrophoneVolume(Math.trunc(gain));
   };
 
   /** Sends the selected instrument's ten band gains to the engine; a heading sends none. */
@@ -268,7 +253,7 @@ export class CallViewModel {
     const engine = this.engine;
     if (!engine) return;
     for (let band = 0; band < 10; band++) {
-      await engine.setLocalVoiceEqualization(band, gains[band] as number);
+      await engine.setEqualizerBand(band, gains[band] as number);
     }
   };
 
@@ -294,46 +279,42 @@ export class CallViewModel {
     this.ensureOpen();
     const engine = await this.services.createEngine(this.call.appId);
     if (this.closed) {
-      void engine.release();
+      void engine.close();
       return;
     }
     runInAction(() => (this.engine = engine));
-    await engine.initialize({ appId: this.call.appId });
-    this.engineInitialized = true;
+    await engine.start(this.call.appId);
+    this.engineStarted = true;
     this.ensureOpen();
-    if (this.videoEnabled) await engine.enableVideo();
-    else await engine.disableVideo();
+    await engine.setVideo(this.videoEnabled);
     this.ensureOpen();
-    await engine.setAudioProfile(
-      this.callSettings.stereo ? AudioProfileType.MusicHighQualityStereo : AudioProfileType.MusicHighQuality,
-      AudioScenarioType.Default,
-    );
+    await engine.setSoundProfile(this.callSettings.stereo ? 'highQualityStereo' : 'highQuality');
     this.ensureOpen();
-    await engine.adjustRecordingSignalVolume(Math.trunc(this.callSettings.micGain));
+    await engine.setMicrophoneVolume(Math.trunc(this.callSettings.micGain));
     this.ensureOpen();
     await engine.setOriginalSound(this.callSettings.originalSound);
     this.ensureOpen();
-    await engine.muteLocalAudioStream(this.callSettings.micMuted);
+    await engine.muteMicrophone(this.callSettings.micMuted);
     this.ensureOpen();
-    await engine.setLocalRenderMode(RenderModeType.Fit, mirrorMode(this.callSettings.mirrorPreview));
+    await engine.setOwnPicture(ownPicture(this.callSettings.mirrorPreview));
     this.ensureOpen();
     void this.applyInstrument();
-    void engine.registerEventHandler(this.eventHandler());
+    void engine.listen(this.events());
     if (this.videoEnabled) {
       await engine.startPreview();
       this.ensureOpen();
     }
-    await this.joinChannel(engine);
+    await this.join(engine);
   }
 
-  private eventHandler(): RtcEngineEventHandler {
+  private events(): CallEvents {
     return {
-      onJoinChannelSuccess: () => {
+      joined: () => {
         if (this.closed) return;
         this.messages.show('Joined the channel');
         runInAction(() => (this.localUserJoined = true));
       },
-      onUserJoined: (_connection, remoteUid) => {
+      otherJoined: (remoteUid) => {
         if (this.closed) return;
         this.messages.show('Remote user joined', 'remote');
         runInAction(() => {
@@ -342,7 +323,7 @@ export class CallViewModel {
         });
         this.clock.bothIn();
       },
-      onUserOffline: () => {
+      otherLeft: () => {
         if (this.closed) return;
         this.messages.show('Remote user left', 'remote');
         runInAction(() => {
@@ -351,17 +332,17 @@ export class CallViewModel {
         });
         this.clock.oneLeft();
       },
-      onUserMuteVideo: (_connection, _remoteUid, muted) => {
+      otherCameraOff: (_remoteUid, off) => {
         if (this.closed) return;
-        runInAction(() => (this.remoteVideoEnabled = !muted));
+        runInAction(() => (this.remoteVideoEnabled = !off));
       },
-      onUserMuteAudio: (_connection, _remoteUid, muted) => {
+      otherMicrophoneOff: (_remoteUid, off) => {
         if (this.closed) return;
-        runInAction(() => (this.remoteAudioMuted = muted));
+        runInAction(() => (this.remoteAudioMuted = off));
       },
-      onConnectionStateChanged: (_connection, state, reason) => {
+      connectionChanged: (state, reason) => {
         if (this.closed) return;
-        const ending = state === ConnectionStateType.Failed ? endingMessages.get(reason) : undefined;
+        const ending = state === 'failed' ? endingMessages.get(reason) : undefined;
         if (ending !== undefined) {
           // The screen closes at once, so the message goes where it outlives it.
           this.services.showAppMessage(ending);
@@ -372,13 +353,10 @@ export class CallViewModel {
     };
   }
 
-  private async joinChannel(engine: RtcEngine): Promise<void> {
+  private async join(engine: CallEngine): Promise<void> {
     const user = this.session.user;
     if (!user) throw new Error('Call: no signed-in user to join the channel as');
-    await engine.joinChannel(this.call.token, this.call.channel, user.id, {
-      clientRoleType: ClientRoleType.Broadcaster,
-      channelProfile: ChannelProfileType.Communication,
-    });
+    await engine.join({ token: this.call.token, channel: this.call.channel, userId: user.id });
   }
 
   /** Arms the time alert five minutes before the time known at opening runs out. */
@@ -394,7 +372,6 @@ export class CallViewModel {
   }
 }
 
-function mirrorMode(mirrored: boolean): number {
-  // Auto mirrors the local picture only, as a mirror would; the sent video is never mirrored.
-  return mirrored ? VideoMirrorModeType.Auto : VideoMirrorModeType.Disabled;
+function ownPicture(mirrored: boolean): { fit: 'contain'; mirrored: boolean } {
+  return { fit: 'contain', mirrored };
 }

@@ -2,8 +2,8 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
-import { localUid } from '../../calls/engine';
-import { RtcVideoView } from '../../calls/videoView';
+import { ownId } from '../../calls/engine';
+import { VideoView } from '../../calls/videoView';
 import { initialsOf } from './callClock';
 import type { CallViewModel, PictureSide } from './callViewModel';
 import { LevelMeterBar } from './levelMeterBar';
@@ -56,7 +56,7 @@ export const LocalVideo = observer(function LocalVideo({
 }) {
   const engine = call.engine;
   if (engine && call.localUserJoined && call.videoEnabled) {
-    return <RtcVideoView engine={engine} canvas={{ uid: localUid }} />;
+    return <VideoView engine={engine} userId={ownId} />;
   }
   return <Placeholder side="local" name={call.ownName} small={small} />;
 });
@@ -72,13 +72,7 @@ export const RemoteVideo = observer(function RemoteVideo({
   const engine = call.engine;
   // The feed shows the called contact's uid: both parties join under their backend ids.
   if (engine && call.remoteUid !== null && call.remoteVideoEnabled) {
-    return (
-      <RtcVideoView
-        engine={engine}
-        canvas={{ uid: call.call.remoteId }}
-        connection={{ channelId: call.call.channel }}
-      />
-    );
+    return <VideoView engine={engine} userId={call.call.remoteId} />;
   }
   return <Placeholder side="remote" name={call.remoteName} small={small} />;
 });
