@@ -16,20 +16,20 @@ async function loaded(initial?: Record<string, string>) {
 
 describe('instrument presets', () => {
   it.each([
-    ['Voice', null, true, 0],
-    ['Soprano', [-2, -1, 0, 2, 2, 2, 2, 1, 0, -2], false, 1],
-    ['Alto', [-2, 0, 1, 2, 2, 2, 1, 0, -1, -2], false, 1],
-    ['Tenor', [-2, 1, 2, 2, 2, 1, 1, 0, -1, -2], false, 1],
-    ['Bass', [-1, 2, 2, 2, 1, 1, 1, 0, -1, -2], false, 1],
-    ['Piano', [2, 2, 2, 2, 2, 2, 2, 2, 0, -2], false, 0],
-    ['Violin', [-2, -1, 0, 2, 2, 2, 2, 2, 0, -2], false, 0],
-    ['Flute', [-2, -2, 0, 2, 2, 2, 2, 1, -2, -2], false, 0],
-    ['Saxaphone', [-1, 2, 2, 2, 2, 2, -2, -2, -2, -2], false, 0],
-    ['Guitar', [-2, -1, 2, 2, 2, 1, -2, -2, -2, -2], false, 0],
-    ['Other', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], false, 0],
-  ])('%s', (name, gains, isHeading, indent) => {
+    ['Voice', 'Voice', null, true, 0],
+    ['Soprano', 'Soprano', [-2, -1, 0, 2, 2, 2, 2, 1, 0, -2], false, 1],
+    ['Alto', 'Alto', [-2, 0, 1, 2, 2, 2, 1, 0, -1, -2], false, 1],
+    ['Tenor', 'Tenor', [-2, 1, 2, 2, 2, 1, 1, 0, -1, -2], false, 1],
+    ['Bass', 'Bass', [-1, 2, 2, 2, 1, 1, 1, 0, -1, -2], false, 1],
+    ['Piano', 'Piano', [2, 2, 2, 2, 2, 2, 2, 2, 0, -2], false, 0],
+    ['Violin', 'Violin', [-2, -1, 0, 2, 2, 2, 2, 2, 0, -2], false, 0],
+    ['Flute', 'Flute', [-2, -2, 0, 2, 2, 2, 2, 1, -2, -2], false, 0],
+    ['Saxaphone', 'Saxophone', [-1, 2, 2, 2, 2, 2, -2, -2, -2, -2], false, 0],
+    ['Guitar', 'Guitar', [-2, -1, 2, 2, 2, 1, -2, -2, -2, -2], false, 0],
+    ['Other', 'Other', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0], false, 0],
+  ])('%s shows as %s', (name, label, gains, isHeading, indent) => {
     const index = instrumentPresets.findIndex((p) => p.name === name);
-    expect(instrumentPresets[index]).toEqual({ name, gains, isHeading, indent });
+    expect(instrumentPresets[index]).toEqual({ name, label, gains, isHeading, indent });
   });
 
   it('keeps the menu order and has eleven entries', () => {

@@ -3,7 +3,10 @@ import { preferences as defaultPreferences, type PreferencesStore } from '../pla
 
 /** One equaliser preset; a heading has no gains and cannot be chosen. */
 export interface InstrumentSettings {
+  /** The key: stored as the user's choice and passed around; never changes. */
   readonly name: string;
+  /** What the menu shows. */
+  readonly label: string;
   /** Gain in dB for each of the ten bands, 31 Hz up to 16 kHz; null for a heading. */
   readonly gains: readonly number[] | null;
   readonly isHeading: boolean;
@@ -11,11 +14,20 @@ export interface InstrumentSettings {
   readonly indent: number;
 }
 
-function preset(name: string, gains: number[] | null, isHeading = false, indent = 0): InstrumentSettings {
-  return Object.freeze({ name, gains: gains && Object.freeze(gains), isHeading, indent });
+function preset(
+  name: string,
+  gains: number[] | null,
+  isHeading = false,
+  indent = 0,
+  label = name,
+): InstrumentSettings {
+  return Object.freeze({ name, label, gains: gains && Object.freeze(gains), isHeading, indent });
 }
 
-/** The presets in menu order. "Saxaphone" is spelled so: it is also the stored value. */
+/**
+ * The presets in menu order. The saxophone's key keeps its old spelling "Saxaphone", since it is
+ * the stored value of choices already saved; only its label is spelled right.
+ */
 export const instrumentPresets: readonly InstrumentSettings[] = Object.freeze([
   preset('Voice', null, true, 0),
   preset('Soprano', [-2, -1, 0, 2, 2, 2, 2, 1, 0, -2], false, 1),
@@ -25,7 +37,7 @@ export const instrumentPresets: readonly InstrumentSettings[] = Object.freeze([
   preset('Piano', [2, 2, 2, 2, 2, 2, 2, 2, 0, -2]),
   preset('Violin', [-2, -1, 0, 2, 2, 2, 2, 2, 0, -2]),
   preset('Flute', [-2, -2, 0, 2, 2, 2, 2, 1, -2, -2]),
-  preset('Saxaphone', [-1, 2, 2, 2, 2, 2, -2, -2, -2, -2]),
+  preset('Saxaphone', [-1, 2, 2, 2, 2, 2, -2, -2, -2, -2], false, 0, 'Saxophone'),
   preset('Guitar', [-2, -1, 2, 2, 2, 1, -2, -2, -2, -2]),
   preset('Other', [0, 0, 0, 0, 0, 0, 0, 0, 0, 0]),
 ]);

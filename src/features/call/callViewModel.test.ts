@@ -174,7 +174,13 @@ describe('controls', () => {
   });
 
   it('a preset without ten gains is logged and not applied', async () => {
-    const broken: InstrumentSettings = { name: 'Broken', gains: [1, 2, 3], isHeading: false, indent: 0 };
+    const broken: InstrumentSettings = {
+      name: 'Broken',
+      label: 'Broken',
+      gains: [1, 2, 3],
+      isHeading: false,
+      indent: 0,
+    };
     vi.spyOn(f.instruments, 'selectedInstrument', 'get').mockReturnValue(broken);
     const model = granted();
     await model.open();

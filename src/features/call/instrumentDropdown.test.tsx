@@ -31,7 +31,7 @@ describe('InstrumentDropdown', () => {
       'Piano',
       'Violin',
       'Flute',
-      'Saxaphone',
+      'Saxophone',
       'Guitar',
       'Other',
     ]);
@@ -76,6 +76,17 @@ describe('InstrumentDropdown', () => {
     const { controller } = setup(undefined, stored);
     await act(() => controller.load());
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(new RegExp(`^${stored}$`));
+  });
+
+  it('shows "Saxophone" and keeps the stored key "Saxaphone", both ways', async () => {
+    const first = setup(undefined, 'Saxaphone');
+    await act(() => first.controller.load());
+    expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(/^Saxophone$/);
+    first.controller.setSelectedInstrument('Other');
+    const list = await openList();
+    await userEvent.click(within(list).getByText('Saxophone'));
+    expect(first.prefs.entries.get(selectedInstrumentKey)).toBe('Saxaphone');
+    expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(/^Saxophone$/);
   });
 
   it('follows the controller when the selection changes elsewhere', async () => {

@@ -22,7 +22,7 @@ function _labelWidget(instrument: InstrumentSettings) {
         fontStyle: instrument.isHeading ? 'italic' : undefined,
       }}
     >
-      {'  '.repeat(instrument.indent) + instrument.name}
+      {'  '.repeat(instrument.indent) + instrument.label}
     </Box>
   );
 }
@@ -46,7 +46,7 @@ export const InstrumentDropdown = observer(function InstrumentDropdown({
       variant="standard"
       value={controller.selectedName}
       onChange={onChange}
-      renderValue={(name) => name}
+      renderValue={(name) => controller.instruments.get(name)?.label ?? name}
       inputProps={{ 'aria-label': label }}
       sx={{
         // The whole pick list is the touch target: at least 48 px high wherever it shows.
