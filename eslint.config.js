@@ -45,6 +45,41 @@ export const layerRules = {
   },
 };
 
+// The backend's layers: routes → services → store. The files beside them (main, app, settings,
+// errors, admin, the test helpers) are the wiring and the base every layer may use.
+const serverLayers = {
+  routes: ['routes', 'services', 'store', 'shared'],
+  services: ['services', 'store', 'shared'],
+  store: ['store'],
+};
+
+export const serverLayerRules = {
+  files: ['server/src/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  plugins: { boundaries },
+  settings: {
+    'import/resolver': { node: { extensions: ['.ts', '.js'] } },
+    'boundaries/elements': [
+      ...Object.keys(serverLayers).map((type) => ({ type, pattern: `server/src/${type}` })),
+      { type: 'shared', pattern: 'shared' },
+    ],
+  },
+  rules: {
+    'boundaries/dependencies': [
+      'error',
+      {
+        default: 'allow',
+        policies: Object.entries(serverLayers).map(([type, allowed]) => ({
+          from: { element: { type } },
+          disallow: {
+            to: { element: { types: { noneOf: allowed } } },
+          },
+        })),
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'data', 'android', 'ios', 'coverage'] },
   {
@@ -62,6 +97,7 @@ export default tseslint.config(
     },
   },
   layerRules,
+  serverLayerRules,
   {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from './context';
+import type { Context } from './routes/context';
 import { registerRoutes } from './routes';
 import { httpServer } from './routes/http';
 import { AgoraCalls } from './services/agora';

@@ -1,7 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { iceSettings, type IceSettings } from './services/iceServers';
+
+/** The STUN and TURN servers handed to the local engine, from ICE_SERVERS and TURN_SECRET. */
+export interface IceSettings {
+  /** stun:, stuns:, turn: and turns: addresses. */
+  urls: string[];
+  /** coturn's static-auth-secret; TURN addresses need it. */
+  turnSecret?: string;
+}
+
+const URL_PATTERN = /^(stuns?|turns?):[^\s,]+$/;
+const isTurnUrl = (url: string) => /^turns?:/.test(url);
+
+/** Reads the two settings; a TURN address without a secret is refused, since no browser could use it. */
+export function iceSettings(urlsText: string | undefined, secretText: string | undefined): IceSettings {
+  const urls = (urlsText ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  for (const url of urls) {
+    if (!URL_PATTERN.test(url)) {
+      throw new Error(`ICE_SERVERS: "${url}" is not a stun:, stuns:, turn: or turns: address`);
+    }
+  }
+  const turnSecret = secretText?.trim() || undefined;
+  if (urls.some(isTurnUrl) && !turnSecret)
+    throw new Error('ICE_SERVERS has TURN addresses but TURN_SECRET is not set');
+  return turnSecret ? { urls, turnSecret } : { urls };
+}
 
 export interface Settings {
   port: number;

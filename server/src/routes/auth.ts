@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Context } from '../context';
+import type { Context } from './context';
 import { ApiError } from '../errors';
 import { LoginLimits } from '../services/loginLimits';
 import { PasswordQueueFull } from '../services/passwords';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import type { Context } from './context';
 import { ApiError } from '../errors';
 import { pathId } from './common';
 import { userOf } from './signedIn';

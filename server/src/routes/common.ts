@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { Context } from '../context';
+import type { Context } from './context';
 import type { UserRow } from '../store';
 import type { SessionClaims } from '../services/tokens';
 import { ApiError, type ErrorName } from '../errors';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import type { Context } from './context';
 
 /** The app's configuration file, pointing the app served from here at this server. */
 export function envRoutes(app: FastifyInstance, ctx: Context): void {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import type { Context } from './context';
 import type { AgoraCalls } from '../services/agora';
 import type { Signalling } from '../services/signalling';
 import { agoraRoutes } from './agora';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../context';
+import type { Context } from './context';
 import { ApiError } from '../errors';
 import type { AccessClaims } from '../services/tokens';
 import type { UserWithSubscription } from '../store';

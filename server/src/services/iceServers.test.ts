@@ -2,7 +2,8 @@
 import { createHmac } from 'node:crypto';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { iceSettings, iceServersFor } from './iceServers';
+import { iceSettings } from '../settings';
+import { iceServersFor } from './iceServers';
 import { client } from '../testClient';
 import { startTestServer, type TestServer } from '../testing';
 

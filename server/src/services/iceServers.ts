@@ -1,33 +1,10 @@
 import { createHmac } from 'node:crypto';
 import type { IceServer } from '../../../shared/signalling';
+import type { IceSettings } from '../settings';
 
-/** The STUN and TURN servers handed to the local engine, from ICE_SERVERS and TURN_SECRET. */
-export interface IceSettings {
-  /** stun:, stuns:, turn: and turns: addresses. */
-  urls: string[];
-  /** coturn's static-auth-secret; TURN addresses need it. */
-  turnSecret?: string;
-}
+export type { IceSettings } from '../settings';
 
-const URL_PATTERN = /^(stuns?|turns?):[^\s,]+$/;
 const isTurn = (url: string) => /^turns?:/.test(url);
-
-/** Reads the two settings; a TURN address without a secret is refused, since no browser could use it. */
-export function iceSettings(urlsText: string | undefined, secretText: string | undefined): IceSettings {
-  const urls = (urlsText ?? '')
-    .split(',')
-    .map((u) => u.trim())
-    .filter((u) => u !== '');
-  for (const url of urls) {
-    if (!URL_PATTERN.test(url)) {
-      throw new Error(`ICE_SERVERS: "${url}" is not a stun:, stuns:, turn: or turns: address`);
-    }
-  }
-  const turnSecret = secretText?.trim() || undefined;
-  if (urls.some(isTurn) && !turnSecret)
-    throw new Error('ICE_SERVERS has TURN addresses but TURN_SECRET is not set');
-  return turnSecret ? { urls, turnSecret } : { urls };
-}
 
 /**
  * The TURN REST API credential that coturn checks with use-auth-secret: the user name is

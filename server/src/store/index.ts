@@ -29,15 +29,22 @@ export type { Calls, Contacts, Database, Reports, Users };
  * and the contact lists are kept in memory between writes.
  */
 export interface Store {
+  readonly users: PublicPart<Users>;
+  readonly contacts: PublicPart<Contacts>;
+  readonly calls: PublicPart<Calls>;
+  readonly reports: PublicPart<Reports>;
+  close(): void;
+}
+
+/** A part's public methods only, so another implementation need not share its private members. */
+export type PublicPart<T> = { [K in keyof T]: T[K] };
+
+/** The SQLite store, whose connection tests and benchmarks may reach for raw statements. */
+export interface SqliteStore extends Store {
   readonly users: Users;
   readonly contacts: Contacts;
   readonly calls: Calls;
   readonly reports: Reports;
-  close(): void;
-}
-
-/** The SQLite store, whose connection tests and benchmarks may reach for raw statements. */
-export interface SqliteStore extends Store {
   readonly database: Database;
 }
 
