@@ -55,6 +55,10 @@ describe('parseServerMessage: what the app takes', () => {
     ['{"type":"state","from":5,"videoMuted":true}', { type: 'state', from: 5, videoMuted: true }],
     ['{"type":"expired"}', { type: 'expired' }],
     [
+      '{"type":"ice-servers","iceServers":[{"urls":["turn:t"],"username":"9:1","credential":"y"}]}',
+      { type: 'ice-servers', iceServers: [{ urls: ['turn:t'], username: '9:1', credential: 'y' }] },
+    ],
+    [
       '{"type":"welcome","channel":"c","uid":1,"peers":[2],"later":true}',
       { type: 'welcome', channel: 'c', uid: 1, peers: [2] },
     ],
@@ -101,6 +105,7 @@ describe('parseServerMessage: what the app takes', () => {
     '{"type":"signal","from":5,"data":{"candidate":{"candidate":7}}}',
     '{"type":"peer-left","uid":5,"reason":"vanished"}',
     '{"type":"unknown"}',
+    '{"type":"ice-servers"}',
   ])('drops %s', (text) => {
     expect(parseServerMessage(text)).toBeNull();
   });

@@ -103,6 +103,8 @@ export const serverMessage = z.discriminatedUnion('type', [
     // The STUN and TURN servers for this session, when the backend has any.
     iceServers: z.optional(z.array(iceServer)),
   }),
+  // Fresh relay credentials while the call lasts: the ones given before run out within minutes.
+  z.object({ type: z.literal('ice-servers'), iceServers: z.array(iceServer) }),
   z.object({ type: z.literal('peer-joined'), uid }),
   z.object({ type: z.literal('peer-left'), uid, reason: z.optional(z.enum(['quit', 'dropped'])) }),
   z.object({ type: z.literal('signal'), from: uid, data: signalData }),

@@ -40,6 +40,7 @@ describe('the text shown when a call cannot be placed', () => {
       'ChannelJoinInProgress',
       'You seem to already be connected on another device. Please make sure you have logged out of Kelvra on all your devices, and wait 30 seconds before trying again.',
     ],
+    ['TooManyRequests', 'Please wait before calling again'],
     ['ResourceNotFound', 'There was a problem creating the call.'],
     ['hasOwnProperty', 'There was a problem creating the call.'],
     [null, 'There was a problem creating the call.'],

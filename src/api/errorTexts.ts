@@ -37,6 +37,8 @@ const callErrorTexts: Readonly<Record<string, string>> = Object.freeze({
     'Unfortunately you have run out of Kelvra call time. Please visit the Kelvra website to check your subscription settings.',
   ChannelJoinInProgress:
     'You seem to already be connected on another device. Please make sure you have logged out of Kelvra on all your devices, and wait 30 seconds before trying again.',
+  // Rung this contact too often within a minute.
+  TooManyRequests: 'Please wait before calling again',
 });
 
 /** The text shown when the backend refuses a call channel with this error name. */

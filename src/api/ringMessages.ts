@@ -7,7 +7,8 @@ const name = v.string();
 const channel = v.pipe(v.string(), v.minLength(1));
 
 const ringMessage = v.variant('type', [
-  v.object({ type: v.literal('call'), from: id, display_name: name, channel }),
+  // `name` is the caller's address, shown under the name they chose.
+  v.object({ type: v.literal('call'), from: id, display_name: name, name: v.optional(name), channel }),
   v.object({ type: v.literal('call_ringing'), to: id, display_name: name, channel }),
   v.object({ type: v.literal('call_declined'), to: id, display_name: name, channel }),
   v.object({

@@ -8,6 +8,8 @@ import { settlesWithin } from '../platform/timers';
 export interface IncomingRing {
   readonly from: number;
   readonly name: string;
+  /** The caller's address, when the backend told it. */
+  readonly address?: string;
   readonly channel: string;
 }
 
@@ -153,7 +155,12 @@ export class RingsStore {
   private apply(message: RingMessage): void {
     switch (message.type) {
       case 'call':
-        this.setIncoming({ from: message.from, name: message.display_name, channel: message.channel });
+        this.setIncoming({
+          from: message.from,
+          name: message.display_name,
+          ...(message.name ? { address: message.name } : {}),
+          channel: message.channel,
+        });
         return;
       case 'call_ringing':
         this.outgoing = {

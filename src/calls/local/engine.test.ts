@@ -597,6 +597,42 @@ describe('the media path', () => {
     });
   });
 
+  describe('renewed relay credentials', () => {
+    const fresh = { ...turn, username: '1900000600:7', credential: 'ZnJlc2g=' };
+    const renewed = () => serverSays({ type: 'ice-servers', iceServers: [fresh] });
+
+    it.each([
+      ['offers an ICE restart on a path through its own relay', true, 'relay', 'host', 1],
+      ["offers an ICE restart on a path through the other side's relay", true, 'srflx', 'relay', 1],
+      ['keeps a direct path as it is', true, 'srflx', 'host', 0],
+      ['leaves the restart to the offering side', false, 'relay', 'relay', 0],
+    ] as const)('takes them into the connection and %s', async (_what, offerer, local, remote, restarts) => {
+      await joined(offerer ? [5] : [], undefined, [], { pathTimings: timings }, { iceServers: [turn] });
+      if (!offerer) await serverSays({ type: 'peer-joined', uid: 5 });
+      const pc = lastPc();
+      // The first negotiation is over: an offer answered, or the other side's offer answered.
+      await serverSays({
+        type: 'signal',
+        from: 5,
+        data: { description: { type: offerer ? 'answer' : 'offer', sdp: pc.sdp } },
+      });
+      pc.path('connected');
+      pc.selectPath(local, remote);
+      await renewed();
+      expect(pc.config.iceServers).toEqual([fresh]);
+      expect(pc.config.bundlePolicy).toBe('max-bundle');
+      expect(restartOffers()).toBe(restarts);
+      expect(FakePeerConnection.made).toHaveLength(1);
+    });
+
+    it('gives them to the peer connection of a party that joins later', async () => {
+      await joined([], undefined, [], { pathTimings: timings });
+      await renewed();
+      await serverSays({ type: 'peer-joined', uid: 5 });
+      expect(lastPc().config.iceServers).toEqual([fresh]);
+    });
+  });
+
   it('restarts ICE once when the path fails, then gives up with JoinFailed if it never came up', async () => {
     await joined([5], undefined, [], { pathTimings: timings });
     const pc = lastPc();

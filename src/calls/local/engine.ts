@@ -242,6 +242,9 @@ export class LocalCallEngine implements CallEngine {
         if (peer !== undefined) void this._startPeer(peer, true);
         break;
       }
+      case 'ice-servers':
+        this._peers.renewIceServers(message.iceServers);
+        break;
       case 'peer-joined':
         void this._startPeer(message.uid, false);
         break;

@@ -4,7 +4,7 @@ import type { ConnectionSample } from '../connectionQuality';
 import { LinkWatch } from './linkWatch';
 import { redundancyDistanceOf, redundancyForLoss, type RedundancyDistance } from './sdp';
 import { audioSenderParameters, videoSenderParameters } from './senders';
-import type { OutgoingSignal, SignalData } from './signalling';
+import type { IceServer, OutgoingSignal, SignalData } from './signalling';
 
 export interface PeerHost {
   send(data: OutgoingSignal): void;
@@ -138,6 +138,40 @@ export class PeerLink {
     } catch {
       // A stale or malformed description from the other side; its next offer starts over.
     }
+  }
+
+  /**
+   * New relay credentials. A relay keeps an allocation no longer than its credential lasts, so a
+   * path through a relay is moved onto fresh allocations by an ICE restart, which the offering
+   * side makes; a direct path keeps going as it is.
+   */
+  async renewIceServers(servers: IceServer[]): Promise<void> {
+    if (this.#closed || typeof this.pc.setConfiguration !== 'function') return;
+    try {
+      this.pc.setConfiguration({ ...this.pc.getConfiguration(), iceServers: servers });
+    } catch {
+      // A configuration this browser refuses changes nothing; the call keeps its servers.
+      return;
+    }
+    if (!this.offerer || this.pc.signalingState !== 'stable' || !(await this.#relayed())) return;
+    if (!this.#closed) await this.offer(true).catch(() => undefined);
+  }
+
+  /** Whether the path in use runs through a relay, on either side. */
+  async #relayed(): Promise<boolean> {
+    if (typeof this.pc.getStats !== 'function') return false;
+    const report = await this.pc.getStats().catch(() => null);
+    if (!report) return false;
+    const stats = [...report.values()] as Record<string, unknown>[];
+    const selected = stats.find((s) => s.type === 'transport')?.selectedCandidatePairId;
+    const pair =
+      (typeof selected === 'string' ? (report.get(selected) as Record<string, unknown>) : undefined) ??
+      stats.find((s) => s.type === 'candidate-pair' && s.nominated === true && s.state === 'succeeded');
+    if (!pair) return false;
+    return [pair.localCandidateId, pair.remoteCandidateId].some(
+      (id) =>
+        typeof id === 'string' && (report.get(id) as { candidateType?: string })?.candidateType === 'relay',
+    );
   }
 
   /**

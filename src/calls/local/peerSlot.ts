@@ -24,7 +24,7 @@ export interface PeerSlotParts {
 
 export class PeerSlot {
   #peer: PeerLink | null = null;
-  /** The ICE servers the backend gave for this session; a rejoin gets fresh ones. */
+  /** The ICE servers the backend gave for this session, renewed while it lasts; a rejoin gets fresh ones. */
   iceServers: IceServer[] = [];
 
   constructor(private readonly parts: PeerSlotParts) {}
@@ -67,6 +67,12 @@ export class PeerSlot {
     );
     this.#peer = peer;
     return peer;
+  }
+
+  /** Credentials that replace the ones before, for this peer and the next. */
+  renewIceServers(servers: IceServer[]): void {
+    this.iceServers = servers;
+    void this.#peer?.renewIceServers(servers);
   }
 
   close(): void {

@@ -6,7 +6,7 @@ import { navigation } from '../../platform/navigation';
 import type { RingTone } from '../../platform/ringTone';
 import type { SystemNotifications } from '../../platform/systemNotifications';
 import { FakeBackend } from '../../test/fakeBackend';
-import { renderScreen, screenStores, setLists, user } from '../../test/screens';
+import { contact, renderScreen, screenStores, setLists, user } from '../../test/screens';
 import type { CallViewModel } from './callViewModel';
 import { IncomingCall } from './incomingCall';
 import { CallPresence } from './statusLine';
@@ -69,6 +69,20 @@ describe('the incoming-call prompt', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(tone.stop).toHaveBeenCalled();
     expect(document.title).toBe('Kelvra');
+  });
+
+  it.each([
+    ['the ring', { name: 'ann@example.com' }, []],
+    ['the contact list, when the ring has none', {}, [contact(3, 'ann@example.com', 'Ann Alto')]],
+  ])('shows the address under the name, from %s', async (_from, extra, contacts) => {
+    const stores = screenStores(new FakeBackend());
+    setLists(stores, { user: user('Ben Bass', 600), contacts });
+    const { tone, notifications } = fakes();
+    renderScreen(<IncomingCall tone={tone} notifications={notifications} />, stores);
+    await act(() => stores.rings.receive(JSON.stringify({ ...JSON.parse(ring), ...extra })));
+    const dialog = await screen.findByRole('alertdialog', { name: 'Incoming call' });
+    expect(dialog).toHaveAccessibleDescription('Ann Alto is calling ann@example.com');
+    expect(screen.getByTestId('incoming-call-address').textContent).toBe('ann@example.com');
   });
 
   it('shows nobody’s ring while signed out', async () => {

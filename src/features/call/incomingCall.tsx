@@ -72,6 +72,8 @@ const IncomingCallPrompt = observer(function IncomingCallPrompt({
 }) {
   const stores = useStores();
   const [canAsk, setCanAsk] = useState(() => notifications.canAsk());
+  // The address under the name, so a look-alike name cannot pass for a contact.
+  const address = ring.address ?? stores.contacts.contacts.find((c) => c.id === ring.from)?.name;
   useRinging(ring, tone, notifications);
   const accept = () => {
     const answered = stores.rings.answer();
@@ -85,7 +87,7 @@ const IncomingCallPrompt = observer(function IncomingCallPrompt({
       aria-modal="false"
       data-testid="incoming-call"
       aria-labelledby="incoming-call-title"
-      aria-describedby="incoming-call-text"
+      aria-describedby="incoming-call-text incoming-call-address"
       elevation={12}
       sx={{
         position: 'fixed',
@@ -108,6 +110,17 @@ const IncomingCallPrompt = observer(function IncomingCallPrompt({
         <Typography id="incoming-call-text" variant="h6" component="p" sx={{ textAlign: 'center' }}>
           {callingText(ring.name)}
         </Typography>
+        {address && (
+          <Typography
+            id="incoming-call-address"
+            data-testid="incoming-call-address"
+            variant="body2"
+            color="text.secondary"
+            sx={{ textAlign: 'center', overflowWrap: 'anywhere', mt: -1 }}
+          >
+            {address}
+          </Typography>
+        )}
         {canAsk && (
           <Button
             size="small"
