@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from './context';
 import type { AccessClaims } from '../services/tokens';
+import { lessonRelay } from './lessonRelay';
 import { verifySession } from './signedIn';
 
 /** Closes for a missing, bad or expired token. */
@@ -23,10 +24,10 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
       if (session) verified.set(request, session.claims);
     },
     wsHandler: (socket, request) => {
-      socket.on('message', () => {
-        // "ping" keeps the connection alive; nothing the client sends needs an answer.
-      });
       const claims = verified.get(request);
+      // "ping" keeps the connection alive and needs no answer; lesson messages go to the other party.
+      const relay = claims ? lessonRelay(ctx, claims.userId) : () => undefined;
+      socket.on('message', (raw) => relay(raw));
       if (!claims) {
         socket.close(POLICY_VIOLATION, 'Invalid token');
         return;

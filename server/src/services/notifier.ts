@@ -21,7 +21,9 @@ export type CallMessage =
   | { type: 'call_ringing'; to: number; display_name: string; channel: string }
   | { type: 'call_declined'; to: number; display_name: string; channel: string }
   | { type: 'call_ended'; from: number; display_name: string; channel: string; reason: RingEnd }
-  | { type: 'call_ended'; to: number; display_name: string; channel: string; reason: RingEnd };
+  | { type: 'call_ended'; to: number; display_name: string; channel: string; reason: RingEnd }
+  // The lesson tools' messages (metronome, clock probes), passed from one party of a call to the other.
+  | { type: 'lesson'; from: number; data: unknown };
 
 export const MAX_SOCKETS_PER_USER = 32;
 

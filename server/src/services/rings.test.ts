@@ -356,3 +356,58 @@ describe('calls the backend only hears of from the apps (Agora without its notif
     expect(await cidCalls(c, b)).toBe('rung');
   });
 });
+
+describe('lesson messages between the two people of a call', () => {
+  const lesson = (to: number, data: unknown) => JSON.stringify({ type: 'lesson', to, data });
+
+  it('reach the other party only while both are in the call, from the signed-in sender', async () => {
+    const [a, b] = await pair(agora);
+    const stranger = await person('cy', agora);
+    const before = { kind: 'ping', sentAt: 1 };
+    a.socket.ws.send(lesson(b.id, before));
+    await call(a, b);
+    // Ringing is not yet a call.
+    a.socket.ws.send(lesson(b.id, before));
+    await call(b, a);
+    const state = { kind: 'metronome', state: { running: true, bpm: 96 } };
+    a.socket.ws.send(lesson(b.id, state));
+    stranger.socket.ws.send(lesson(b.id, { kind: 'ping', sentAt: 2 }));
+    // Forged fields stay the sender's: "from" is whoever the socket signed in as.
+    a.socket.ws.send(JSON.stringify({ type: 'lesson', to: b.id, from: stranger.id, data: { kind: 'pong' } }));
+    b.socket.ws.send(lesson(a.id, { kind: 'pong', sentAt: 3, remoteAt: 4 }));
+    await got(b.socket, 'lesson');
+    await b.socket.until(() => typed(b.socket).filter((m) => m.type === 'lesson').length >= 2, WAIT_MS);
+    await got(a.socket, 'lesson');
+    await settle();
+    expect(typed(b.socket).filter((m) => m.type === 'lesson')).toEqual([
+      { type: 'lesson', from: a.id, data: state },
+      { type: 'lesson', from: a.id, data: { kind: 'pong' } },
+    ]);
+    expect(typed(a.socket).filter((m) => m.type === 'lesson')).toEqual([
+      { type: 'lesson', from: b.id, data: { kind: 'pong', sentAt: 3, remoteAt: 4 } },
+    ]);
+    expect(typed(stranger.socket).filter((m) => m.type === 'lesson')).toEqual([]);
+    // After the hang-up nothing more passes.
+    expect((await a.api.post(`/contacts/${b.id}/call/end`, {})).status).toBe(200);
+    a.socket.ws.send(lesson(b.id, { kind: 'after' }));
+    await settle();
+    expect(typed(b.socket).filter((m) => m.type === 'lesson')).toHaveLength(2);
+  });
+
+  it('drops oversized, malformed and flooding messages', async () => {
+    const [a, b] = await pair(agora);
+    await call(a, b);
+    await call(b, a);
+    a.socket.ws.send(lesson(b.id, { big: 'x'.repeat(3000) }));
+    a.socket.ws.send('{"type":"lesson","to":');
+    a.socket.ws.send(lesson(b.id, 'not an object'));
+    for (let i = 0; i < 100; i++) a.socket.ws.send(lesson(b.id, { i }));
+    // The burst of 40 counts the three bad ones too.
+    await b.socket.until(() => typed(b.socket).filter((m) => m.type === 'lesson').length >= 37, WAIT_MS);
+    await settle();
+    const passed = typed(b.socket).filter((m) => m.type === 'lesson');
+    // Plus what refilled (20 a second) while the hundred arrived.
+    expect(passed.length).toBeLessThan(100);
+    expect(passed[0]).toEqual({ type: 'lesson', from: a.id, data: { i: 0 } });
+  });
+});

@@ -143,6 +143,14 @@ export class Rings implements PresenceListener {
     this.stays.clear();
   }
 
+  /** Whether the user is in `channel` now: present there (local calls, Agora's events) or by our record. */
+  inChannel(userId: number, channel: string): boolean {
+    return (
+      this.store.calls.presenceOf(userId).some((p) => p.channel === channel) ||
+      this.stayOf(userId)?.channel === channel
+    );
+  }
+
   private ringFrom(caller: number): Ring | undefined {
     for (const ring of this.byCallee.values()) if (ring.caller === caller) return ring;
     return undefined;
