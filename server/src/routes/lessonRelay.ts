@@ -1,4 +1,4 @@
-import type { Context } from '../context';
+import type { Context } from './context';
 import { channelName } from '../services/channels';
 
 /** A lesson message is small: a metronome state or a clock probe. */
