@@ -37,4 +37,15 @@ describe('CallSettingsStore: the sound switches across app starts', () => {
     await store.onInit();
     expect(store.stereo).toBe(false);
   });
+
+  it('keeps the camera chosen for the next start', async () => {
+    const prefs = new MemoryPreferences();
+    const first = new CallSettingsStore(prefs);
+    await first.onInit();
+    expect(first.camera).toBeNull();
+    first.setCamera('usb-camera-2');
+    const next = new CallSettingsStore(prefs);
+    await next.onInit();
+    expect(next.camera).toBe('usb-camera-2');
+  });
 });

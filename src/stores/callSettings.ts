@@ -4,10 +4,12 @@ import { preferences as defaultPreferences, type PreferencesStore } from '../pla
 /** Where the sound switches are kept across calls and app starts. */
 export const originalSoundKey = 'call.originalSound';
 export const stereoKey = 'call.stereo';
+/** The camera last chosen with "Switch camera", by its device id. */
+export const cameraKey = 'call.camera';
 
 /**
  * The call settings. Gain, video, mute and the mirror last for this run of the app; the two sound switches
- * ("Original sound", "Stereo") are kept in the preferences store.
+ * ("Original sound", "Stereo") and the camera chosen are kept in the preferences store.
  */
 export class CallSettingsStore {
   micGain = 200.0;
@@ -15,6 +17,8 @@ export class CallSettingsStore {
   micMuted = false;
   originalSound = false;
   stereo = false;
+  /** The camera chosen last, or null for the browser's choice. */
+  camera: string | null = null;
   // A switch changed before the stored value arrived must not be undone by it.
   readonly #changed = new Set<string>();
   /** Your own picture shown as a mirror shows you; off shows left and right as others see them. */
@@ -28,6 +32,8 @@ export class CallSettingsStore {
       mirrorPreview: observable,
       originalSound: observable,
       stereo: observable,
+      camera: observable,
+      setCamera: action,
       setOriginalSound: action,
       setStereo: action,
       applyLoaded: action,
@@ -39,11 +45,12 @@ export class CallSettingsStore {
   }
 
   async load(): Promise<void> {
-    const [original, stereo] = await Promise.all([
+    const [original, stereo, camera] = await Promise.all([
       this.prefs.get(originalSoundKey),
       this.prefs.get(stereoKey),
+      this.prefs.get(cameraKey),
     ]);
-    this.applyLoaded(original, stereo);
+    this.applyLoaded(original, stereo, camera);
   }
 
   setOriginalSound(on: boolean): void {
@@ -58,8 +65,15 @@ export class CallSettingsStore {
     void this.prefs.set(stereoKey, String(on));
   }
 
-  private applyLoaded(original: string | null, stereo: string | null): void {
+  setCamera(id: string): void {
+    this.camera = id;
+    this.#changed.add(cameraKey);
+    void this.prefs.set(cameraKey, id);
+  }
+
+  private applyLoaded(original: string | null, stereo: string | null, camera: string | null): void {
     if (!this.#changed.has(originalSoundKey)) this.originalSound = original === 'true';
     if (!this.#changed.has(stereoKey)) this.stereo = stereo === 'true';
+    if (!this.#changed.has(cameraKey)) this.camera = camera || null;
   }
 }

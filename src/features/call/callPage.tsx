@@ -10,6 +10,7 @@ import { CallViewModel, type CallParameters, type CallServices } from './callVie
 import { ControlBar } from './controlBar';
 import { Pictures } from './pictures';
 import { CallClock, CallPresence, StatusLine } from './statusLine';
+import { LessonOffers, RecordingMark, SharingBanner } from './lesson/lessonViews';
 
 export interface CallPageProps extends CallParameters {
   /** Replaceable platform pieces; the app uses the defaults. */
@@ -118,6 +119,9 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       >
         <CallClock call={call} />
       </Box>
+      <RecordingMark lesson={call.lesson} remoteName={call.remoteName} />
+      <SharingBanner lesson={call.lesson} />
+      <LessonOffers lesson={call.lesson} />
       <ControlBar call={call} floating={floating} visible={controlsShown} />
       <CallSettings
         open={call.settingsOpen}

@@ -13,6 +13,8 @@ import { formatTimeRemaining } from '../../views/utils';
 import { CallClock } from './callClock';
 import type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';
 import { CallMessageQueue } from './callMessages';
+import { lessonOf } from '../../calls/lesson';
+import { LessonViewModel, type LessonDeps } from './lesson/lessonViewModel';
 
 export type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';
 
@@ -55,6 +57,8 @@ export class CallViewModel {
   readonly messages = new CallMessageQueue();
   /** The call's length, which the minutes left follow too. */
   readonly clock = new CallClock();
+  /** Sharing, the camera and recording. */
+  readonly lesson: LessonViewModel;
   private left: Promise<void> = Promise.resolve();
 
   readonly session: SessionStore;
@@ -70,11 +74,22 @@ export class CallViewModel {
     readonly call: CallParameters,
     private readonly stores: Stores,
     private readonly services: CallServices,
+    lessonDeps: LessonDeps = {},
   ) {
     this.session = stores.session;
     this.callSettings = stores.callSettings;
     this.instruments = stores.instruments;
     this.logger = stores.logger;
+    this.lesson = new LessonViewModel(
+      {
+        media: () => lessonOf(this.engine),
+        remoteName: () => this.remoteName,
+        show: (text) => this.messages.show(text, 'lesson'),
+        keptCamera: () => this.callSettings.camera,
+        keepCamera: (id) => this.callSettings.setCamera(id),
+      },
+      lessonDeps,
+    );
     makeObservable(this, {
       remoteUid: observable,
       localUserJoined: observable,
@@ -118,6 +133,7 @@ export class CallViewModel {
     if (this.closed) return this.left;
     this.closed = true;
     this.services.releaseHeldMedia();
+    this.lesson.close();
     this.messages.close();
     this.timeAlert?.cancel();
     this.clock.stop();
@@ -300,6 +316,7 @@ export class CallViewModel {
     this.ensureOpen();
     void this.applyInstrument();
     void engine.listen(this.events());
+    this.lesson.attach();
     if (this.videoEnabled) {
       await engine.startPreview();
       this.ensureOpen();
@@ -322,6 +339,7 @@ export class CallViewModel {
           this.remoteLeft = false;
         });
         this.clock.bothIn();
+        this.lesson.otherSideCame();
       },
       otherLeft: () => {
         if (this.closed) return;
@@ -331,6 +349,7 @@ export class CallViewModel {
           this.remoteLeft = true;
         });
         this.clock.oneLeft();
+        this.lesson.otherSideLeft();
       },
       otherCameraOff: (_remoteUid, off) => {
         if (this.closed) return;

@@ -4,6 +4,8 @@ import Box from '@mui/material/Box';
 import type { CallViewModel, PictureSide } from './callViewModel';
 import { callControlSize } from './controlBar';
 import { LocalVideo, PictureLabel, RemoteLevel, RemoteVideo } from './videoViews';
+import { lessonOf } from '../../calls/lesson';
+import { SharedView } from './lesson/lessonViews';
 
 // A press that moves less than this is a tap (a swap), not a drag.
 const dragThreshold = 8;
@@ -71,8 +73,12 @@ export const Pictures = observer(function Pictures({
     press.current = null;
   };
 
+  // What the other side shares fills the area; their camera goes small and one's own steps aside.
+  const theirShare = call.lesson.theirShare;
+  const shared = theirShare !== null ? (lessonOf(call.engine)?.theirShare() ?? null) : null;
   const frame = (side: PictureSide, picture: ReactNode) => {
-    const small = call.mainPicture !== side;
+    const small = shared ? true : call.mainPicture !== side;
+    if (shared && side === 'local') return null;
     const common = {
       position: 'absolute',
       overflow: 'hidden',
@@ -131,7 +137,8 @@ export const Pictures = observer(function Pictures({
       data-main={call.mainPicture}
       sx={{ flex: '1 1 0', minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: 'black' }}
     >
-      {frame('remote', <RemoteVideo call={call} small={call.mainPicture !== 'remote'} />)}
+      {shared && <SharedView stream={shared} label={theirShare ?? ''} />}
+      {frame('remote', <RemoteVideo call={call} small={shared ? true : call.mainPicture !== 'remote'} />)}
       {frame('local', <LocalVideo call={call} small={call.mainPicture !== 'local'} />)}
       {children}
     </Box>
