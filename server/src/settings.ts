@@ -64,6 +64,10 @@ export interface Settings {
   passwordCost?: number;
   /** Time for a request's headers to arrive (tests shorten it); the default is the server's. */
   headersTimeoutMs?: number;
+  /** Time for a request's body to arrive once its headers have (tests shorten it). */
+  requestTimeoutMs?: number;
+  /** Whether the served `/.env` offers the e-mail and password login. */
+  devLogin: boolean;
   /** The proxies in front, as Fastify's trustProxy: their number, or their addresses. */
   trustProxy?: number | string[];
   /** How long a call rings on the callee's devices before it counts as unanswered, in seconds. */
@@ -82,6 +86,8 @@ export const DEFAULT_RING_SECONDS = 45;
 export const BODY_LIMIT = 16 * 1024;
 /** A request's headers must be complete by then; half-sent ones (e.g. socket upgrades) are cut off. */
 export const HEADERS_TIMEOUT_MS = 10_000;
+/** A request's body must be complete this long after its headers; one sent a byte at a time is cut off. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 const SECRET_FILE = 'token-secret';
 const MIN_SECRET_LENGTH = 32;
@@ -150,6 +156,15 @@ function publicUrl(value: string | undefined): string | undefined {
   return url.origin;
 }
 
+/** DEV_LOGIN as set; unset, on for a plain-http development server and off behind https. */
+function devLogin(value: string | undefined, url: string | undefined): boolean {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined) return !url?.startsWith('https:');
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new Error('DEV_LOGIN must be true or false');
+}
+
 const list = (value: string | undefined) =>
   (value ?? '')
     .split(',')
@@ -189,6 +204,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     idpCa: caFile ? readFileSync(caFile, 'utf8') : undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS).map((o) => o.replace(/\/+$/, '')),
     publicUrl: publicUrl(env.PUBLIC_URL),
+    devLogin: devLogin(env.DEV_LOGIN, publicUrl(env.PUBLIC_URL)),
     allowedHosts: list(env.ALLOWED_HOSTS).map((h) => h.toLowerCase()),
     agoraAppId: nonEmpty(env.AGORA_APP_ID),
     agoraAppCertificate: nonEmpty(env.AGORA_APP_CERTIFICATE),

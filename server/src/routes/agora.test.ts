@@ -21,7 +21,7 @@ let a: { id: number; token: string };
 let b: { id: number; token: string };
 let channel: string;
 
-async function start(env: Record<string, string> = {}) {
+async function start(env: Record<string, string> = {}, logStream?: { write(line: string): void }) {
   server = await createApp(
     loadSettings({
       DATA_DIR: dir,
@@ -36,7 +36,7 @@ async function start(env: Record<string, string> = {}) {
       ...env,
     }),
     // Real call time passes only when the test moves the clock.
-    { agora: { now: () => clock, tickMs: 24 * HOUR * 1000 } },
+    { agora: { now: () => clock, tickMs: 24 * HOUR * 1000 }, ...(logStream ? { logStream } : {}) },
   );
   const person = async (email: string) => {
     const id = await addUser(server.ctx.store, email, email.split('@')[0]!, 'a-good-password', 60);
@@ -236,5 +236,24 @@ describe('without a notification secret', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'kelvra-agora-'));
     await start({ AGORA_NOTIFICATION_SECRET: '' });
     expect((await send(notice({ eventType: JOIN, uid: a.id }))).status).toBe(404);
+  });
+});
+
+describe('refused notices in the log', () => {
+  it('write ten lines a minute at most, and the next one says how many were left out', async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+    dir = mkdtempSync(path.join(tmpdir(), 'kelvra-agora-'));
+    const lines: string[] = [];
+    await start({ LOG_LEVEL: 'warn' }, { write: (line) => void lines.push(line) });
+    const refused = () =>
+      lines.map((l) => (JSON.parse(l) as { msg: string }).msg).filter((m) => m.startsWith('Agora'));
+    for (let i = 0; i < 50; i++) {
+      const n = notice({ eventType: JOIN, uid: a.id });
+      n.headers['agora-signature-v2'] = '00';
+      expect((await send(n)).status).toBe(401);
+    }
+    expect(refused()).toHaveLength(10);
+    expect(refused()[0]).toMatch(/^Agora notification refused: /);
   });
 });

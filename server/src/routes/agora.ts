@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { RefusedNotice, type AgoraCalls } from '../services/agora';
+import { LogThrottle } from '../services/logThrottle';
 
 export const AGORA_NOTIFICATIONS_PATH = '/agora/notifications';
 
@@ -7,7 +8,12 @@ export const AGORA_NOTIFICATIONS_PATH = '/agora/notifications';
  * The endpoint for Agora's notifications of channel events. It reads the raw body, since the
  * signature is over the bytes as sent.
  */
-export async function agoraRoutes(app: FastifyInstance, calls: AgoraCalls, secret: string): Promise<void> {
+export async function agoraRoutes(
+  app: FastifyInstance,
+  calls: AgoraCalls,
+  secret: string,
+  refusals = new LogThrottle(),
+): Promise<void> {
   await app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
     scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
@@ -23,8 +29,10 @@ export async function agoraRoutes(app: FastifyInstance, calls: AgoraCalls, secre
           secret,
         );
       } catch (e) {
-        // Says why call time may be missing, e.g. a wrong secret or clock.
-        if (e instanceof RefusedNotice) request.log.warn(`Agora notification refused: ${e.reason}`);
+        // Says why call time may be missing, e.g. a wrong secret or clock, a few times a minute.
+        const line =
+          e instanceof RefusedNotice ? refusals.line(`Agora notification refused: ${e.reason}`) : null;
+        if (line) request.log.warn(line);
         throw e;
       }
       // Agora counts a delivery as done on a 200 with a JSON body.

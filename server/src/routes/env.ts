@@ -5,7 +5,7 @@ import type { Context } from './context';
 export function envRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/.env', async (_request, reply) => {
     // The configured address, never the request's Host header.
-    const lines = [`REST_SERVER=${ctx.site.publicOrigin}`, 'DEV_LOGIN=true'];
+    const lines = [`REST_SERVER=${ctx.site.publicOrigin}`, `DEV_LOGIN=${ctx.settings.devLogin}`];
     if (ctx.settings.auth0Domain) lines.push(`AUTH0_DOMAIN=${ctx.settings.auth0Domain}`);
     if (ctx.settings.auth0ClientId) lines.push(`AUTH0_CLIENT_ID=${ctx.settings.auth0ClientId}`);
     return reply

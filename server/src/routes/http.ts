@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import { ApiError } from '../errors';
 import { inlineScriptHashes, type Site } from '../services/site';
-import { BODY_LIMIT, HEADERS_TIMEOUT_MS, type Settings } from '../settings';
+import { BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type Settings } from '../settings';
 
 const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/'];
 
@@ -33,6 +33,26 @@ function cutOffSlowHeaders(server: Server, timeoutMs: number): void {
   server.prependListener('request', headersDone);
   server.prependListener('upgrade', headersDone);
 }
+
+/**
+ * Closes a connection whose request body is still not all there `timeoutMs` after its headers:
+ * a body trickled in a byte at a time would otherwise hold the connection for as long as it likes.
+ */
+function cutOffSlowBodies(server: Server, timeoutMs: number): void {
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (request.complete) return;
+    const timer = setTimeout(() => {
+      if (!request.complete) request.socket.destroy();
+    }, timeoutMs);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    request.once('end', done);
+    response.once('close', done);
+  });
+}
+
+/** A long max-age: once a browser has seen the site over https it never tries plain http. */
+const HSTS = 'max-age=63072000';
 
 /**
  * The HTTP server without routes: body parsing, sockets, the error answers, the Host check and the
@@ -64,6 +84,7 @@ export async function httpServer(
   });
 
   cutOffSlowHeaders(app.server, settings.headersTimeoutMs ?? HEADERS_TIMEOUT_MS);
+  cutOffSlowBodies(app.server, settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && settings.allowedOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -141,6 +162,7 @@ export async function httpServer(
     reply.header('content-security-policy', site().contentSecurityPolicy(settings, scriptHashes));
     reply.header('referrer-policy', 'no-referrer');
     reply.header('permissions-policy', 'camera=(self), microphone=(self)');
+    if (site().publicOrigin.startsWith('https:')) reply.header('strict-transport-security', HSTS);
     // Answers of the API carry tokens and personal data; only the app's files may be cached.
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     return payload;

@@ -142,3 +142,32 @@ describe('a half-sent upgrade', () => {
     expect(Date.now() - start).toBeLessThan(15_000);
   });
 });
+
+describe('a request body sent a byte at a time', () => {
+  it('is cut off once the body time is up, while a whole request on time is answered', async () => {
+    const server = await started({ requestTimeoutMs: 1000 });
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    cleanups.push(() => void socket.destroy());
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(
+      `POST /auth/local HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+    );
+    const trickle = setInterval(() => socket.write('a'), 200);
+    cleanups.push(() => clearInterval(trickle));
+    const start = Date.now();
+    await Promise.race([
+      closed,
+      new Promise((_, reject) => setTimeout(() => reject(new Error('still open after 15 s')), 15_000)),
+    ]);
+    expect(Date.now() - start).toBeLessThan(15_000);
+    // The same server answers a request that sends its body at once.
+    const answer = await fetch(`${server.url}/auth/local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'username=nobody%40example.com&password=x',
+    });
+    expect(answer.status).toBe(401);
+  });
+});

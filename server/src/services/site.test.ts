@@ -138,7 +138,9 @@ describe('Host and Origin', () => {
     const behind = await startTestServer({ PUBLIC_URL: 'https://kelvra.example/' });
     try {
       const env = await get(behind.url, '/.env', { host: 'kelvra.example' });
-      expect(env.text).toBe('REST_SERVER=https://kelvra.example\nDEV_LOGIN=true\n');
+      // Behind https the e-mail and password login is off unless asked for.
+      expect(env.text).toBe('REST_SERVER=https://kelvra.example\nDEV_LOGIN=false\n');
+      expect(env.headers['strict-transport-security']).toBe('max-age=63072000');
       expect((await get(behind.url, '/.env', { host: 'kelvra.example:443' })).status).toBe(200);
       expect((await get(behind.url, '/.env', { host: new URL(behind.url).host })).status).toBe(421);
       const csp = env.headers['content-security-policy'] as string;
@@ -146,6 +148,29 @@ describe('Host and Origin', () => {
     } finally {
       await behind.close();
     }
+  });
+
+  it.each<[Record<string, string>, string, string | undefined]>([
+    [{}, 'DEV_LOGIN=true', undefined],
+    [{ DEV_LOGIN: 'false' }, 'DEV_LOGIN=false', undefined],
+    [{ PUBLIC_URL: 'https://kelvra.example', DEV_LOGIN: 'true' }, 'DEV_LOGIN=true', 'max-age=63072000'],
+    [{ PUBLIC_URL: 'http://kelvra.lan:8080' }, 'DEV_LOGIN=true', undefined],
+  ])('with %j serves %s in /.env, and HSTS %s', async (env, line, hsts) => {
+    const other = await startTestServer(env);
+    try {
+      const host = env.PUBLIC_URL ? new URL(env.PUBLIC_URL).host : new URL(other.url).host;
+      const res = await get(other.url, '/.env', { host });
+      expect(res.text.split('\n')).toContain(line);
+      expect(res.headers['strict-transport-security']).toBe(hsts);
+      const user = await get(other.url, '/user', { host });
+      expect(user.headers['strict-transport-security']).toBe(hsts);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a DEV_LOGIN that is neither true nor false', async () => {
+    await expect(startTestServer({ DEV_LOGIN: 'yes' })).rejects.toThrow('DEV_LOGIN must be true or false');
   });
 
   it.each([
