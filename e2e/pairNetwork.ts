@@ -104,7 +104,15 @@ export function createPairNetwork(): PairNetwork {
       if (closed) return;
       closed = true;
       live.delete(network);
-      for (const daemon of daemons) if (daemon.exitCode === null) daemon.kill('SIGKILL');
+      // The whole group: killing the shell alone leaves wirefilter running, and with its switch
+      // gone it spins on a full core.
+      for (const daemon of daemons) {
+        try {
+          if (daemon.pid) process.kill(-daemon.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
       spawnSync('pkill', ['-KILL', '-F', path.join(dir, 'switch.pid')]);
       for (const name of made.reverse()) spawnSync('ip', ['netns', 'del', name]);
       rmSync(dir, { recursive: true, force: true });
