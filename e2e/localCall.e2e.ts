@@ -329,7 +329,7 @@ describe('a local call between two browsers', () => {
     await callMessage(a.page, 'Remote user joined').waitFor();
   });
 
-  it('ends the call of a user whose time runs out, and tells the other side', async () => {
+  it('counts a user\'s last seconds down beside the alert, ends their call and tells the other side why', async () => {
     for (const side of [a, b]) {
       await side.page.getByTestId('end-call-button').click();
       await side.page.getByTestId('call-page').waitFor({ state: 'detached' });
@@ -341,11 +341,22 @@ describe('a local call between two browsers', () => {
     await placeCall(a, ben);
     await callMessage(b.page, 'Remote user joined').waitFor();
 
+    // The last seconds count down, with the low-time alert shown below the clock, not over it.
+    const alert = a.page.locator('.notistack-MuiContent', { has: a.page.getByTestId('time-alert') });
+    await alert.waitFor();
+    const [clockBox, alertBox] = await Promise.all([
+      a.page.getByTestId('call-clock').boundingBox(),
+      alert.boundingBox(),
+    ]);
+    expect(alertBox!.y).toBeGreaterThanOrEqual(clockBox!.y + clockBox!.height);
+    await a.page.getByTestId('call-time-left').filter({ hasText: /^0:0\d left$/ }).waitFor();
+
     await a.page.getByTestId('call-app-message').filter({ hasText: 'No time left' }).waitFor();
     await a.page.getByTestId('call-page').waitFor({ state: 'detached' });
     // Ten seconds of time, and the setup on a busy machine; a call that is never cut off fails here.
     expect(Date.now() - started).toBeLessThan(25_000);
-    await callMessage(b.page, 'Remote user left').waitFor();
+    await callMessage(b.page, "Ann Alto's call time ran out").waitFor();
+    await b.page.getByTestId('call-left').filter({ hasText: "Ann Alto's call time ran out" }).waitFor();
     // The call ends when its channel token runs out, and the token's lifetime counts in whole seconds
     // from when it was given, before the call page had joined: a slow join leaves a second or two.
     const user = (await asUser(server, ann, 'GET', '/user')) as { time_remaining: number };

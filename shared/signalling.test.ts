@@ -52,6 +52,7 @@ describe('parseServerMessage: what the app takes', () => {
   it.each([
     ['{"type":"peer-joined","uid":5}', { type: 'peer-joined', uid: 5 }],
     ['{"type":"peer-left","uid":5,"reason":"dropped"}', { type: 'peer-left', uid: 5, reason: 'dropped' }],
+    ['{"type":"peer-left","uid":5,"reason":"expired"}', { type: 'peer-left', uid: 5, reason: 'expired' }],
     ['{"type":"state","from":5,"videoMuted":true}', { type: 'state', from: 5, videoMuted: true }],
     ['{"type":"expired"}', { type: 'expired' }],
     [

@@ -106,7 +106,7 @@ export const serverMessage = z.discriminatedUnion('type', [
   // Fresh relay credentials while the call lasts: the ones given before run out within minutes.
   z.object({ type: z.literal('ice-servers'), iceServers: z.array(iceServer) }),
   z.object({ type: z.literal('peer-joined'), uid }),
-  z.object({ type: z.literal('peer-left'), uid, reason: z.optional(z.enum(['quit', 'dropped'])) }),
+  z.object({ type: z.literal('peer-left'), uid, reason: z.optional(z.enum(['quit', 'dropped', 'expired'])) }),
   z.object({ type: z.literal('signal'), from: uid, data: signalData }),
   z.object({
     type: z.literal('state'),

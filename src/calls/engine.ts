@@ -26,8 +26,8 @@ export type ConnectionReason =
   | 'timeUp'
   | 'refused';
 
-/** Why the other person left: they hung up, or their connection went. */
-export type LeaveReason = 'quit' | 'dropped';
+/** Why the other person left: they hung up, their connection went, or their call time ran out. */
+export type LeaveReason = 'quit' | 'dropped' | 'timeUp';
 
 export interface JoinOptions {
   token: string;

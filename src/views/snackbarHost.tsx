@@ -44,7 +44,12 @@ function options(message: Message): OptionsObject {
         style: { backgroundColor: '#d32f2f', color: '#ffffff' },
       };
     case 'alert':
-      return { anchorOrigin: { vertical: 'top', horizontal: 'center' }, autoHideDuration: shortDuration };
+      return {
+        anchorOrigin: { vertical: 'top', horizontal: 'center' },
+        autoHideDuration: shortDuration,
+        // Below the call's clock at the top of the screen, so the time left stays in sight.
+        style: { marginTop: 40 },
+      };
     case 'notice':
       return { anchorOrigin: { vertical: 'bottom', horizontal: 'center' }, autoHideDuration: shortDuration };
   }

@@ -286,7 +286,7 @@ describe('admission', () => {
 });
 
 describe('metering', () => {
-  it('ends the session when the token runs out and tells the other party', async () => {
+  it('ends the session when the token runs out and tells the other party why', async () => {
     const [a, b] = await pair();
     const channel = channelName(key, a.id, b.id);
     const pb = new Peer((await room(b, a)).token);
@@ -295,7 +295,7 @@ describe('metering', () => {
     await pa.next('welcome');
     expect(await pa.next('expired')).toEqual({ type: 'expired' });
     expect(await pa.closed()).toBe(SignallingClose.TokenExpired);
-    expect(await pb.next('peer-left')).toMatchObject({ uid: a.id });
+    expect(await pb.next('peer-left')).toEqual({ type: 'peer-left', uid: a.id, reason: 'expired' });
   });
 
   it('counts the time down while both are in, and ends the session when it is used up', async () => {

@@ -198,7 +198,7 @@ export class Signalling {
   }
 
   /** Takes the peer out of its channel; its socket is closed by the caller or already gone. */
-  private end(peer: Peer, reason: 'quit' | 'dropped'): void {
+  private end(peer: Peer, reason: 'quit' | 'dropped' | 'expired'): void {
     if (peer.ended) return;
     peer.ended = true;
     clearTimeout(peer.expiry);
@@ -215,7 +215,8 @@ export class Signalling {
   private expire(peer: Peer): void {
     if (peer.ended) return;
     send(peer, { type: 'expired' });
-    this.end(peer, 'dropped');
+    // The others are told why, so they can say the time ran out rather than that the peer left.
+    this.end(peer, 'expired');
     peer.socket.close(SignallingClose.TokenExpired, 'Token expired');
   }
 }

@@ -259,6 +259,18 @@ describe('the remote party', () => {
     ]);
     expect(FakePeerConnection.made[0]!.closed).toBe(true);
   });
+
+  it.each([
+    [{ reason: 'quit' }, 'quit'],
+    [{ reason: 'dropped' }, 'dropped'],
+    [{ reason: 'expired' }, 'timeUp'],
+    [{}, 'quit'],
+  ] as const)('a peer that left with %j is reported as %s', async (why, reason) => {
+    await joined([5]);
+    events = [];
+    await serverSays({ type: 'peer-left', uid: 5, ...why });
+    expect(events).toEqual([['userOffline', 5, reason]]);
+  });
 });
 
 describe('local controls', () => {

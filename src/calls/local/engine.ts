@@ -8,6 +8,7 @@ import {
   type ConnectionReason,
   type ConnectionState,
   type JoinOptions,
+  type LeaveReason,
   type OwnPicture,
   type SoundProfile,
 } from '../engine';
@@ -20,6 +21,13 @@ import { EngineEvents, RemoteParty } from './remote';
 import { CallEngineError, SignallingSession, type ServerMessage } from './signalling';
 
 export { CallEngineError, type AudioSink, type LocalCallEngineDeps };
+
+/** The backend's word for why a peer left, as the engine's listeners are told it. */
+const leaveReasons: Readonly<Record<'quit' | 'dropped' | 'expired', LeaveReason>> = {
+  quit: 'quit',
+  dropped: 'dropped',
+  expired: 'timeUp',
+};
 
 export class LocalCallEngine implements CallEngine {
   private readonly _deps: Required<LocalCallEngineDeps>;
@@ -251,7 +259,7 @@ export class LocalCallEngine implements CallEngine {
       case 'peer-left':
         if (message.uid === this._peer?.uid) {
           this._peers.close();
-          this._emit('otherLeft', message.uid, message.reason === 'dropped' ? 'dropped' : 'quit');
+          this._emit('otherLeft', message.uid, leaveReasons[message.reason ?? 'quit']);
         }
         break;
       case 'signal':

@@ -92,6 +92,30 @@ describe('the call screen says who is there and what is happening', () => {
     expect(f.engine.names()).toContain('leave');
   });
 
+  it('their time ran out: "Ben Bass\'s call time ran out" instead of "left the call", until they are back', async () => {
+    await together();
+    act(() => f.engine.fire.otherLeft(42, 'timeUp'));
+    expect(byId('call-left')).toHaveTextContent(/^Ben Bass's call time ran outCall againBack$/);
+    expect(screen.getAllByTestId('call-message')[0]).toHaveTextContent("Ben Bass's call time ran out");
+    act(() => f.engine.fire.otherJoined(42));
+    act(() => f.engine.fire.otherLeft(42));
+    expect(byId('call-left')).toHaveTextContent('Ben Bass left the call');
+  });
+
+  it('the last minute counts down in seconds: "1 min left", then "0:58 left" … "0:41 left" … "0:00 left"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    runInAction(() => (f.stores.session.user = { ...f.stores.session.user!, timeRemaining: 62 }));
+    await together();
+    expect(byId('call-time-left')).toHaveTextContent(/^1 min left$/);
+    // The clock ticks once a second from the opening, so each reading is within a second.
+    act(() => vi.advanceTimersByTime(4_000));
+    expect(byId('call-time-left')).toHaveTextContent(/^0:5[89] left$/);
+    act(() => vi.advanceTimersByTime(17_000));
+    expect(byId('call-time-left')).toHaveTextContent(/^0:4[12] left$/);
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(byId('call-time-left')).toHaveTextContent(/^0:00 left$/);
+  });
+
   it('they come back after leaving: the panel goes and the call goes on', async () => {
     await together();
     act(() => f.engine.fire.otherLeft(42));

@@ -50,6 +50,8 @@ export class CallViewModel {
   remoteAudioMuted = false;
   /** The other person was in and has gone. */
   remoteLeft = false;
+  /** They went because their call time ran out. */
+  remoteTimeUp = false;
   engine: CallEngine | null = null;
   settingsOpen = false;
   /** Which picture is the large one. */
@@ -97,6 +99,7 @@ export class CallViewModel {
       remoteVideoEnabled: observable,
       remoteAudioMuted: observable,
       remoteLeft: observable,
+      remoteTimeUp: observable,
       engine: observableRef,
       settingsOpen: observable,
       mainPicture: observable,
@@ -337,16 +340,19 @@ export class CallViewModel {
         runInAction(() => {
           this.remoteUid = remoteUid;
           this.remoteLeft = false;
+          this.remoteTimeUp = false;
         });
         this.clock.bothIn();
         this.lesson.otherSideCame();
       },
-      otherLeft: () => {
+      otherLeft: (_remoteUid, reason) => {
         if (this.closed) return;
-        this.messages.show('Remote user left', 'remote');
+        const timeUp = reason === 'timeUp';
+        this.messages.show(timeUp ? remoteTimeUpText(this.remoteName) : 'Remote user left', 'remote');
         runInAction(() => {
           this.remoteUid = null;
           this.remoteLeft = true;
+          this.remoteTimeUp = timeUp;
         });
         this.clock.oneLeft();
         this.lesson.otherSideLeft();
@@ -389,6 +395,11 @@ export class CallViewModel {
       this.services.showTimeAlert(timeAlertTitle, timeAlertPrefix + text),
     );
   }
+}
+
+/** What the other side is told when the person they talk to has run out of call time. */
+export function remoteTimeUpText(name: string): string {
+  return `${name}'s call time ran out`;
 }
 
 function ownPicture(mirrored: boolean): { fit: 'contain'; mirrored: boolean } {

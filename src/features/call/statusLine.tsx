@@ -8,10 +8,11 @@ import type { CallMessageQueue } from './callMessages';
 import { CallingLine, useRinging } from './callingLine';
 import { smallPictureWidth } from './pictures';
 import { formatCallLength } from './callClock';
-import type { CallViewModel } from './callViewModel';
+import { remoteTimeUpText, type CallViewModel } from './callViewModel';
 
-function minutesLeftText(seconds: number): string {
-  return seconds < 60 ? 'Under a minute left' : `${Math.floor(seconds / 60)} min left`;
+/** Whole minutes left, then in the last minute the seconds counting down: "0:42 left". */
+export function minutesLeftText(seconds: number): string {
+  return seconds < 60 ? `${formatCallLength(seconds)} left` : `${Math.floor(seconds / 60)} min left`;
 }
 
 /** The call's length and the minutes left, at the top of the screen. */
@@ -86,7 +87,11 @@ export const CallPresence = observer(function CallPresence({
           <CallingLine ring={ring} />
         ) : (
           <Typography variant="h6" component="p">
-            {left ? `${call.remoteName} left the call` : `Waiting for ${call.remoteName}…`}
+            {!left
+              ? `Waiting for ${call.remoteName}…`
+              : call.remoteTimeUp
+                ? remoteTimeUpText(call.remoteName)
+                : `${call.remoteName} left the call`}
           </Typography>
         )}
         {left && !ring && (
