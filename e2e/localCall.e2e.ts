@@ -329,7 +329,7 @@ describe('a local call between two browsers', () => {
     await callMessage(a.page, 'Remote user joined').waitFor();
   });
 
-  it('counts a user\'s last seconds down beside the alert, ends their call and tells the other side why', async () => {
+  it("counts a user's last seconds down beside the alert, ends their call and tells the other side why", async () => {
     for (const side of [a, b]) {
       await side.page.getByTestId('end-call-button').click();
       await side.page.getByTestId('call-page').waitFor({ state: 'detached' });
@@ -349,7 +349,10 @@ describe('a local call between two browsers', () => {
       alert.boundingBox(),
     ]);
     expect(alertBox!.y).toBeGreaterThanOrEqual(clockBox!.y + clockBox!.height);
-    await a.page.getByTestId('call-time-left').filter({ hasText: /^0:0\d left$/ }).waitFor();
+    await a.page
+      .getByTestId('call-time-left')
+      .filter({ hasText: /^0:0\d left$/ })
+      .waitFor();
 
     await a.page.getByTestId('call-app-message').filter({ hasText: 'No time left' }).waitFor();
     await a.page.getByTestId('call-page').waitFor({ state: 'detached' });
