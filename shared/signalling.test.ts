@@ -18,6 +18,14 @@ describe('parseClientMessage: what the backend relays', () => {
       '{"type":"signal","data":{"description":{"type":"answer","sdp":"v=0"}}}',
     ],
     ['{"type":"signal","data":{"candidate":null}}', '{"type":"signal","data":{"candidate":null}}'],
+    [
+      '{"type":"lesson","sharing":"Sonata.pdf","recording":true,"from":99}',
+      '{"type":"lesson","sharing":"Sonata.pdf","recording":true}',
+    ],
+    [
+      '{"type":"lesson","sharing":null,"recording":false}',
+      '{"type":"lesson","sharing":null,"recording":false}',
+    ],
     // The optional fields of a candidate go on as null when missing or of the wrong type.
     [
       '{"type":"signal","data":{"candidate":{"candidate":"c","sdpMid":"0"}}}',
@@ -43,6 +51,9 @@ describe('parseClientMessage: what the backend relays', () => {
     '{"type":"signal","data":{"candidate":{"candidate":7}}}',
     '{"type":"signal","data":{}}',
     '{"type":"welcome","channel":"c","uid":1,"peers":[]}',
+    '{"type":"lesson","sharing":"x","recording":"yes"}',
+    '{"type":"lesson","recording":false}',
+    `{"type":"lesson","sharing":"${'x'.repeat(201)}","recording":false}`,
   ])('drops %s', (text) => {
     expect(parseClientMessage(text)).toBeUndefined();
   });

@@ -39,6 +39,13 @@ const relayedCandidate = z.object({
   usernameFragment: orNull(z.string()),
 });
 
+/** What one side shares (a file's name, "your screen") and whether it records; told on change. */
+const lessonNote = z.object({
+  type: z.literal('lesson'),
+  sharing: z.nullable(z.string().check(z.maxLength(200))),
+  recording: z.boolean(),
+});
+
 export const clientMessage = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('signal'),
@@ -53,6 +60,7 @@ export const clientMessage = z.discriminatedUnion('type', [
     videoMuted: z.boolean(),
     audioMuted: z.catch(z.boolean(), false),
   }),
+  lessonNote,
   z.object({ type: z.literal('leave') }),
 ]);
 
@@ -113,6 +121,12 @@ export const serverMessage = z.discriminatedUnion('type', [
     from: uid,
     videoMuted: z.optional(z.boolean()),
     audioMuted: z.optional(z.boolean()),
+  }),
+  z.object({
+    type: z.literal('lesson'),
+    from: uid,
+    sharing: z.nullable(z.string().check(z.maxLength(200))),
+    recording: z.boolean(),
   }),
   z.object({ type: z.literal('expired') }),
 ]);

@@ -87,7 +87,7 @@ export class FakePeerConnection {
   stats: Record<string, unknown>[] = [];
   readonly offerOptions: (RTCOfferOptions | undefined)[] = [];
   onconnectionstatechange: (() => void) | null = null;
-  ontrack: ((event: { track: FakeTrack }) => void) | null = null;
+  ontrack: ((event: { track: FakeTrack; transceiver: FakeTransceiver }) => void) | null = null;
   onicecandidate: ((event: { candidate: { toJSON(): RTCIceCandidateInit } | null }) => void) | null = null;
 
   constructor(public config: RTCConfiguration) {
@@ -148,6 +148,8 @@ export class FakePeerConnection {
     if (description.type === 'offer' && this.transceivers.length === 0) {
       this.transceivers.push(new FakeTransceiver('audio', null, 'recvonly'));
       this.transceivers.push(new FakeTransceiver('video', null, 'recvonly'));
+      // The shared picture's line.
+      this.transceivers.push(new FakeTransceiver('video', null, 'recvonly'));
     }
   }
 
@@ -165,7 +167,7 @@ export class FakePeerConnection {
 
   /** The remote side's media arrives. */
   deliverTracks(): void {
-    for (const t of this.transceivers) this.ontrack?.({ track: t.receiver.track });
+    for (const t of this.transceivers) this.ontrack?.({ track: t.receiver.track, transceiver: t });
   }
 
   /** A local candidate turns up. */

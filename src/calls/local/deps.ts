@@ -24,6 +24,8 @@ export interface LocalCallEngineDeps {
   iceTransportPolicy?: RTCIceTransportPolicy;
   /** How long the media path may take before ICE is restarted, and then before the call is lost. */
   pathTimings?: PathTimings;
+  /** The cameras there are, for "Switch camera". */
+  enumerateDevices?: () => Promise<MediaDeviceInfo[]>;
 }
 
 export function withDefaults(deps: LocalCallEngineDeps): Required<LocalCallEngineDeps> {
@@ -38,5 +40,7 @@ export function withDefaults(deps: LocalCallEngineDeps): Required<LocalCallEngin
     retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
     iceTransportPolicy: deps.iceTransportPolicy ?? defaultIceTransportPolicy(),
     pathTimings: deps.pathTimings ?? DEFAULT_PATH_TIMINGS,
+    enumerateDevices:
+      deps.enumerateDevices ?? (async () => (await navigator.mediaDevices?.enumerateDevices?.()) ?? []),
   };
 }

@@ -126,6 +126,8 @@ describe('joining', () => {
     expect(pc.transceivers.map((t) => [t.receiver.track.kind, t.sender.track?.kind])).toEqual([
       ['audio', 'audio'],
       ['video', 'video'],
+      // The shared picture's line, empty until something is shared.
+      ['video', undefined],
     ]);
     const offer = sent().find((m) => m.type === 'signal') as {
       data: { description: RTCSessionDescriptionInit };
@@ -161,6 +163,7 @@ describe('joining', () => {
     expect(pc.transceivers.map((t) => [t.direction, t.sender.track?.kind])).toEqual([
       ['sendrecv', 'audio'],
       ['sendrecv', 'video'],
+      ['sendrecv', undefined],
     ]);
     expect(
       sent()
@@ -229,8 +232,12 @@ describe('devices opened at the tap', () => {
       holder.release();
 
       expect(opened.map((o) => o.constraints)).toEqual([callMediaRequest(settings)]);
-      const sent = lastPc().transceivers.map((t) => t.sender.track);
+      // The microphone and the camera; the shared picture's line sends nothing yet.
+      const sent = lastPc()
+        .transceivers.slice(0, 2)
+        .map((t) => t.sender.track);
       expect(sent).toEqual(opened[0]!.tracks);
+      expect(lastPc().transceivers[2]!.sender.track).toBeNull();
       expect(sent.map((t) => t?.readyState)).toEqual(['live', 'live']);
     },
   );
@@ -777,5 +784,71 @@ describe('choosing the engine', () => {
   it('takes the local engine for the app id "local"', async () => {
     const { createCallEngine } = await import('../engineFactory');
     expect(await createCallEngine('local')).toBeInstanceOf(LocalCallEngine);
+  });
+});
+
+describe('a lesson on the local engine', () => {
+  it('shares a second picture on its own line without a new offer, and tells and hears the notes', async () => {
+    const engine = await joined([5]);
+    const pc = lastPc();
+    const camera = pc.transceivers[1]!.sender.track;
+    const offers = () =>
+      sent().filter((m) => m.type === 'signal' && 'description' in (m.data as object)).length;
+    const before = offers();
+    const music = new FakeTrack('video');
+    await engine.lesson.share(music as unknown as MediaStreamTrack);
+    expect(pc.transceivers.map((t) => t.sender.track)).toEqual([
+      pc.transceivers[0]!.sender.track,
+      camera,
+      music,
+    ]);
+    engine.lesson.tell({ sharing: 'Sonata.pdf', recording: true });
+    expect(sent().at(-1)).toEqual({ type: 'lesson', sharing: 'Sonata.pdf', recording: true });
+    await engine.lesson.share(null);
+    expect(pc.transceivers[2]!.sender.track).toBeNull();
+    expect(offers()).toBe(before);
+
+    const heard: unknown[] = [];
+    engine.lesson.onNote = (note) => heard.push(note);
+    await serverSays({ type: 'lesson', from: 5, sharing: 'Etude.png', recording: false });
+    // Only the party of this call is heard.
+    await serverSays({ type: 'lesson', from: 9, sharing: 'spoof', recording: true });
+    expect(heard).toEqual([{ sharing: 'Etude.png', recording: false }]);
+
+    // The other side's tracks: their shared picture apart from their camera.
+    pc.deliverTracks();
+    expect(engine.lesson.theirShare()?.getVideoTracks()).toEqual([pc.transceivers[2]!.receiver.track]);
+    expect(engine.lesson.theirCamera()).toBe(pc.transceivers[1]!.receiver.track);
+    expect(engine.lesson.theirSound()).toBe(pc.transceivers[0]!.receiver.track);
+  });
+
+  it('tells a newcomer what is shared and recorded, and answers an offer with the shared line filled', async () => {
+    const engine = await joined([]);
+    const music = new FakeTrack('video');
+    await engine.lesson.share(music as unknown as MediaStreamTrack);
+    engine.lesson.tell({ sharing: 'Sonata.pdf', recording: false });
+    await serverSays({ type: 'peer-joined', uid: 5 });
+    expect(sent().filter((m) => m.type === 'lesson')).toEqual([
+      { type: 'lesson', sharing: 'Sonata.pdf', recording: false },
+    ]);
+    await serverSays({ type: 'signal', from: 5, data: { description: { type: 'offer', sdp: 'v=0\r\n' } } });
+    expect(lastPc().transceivers[2]!.sender.track).toBe(music);
+  });
+
+  it('switches the camera by replacing the sent track, without a new offer, and keeps the choice for the next opening', async () => {
+    const engine = await joined([5]);
+    const pc = lastPc();
+    const offers = sent().filter((m) => m.type === 'signal').length;
+    const old = pc.transceivers[1]!.sender.track!;
+    await engine.lesson.switchCamera('usb-2');
+    const opened = media.at(-1)!;
+    expect(opened.constraints.video).toMatchObject({ deviceId: { exact: 'usb-2' } });
+    expect(pc.transceivers[1]!.sender.track).toBe(opened.stream.getVideoTracks()[0]);
+    expect(old.readyState).toBe('ended');
+    expect(sent().filter((m) => m.type === 'signal').length).toBe(offers);
+
+    await engine.setCamera(false);
+    await engine.setCamera(true);
+    expect(media.at(-1)!.constraints.video).toMatchObject({ deviceId: { exact: 'usb-2' } });
   });
 });

@@ -16,6 +16,7 @@ import { ConnectionReports } from '../connectionQuality';
 import type { LevelMeter } from '../../sound/levelMeter';
 import { withDefaults, type LocalCallEngineDeps } from './deps';
 import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
+import { LocalLesson } from './lesson';
 import { PeerSlot } from './peerSlot';
 import { EngineEvents, RemoteParty } from './remote';
 import { CallEngineError, SignallingSession, type ServerMessage } from './signalling';
@@ -54,6 +55,8 @@ export class LocalCallEngine implements CallEngine {
   readonly connectionReports = new ConnectionReports();
   private readonly _peers: PeerSlot;
   private readonly _remote: RemoteParty;
+  /** Sharing, the camera choice and the notes of a lesson. */
+  readonly lesson: LocalLesson;
 
   constructor(deps: LocalCallEngineDeps = {}) {
     this._deps = withDefaults(deps);
@@ -64,7 +67,8 @@ export class LocalCallEngine implements CallEngine {
     this._remote = new RemoteParty(this._deps.createAudioSink);
     this._views = new VideoViews(
       (uid) => this._streamOf(uid),
-      () => this._ownPicture,
+      // A back camera shows the room as it is: never mirrored.
+      () => ({ ...this._ownPicture, mirrored: this._ownPicture.mirrored && !this._video.backCamera }),
     );
     this._peers = new PeerSlot({
       deps: this._deps,
@@ -75,6 +79,21 @@ export class LocalCallEngine implements CallEngine {
       send: (data) => this._signalling?.send({ type: 'signal', data }),
       lost: (reason) => this._fail(reason),
       sampled: (sample) => this.connectionReports.add(sample),
+      sharedTrack: () => this.lesson.sharedTrack,
+    });
+    this.lesson = new LocalLesson({
+      peer: () => this._peer,
+      audio: this._audio,
+      video: this._video,
+      send: (note) => {
+        if (this._peer) this._signalling?.send({ type: 'lesson', ...note });
+      },
+      cameraChanged: () => {
+        this._peer?.updateVideoTrack();
+        this._views.feed();
+        this._views.restyle();
+      },
+      enumerateDevices: this._deps.enumerateDevices,
     });
   }
 
@@ -276,6 +295,10 @@ export class LocalCallEngine implements CallEngine {
             this._emit(event, message.from, muted);
         }
         break;
+      case 'lesson':
+        if (message.from === this._peer?.uid)
+          this.lesson.heard({ sharing: message.sharing, recording: message.recording });
+        break;
       case 'expired':
         this._fail('timeUp');
         break;
@@ -315,10 +338,12 @@ export class LocalCallEngine implements CallEngine {
     this.connectionReports.restart();
     this._emit('otherJoined', uid);
     this._sendState();
+    this.lesson.resend();
     if (offerer) await peer.offer();
   }
 
   private _endChannel(): void {
+    this.lesson.reset();
     this._peers.close();
     this._remote.close();
     this._signalling?.close();

@@ -2,6 +2,7 @@
 // the video views the call screen shows.
 import { ownId, type OwnPicture, type SoundProfile } from '../engine';
 import { cameraConstraints } from '../heldMedia';
+import { facingOf } from '../lesson';
 import type { LevelMeter } from '../../sound/levelMeter';
 import { microphoneConstraints } from '../../sound/microphone';
 import { createMicrophoneEqualizer, type MicrophoneEqualizer } from '../../sound/trackEqualizer';
@@ -220,6 +221,7 @@ export class LocalVideo {
   muted = false;
   #stream: MediaStream | null = null;
   #pending: Promise<void> | null = null;
+  #deviceId: string | null = null;
 
   constructor(
     private readonly getUserMedia: GetUserMedia,
@@ -253,7 +255,7 @@ export class LocalVideo {
     if (this.#pending) await this.#pending;
     if (this.#allowed && needed && !this.#stream) {
       const opening = (async () => {
-        const camera = await this.getUserMedia({ video: cameraConstraints() });
+        const camera = await this.getUserMedia({ video: this.#constraints() });
         if (!this.#allowed) stopTracks(camera);
         else this.#stream = camera;
       })();
@@ -266,6 +268,46 @@ export class LocalVideo {
     } else if (this.#stream && !this.#allowed) {
       this.close();
     }
+  }
+
+  /** The camera chosen with "Switch camera"; null for the browser's choice. */
+  get deviceId(): string | null {
+    return this.#deviceId;
+  }
+
+  /** A back camera: its picture is never mirrored. */
+  get backCamera(): boolean {
+    return facingOf(this.#stream?.getVideoTracks()[0]) === 'back';
+  }
+
+  /**
+   * Moves onto another camera. The new one opens before the old one closes, so the picture goes
+   * on; a phone that cannot open two at once gets the old one closed first.
+   */
+  async switchTo(deviceId: string): Promise<void> {
+    if (this.#pending) await this.#pending;
+    this.#deviceId = deviceId;
+    const old = this.#stream;
+    if (!old) return;
+    let camera: MediaStream;
+    try {
+      camera = await this.getUserMedia({ video: this.#constraints() });
+    } catch (error) {
+      if ((error as { name?: string } | null)?.name !== 'NotReadableError') throw error;
+      stopTracks(old);
+      camera = await this.getUserMedia({ video: this.#constraints() });
+    }
+    if (!this.#allowed || this.#stream !== old) {
+      stopTracks(camera);
+      return;
+    }
+    this.#stream = camera;
+    stopTracks(old);
+  }
+
+  #constraints(): MediaTrackConstraints {
+    const constraints = cameraConstraints();
+    return this.#deviceId === null ? constraints : { ...constraints, deviceId: { exact: this.#deviceId } };
   }
 
   close(): void {

@@ -11,6 +11,8 @@ export interface PeerHost {
   /** The tracks this side sends now. */
   audioTrack(): MediaStreamTrack | null;
   videoTrack(): MediaStreamTrack | null;
+  /** The second picture this side sends (sheet music, a screen), on a video line of its own. */
+  sharedTrack?(): MediaStreamTrack | null;
   /** The description as this side wants it sent, asking for `redundancy` earlier audio frames. */
   shaped(description: RTCSessionDescriptionInit, redundancy: RedundancyDistance): RTCSessionDescriptionInit;
   /** The most the audio sender may send, in bits per second. */
@@ -45,8 +47,13 @@ export const DEFAULT_PATH_TIMINGS: PathTimings = {
  */
 export const AUDIO_JITTER_TARGET_MS = 0;
 
+/** What a transceiver carries: the second video line is the shared picture. */
+type Line = 'audio' | 'video' | 'shared';
+
 export class PeerLink {
   readonly remote = new MediaStream();
+  /** The other side's shared picture, apart from their camera. */
+  readonly shared = new MediaStream();
   #pendingCandidates: RTCIceCandidateInit[] = [];
   #closed = false;
   #everConnected = false;
@@ -70,16 +77,19 @@ export class PeerLink {
       lossMeasured: (loss) => this.#lossMeasured(loss),
       videoCeiling: (ceiling) => this.#setVideoCeiling(ceiling),
     });
-    // The offer sets up both media lines; the answering side takes them over from the offer.
+    // The offer sets up the media lines; the answering side takes them over from the offer. The
+    // shared picture's line is there from the start, so sharing needs no renegotiation.
     if (offerer) {
       pc.addTransceiver(host.audioTrack() ?? 'audio', { direction: 'sendrecv' });
       pc.addTransceiver(host.videoTrack() ?? 'video', { direction: 'sendrecv' });
+      pc.addTransceiver(host.sharedTrack?.() ?? 'video', { direction: 'sendrecv' });
     }
     pc.ontrack = (event) => {
       if (this.#closed) return;
-      for (const old of this.remote.getTracks())
-        if (old.kind === event.track.kind) this.remote.removeTrack(old);
-      this.remote.addTrack(event.track);
+      const into =
+        event.transceiver && this.#line(event.transceiver) === 'shared' ? this.shared : this.remote;
+      for (const old of into.getTracks()) if (old.kind === event.track.kind) into.removeTrack(old);
+      into.addTrack(event.track);
       if (event.track.kind === 'audio' && event.receiver && 'jitterBufferTarget' in event.receiver) {
         event.receiver.jitterBufferTarget = AUDIO_JITTER_TARGET_MS;
       }
@@ -117,10 +127,8 @@ export class PeerLink {
           // A new offer may be the other side's restart: the path gets its full time again.
           if (this.#timer !== undefined) this.#wait(this.timings.connectTimeoutMs, () => this.#lookAgain());
           for (const transceiver of pc.getTransceivers()) {
-            const kind = transceiver.receiver.track?.kind;
             transceiver.direction = 'sendrecv';
-            const track =
-              kind === 'audio' ? this.host.audioTrack() : kind === 'video' ? this.host.videoTrack() : null;
+            const track = this.#trackFor(this.#line(transceiver));
             if (transceiver.sender.track !== track) await transceiver.sender.replaceTrack(track);
           }
           // The answer asks for the redundancy the offer asks for: one choice for both directions.
@@ -217,6 +225,28 @@ export class PeerLink {
   /** Earlier audio frames each packet carries as now negotiated; null while plain Opus is sent. */
   get redundancy(): number | null {
     return redundancyDistanceOf(this.pc.remoteDescription?.sdp ?? '');
+  }
+
+  #line(transceiver: RTCRtpTransceiver): Line | null {
+    const kind = transceiver.receiver.track?.kind;
+    if (kind === 'audio') return 'audio';
+    if (kind !== 'video') return null;
+    const videos = this.pc.getTransceivers().filter((t) => t.receiver.track?.kind === 'video');
+    return videos.indexOf(transceiver) === 1 ? 'shared' : 'video';
+  }
+
+  #trackFor(line: Line | null): MediaStreamTrack | null {
+    if (line === 'audio') return this.host.audioTrack();
+    if (line === 'video') return this.host.videoTrack();
+    if (line === 'shared') return this.host.sharedTrack?.() ?? null;
+    return null;
+  }
+
+  /** Gives the shared picture's sender the track this side shares now. */
+  async updateSharedTrack(): Promise<void> {
+    const transceiver = this.pc.getTransceivers().find((t) => this.#line(t) === 'shared');
+    const track = this.#trackFor('shared');
+    if (transceiver && transceiver.sender.track !== track) await transceiver.sender.replaceTrack(track);
   }
 
   /** Gives the audio sender the track this side sends now. */

@@ -16,6 +16,8 @@ export interface PeerSlotParts {
   remote: RemoteParty;
   views: VideoViews;
   send(data: OutgoingSignal): void;
+  /** The second picture this side shares, or null. */
+  sharedTrack(): MediaStreamTrack | null;
   /** How the connection carrying the other party's sound was over the last few seconds. */
   sampled(sample: ConnectionSample): void;
   /** The current peer's media path is gone for good, for this connection-change reason. */
@@ -50,6 +52,7 @@ export class PeerSlot {
         send: (data) => this.parts.send(data),
         audioTrack: () => audio.track,
         videoTrack: () => video.sentTrack,
+        sharedTrack: () => this.parts.sharedTrack(),
         shaped: (description, redundancy) => shapedDescription(description, audio.profile, redundancy),
         sampled: (sample) => this.parts.sampled(sample),
         audioBitrate: () => audioSendBitrate(audio.profile),

@@ -64,6 +64,7 @@ export type OutgoingSignal =
 export type OutgoingMessage =
   | { type: 'signal'; data: OutgoingSignal }
   | { type: 'state'; videoMuted: boolean; audioMuted: boolean }
+  | { type: 'lesson'; sharing: string | null; recording: boolean }
   | { type: 'leave' };
 
 export interface SignallingEvents {

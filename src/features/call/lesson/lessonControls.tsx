@@ -134,8 +134,7 @@ export const SwitchCameraControl = observer(function SwitchCameraControl({
               setAnchor(event.currentTarget);
               return;
             }
-            const next = lesson.nextCamera();
-            if (next) void lesson.switchCamera(next.id);
+            void lesson.switchToNext();
           }}
           sx={{ width: size, height: size }}
         >

@@ -262,12 +262,14 @@ export class LessonViewModel {
     });
   }
 
-  /** A phone's two cameras swap; with more, the next in the list. */
-  nextCamera(): Camera | null {
+  /** A phone's two cameras swap; with more, the next in the list after the one in use. */
+  async switchToNext(): Promise<void> {
     const list = this.cameras;
-    if (list.length < 2) return null;
-    const at = list.findIndex((c) => c.id === this.camera?.id);
-    return list[(at + 1) % list.length] ?? null;
+    if (list.length < 2) return;
+    const current = this.host.media()?.currentCamera() ?? this.camera;
+    const at = list.findIndex((c) => c.id === current?.id);
+    const next = list[(at + 1) % list.length];
+    if (next) await this.switchCamera(next.id);
   }
 
   async switchCamera(id: string): Promise<void> {
