@@ -1,7 +1,7 @@
 import { ConfigError, configValue } from '../platform/config';
 import type { Logger } from '../platform/logger';
 import type { LoginResponse } from './loginResponse';
-import { errorNameFromJson, parseJson } from './records';
+import { parseErrorName, parseJson } from './records';
 import { ErrorStrings } from './errorTexts';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';
@@ -62,7 +62,7 @@ export class ApiError extends Error {
 /** The error body's "name" when it is a text; null for any other body. */
 export function safeErrorName(response: HttpResponse): string | null {
   try {
-    return errorNameFromJson(parseJson(response.text()));
+    return parseErrorName(parseJson(response.text()));
   } catch {
     return null;
   }
@@ -225,7 +225,7 @@ export class ApiClient {
       if (this.isInvalidCredentials(response)) return new ApiError('invalidCredentials', null);
       const body = parseJson(response.text());
       this.logger.error(`HTTP Error: ${JSON.stringify(body)}`);
-      return new ApiError('refused', ErrorStrings.httpErrorFromName(errorNameFromJson(body)));
+      return new ApiError('refused', ErrorStrings.httpErrorFromName(parseErrorName(body)));
     } catch (error) {
       this.logger.error(String(error), error);
       return new ApiError('communication', ErrorStrings.communicationError, { cause: error });
@@ -239,7 +239,7 @@ export class ApiClient {
     let name: string | null;
     try {
       body = parseJson(response.text());
-      name = errorNameFromJson(body);
+      name = parseErrorName(body);
     } catch {
       return false;
     }

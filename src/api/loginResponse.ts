@@ -17,7 +17,7 @@ export class LoginResponse {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): LoginResponse {
+  static parse(json: unknown): LoginResponse {
     const o = decodeWith('LoginResponse', LoginResponse.schema, json);
     return new LoginResponse(o.token_type, o.access_token, decodeJwtPayload(o.access_token));
   }

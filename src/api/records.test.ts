@@ -43,11 +43,11 @@ const login = (token: string) => `{"token_type":"Bearer","access_token":${JSON.s
 type Case = [name: string, decode: (json: unknown) => unknown, body: string, check?: (record: never) => void];
 
 const good: Case[] = [
-  ['user without sub', User.fromJson, user({}), (u: User) => expect(u.sub).toBeNull()],
-  ['user with sub null', User.fromJson, user({ sub: 'null' }), (u: User) => expect(u.sub).toBeNull()],
+  ['user without sub', User.parse, user({}), (u: User) => expect(u.sub).toBeNull()],
+  ['user with sub null', User.parse, user({ sub: 'null' }), (u: User) => expect(u.sub).toBeNull()],
   [
     'user with a full subscription',
-    User.fromJson,
+    User.parse,
     user({ sub }),
     (u: User) => {
       expect(u.sub?.end.toISOString()).toBe('2027-01-31T12:00:00.000Z');
@@ -55,45 +55,40 @@ const good: Case[] = [
       expect(u.sub?.features.map((f) => f.name)).toEqual(['hd', 'eq']);
     },
   ],
-  [
-    'time_remaining 3600 is an hour',
-    User.fromJson,
-    user({}),
-    (u: User) => expect(u.timeRemaining).toBe(3600),
-  ],
+  ['time_remaining 3600 is an hour', User.parse, user({}), (u: User) => expect(u.timeRemaining).toBe(3600)],
   [
     'empty instruments',
-    User.fromJson,
+    User.parse,
     user({ instruments: '[]' }),
     (u: User) => expect(u.instruments).toEqual([]),
   ],
   [
     'profile 1.0 is teacher',
-    User.fromJson,
+    User.parse,
     user({ profile_type: '1.0' }),
     (u: User) => expect(u.profileType).toBe(ProfileType.teacher),
   ],
   [
     'profile 3',
-    User.fromJson,
+    User.parse,
     user({ profile_type: '3' }),
     (u: User) => expect(u.profileType).toBe(ProfileType.teacherStudent),
   ],
   [
     'empty text accepted, unknown keys ignored',
-    User.fromJson,
+    User.parse,
     user({ display_name: '""', extra: '{}' }),
     (u: User) => expect(u.displayName).toBe(''),
   ],
   [
     'contact',
-    Contact.fromJson,
+    Contact.parse,
     contact(),
     (c: Contact) => expect([c.id, c.inRoom, c.profileType]).toEqual([3, false, ProfileType.student]),
   ],
   [
     'request with profile 4 is accepted',
-    ContactRequest.fromJson,
+    ContactRequest.parse,
     '{"id":9,"name":"x@y.z","display_name":"X","profile_type":4,"time":"2026-12-20T10:00:00.123456+02:00"}',
     (r: ContactRequest) => {
       expect(r.profileType).toBe(4);
@@ -102,23 +97,23 @@ const good: Case[] = [
   ],
   [
     'pending with local time',
-    ContactPending.fromJson,
+    ContactPending.parse,
     '{"id":1,"name":" x@y.z ","time":"2026-12-20 10:30:00"}',
     (p: ContactPending) => {
       expect(p.name).toBe(' x@y.z ');
       expect(p.time.getTime()).toBe(new Date(2026, 11, 20, 10, 30).getTime());
     },
   ],
-  ['pending with a date only', ContactPending.fromJson, '{"id":1,"name":"n","time":"2026-12-20"}'],
+  ['pending with a date only', ContactPending.parse, '{"id":1,"name":"n","time":"2026-12-20"}'],
   [
     'room',
-    RoomInfo.fromJson,
+    RoomInfo.parse,
     '{"app_id":"a","channel":"c","token":"t"}',
     (r: RoomInfo) => expect(r.token).toBe('t'),
   ],
   [
     'login with exp 60',
-    LoginResponse.fromJson,
+    LoginResponse.parse,
     login(jwt('{"exp":60,"sub":"ü"}')),
     (l: LoginResponse) => {
       expect(l.exp.toISOString()).toBe('1970-01-01T00:01:00.000Z');
@@ -127,64 +122,64 @@ const good: Case[] = [
   ],
   [
     'login without exp builds; exp fails',
-    LoginResponse.fromJson,
+    LoginResponse.parse,
     login(jwt('{}')),
     (l: LoginResponse) => expect(() => l.exp).toThrow(),
   ],
   [
     'login exp with fraction fails on read',
-    LoginResponse.fromJson,
+    LoginResponse.parse,
     login(jwt('{"exp":60.0}')),
     (l: LoginResponse) => expect(() => l.exp).toThrow(),
   ],
   [
     'login exp out of range fails on read',
-    LoginResponse.fromJson,
+    LoginResponse.parse,
     login(jwt('{"exp":9000000000000}')),
     (l: LoginResponse) => expect(() => l.exp).toThrow(),
   ],
 ];
 
 const bad: [name: string, decode: (json: unknown) => unknown, body: string][] = [
-  ['sub as empty object', User.fromJson, user({ sub: '{}' })],
-  ['time_remaining 3600.0', User.fromJson, user({ time_remaining: '3600.0' })],
-  ['id with exponent', User.fromJson, user({ id: '7e0' })],
-  ['id as string', User.fromJson, user({ id: '"7"' })],
-  ['id absent', User.fromJson, user({ id: 'ABSENT' })],
-  ['name null', User.fromJson, user({ name: 'null' })],
-  ['instruments with a number', User.fromJson, user({ instruments: '["a",1]' })],
-  ['active as 1', User.fromJson, user({ active: '1' })],
-  ['profile 4 on user', User.fromJson, user({ profile_type: '4' })],
-  ['profile "1" on user', User.fromJson, user({ profile_type: '"1"' })],
-  ['profile null', User.fromJson, user({ profile_type: 'null' })],
-  ['sub as a list', User.fromJson, user({ sub: '[]' })],
+  ['sub as empty object', User.parse, user({ sub: '{}' })],
+  ['time_remaining 3600.0', User.parse, user({ time_remaining: '3600.0' })],
+  ['id with exponent', User.parse, user({ id: '7e0' })],
+  ['id as string', User.parse, user({ id: '"7"' })],
+  ['id absent', User.parse, user({ id: 'ABSENT' })],
+  ['name null', User.parse, user({ name: 'null' })],
+  ['instruments with a number', User.parse, user({ instruments: '["a",1]' })],
+  ['active as 1', User.parse, user({ active: '1' })],
+  ['profile 4 on user', User.parse, user({ profile_type: '4' })],
+  ['profile "1" on user', User.parse, user({ profile_type: '"1"' })],
+  ['profile null', User.parse, user({ profile_type: 'null' })],
+  ['sub as a list', User.parse, user({ sub: '[]' })],
   [
     'bad recurring inside sub',
-    User.fromJson,
+    User.parse,
     user({ sub: sub.replace('"interval_count":1', '"interval_count":1.5') }),
   ],
-  ['feature without name', User.fromJson, user({ sub: sub.replace('{"name":"eq"}', '{}') })],
-  ['bad end time', User.fromJson, user({ sub: sub.replace('2027-01-31T12:00:00Z', 'January') })],
-  ['impossible date', User.fromJson, user({ sub: sub.replace('2027-01-31', '2027-02-30') })],
-  ['profile 4 on contact', Contact.fromJson, contact().replace('"profile_type":2', '"profile_type":4')],
-  ['in_room absent', Contact.fromJson, contact().replace(',"in_room":false', '')],
+  ['feature without name', User.parse, user({ sub: sub.replace('{"name":"eq"}', '{}') })],
+  ['bad end time', User.parse, user({ sub: sub.replace('2027-01-31T12:00:00Z', 'January') })],
+  ['impossible date', User.parse, user({ sub: sub.replace('2027-01-31', '2027-02-30') })],
+  ['profile 4 on contact', Contact.parse, contact().replace('"profile_type":2', '"profile_type":4')],
+  ['in_room absent', Contact.parse, contact().replace(',"in_room":false', '')],
   [
     'request profile 4.0',
-    ContactRequest.fromJson,
+    ContactRequest.parse,
     '{"id":9,"name":"x","display_name":"X","profile_type":4.0,"time":"2026-12-20"}',
   ],
-  ['not an object', RoomInfo.fromJson, '["a","c","t"]'],
-  ['room token null', RoomInfo.fromJson, '{"app_id":"a","channel":"c","token":null}'],
-  ['token with two parts', LoginResponse.fromJson, login('a.b')],
-  ['token payload not base64url', LoginResponse.fromJson, login('a.$$$.c')],
-  ['token payload not JSON', LoginResponse.fromJson, login(`a.${base64url.encode('nope')}.c`)],
-  ['token payload not an object', LoginResponse.fromJson, login(`a.${base64url.encode('[1]')}.c`)],
+  ['not an object', RoomInfo.parse, '["a","c","t"]'],
+  ['room token null', RoomInfo.parse, '{"app_id":"a","channel":"c","token":null}'],
+  ['token with two parts', LoginResponse.parse, login('a.b')],
+  ['token payload not base64url', LoginResponse.parse, login('a.$$$.c')],
+  ['token payload not JSON', LoginResponse.parse, login(`a.${base64url.encode('nope')}.c`)],
+  ['token payload not an object', LoginResponse.parse, login(`a.${base64url.encode('[1]')}.c`)],
   [
     'token payload bad UTF-8',
-    LoginResponse.fromJson,
+    LoginResponse.parse,
     login(`a.${base64url.encode(Uint8Array.of(0x22, 0xff, 0x22))}.c`),
   ],
-  ['token_type absent', LoginResponse.fromJson, `{"access_token":${JSON.stringify(jwt('{}'))}}`],
+  ['token_type absent', LoginResponse.parse, `{"access_token":${JSON.stringify(jwt('{}'))}}`],
 ];
 
 describe('record decoders', () => {
@@ -199,9 +194,9 @@ describe('record decoders', () => {
   });
 
   it('fails a whole list on one bad element', () => {
-    expect(decodeList(parseJson(`[${contact()},${contact()}]`), Contact.fromJson)).toHaveLength(2);
-    expect(() => decodeList(parseJson(`[${contact()},{}]`), Contact.fromJson)).toThrow();
-    expect(() => decodeList(parseJson(contact()), Contact.fromJson)).toThrow();
+    expect(decodeList(parseJson(`[${contact()},${contact()}]`), Contact.parse)).toHaveLength(2);
+    expect(() => decodeList(parseJson(`[${contact()},{}]`), Contact.parse)).toThrow();
+    expect(() => decodeList(parseJson(contact()), Contact.parse)).toThrow();
   });
 
   it('writes request responses by name', () => {
@@ -223,8 +218,8 @@ describe('parseJson', () => {
   });
 
   it('forgets a fraction when a later duplicate key is an integer', () => {
-    expect(User.fromJson(parseJson(user({}).replace('{', '{"id":7.5,'))).id).toBe(7);
-    expect(() => User.fromJson(parseJson(user({}).replace('"id":7', '"id":7,"id":7.0')))).toThrow();
+    expect(User.parse(parseJson(user({}).replace('{', '{"id":7.5,'))).id).toBe(7);
+    expect(() => User.parse(parseJson(user({}).replace('"id":7', '"id":7,"id":7.0')))).toThrow();
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * The records the backend sends, each with one schema. `fromJson` is the only way outside data
+ * The records the backend sends, each with one schema. `parse` is the only way outside data
  * becomes a record: it yields a complete, frozen record or throws a `DecodeError`.
  */
 import * as v from 'valibot';
@@ -57,7 +57,7 @@ export enum ProfileType {
 /** Matches by numeric value, so a JSON 1.0 is a teacher; strings and other numbers fail. */
 const profileType = v.picklist([ProfileType.teacher, ProfileType.student, ProfileType.teacherStudent]);
 
-export function profileTypeFromJson(value: unknown): ProfileType {
+export function parseProfileType(value: unknown): ProfileType {
   return decodeWith('ProfileType', profileType, value);
 }
 
@@ -92,7 +92,7 @@ export class Feature {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): Feature {
+  static parse(json: unknown): Feature {
     return decodeWith('Feature', Feature.schema, json);
   }
 }
@@ -110,7 +110,7 @@ export class Recurring {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): Recurring {
+  static parse(json: unknown): Recurring {
     return decodeWith('Recurring', Recurring.schema, json);
   }
 }
@@ -142,7 +142,7 @@ export class Price {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): Price {
+  static parse(json: unknown): Price {
     return decodeWith('Price', Price.schema, json);
   }
 }
@@ -173,7 +173,7 @@ export class UserSubscription {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): UserSubscription {
+  static parse(json: unknown): UserSubscription {
     return decodeWith('UserSubscription', UserSubscription.schema, json);
   }
 }
@@ -222,7 +222,7 @@ export class User {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): User {
+  static parse(json: unknown): User {
     return decodeWith('User', User.schema, json);
   }
 }
@@ -264,7 +264,7 @@ export class Contact {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): Contact {
+  static parse(json: unknown): Contact {
     return decodeWith('Contact', Contact.schema, json);
   }
 }
@@ -289,7 +289,7 @@ export class ContactRequest {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): ContactRequest {
+  static parse(json: unknown): ContactRequest {
     return decodeWith('ContactRequest', ContactRequest.schema, json);
   }
 }
@@ -308,7 +308,7 @@ export class ContactPending {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): ContactPending {
+  static parse(json: unknown): ContactPending {
     return decodeWith('ContactPending', ContactPending.schema, json);
   }
 }
@@ -327,7 +327,7 @@ export class RoomInfo {
     Object.freeze(this);
   }
 
-  static fromJson(json: unknown): RoomInfo {
+  static parse(json: unknown): RoomInfo {
     return decodeWith('RoomInfo', RoomInfo.schema, json);
   }
 }
@@ -339,7 +339,7 @@ const errorBody = v.pipe(
 );
 
 /** The error body's "name", or null when it has none; throws for any other body. */
-export function errorNameFromJson(json: unknown): string | null {
+export function parseErrorName(json: unknown): string | null {
   return decodeWith('Error body', errorBody, json).name ?? null;
 }
 

@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { handleUncaughtError } from './guardedContext';
+import { handleUncaughtError } from './uncaughtErrors';
 
 /** The React root of the app, whose uncaught errors go to the one handler. */
 export function createAppRoot(container: HTMLElement): Root {

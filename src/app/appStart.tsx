@@ -10,11 +10,11 @@ import type { Logger } from '../platform/logger';
 import { isNativePlatform } from '../platform/platformInfo';
 import { FirstLogin, type FirstLoginRequest } from '../features/signIn/firstLogin';
 import { LoginProgress } from '../features/signIn/loginProgress';
-import type { RootStore, RootStoreParts } from '../stores/rootStore';
+import type { RootStore, RootStoreDeps } from '../stores/rootStore';
 import type { SessionStore } from '../stores/session';
 import { darkTheme } from '../views/theme';
 import { createAppRoot } from './appRoot';
-import { handleUncaughtError } from './guardedContext';
+import { handleUncaughtError } from './uncaughtErrors';
 import type { Kelvra } from './kelvra';
 import { guardedPaths, routePath } from './routePaths';
 
@@ -95,7 +95,7 @@ export class AppStart {
 
   constructor(
     private readonly container: HTMLElement,
-    private readonly parts: RootStoreParts,
+    private readonly parts: RootStoreDeps,
     private readonly logger: Logger,
   ) {}
 
@@ -139,7 +139,7 @@ export class AppStart {
 
   /**
    * Builds the stores and runs the root application, once; `beforeRun` gets the stores after their
-   * `onInit` has ended, before the app draws. Resolves with null when the start failed (and says
+   * `start` has ended, before the app draws. Resolves with null when the start failed (and says
    * so on the page). Code that does not arrive is fetched again; for a login, whose screen can say
    * so, only a few times: then the promise rejects, and a later call tries anew.
    */

@@ -100,7 +100,7 @@ describe('Kelvra', () => {
     async ({ address, button }) => {
       act(() => app.stop());
       window.location.hash = address;
-      runInAction(() => (stores.session.user = User.fromJson(userJson())));
+      runInAction(() => (stores.session.user = User.parse(userJson())));
       app = new Kelvra(stores);
       act(() => app.run(document.body.appendChild(document.createElement('div'))));
       const length = window.history.length;
@@ -157,7 +157,7 @@ describe('Kelvra', () => {
     await screen.findByText('still showing');
     const dialog = vi.fn();
     const unregister = navigation.registerOverlay(dialog);
-    act(() => navigation.closeRoute());
+    act(() => navigation.leaveScreen());
     await waitFor(() => expect(navigation.current()).toBe('/'));
     expect(dialog).not.toHaveBeenCalled();
     unregister();
@@ -213,7 +213,7 @@ describe('the first screen', () => {
     await act(() => app.routesReady());
     expect(navigation.current()).toBe('/blocked');
     expect(screen.getAllByRole('button', { name: 'Login' })).toHaveLength(1);
-    act(() => runInAction(() => (stores.session.user = User.fromJson(userJson()))));
+    act(() => runInAction(() => (stores.session.user = User.parse(userJson()))));
     await screen.findByText('You have no blocked contacts');
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
   });
@@ -261,7 +261,7 @@ describe('the first screen', () => {
   );
 
   it('after a sign-out the login screen comes from the route guards, at the route shown', async () => {
-    act(() => runInAction(() => (stores.session.user = User.fromJson(userJson()))));
+    act(() => runInAction(() => (stores.session.user = User.parse(userJson()))));
     push('/blocked');
     await screen.findByText('You have no blocked contacts');
     act(() => runInAction(() => (stores.session.user = null)));

@@ -1,3 +1,3 @@
-import { main } from './startup';
+import { startApp } from './startup';
 
-void main([]);
+void startApp();

@@ -15,7 +15,7 @@ import { navigation } from '../platform/navigation';
 import type { SessionStore } from '../stores/session';
 import { checkLogin } from '../features/signIn/loginGuard';
 import { LoginProgress } from '../features/signIn/loginProgress';
-import { handleUncaughtError } from './guardedContext';
+import { handleUncaughtError } from './uncaughtErrors';
 import { screens } from './loaders';
 
 export type AppRouter = ReturnType<typeof createHashRouter>;
@@ -44,10 +44,10 @@ function guarded(session: SessionStore, screen: () => ReactNode) {
 }
 
 /** Starts a reload of all server state when its route is entered; never redirects. */
-export class RefreshStateMiddleware {
+export class StateRefresh {
   constructor(readonly session: SessionStore) {}
 
-  onPageCalled(pathname: string): null {
+  routeEntered(pathname: string): null {
     if (navigation.isEntering(pathname)) void this.session.refreshState();
     return null;
   }
@@ -93,9 +93,9 @@ function RouteError() {
 
 /** The route table, in its declared order. */
 export function buildRoutes(session: SessionStore): RouteObject[] {
-  const refresh = new RefreshStateMiddleware(session);
+  const refresh = new StateRefresh(session);
   const refreshing = {
-    loader: ({ request }: { request: Request }) => refresh.onPageCalled(new URL(request.url).pathname),
+    loader: ({ request }: { request: Request }) => refresh.routeEntered(new URL(request.url).pathname),
     shouldRevalidate: () => false,
   };
   return [

@@ -4,15 +4,15 @@ import type { Logger } from '../platform/logger';
 import { onBackButton } from '../platform/capacitor';
 import { navigation } from '../platform/navigation';
 import { isNativePlatform } from '../platform/platformInfo';
-import { RootStore, type RootStoreParts } from '../stores/rootStore';
-import { reportErrorsTo } from './guardedContext';
+import { RootStore, type RootStoreDeps } from '../stores/rootStore';
+import { reportErrorsTo } from './uncaughtErrors';
 import { Kelvra } from './kelvra';
 
 /**
- * The root store, built once: its stores in their fixed order, each `onInit` run as it is added.
+ * The root store, built once: its stores in their fixed order, each `start` run as it is added.
  * From here on unhandled errors are reported through it.
  */
-export function buildStores(parts: RootStoreParts, logger: Logger): RootStore {
+export function buildStores(parts: RootStoreDeps, logger: Logger): RootStore {
   const stores = new RootStore({ ...parts, logger });
   reportErrorsTo(stores);
   return stores;

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import * as titleBar from '../platform/titleBar';
 import { setConfig } from '../platform/config';
 import { RecordingLogger } from '../platform/logger';
 import { setPlatformForTests } from '../platform/platformInfo';
@@ -16,7 +15,7 @@ import { FakeSocketServer } from '../test/fakeWebSocket';
 import { answerReads, loginBody } from '../test/signIn';
 import { storesNeededAtStart, type AppStart } from './appStart';
 import { preloadCallCode } from './loaders';
-import { main } from './startup';
+import { startApp } from './startup';
 
 const env = (body: string | null) =>
   (async () =>
@@ -36,29 +35,20 @@ function freshContainer() {
 
 afterEach(() => container?.remove());
 
-describe('main', () => {
-  it('does nothing else when the title-bar entry takes over', async () => {
-    vi.spyOn(titleBar, 'runTitleBarIfRequested').mockReturnValue(true);
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const fetcher = vi.fn(env('REST_SERVER=http://127.0.0.1:9'));
-    expect(await main(['--title-bar'], { container: freshContainer(), fetcher })).toBeNull();
-    expect(fetcher).not.toHaveBeenCalled();
-    expect(instruments).not.toHaveBeenCalled();
-  });
-
+describe('startApp', () => {
   it('without a configuration file shows what is missing and starts no store', async () => {
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    expect(await main([], { container: freshContainer(), fetcher: env(null) })).toBeNull();
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
+    expect(await startApp({ container: freshContainer(), fetcher: env(null) })).toBeNull();
     expect(container.textContent).toContain('Kelvra cannot start');
     expect(container.textContent).toContain('".env" is missing');
     expect(instruments).not.toHaveBeenCalled();
   });
 
   it('starts the stores in their order and, without AUTH0_DOMAIN, offers no Auth0 login', async () => {
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const rest = vi.spyOn(SessionStore.prototype, 'onInit');
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
+    const rest = vi.spyOn(SessionStore.prototype, 'start');
     const app = await act(() =>
-      main([], {
+      startApp({
         container: freshContainer(),
         fetcher: env('REST_SERVER=http://127.0.0.1:9\nAUTH0_CLIENT_ID=c\n'),
       }),
@@ -76,9 +66,9 @@ describe('main', () => {
   });
 
   it('without REST_SERVER stops after the stores before the server state', async () => {
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const rest = vi.spyOn(SessionStore.prototype, 'onInit');
-    expect(await main([], { container: freshContainer(), fetcher: env('DEV_LOGIN=true\n') })).toBeNull();
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
+    const rest = vi.spyOn(SessionStore.prototype, 'start');
+    expect(await startApp({ container: freshContainer(), fetcher: env('DEV_LOGIN=true\n') })).toBeNull();
     expect(instruments).toHaveBeenCalledOnce();
     expect(rest).not.toHaveBeenCalled();
     expect(container.textContent).toMatch(/no REST_SERVER/);
@@ -155,7 +145,7 @@ describe('a signed-out start with the development login', () => {
     logger = new RecordingLogger();
     timerEvents = [];
     return act(async () => {
-      app = await main([], {
+      app = await startApp({
         container: freshContainer(),
         fetcher: env(`REST_SERVER=${backend.baseUrl}\nDEV_LOGIN=true\n`),
         stores: {
@@ -188,8 +178,8 @@ describe('a signed-out start with the development login', () => {
   };
 
   it('draws the login form and builds no store until a valid Login', async () => {
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const session = vi.spyOn(SessionStore.prototype, 'onInit');
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
+    const session = vi.spyOn(SessionStore.prototype, 'start');
     await start('#/blocked');
     expect(screen.getByRole('heading', { name: 'Kelvra' })).toBeInTheDocument();
     await fillIn('', 'short');
@@ -202,8 +192,8 @@ describe('a signed-out start with the development login', () => {
   });
 
   it('a refused Login builds the stores in their order, then says why on a fresh form', async () => {
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const session = vi.spyOn(SessionStore.prototype, 'onInit');
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
+    const session = vi.spyOn(SessionStore.prototype, 'start');
     const login = vi.spyOn(SessionStore.prototype, 'loginWithEmail');
     await start();
     backend.on('POST', '/auth/local', { status: 401, body: { name: 'InvalidLogin' } });
@@ -251,7 +241,7 @@ describe('a signed-out start with the development login', () => {
   });
 
   it('an address outside the login typed on the login screen brings in the app', async () => {
-    const session = vi.spyOn(SessionStore.prototype, 'onInit');
+    const session = vi.spyOn(SessionStore.prototype, 'start');
     await start();
     expect(session).not.toHaveBeenCalled();
     act(() => {
@@ -262,7 +252,7 @@ describe('a signed-out start with the development login', () => {
   });
 
   it('a kept development session is taken up at once', async () => {
-    const session = vi.spyOn(SessionStore.prototype, 'onInit');
+    const session = vi.spyOn(SessionStore.prototype, 'start');
     sessionStorage.setItem('kelvra.devSession', 'not a sealed session');
     await start();
     expect(session).toHaveBeenCalledOnce();

@@ -1,11 +1,10 @@
 import { loadConfig } from '../platform/config';
-import { runTitleBarIfRequested } from '../platform/titleBar';
 import { ConsoleLogger } from '../platform/logger';
-import type { RootStoreParts } from '../stores/rootStore';
+import type { RootStoreDeps } from '../stores/rootStore';
 import { appTitle } from '../views/theme';
 import { leaveCallAddress } from './appRoot';
 import { AppStart, failureText, showStartupFailure, storesNeededAtStart } from './appStart';
-import { handleUncaughtError, installGuardedContext, reportErrorsTo } from './guardedContext';
+import { handleUncaughtError, watchUncaughtErrors, reportErrorsTo } from './uncaughtErrors';
 
 export { showStartupFailure };
 
@@ -13,7 +12,7 @@ export interface StartupOptions {
   container?: HTMLElement;
   fetcher?: typeof fetch;
   /** Outside systems for the stores; the app uses the platform's own. */
-  stores?: RootStoreParts;
+  stores?: RootStoreDeps;
 }
 
 /**
@@ -21,9 +20,8 @@ export interface StartupOptions {
  * login, until its Login) or the root store (its stores in their fixed order) and the root
  * application. Resolves with null when the start failed.
  */
-export async function main(args: readonly string[], options: StartupOptions = {}): Promise<AppStart | null> {
-  if (runTitleBarIfRequested(args)) return null;
-  installGuardedContext();
+export async function startApp(options: StartupOptions = {}): Promise<AppStart | null> {
+  watchUncaughtErrors();
   const container = options.container ?? document.getElementById('root') ?? document.body;
   reportErrorsTo(null);
   try {

@@ -109,7 +109,7 @@ export const navigation = {
       overlay();
       return;
     }
-    navigation.closeRoute();
+    navigation.leaveScreen();
   },
 
   /**
@@ -129,7 +129,7 @@ export const navigation = {
    * Closes the current route when one lies below it, whatever snackbar or dialog shows: for actions
    * whose whole point is to leave the screen, such as ending a call.
    */
-  closeRoute(): void {
+  leaveScreen(): void {
     if (!router) return;
     const state: unknown = window.history.state;
     if (typeof state === 'object' && state !== null && 'idx' in state && typeof state.idx === 'number') {

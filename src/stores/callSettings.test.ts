@@ -6,7 +6,7 @@ describe('CallSettingsStore: the sound switches across app starts', () => {
   it('starts with both off, keeps what is switched, and the next start reads it back', async () => {
     const prefs = new MemoryPreferences();
     const first = new CallSettingsStore(prefs);
-    await first.onInit();
+    await first.start();
     expect([first.originalSound, first.stereo]).toEqual([false, false]);
     first.setOriginalSound(true);
     first.setStereo(true);
@@ -16,7 +16,7 @@ describe('CallSettingsStore: the sound switches across app starts', () => {
     });
 
     const next = new CallSettingsStore(prefs);
-    await next.onInit();
+    await next.start();
     expect([next.originalSound, next.stereo]).toEqual([true, true]);
     // The rest lasts for one run only.
     expect([next.micGain, next.videoEnabled, next.micMuted]).toEqual([200, true, false]);
@@ -25,7 +25,7 @@ describe('CallSettingsStore: the sound switches across app starts', () => {
   it('a switch turned while the stored value is still being read keeps the new choice', async () => {
     const prefs = new MemoryPreferences({ 'call.originalSound': 'true' });
     const store = new CallSettingsStore(prefs);
-    const loading = store.onInit();
+    const loading = store.start();
     store.setOriginalSound(false);
     await loading;
     expect(store.originalSound).toBe(false);
@@ -34,18 +34,18 @@ describe('CallSettingsStore: the sound switches across app starts', () => {
 
   it('reads anything but "true" as off', async () => {
     const store = new CallSettingsStore(new MemoryPreferences({ 'call.stereo': 'yes' }));
-    await store.onInit();
+    await store.start();
     expect(store.stereo).toBe(false);
   });
 
   it('keeps the camera chosen for the next start', async () => {
     const prefs = new MemoryPreferences();
     const first = new CallSettingsStore(prefs);
-    await first.onInit();
+    await first.start();
     expect(first.camera).toBeNull();
     first.setCamera('usb-camera-2');
     const next = new CallSettingsStore(prefs);
-    await next.onInit();
+    await next.start();
     expect(next.camera).toBe('usb-camera-2');
   });
 });

@@ -40,7 +40,7 @@ export class CallSettingsStore {
     });
   }
 
-  onInit(): Promise<void> {
+  start(): Promise<void> {
     return this.load();
   }
 

@@ -6,7 +6,7 @@ import {
   ContactPending,
   ContactRequest,
   decodeList,
-  errorNameFromJson,
+  parseErrorName,
   parseJson,
   RoomInfo,
   type RequestResponse,
@@ -79,27 +79,19 @@ export class ContactsStore {
   }
 
   getContacts(): Promise<boolean> {
-    return this.read('/contacts', Contact.fromJson, (list) => (this.contacts = list));
+    return this.read('/contacts', Contact.parse, (list) => (this.contacts = list));
   }
 
   getContactRequests(): Promise<boolean> {
-    return this.read(
-      '/contacts/in_requests',
-      ContactRequest.fromJson,
-      (list) => (this.contactRequests = list),
-    );
+    return this.read('/contacts/in_requests', ContactRequest.parse, (list) => (this.contactRequests = list));
   }
 
   getContactsPending(): Promise<boolean> {
-    return this.read(
-      '/contacts/out_requests',
-      ContactPending.fromJson,
-      (list) => (this.contactsPending = list),
-    );
+    return this.read('/contacts/out_requests', ContactPending.parse, (list) => (this.contactsPending = list));
   }
 
   getBlockedContacts(): Promise<boolean> {
-    return this.read('/contacts/blocked', Contact.fromJson, (list) => (this.blockedContacts = list));
+    return this.read('/contacts/blocked', Contact.parse, (list) => (this.blockedContacts = list));
   }
 
   private change(send: () => Promise<HttpResponse>, followUps: () => Promise<unknown>): Promise<boolean> {
@@ -165,13 +157,13 @@ export class ContactsStore {
   async callContact(contact: number | Pick<Contact, 'id'>): Promise<RoomInfo | null> {
     const id = typeof contact === 'number' ? contact : contact.id;
     const response = await this.client.get(`/contacts/${id}/channel`);
-    if (response.status === 200) return RoomInfo.fromJson(parseJson(response.utf8()));
+    if (response.status === 200) return RoomInfo.parse(parseJson(response.utf8()));
     if (this.client.isInvalidCredentials(response)) return null;
     const body = parseJson(response.text());
     this.client.logger.error(`RestController.callContact: ${JSON.stringify(body)}`);
     let name: string | null = null;
     try {
-      name = errorNameFromJson(body);
+      name = parseErrorName(body);
     } catch {
       // No usable name: the call's general text.
     }

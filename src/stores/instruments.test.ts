@@ -7,11 +7,11 @@ const storedKey = 'selectedInstrument';
 
 async function loaded(initial?: Record<string, string>) {
   const prefs = new MemoryPreferences(initial);
-  const controller = new InstrumentStore(prefs);
-  controller.onInit();
+  const instruments = new InstrumentStore(prefs);
+  instruments.start();
   await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
-  return { controller, prefs };
+  return { instruments, prefs };
 }
 
 describe('instrument presets', () => {
@@ -33,17 +33,17 @@ describe('instrument presets', () => {
   });
 
   it('keeps the menu order and has eleven entries', () => {
-    const controller = new InstrumentStore(new MemoryPreferences());
-    expect([...controller.instruments.keys()]).toEqual(instrumentPresets.map((p) => p.name));
-    expect(controller.instruments.size).toBe(11);
+    const instruments = new InstrumentStore(new MemoryPreferences());
+    expect([...instruments.instruments.keys()]).toEqual(instrumentPresets.map((p) => p.name));
+    expect(instruments.instruments.size).toBe(11);
   });
 });
 
 describe('InstrumentStore', () => {
   it('starts with "Other" and ten zero gains when nothing is stored', async () => {
-    const { controller, prefs } = await loaded();
-    expect(controller.selectedName).toBe('Other');
-    expect(controller.selectedInstrument.gains).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    const { instruments, prefs } = await loaded();
+    expect(instruments.selectedName).toBe('Other');
+    expect(instruments.selectedInstrument.gains).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(prefs.entries.size).toBe(0);
   });
 
@@ -53,14 +53,14 @@ describe('InstrumentStore', () => {
     ['piano', 'Other'],
     ['Cello', 'Other'],
   ])('restores stored %j as %j without writing back', async (stored, expected) => {
-    const { controller, prefs } = await loaded({ [storedKey]: stored });
-    expect(controller.selectedName).toBe(expected);
+    const { instruments, prefs } = await loaded({ [storedKey]: stored });
+    expect(instruments.selectedName).toBe(expected);
     expect(prefs.entries.get(storedKey)).toBe(stored);
   });
 
   it('a stored heading selects a preset without gains', async () => {
-    const { controller } = await loaded({ [storedKey]: 'Voice' });
-    expect(controller.selectedInstrument.gains).toBeNull();
+    const { instruments } = await loaded({ [storedKey]: 'Voice' });
+    expect(instruments.selectedInstrument.gains).toBeNull();
   });
 
   it.each([
@@ -68,9 +68,9 @@ describe('InstrumentStore', () => {
     ['Saxaphone', 'Saxaphone'],
     ['cello', 'Other'],
   ])('setSelectedInstrument(%j) selects and stores %j', async (name, expected) => {
-    const { controller, prefs } = await loaded({ [storedKey]: 'Bass' });
-    controller.setSelectedInstrument(name);
-    expect(controller.selectedName).toBe(expected);
+    const { instruments, prefs } = await loaded({ [storedKey]: 'Bass' });
+    instruments.setSelectedInstrument(name);
+    expect(instruments.selectedName).toBe(expected);
     await Promise.resolve();
     expect(prefs.entries.get(storedKey)).toBe(expected);
   });
@@ -82,11 +82,11 @@ describe('InstrumentStore', () => {
       set: async () => {},
       remove: async () => {},
     };
-    const controller = new InstrumentStore(slow);
-    controller.onInit();
-    controller.setSelectedInstrument('Flute');
+    const instruments = new InstrumentStore(slow);
+    instruments.start();
+    instruments.setSelectedInstrument('Flute');
     release('Tenor');
     await new Promise((r) => setTimeout(r, 0));
-    expect(controller.selectedName).toBe('Flute');
+    expect(instruments.selectedName).toBe('Flute');
   });
 });

@@ -61,7 +61,7 @@ export class InstrumentStore {
     this.initInstruments();
   }
 
-  onInit(): void {
+  start(): void {
     this.initInstruments();
     void this.load();
   }

@@ -13,7 +13,7 @@ export async function readKeptDevLogin(
 ): Promise<LoginResponse | null> {
   let login: LoginResponse;
   try {
-    login = LoginResponse.fromJson(parseJson((await devSessions.load()) ?? ''));
+    login = LoginResponse.parse(parseJson((await devSessions.load()) ?? ''));
   } catch (error) {
     logger.warning(`The kept development session is unreadable: ${describeError(error)}`);
     devSessions.clear();

@@ -4,7 +4,7 @@ import type { Logger } from '../platform/logger';
 import type { RefreshTokenStore } from '../platform/refreshTokenStore';
 import type { Auth0Adapter, Credentials } from './sessionDeps';
 
-export interface HostedLoginParts {
+export interface HostedLoginDeps {
   auth0: Auth0Adapter;
   refreshTokens: RefreshTokenStore;
   client: ApiClient;
@@ -21,7 +21,7 @@ export async function exchangeHostedLogin({
   refreshTokens,
   client,
   logger,
-}: HostedLoginParts): Promise<HttpResponse> {
+}: HostedLoginDeps): Promise<HttpResponse> {
   let credentials: Credentials | null = null;
   // An answer from the hosted login is the user's latest choice of account; it wins over a stored token.
   if (!(auth0.hasPendingLogin?.() ?? false)) {
@@ -57,7 +57,7 @@ export async function endProviderSession({
   auth0,
   refreshTokens,
   logger,
-}: Omit<HostedLoginParts, 'client'>): Promise<void> {
+}: Omit<HostedLoginDeps, 'client'>): Promise<void> {
   try {
     await refreshTokens.deleteRefreshToken();
   } catch (error) {

@@ -31,7 +31,7 @@ async function signedIn(options: Parameters<typeof makeServerStores>[0] = {}) {
   const made = makeServerStores(options);
   made.backend.on('GET', '/auth/refresh', { status: 200, body: loginBody() });
   await made.session.refreshAuth();
-  made.session.user = User.fromJson(userJson(1));
+  made.session.user = User.parse(userJson(1));
   return made;
 }
 
@@ -134,7 +134,7 @@ describe('a failed reload', () => {
     await session.refreshState();
     expect(failed).toEqual(['The user does not have access to the requested functionality', GENERIC]);
     expect(session.user?.id).toBe(1);
-    session.onClose();
+    session.stop();
   });
 
   it('a refused user read signs out without a message or a retry', async () => {
@@ -183,7 +183,7 @@ describe('offline state and catching up', () => {
     expect(connectivity.offline).toBe(true);
     await contacts.getContacts();
     expect(connectivity.offline).toBe(false);
-    session.onClose();
+    session.stop();
   });
 
   it('does nothing when the network comes back while signed out', () => {
@@ -218,12 +218,12 @@ describe('the development session across reloads', () => {
     await first.session.refreshAuth();
     expect(kept.value).toContain('RENEWED');
     expect(kept.value).not.toContain('pw');
-    first.session.onClose();
+    first.session.stop();
 
     // The reload: new stores, the same tab.
     const second = makeServerStores({ config: devOn, session: { devSessions: kept } });
     answerReads(second.backend, userJson(4));
-    await second.session.onInit();
+    await second.session.start();
     await vi.waitFor(() => expect(second.session.user?.id).toBe(4));
     expect(second.backend.requests[0]?.headers['authorization']).toBe(
       'Bearer h.eyJleHAiOjk5OTk5OTk5OTl9.RENEWED',
@@ -246,10 +246,10 @@ describe('the development session across reloads', () => {
     kept.value = JSON.stringify(loginBody('h.eyJleHAiOjk5OTk5OTk5OTl9.OLD'));
     const { session, backend } = makeServerStores({ config, session: { devSessions: kept } });
     backend.on('GET', '/user', route);
-    await session.onInit();
+    await session.start();
     await vi.waitFor(() => expect(kept.value).toBeNull());
     expect(session.user).toBeNull();
-    session.onClose();
+    session.stop();
   });
 
   it('nothing is kept from a development login while the development login is off', async () => {
@@ -259,6 +259,6 @@ describe('the development session across reloads', () => {
     answerReads(backend);
     expect(await session.loginWithEmail('ann@example.org', 'pw')).toBe(true);
     expect(kept.value).toBeNull();
-    session.onClose();
+    session.stop();
   });
 });

@@ -21,8 +21,8 @@ function parts(backend = new FakeBackend()) {
 describe('RootStore', () => {
   it('starts the instruments before the server state, each as it is added', () => {
     const order: string[] = [];
-    vi.spyOn(InstrumentStore.prototype, 'onInit').mockImplementation(() => void order.push('instruments'));
-    vi.spyOn(SessionStore.prototype, 'onInit').mockImplementation(async () => void order.push('rest'));
+    vi.spyOn(InstrumentStore.prototype, 'start').mockImplementation(() => void order.push('instruments'));
+    vi.spyOn(SessionStore.prototype, 'start').mockImplementation(async () => void order.push('rest'));
     const stores = new RootStore(parts());
     expect(order).toEqual(['instruments', 'rest']);
     expect(stores.session.logger).toBe(stores.logger);
@@ -38,7 +38,7 @@ describe('RootStore', () => {
 
   it('hands a failing async start to the global handler instead of dropping it', async () => {
     const failure = new Error('first-run check failed');
-    vi.spyOn(SessionStore.prototype, 'onInit').mockRejectedValue(failure);
+    vi.spyOn(SessionStore.prototype, 'start').mockRejectedValue(failure);
     const rethrown: (() => void)[] = [];
     vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void rethrown.push(task));
     new RootStore(parts());
@@ -48,8 +48,8 @@ describe('RootStore', () => {
   });
 
   it('stops at a store that cannot be built, with the ones before it started', () => {
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'onInit');
-    const rest = vi.spyOn(SessionStore.prototype, 'onInit');
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
+    const rest = vi.spyOn(SessionStore.prototype, 'start');
     const { logger, preferences, secureStorage } = parts();
     setConfig({});
     expect(() => new RootStore({ logger, preferences, secureStorage })).toThrow(/REST_SERVER/);

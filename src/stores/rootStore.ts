@@ -14,30 +14,30 @@ import { reloadFailedTitle } from './reloadRetry';
 import { SessionStore } from './session';
 import type { SessionDeps } from './sessionDeps';
 
-/** A store's start and end; `onInit` runs as the store is added to the root store. */
+/** A store's start and end; `start` runs as the store is added to the root store. */
 export interface Lifecycle {
-  onInit?(): void | Promise<void>;
-  onClose?(): void;
+  start?(): void | Promise<void>;
+  stop?(): void;
 }
 
 /** The outside systems the stores use; the app takes the defaults, tests hand in fakes. */
-export interface RootStoreParts {
+export interface RootStoreDeps {
   logger?: Logger;
   preferences?: PreferencesStore;
   secureStorage?: SecureStorage;
   /** The backend's fetch; the browser's by default. */
   fetch?: typeof fetch;
   session?: Pick<SessionDeps, 'auth0' | 'refreshTimer' | 'webSocket' | 'devSessions' | 'networkReturn'>;
-  /** False builds the stores without running their `onInit` (no background login, no reads). */
+  /** False builds the stores without running their `start` (no background login, no reads). */
   init?: boolean;
 }
 
 /**
- * Runs `onInit`. An async `onInit` runs up to its first wait; its later failure is left to the
+ * Runs `start`. An async `start` runs up to its first wait; its later failure is left to the
  * global handler, as for any unawaited work.
  */
-function start(store: Lifecycle): Promise<void> {
-  const result = store.onInit?.();
+function startStore(store: Lifecycle): Promise<void> {
+  const result = store.start?.();
   if (!(result instanceof Promise)) return Promise.resolve();
   return result.catch((error: unknown) => {
     // Rethrown outside the promise chain so the guarded context sees it like any unhandled error.
@@ -48,7 +48,7 @@ function start(store: Lifecycle): Promise<void> {
 }
 
 /**
- * Every store of the app, built once in the fixed start-up order; each store's `onInit` runs as it
+ * Every store of the app, built once in the fixed start-up order; each store's `start` runs as it
  * is added, before the next one is built. A failing step leaves the stores before it started.
  */
 export class RootStore {
@@ -64,10 +64,10 @@ export class RootStore {
   private readonly started: Lifecycle[] = [];
   private readonly starting: Promise<void>[] = [];
 
-  constructor(parts: RootStoreParts = {}) {
+  constructor(parts: RootStoreDeps = {}) {
     const add = <T extends object>(store: T): T => {
       this.started.push(store as Lifecycle);
-      if (parts.init ?? true) this.starting.push(start(store as Lifecycle));
+      if (parts.init ?? true) this.starting.push(startStore(store as Lifecycle));
       return store;
     };
     this.callSettings = add(new CallSettingsStore(parts.preferences ?? defaultPreferences));
@@ -102,16 +102,16 @@ export class RootStore {
         if (previous !== null) rings.clear();
       },
     );
-    this.started.push({ onClose: stopClearing });
+    this.started.push({ stop: stopClearing });
   }
 
-  /** Resolves once every store's `onInit` has ended, whether it succeeded or failed. */
+  /** Resolves once every store's `start` has ended, whether it succeeded or failed. */
   whenStarted(): Promise<void> {
     return Promise.all(this.starting).then(() => undefined);
   }
 
   /** Ends every store, the last added first; only tests do this. */
   close(): void {
-    for (const store of [...this.started].reverse()) store.onClose?.();
+    for (const store of [...this.started].reverse()) store.stop?.();
   }
 }

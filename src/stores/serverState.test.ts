@@ -52,7 +52,7 @@ describe('ApiClient', () => {
     backend.on('GET', '/user', { status: 200, body: userJson() });
     await client.get('/user');
     const token = 'h.eyJleHAiOjYwfQ.s';
-    client.updateAuth(LoginResponse.fromJson(parseJson(`{"token_type":"Bearer","access_token":"${token}"}`)));
+    client.updateAuth(LoginResponse.parse(parseJson(`{"token_type":"Bearer","access_token":"${token}"}`)));
     await client.get('/user');
     client.updateAuth(null);
     await client.get('/user');
@@ -155,7 +155,7 @@ describe('the standard result handling and invalid credentials', () => {
 });
 
 describe('logClientError', () => {
-  const signIn = (session: SessionStore) => (session.user = User.fromJson(userJson()));
+  const signIn = (session: SessionStore) => (session.user = User.parse(userJson()));
 
   it('signed in: exactly one POST with "error" and "stack"', async () => {
     const { session, client, backend } = makeServerStores();
@@ -391,7 +391,7 @@ describe('refreshState and getUser', () => {
     ['a 404 with an error body clears the user', { status: 404, body: { name: 'ResourceNotFound' } }, null],
   ])('%s', async (_name, route, id) => {
     const { session, backend, logger } = makeServerStores();
-    session.user = User.fromJson(userJson(1));
+    session.user = User.parse(userJson(1));
     const restart = vi.spyOn(session, 'restartLogin');
     backend.on('GET', '/user', route);
     await session.getUser();

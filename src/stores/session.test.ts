@@ -371,7 +371,7 @@ describe('loginWithEmail', () => {
   });
 });
 
-describe('onInit and restartLogin', () => {
+describe('start and restartLogin', () => {
   it.each([
     [{}, true],
     [{ DEV_LOGIN: '' }, true],
@@ -381,7 +381,7 @@ describe('onInit and restartLogin', () => {
     const s = makeSignIn({ config: { ...AUTH0, ...config } });
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.session.onInit();
+    await s.session.start();
     await vi.waitFor(() => expect(s.timer.clears).toBe(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(s.auth0.calls.length > 0).toBe(starts);
@@ -408,7 +408,7 @@ describe('onInit and restartLogin', () => {
     expect(kept).toEqual(['Email address has not yet been verified']);
 
     s.status.show('');
-    await s.session.onInit();
+    await s.session.start();
     await new Promise((r) => setTimeout(r, 0));
     expect([s.session.errorMessage, s.session.user, s.session.loggingIn]).toEqual([
       'Email address has not yet been verified',
@@ -424,7 +424,7 @@ describe('onInit and restartLogin', () => {
     s.auth0.pending = true;
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.session.onInit();
+    await s.session.start();
     await vi.waitFor(() => expect(s.session.user?.id).toBe(1));
     expect(s.auth0.calls).toEqual(['login']);
   });
@@ -436,12 +436,12 @@ describe('onInit and restartLogin', () => {
     await s.secrets.setRefreshToken('rt-from-an-earlier-installation');
     answerReads(s.backend);
     s.backend.on('POST', '/auth/auth0', ok);
-    await s.session.onInit();
+    await s.session.start();
     await vi.waitFor(() => expect(s.session.user).not.toBeNull());
     expect(s.auth0.calls).toEqual(['logout', 'login']);
 
     s.auth0.calls.length = 0;
-    await s.session.onInit();
+    await s.session.start();
     await vi.waitFor(() => expect(s.auth0.calls).toEqual(['refresh rt-interactive']));
   });
 

@@ -111,7 +111,7 @@ export class SessionStore {
     return this.status.nullErrorMessage;
   }
 
-  onClose(): void {
+  stop(): void {
     this.renewal.clear();
     this.socket.stop();
     this.reloads.cancel();
@@ -170,7 +170,7 @@ export class SessionStore {
     }
     let user: User;
     try {
-      user = User.fromJson(json);
+      user = User.parse(json);
     } catch (error) {
       if (response.status >= 500) {
         this.logger.warning(
@@ -201,7 +201,7 @@ export class SessionStore {
 
   // ---- Login flows and token renewal ----
 
-  async onInit(): Promise<void> {
+  async start(): Promise<void> {
     let firstRun = false;
     try {
       firstRun = await isIOSFirstRun(preferences);
@@ -338,7 +338,7 @@ export class SessionStore {
 
   private async processLoginResponse(response: HttpResponse, devLogin = false): Promise<boolean> {
     if (response.status === 200) {
-      const login = LoginResponse.fromJson(parseJson(response.utf8()));
+      const login = LoginResponse.parse(parseJson(response.utf8()));
       this.devSession = devLogin && isDevLogin();
       if (this.devSession) void this.devSessions.save(response.utf8());
       this.takeLogin(login);
@@ -387,7 +387,7 @@ export class SessionStore {
     try {
       const response = await this.client.get('/auth/refresh');
       if (response.status === 200) {
-        const login = LoginResponse.fromJson(parseJson(response.utf8()));
+        const login = LoginResponse.parse(parseJson(response.utf8()));
         if (this.devSession && isDevLogin()) void this.devSessions.save(response.utf8());
         this.takeLogin(login);
         return;

@@ -10,7 +10,7 @@ import { RecordingLogger } from '../platform/logger';
 import { navigation } from '../platform/navigation';
 import type { CallEngine } from '../calls/engine';
 import { CallPage } from '../features/call/callPage';
-import type { CallServices } from '../features/call/callViewModel';
+import type { CallDeps } from '../features/call/callViewModel';
 import { FakeBackend } from './fakeBackend';
 import { FakeCallEngine } from './fakeCallEngine';
 import { contact, renderScreen, screenStores, setLists, user } from './screens';
@@ -18,7 +18,7 @@ import { contact, renderScreen, screenStores, setLists, user } from './screens';
 /** The call every call test opens: to contact 42, Ben Bass, as "Me" (user 1) with an hour left. */
 export const call = { appId: 'app-1', channel: 'ch-42', token: 'tok-1', remoteId: 42 };
 
-export type FakeCallServices = CallServices & {
+export type FakeCallDeps = CallDeps & {
   createEngine: Mock<(appId: string) => Promise<CallEngine>>;
   requestPermissions: Mock<() => Promise<void>>;
   releaseHeldMedia: Mock<() => void>;
@@ -37,10 +37,10 @@ export interface CallFixture {
   settings: CallSettingsStore;
   instruments: InstrumentStore;
   /** Permissions are asked for and wait until `grantPermissions()`. */
-  services: FakeCallServices;
+  services: FakeCallDeps;
   grantPermissions(): void;
   back: ReturnType<typeof vi.spyOn>;
-  closeRoute: ReturnType<typeof vi.spyOn>;
+  leaveScreen: ReturnType<typeof vi.spyOn>;
 }
 
 /** Sets the window's size and tells the size hooks. */
@@ -59,12 +59,12 @@ export function setUpCall(): CallFixture {
   const backend = new FakeBackend();
   const stores = screenStores(backend, logger);
   const { callSettings: settings, instruments, session } = stores;
-  instruments.onInit();
+  instruments.start();
   runInAction(() => (session.user = user('Me', 3600)));
   setLists(stores, { contacts: [contact(42, 'ben@example.com', 'Ben Bass')] });
   const engine = new FakeCallEngine();
   let grant = () => {};
-  const services: FakeCallServices = {
+  const services: FakeCallDeps = {
     createEngine: vi.fn(async (_appId: string): Promise<CallEngine> => engine),
     requestPermissions: vi.fn(() => new Promise<void>((resolve) => (grant = resolve))),
     releaseHeldMedia: vi.fn(() => {}),
@@ -73,7 +73,7 @@ export function setUpCall(): CallFixture {
     placeCall: vi.fn(async (_stores: Stores, _contactId: number) => {}),
   };
   const back = vi.spyOn(navigation, 'back').mockImplementation(() => {});
-  const closeRoute = vi.spyOn(navigation, 'closeRoute').mockImplementation(() => {});
+  const leaveScreen = vi.spyOn(navigation, 'leaveScreen').mockImplementation(() => {});
   setScreen(360, 780);
   return {
     engine,
@@ -86,13 +86,13 @@ export function setUpCall(): CallFixture {
     services,
     grantPermissions: () => grant(),
     back,
-    closeRoute,
+    leaveScreen,
   };
 }
 
 /** Renders the call screen under the fixture's stores and services. */
 export function openCall(f: CallFixture) {
-  return renderScreen(<CallPage {...call} services={f.services} />, f.stores);
+  return renderScreen(<CallPage {...call} deps={f.services} />, f.stores);
 }
 
 /** Opens the screen, grants the permissions and waits for the join request. */

@@ -82,7 +82,7 @@ export function setLists(stores: Pick<Stores, 'contacts' | 'session'>, lists: Se
 }
 
 export function contact(id: number, name: string, displayName: string, inRoom = false): Contact {
-  return Contact.fromJson({
+  return Contact.parse({
     id,
     name,
     display_name: displayName,
@@ -93,11 +93,11 @@ export function contact(id: number, name: string, displayName: string, inRoom = 
 }
 
 export function pending(id: number, name: string): ContactPending {
-  return ContactPending.fromJson({ id, name, time: '2026-01-02T03:04:05Z' });
+  return ContactPending.parse({ id, name, time: '2026-01-02T03:04:05Z' });
 }
 
 export function request(id: number, name: string, displayName: string): ContactRequest {
-  return ContactRequest.fromJson({
+  return ContactRequest.parse({
     id,
     name,
     display_name: displayName,
@@ -107,7 +107,7 @@ export function request(id: number, name: string, displayName: string): ContactR
 }
 
 export function user(displayName: string, timeRemaining: number): User {
-  return User.fromJson({
+  return User.parse({
     id: 1,
     name: 'me@example.com',
     display_name: displayName,

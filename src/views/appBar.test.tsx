@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { CustomAppBar, profileDrawer } from './appBar';
-import { PageFrame } from './pageFrame';
+import { AppBar, ProfileDrawer } from './appBar';
+import { ScreenLayout } from './screenLayout';
 import { navigation } from '../platform/navigation';
 import { screenStores, renderScreen, request, setLists, user } from '../test/screens';
 
@@ -11,17 +11,15 @@ function setup({ withDrawer = true } = {}) {
   const logout = vi.spyOn(stores.session, 'logout').mockResolvedValue();
   const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
   renderScreen(
-    <PageFrame
-      appBar={<CustomAppBar title="Kelvra" />}
-      body={<div />}
-      endDrawer={withDrawer ? profileDrawer() : undefined}
-    />,
+    <ScreenLayout bar={<AppBar title="Kelvra" />} drawer={withDrawer ? <ProfileDrawer /> : undefined}>
+      <div />
+    </ScreenLayout>,
     stores,
   );
   return { stores, logout, push };
 }
 
-describe('CustomAppBar', () => {
+describe('AppBar', () => {
   it('shows the title, then the bell, then the account button', () => {
     setup();
     const bar = screen.getByRole('banner');
@@ -31,7 +29,7 @@ describe('CustomAppBar', () => {
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label')),
     ).toEqual(['No pending contact requests', 'Account']);
-    expect(CustomAppBar.preferredSize.height).toBe(56);
+    expect(bar.querySelector('.MuiToolbar-root')).toHaveStyle({ minHeight: '56px' });
   });
 
   it('lights the bell when a request arrives, without any action, and opens the requests then', async () => {
@@ -63,7 +61,9 @@ describe('CustomAppBar', () => {
     const stores = screenStores();
     const backOr = vi.spyOn(navigation, 'backOr').mockImplementation(() => {});
     renderScreen(
-      <PageFrame appBar={<CustomAppBar title="Blocked Contacts" back={back} />} body={<div />} />,
+      <ScreenLayout bar={<AppBar title="Blocked Contacts" back={back} />}>
+        <div />
+      </ScreenLayout>,
       stores,
     );
     const bar = screen.getByRole('banner');
@@ -86,7 +86,7 @@ describe('CustomAppBar', () => {
   });
 });
 
-describe('profileDrawer', () => {
+describe('ProfileDrawer', () => {
   it('has a header that follows the user while open', async () => {
     const { stores } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Account' }));

@@ -1,6 +1,6 @@
 import { Fragment, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
-import AppBar from '@mui/material/AppBar';
+import MuiAppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import IconButton from '@mui/material/IconButton';
@@ -23,21 +23,21 @@ import { useStores } from '../stores/storesContext';
 import { navigation } from '../platform/navigation';
 import { ContactRequestButton } from './contactRequestButton';
 import { formatTimeRemaining, useCloseOnBack } from './utils';
-import { appBarHeight, useEndDrawer, useOpenEndDrawer } from './pageFrame';
+import { appBarHeight, useEndDrawer, useOpenEndDrawer } from './screenLayout';
 
-export interface CustomAppBarProps {
+export interface AppBarProps {
   title: string;
   /** A back arrow at the start: every screen but home has one (no system Back in the installed app or on iOS). */
   back?: boolean;
 }
 
 /** The app bar of every signed-in screen: title, the request bell and the account button. */
-export function CustomAppBar({ title, back = false }: CustomAppBarProps) {
+export function AppBar({ title, back = false }: AppBarProps) {
   const openDrawer = useOpenEndDrawer();
   const { contacts } = useStores();
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ minHeight: CustomAppBar.preferredSize.height }} variant="dense">
+    <MuiAppBar position="static">
+      <Toolbar sx={{ minHeight: appBarHeight }} variant="dense">
         {back && (
           <Tooltip title="Back">
             <IconButton
@@ -56,7 +56,7 @@ export function CustomAppBar({ title, back = false }: CustomAppBarProps) {
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
-        <ContactRequestButton controller={contacts} onPressed={() => navigation.push('/requests')} />
+        <ContactRequestButton contacts={contacts} onPressed={() => navigation.push('/requests')} />
         {/* Named for what it opens: the account's drawer (name, time left, sign-out). */}
         <Tooltip title="Account">
           <IconButton color="inherit" data-testid="settings-button" onClick={() => openDrawer?.()}>
@@ -64,10 +64,9 @@ export function CustomAppBar({ title, back = false }: CustomAppBarProps) {
           </IconButton>
         </Tooltip>
       </Toolbar>
-    </AppBar>
+    </MuiAppBar>
   );
 }
-CustomAppBar.preferredSize = { width: Number.POSITIVE_INFINITY, height: appBarHeight } as const;
 
 class NavItem {
   constructor(
@@ -112,7 +111,8 @@ const DrawerHeader = observer(function DrawerHeader({ session }: { session: Sess
   );
 });
 
-function ProfileDrawer() {
+/** The end-side account drawer of the main signed-in screens: name, time left and the account actions. */
+export function ProfileDrawer() {
   const { session } = useStores();
   const { open, close } = useEndDrawer();
   useCloseOnBack(open, close);
@@ -145,9 +145,4 @@ function ProfileDrawer() {
       </List>
     </Drawer>
   );
-}
-
-/** The end-side account drawer that the main signed-in screens place in their page frame. */
-export function profileDrawer(): ReactElement {
-  return <ProfileDrawer />;
 }

@@ -7,16 +7,16 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import type { ContactsStore } from '../stores/contacts';
 
 export interface ContactRequestButtonProps {
-  controller: Pick<ContactsStore, 'contactRequests'>;
+  contacts: Pick<ContactsStore, 'contactRequests'>;
   onPressed: () => void;
 }
 
 /** The app bar's bell: lit and pressable only while incoming requests wait. */
 export const ContactRequestButton = observer(function ContactRequestButton({
-  controller,
+  contacts,
   onPressed,
 }: ContactRequestButtonProps) {
-  if (controller.contactRequests.length === 0) {
+  if (contacts.contactRequests.length === 0) {
     return (
       <Tooltip title="No pending contact requests">
         {/* A disabled button fires no pointer events, so the tooltip needs a live wrapper. */}
@@ -31,7 +31,7 @@ export const ContactRequestButton = observer(function ContactRequestButton({
   return (
     <Tooltip title="Pending contact requests">
       <IconButton
-        aria-label={`Pending contact requests: ${controller.contactRequests.length}`}
+        aria-label={`Pending contact requests: ${contacts.contactRequests.length}`}
         data-testid="contact-requests-button"
         data-pending="true"
         onClick={onPressed}
@@ -42,7 +42,7 @@ export const ContactRequestButton = observer(function ContactRequestButton({
         }}
       >
         <Badge
-          badgeContent={controller.contactRequests.length}
+          badgeContent={contacts.contactRequests.length}
           max={99}
           data-testid="request-count"
           // Drawn in the bar's own colours, so it reads on the lit bell.

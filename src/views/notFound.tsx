@@ -5,7 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import { navigation } from '../platform/navigation';
-import { WidthHelper } from './widthHelper';
+import { ContentColumn } from './contentColumn';
 
 export function NotFoundPage() {
   return (
@@ -18,7 +18,7 @@ export function NotFoundPage() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
-        <WidthHelper>
+        <ContentColumn>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
             <ErrorIcon color="error" sx={{ fontSize: 100 }} aria-hidden />
             <Box sx={{ height: 20 }} />
@@ -34,7 +34,7 @@ export function NotFoundPage() {
               Go Back
             </Button>
           </Box>
-        </WidthHelper>
+        </ContentColumn>
       </Box>
     </Box>
   );

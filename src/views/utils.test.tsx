@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatTimeRemaining, isLargeScreen } from './utils';
-import { widthMargin } from './widthHelper';
+import { widthMargin } from './contentColumn';
 
 const day = 24 * 3600;
 

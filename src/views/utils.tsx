@@ -53,10 +53,10 @@ export function useIsLargeScreen(): boolean {
 }
 
 /** While `open`, Back closes this dialog instead of leaving the screen. */
-export function useCloseOnBack(open: boolean, onClose: () => void): void {
-  const latest = useRef(onClose);
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const latest = useRef(close);
   useEffect(() => {
-    latest.current = onClose;
+    latest.current = close;
   });
   useEffect(() => {
     if (!open) return;

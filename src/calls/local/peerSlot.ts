@@ -9,7 +9,7 @@ import type { RemoteParty } from './remote';
 import { audioSendBitrate, shapedDescription } from './sdp';
 import type { IceServer, OutgoingSignal } from './signalling';
 
-export interface PeerSlotParts {
+export interface PeerSlotDeps {
   deps: Pick<Required<LocalCallEngineDeps>, 'createPeerConnection' | 'iceTransportPolicy' | 'pathTimings'>;
   audio: LocalAudio;
   video: LocalVideo;
@@ -29,7 +29,7 @@ export class PeerSlot {
   /** The ICE servers the backend gave for this session, renewed while it lasts; a rejoin gets fresh ones. */
   iceServers: IceServer[] = [];
 
-  constructor(private readonly parts: PeerSlotParts) {}
+  constructor(private readonly parts: PeerSlotDeps) {}
 
   get current(): PeerLink | null {
     return this.#peer;

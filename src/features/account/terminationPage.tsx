@@ -6,8 +6,8 @@ import { red } from '@mui/material/colors';
 import { useStores } from '../../stores/storesContext';
 import { navigation } from '../../platform/navigation';
 import { checkLogin } from '../signIn/loginGuard';
-import { CustomAppBar } from '../../views/appBar';
-import { PageFrame } from '../../views/pageFrame';
+import { AppBar } from '../../views/appBar';
+import { ScreenLayout } from '../../views/screenLayout';
 
 /** The screen of "/termination": confirms and deletes the account, then signs out. */
 export function TerminationPage() {
@@ -25,43 +25,40 @@ export function TerminationPage() {
   };
 
   return checkLogin(session, () => (
-    <PageFrame
-      appBar={<CustomAppBar title="Delete Account" back />}
-      body={
-        <Box
-          sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
-          data-testid="termination-page"
-        >
-          <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 600 }}>
-            <Typography component="h2" sx={{ fontSize: 24 }}>
-              Are you sure you want to delete your account?
-            </Typography>
-            <Typography>
-              This will remove your account and all associated data. Your remaining call minutes will no
-              longer be available. Account deletion is permanent and can not be undone.
-            </Typography>
-            <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
-              <Button
-                variant="outlined"
-                sx={{ minWidth: 120 }}
-                data-testid="termination-cancel"
-                onClick={() => navigation.backOr('/')}
-              >
-                Cancel
-              </Button>
-              <Button
-                variant="contained"
-                // The theme's error red is too light for white text on a dark background.
-                sx={{ minWidth: 120, bgcolor: red[700], color: '#fff', '&:hover': { bgcolor: red[900] } }}
-                data-testid="termination-delete"
-                onClick={() => void deleteAccount()}
-              >
-                Delete Account
-              </Button>
-            </Stack>
+    <ScreenLayout bar={<AppBar title="Delete Account" back />}>
+      <Box
+        sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
+        data-testid="termination-page"
+      >
+        <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', maxWidth: 600 }}>
+          <Typography component="h2" sx={{ fontSize: 24 }}>
+            Are you sure you want to delete your account?
+          </Typography>
+          <Typography>
+            This will remove your account and all associated data. Your remaining call minutes will no longer
+            be available. Account deletion is permanent and can not be undone.
+          </Typography>
+          <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+            <Button
+              variant="outlined"
+              sx={{ minWidth: 120 }}
+              data-testid="termination-cancel"
+              onClick={() => navigation.backOr('/')}
+            >
+              Cancel
+            </Button>
+            <Button
+              variant="contained"
+              // The theme's error red is too light for white text on a dark background.
+              sx={{ minWidth: 120, bgcolor: red[700], color: '#fff', '&:hover': { bgcolor: red[900] } }}
+              data-testid="termination-delete"
+              onClick={() => void deleteAccount()}
+            >
+              Delete Account
+            </Button>
           </Stack>
-        </Box>
-      }
-    />
+        </Stack>
+      </Box>
+    </ScreenLayout>
   ));
 }

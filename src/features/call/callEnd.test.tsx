@@ -48,7 +48,7 @@ describe('the backend hears of every call screen that closes', () => {
   ])('while the other person is rung, with $how', async ({ button, requests }) => {
     const { view, client } = await ringingCall();
     await userEvent.click(screen.getByRole('button', { name: button }));
-    expect(fixture.closeRoute).toHaveBeenCalled();
+    expect(fixture.leaveScreen).toHaveBeenCalled();
     // The route goes, and the screen with it.
     view.unmount();
     await waitFor(() => expect(fixture.backend.calls).toEqual(requests));

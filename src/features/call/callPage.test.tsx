@@ -11,7 +11,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import type { Stores } from '../../stores/storesContext';
 import type { FakeCallEngine } from '../../test/fakeCallEngine';
 import type { CallEngine } from '../../calls/engine';
-import { call, setUpCall, type CallFixture, type FakeCallServices } from '../../test/callFixture';
+import { call, setUpCall, type CallFixture, type FakeCallDeps } from '../../test/callFixture';
 import { renderScreen, user } from '../../test/screens';
 import { CallPage } from './callPage';
 
@@ -22,14 +22,14 @@ let session: SessionStore;
 let settings: CallSettingsStore;
 let instruments: InstrumentStore;
 let stores: Stores;
-let services: FakeCallServices;
+let services: FakeCallDeps;
 let back: CallFixture['back'];
-let closeRoute: CallFixture['closeRoute'];
+let leaveScreen: CallFixture['leaveScreen'];
 const grantPermissions = () => fixture.grantPermissions();
 
 beforeEach(() => {
   fixture = setUpCall();
-  ({ engine, logger, session, settings, instruments, stores, services, back, closeRoute } = fixture);
+  ({ engine, logger, session, settings, instruments, stores, services, back, leaveScreen } = fixture);
 });
 
 afterEach(() => {
@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 function openCall() {
-  return renderScreen(<CallPage {...call} services={services} />, stores);
+  return renderScreen(<CallPage {...call} deps={services} />, stores);
 }
 
 /** Opens the screen, grants the permissions and waits for the join request. */
@@ -126,7 +126,7 @@ describe('opening the call screen', () => {
   it('applies the stored preset, and none for a heading', async () => {
     const prefs = new MemoryPreferences({ [selectedInstrumentKey]: 'Voice' });
     instruments = new InstrumentStore(prefs);
-    instruments.onInit();
+    instruments.start();
     stores = { ...stores, instruments };
     await act(async () => {});
     expect(instruments.selectedName).toBe('Voice');
@@ -195,7 +195,7 @@ describe('leaving', () => {
   it('the end-call button closes the screen', async () => {
     await joined();
     await userEvent.click(screen.getByTestId('end-call-button'));
-    expect(closeRoute).toHaveBeenCalledOnce();
+    expect(leaveScreen).toHaveBeenCalledOnce();
   });
 
   it("the phone's Back closes the settings dialog first, then the screen", async () => {
@@ -205,10 +205,10 @@ describe('leaving', () => {
     await screen.findByTestId('call-settings');
     act(() => navigation.back());
     await waitFor(() => expect(screen.queryByTestId('call-settings')).toBeNull());
-    expect(closeRoute).not.toHaveBeenCalled();
+    expect(leaveScreen).not.toHaveBeenCalled();
     expect(engine.names()).not.toContain('leave');
     act(() => navigation.back());
-    expect(closeRoute).toHaveBeenCalledOnce();
+    expect(leaveScreen).toHaveBeenCalledOnce();
   });
 });
 
@@ -294,7 +294,7 @@ describe('engine events', () => {
     await joined();
     act(() => engine.fire.connectionChanged('failed', 'timeUp'));
     expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith('No time left');
-    expect(closeRoute).toHaveBeenCalledOnce();
+    expect(leaveScreen).toHaveBeenCalledOnce();
   });
 
   it('token expiry with the settings dialog open still closes the screen, not only the dialog', async () => {
@@ -302,7 +302,7 @@ describe('engine events', () => {
     await userEvent.click(screen.getByTestId('settings-button'));
     expect(screen.getByTestId('call-settings')).toBeInTheDocument();
     act(() => engine.fire.connectionChanged('failed', 'timeUp'));
-    expect(closeRoute).toHaveBeenCalledOnce();
+    expect(leaveScreen).toHaveBeenCalledOnce();
     expect(back).not.toHaveBeenCalled();
   });
 
@@ -313,7 +313,7 @@ describe('engine events', () => {
     await joined();
     act(() => engine.fire.connectionChanged('failed', reason));
     expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith(text);
-    expect(closeRoute).toHaveBeenCalledOnce();
+    expect(leaveScreen).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -325,7 +325,7 @@ describe('engine events', () => {
     await joined();
     act(() => engine.fire.connectionChanged(state, reason));
     expect(services.showAppMessage).not.toHaveBeenCalled();
-    expect(closeRoute).not.toHaveBeenCalled();
+    expect(leaveScreen).not.toHaveBeenCalled();
   });
 });
 
@@ -468,7 +468,7 @@ describe('app-wide snackbars', () => {
     const { showTimeAlert: _alert, showAppMessage: _message, ...platform } = services;
     renderScreen(
       <SnackbarHost>
-        <CallPage {...call} services={platform} />
+        <CallPage {...call} deps={platform} />
       </SnackbarHost>,
       stores,
     );

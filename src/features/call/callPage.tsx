@@ -5,8 +5,8 @@ import { useStores } from '../../stores/storesContext';
 import { isLargeScreen } from '../../views/utils';
 import { checkLogin } from '../signIn/loginGuard';
 import { CallSettings } from './callSettings';
-import { defaultCallServices, messageServices } from './callServices';
-import { CallViewModel, type CallParameters, type CallServices } from './callViewModel';
+import { defaultCallDeps, messageDeps } from './callDeps';
+import { CallViewModel, type CallParameters, type CallDeps } from './callViewModel';
 import { ControlBar } from './controlBar';
 import { Pictures } from './pictures';
 import { CallClock, CallPresence, StatusLine } from './statusLine';
@@ -14,7 +14,7 @@ import { LessonOffers, RecordingMark, SharingBanner } from './lesson/lessonViews
 
 export interface CallPageProps extends CallParameters {
   /** Replaceable platform pieces; the app uses the defaults. */
-  services?: Partial<CallServices>;
+  deps?: Partial<CallDeps>;
 }
 
 /** How long the controls stay after the last tap on a phone held sideways. */
@@ -125,7 +125,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       <ControlBar call={call} floating={floating} visible={controlsShown} />
       <CallSettings
         open={call.settingsOpen}
-        onClose={() => call.closeSettings()}
+        onDismiss={() => call.closeSettings()}
         onMicGainChanged={call.setMicGain}
         onMicMutedToggled={() => void call.toggleMic()}
         onVideoEnabledChanged={(on) => void call.setVideoEnabled(on)}
@@ -143,15 +143,15 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
 });
 
 /** The call screen: one engine for the length of the call, released when the screen goes. */
-export function CallPage({ services, ...parameters }: CallPageProps) {
+export function CallPage({ deps, ...parameters }: CallPageProps) {
   const [call, setCall] = useState<CallViewModel | null>(null);
   const { appId, channel, token, remoteId } = parameters;
   const stores = useStores();
   useEffect(() => {
     const opened = new CallViewModel({ appId, channel, token, remoteId }, stores, {
-      ...defaultCallServices,
-      ...messageServices(stores.messages),
-      ...services,
+      ...defaultCallDeps,
+      ...messageDeps(stores.messages),
+      ...deps,
     });
     // Made per mount, not per render: a remount (StrictMode) must not reuse a closed call.
     // eslint-disable-next-line react-hooks/set-state-in-effect

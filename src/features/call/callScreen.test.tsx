@@ -86,7 +86,7 @@ describe('the call screen says who is there and what is happening', () => {
     expect(panel).toHaveTextContent('Ben Bass left the call');
     expect(screen.getAllByTestId('call-message')[0]).toHaveTextContent('Remote user left');
     await userEvent.click(within(panel).getByRole('button', { name: 'Back' }));
-    expect(f.closeRoute).toHaveBeenCalledOnce();
+    expect(f.leaveScreen).toHaveBeenCalledOnce();
     await userEvent.click(within(panel).getByRole('button', { name: 'Call again' }));
     await vi.waitFor(() => expect(f.services.placeCall).toHaveBeenCalledExactlyOnceWith(f.stores, 42));
     expect(f.engine.names()).toContain('leave');

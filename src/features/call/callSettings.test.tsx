@@ -14,7 +14,7 @@ function setup() {
   const stores = screenStores();
   const { callSettings: settings, instruments } = stores;
   const handlers = {
-    onClose: vi.fn(),
+    onDismiss: vi.fn(),
     onMicGainChanged: vi.fn((gain: number) => runInAction(() => (settings.micGain = gain))),
     onMicMutedToggled: vi.fn(() => runInAction(() => (settings.micMuted = !settings.micMuted))),
     onVideoEnabledChanged: vi.fn(),
@@ -123,12 +123,12 @@ describe('CallSettings', () => {
   it('"Close" closes the dialog', async () => {
     const { handlers } = setup();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(handlers.onClose).toHaveBeenCalledOnce();
+    expect(handlers.onDismiss).toHaveBeenCalledOnce();
   });
 
   it('Back closes the dialog and leaves the call screen alone', () => {
     const { handlers } = setup();
     navigation.back();
-    expect(handlers.onClose).toHaveBeenCalledOnce();
+    expect(handlers.onDismiss).toHaveBeenCalledOnce();
   });
 });

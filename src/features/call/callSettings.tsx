@@ -26,7 +26,7 @@ import { useCloseOnBack } from '../../views/utils';
 
 export interface CallSettingsProps {
   open: boolean;
-  onClose: () => void;
+  onDismiss: () => void;
   onMicGainChanged: (gain: number) => void;
   onMicMutedToggled: () => void;
   onVideoEnabledChanged: (enabled: boolean) => void;
@@ -52,7 +52,7 @@ const thumbSized = {
 /** The "Call Settings" dialog; it holds no state and hands every change to its actions. */
 export const CallSettings = observer(function CallSettings({
   open,
-  onClose,
+  onDismiss,
   onMicGainChanged,
   onMicMutedToggled,
   onVideoEnabledChanged,
@@ -62,13 +62,20 @@ export const CallSettings = observer(function CallSettings({
   onMirrorChanged,
 }: CallSettingsProps) {
   const { callSettings: settings, instruments } = useStores();
-  useCloseOnBack(open, onClose);
+  useCloseOnBack(open, onDismiss);
   return (
-    <Dialog open={open} onClose={onClose} data-testid="call-settings" fullWidth maxWidth="xs" sx={thumbSized}>
+    <Dialog
+      open={open}
+      onClose={onDismiss}
+      data-testid="call-settings"
+      fullWidth
+      maxWidth="xs"
+      sx={thumbSized}
+    >
       <DialogTitle>Call Settings</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
         <List>
-          <ListItem secondaryAction={<InstrumentDropdown controller={instruments} />}>
+          <ListItem secondaryAction={<InstrumentDropdown instruments={instruments} />}>
             <ListItemIcon>
               <PianoIcon />
             </ListItemIcon>
@@ -130,7 +137,7 @@ export const CallSettings = observer(function CallSettings({
         </List>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ minHeight: 48, minWidth: 88 }}>
+        <Button onClick={onDismiss} sx={{ minHeight: 48, minWidth: 88 }}>
           Close
         </Button>
       </DialogActions>

@@ -9,8 +9,8 @@ export interface CallParameters {
   remoteId: number;
 }
 
-/** The outside pieces a call uses; the app takes `defaultCallServices`, tests hand in fakes. */
-export interface CallServices {
+/** The outside pieces a call uses; the app takes `defaultCallDeps`, tests hand in fakes. */
+export interface CallDeps {
   createEngine: CallEngineFactory;
   /** Settles once the microphone and camera have been asked for (opened at the tap, or now). */
   requestPermissions: () => Promise<void>;

@@ -290,7 +290,7 @@ describe('after the other person left', () => {
     engine.hold('leave');
     const again = model.callAgain();
     await waitFor(() => expect(engine.names()).toContain('leave'));
-    expect(f.closeRoute).toHaveBeenCalledOnce();
+    expect(f.leaveScreen).toHaveBeenCalledOnce();
     expect(services.placeCall).not.toHaveBeenCalled();
     engine.releaseHeld('leave');
     await again;
@@ -322,7 +322,7 @@ describe('after the other person left', () => {
     const model = granted();
     await model.open();
     model.back();
-    expect(f.closeRoute).toHaveBeenCalledOnce();
+    expect(f.leaveScreen).toHaveBeenCalledOnce();
     expect(services.placeCall).not.toHaveBeenCalled();
   });
 });

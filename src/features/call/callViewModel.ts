@@ -11,12 +11,12 @@ import { settlesWithin } from '../../platform/timers';
 import { ownId, type CallEngine, type CallEvents, type ConnectionReason } from '../../calls/engine';
 import { formatTimeRemaining } from '../../views/utils';
 import { CallClock } from './callClock';
-import type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';
+import type { CallParameters, CallPhase, CallDeps, PictureSide } from './callTypes';
 import { CallMessageQueue } from './callMessages';
 import { lessonOf } from '../../calls/lesson';
 import { LessonViewModel, type LessonDeps } from './lesson/lessonViewModel';
 
-export type { CallParameters, CallPhase, CallServices, PictureSide } from './callTypes';
+export type { CallParameters, CallPhase, CallDeps, PictureSide } from './callTypes';
 
 export const timeAlertTitle = 'Time Alert';
 export const timeAlertPrefix = 'Your minutes are getting low: ';
@@ -75,7 +75,7 @@ export class CallViewModel {
   constructor(
     readonly call: CallParameters,
     private readonly stores: Stores,
-    private readonly services: CallServices,
+    private readonly deps: CallDeps,
     lessonDeps: LessonDeps = {},
   ) {
     this.session = stores.session;
@@ -135,7 +135,7 @@ export class CallViewModel {
   close(): Promise<void> {
     if (this.closed) return this.left;
     this.closed = true;
-    this.services.releaseHeldMedia();
+    this.deps.releaseHeldMedia();
     this.lesson.close();
     this.messages.close();
     this.timeAlert?.cancel();
@@ -193,15 +193,15 @@ export class CallViewModel {
 
   /** Leaves the call for the screen below. */
   back(): void {
-    navigation.closeRoute();
+    navigation.leaveScreen();
   }
 
   /** Leaves this call, returns to the screen below and places the call to the same contact again. */
   callAgain = async (): Promise<void> => {
     const left = this.close();
-    navigation.closeRoute();
+    navigation.leaveScreen();
     await left;
-    await this.services.placeCall(this.stores, this.call.remoteId);
+    await this.deps.placeCall(this.stores, this.call.remoteId);
   };
 
   /** Shows your own picture as a mirror does, or as others see it; what is sent stays the same. */
@@ -289,14 +289,14 @@ export class CallViewModel {
       throw error;
     } finally {
       // The engine has taken what it opens at the start; the rest is not wanted.
-      this.services.releaseHeldMedia();
+      this.deps.releaseHeldMedia();
     }
   }
 
   private async openingSequence(): Promise<void> {
-    await this.services.requestPermissions();
+    await this.deps.requestPermissions();
     this.ensureOpen();
-    const engine = await this.services.createEngine(this.call.appId);
+    const engine = await this.deps.createEngine(this.call.appId);
     if (this.closed) {
       void engine.close();
       return;
@@ -370,9 +370,9 @@ export class CallViewModel {
         const ending = state === 'failed' ? endingMessages.get(reason) : undefined;
         if (ending !== undefined) {
           // The screen closes at once, so the message goes where it outlives it.
-          this.services.showAppMessage(ending);
+          this.deps.showAppMessage(ending);
           // The screen goes even with the settings dialog or a snackbar showing.
-          navigation.closeRoute();
+          navigation.leaveScreen();
         }
       },
     };
@@ -392,7 +392,7 @@ export class CallViewModel {
     const text = formatTimeRemaining(user);
     const delaySeconds = remaining > alertLeadSeconds ? remaining - alertLeadSeconds : 0;
     this.timeAlert = longTimeout(delaySeconds * 1000, () =>
-      this.services.showTimeAlert(timeAlertTitle, timeAlertPrefix + text),
+      this.deps.showTimeAlert(timeAlertTitle, timeAlertPrefix + text),
     );
   }
 }

@@ -47,7 +47,7 @@ export function useRinging(call: RingingCall): OutgoingRing | null {
     rings.joined(channel);
     // The screen closes at once, so the message goes where it outlives it.
     void messages.show({ kind: 'notice', text: ended });
-    navigation.closeRoute();
+    navigation.leaveScreen();
   }, [ended, rings, messages, channel]);
 
   return ring !== null && ring.state === 'ringing' && !joined ? ring : null;
@@ -71,7 +71,7 @@ export function CallingLine({ ring }: { ring: OutgoingRing }) {
         sx={{ flexShrink: 0, minWidth: 96, minHeight: 48, ...declineRed }}
         onClick={() => {
           void rings.cancel();
-          navigation.closeRoute();
+          navigation.leaveScreen();
         }}
       >
         Cancel

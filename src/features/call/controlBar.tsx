@@ -86,7 +86,7 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
   const videoOn = callSettings.videoEnabled;
   return (
     <>
-      <InstrumentDropdown controller={call.instruments} onChanged={() => void call.applyInstrument()} />
+      <InstrumentDropdown instruments={call.instruments} onChanged={() => void call.applyInstrument()} />
       <Control
         testId="mic-button"
         label={muted ? 'Unmute microphone' : 'Mute microphone'}
@@ -115,7 +115,7 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
       <Control testId="settings-button" label="Call settings" onClick={() => call.showSettings()}>
         <SettingsIcon sx={{ fontSize: 28 }} />
       </Control>
-      <Control testId="end-call-button" label="End call" onClick={() => navigation.closeRoute()}>
+      <Control testId="end-call-button" label="End call" onClick={() => navigation.leaveScreen()}>
         <CallEndIcon sx={{ fontSize: 28, color: hangUpRed }} />
       </Control>
     </>

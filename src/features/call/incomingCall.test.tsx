@@ -166,7 +166,7 @@ describe('"Calling …" on the caller’s call screen', () => {
   async function calling(backend = new FakeBackend()) {
     const stores = screenStores(backend);
     const show = vi.spyOn(stores.messages, 'show').mockResolvedValue();
-    const closeRoute = vi.spyOn(navigation, 'closeRoute').mockImplementation(() => {});
+    const leaveScreen = vi.spyOn(navigation, 'leaveScreen').mockImplementation(() => {});
     const call = observable({
       call: { channel: 'k2' },
       remoteUid: null as number | null,
@@ -179,11 +179,11 @@ describe('"Calling …" on the caller’s call screen', () => {
     });
     renderScreen(<CallPresence call={call as unknown as CallViewModel} />, stores);
     await act(() => stores.rings.receive(ringingBen));
-    return { stores, call, show, closeRoute, backend };
+    return { stores, call, show, leaveScreen, backend };
   }
 
   it('says only whom it calls, with Cancel, until they join, and not again once they leave', async () => {
-    const { call, closeRoute } = await calling();
+    const { call, leaveScreen } = await calling();
     const [state] = screen.getAllByRole('status');
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(state).toHaveTextContent(/^Calling Ben Bass…Cancel$/);
@@ -196,7 +196,7 @@ describe('"Calling …" on the caller’s call screen', () => {
       }),
     );
     expect(screen.getByRole('status')).toHaveTextContent(/^Ben Bass left the callCall againBack$/);
-    expect(closeRoute).not.toHaveBeenCalled();
+    expect(leaveScreen).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -204,20 +204,20 @@ describe('"Calling …" on the caller’s call screen', () => {
     [{ type: 'call_ended', reason: 'no_answer' }, 'No answer'],
     [{ type: 'call_ended', reason: 'busy' }, 'Ben Bass is in another call'],
   ])('ends the attempt on %j with "%s" and closes the screen', async (message, text) => {
-    const { stores, show, closeRoute } = await calling();
+    const { stores, show, leaveScreen } = await calling();
     await act(() =>
       stores.rings.receive(JSON.stringify({ to: 5, display_name: 'Ben Bass', channel: 'k2', ...message })),
     );
     expect(show).toHaveBeenCalledWith({ kind: 'notice', text });
-    expect(closeRoute).toHaveBeenCalledTimes(1);
+    expect(leaveScreen).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('calling')).toBeNull();
   });
 
   it('Cancel tells the backend and closes the screen', async () => {
     const backend = new FakeBackend().on('POST', '/contacts/5/call/cancel', { status: 200, body: {} });
-    const { closeRoute } = await calling(backend);
+    const { leaveScreen } = await calling(backend);
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(closeRoute).toHaveBeenCalledTimes(1);
+    expect(leaveScreen).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(backend.calls).toEqual(['POST /contacts/5/call/cancel']));
   });
 });

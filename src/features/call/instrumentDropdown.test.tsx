@@ -7,9 +7,9 @@ import { InstrumentDropdown } from './instrumentDropdown';
 
 function setup(onChanged?: (name: string) => void, stored?: string) {
   const prefs = new MemoryPreferences(stored ? { [selectedInstrumentKey]: stored } : undefined);
-  const controller = new InstrumentStore(prefs);
-  render(<InstrumentDropdown controller={controller} onChanged={onChanged} />);
-  return { controller, prefs };
+  const instruments = new InstrumentStore(prefs);
+  render(<InstrumentDropdown instruments={instruments} onChanged={onChanged} />);
+  return { instruments, prefs };
 }
 
 async function openList() {
@@ -46,10 +46,10 @@ describe('InstrumentDropdown', () => {
 
   it('a pick selects and stores the name, then calls onChanged; the closed field shows no indent', async () => {
     const onChanged = vi.fn();
-    const { controller, prefs } = setup(onChanged);
+    const { instruments, prefs } = setup(onChanged);
     const list = await openList();
     await userEvent.click(within(list).getByText('Soprano', { exact: false }));
-    expect(controller.selectedName).toBe('Soprano');
+    expect(instruments.selectedName).toBe('Soprano');
     expect(prefs.entries.get(selectedInstrumentKey)).toBe('Soprano');
     expect(onChanged).toHaveBeenCalledExactlyOnceWith('Soprano');
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(/^Soprano$/);
@@ -57,43 +57,43 @@ describe('InstrumentDropdown', () => {
 
   it('clicking the heading changes nothing', async () => {
     const onChanged = vi.fn();
-    const { controller } = setup(onChanged);
+    const { instruments } = setup(onChanged);
     const list = await openList();
     await userEvent.click(within(list).getByText('Voice'), { pointerEventsCheck: 0 });
-    expect(controller.selectedName).toBe('Other');
+    expect(instruments.selectedName).toBe('Other');
     expect(onChanged).not.toHaveBeenCalled();
   });
 
   it('without onChanged a pick only selects and stores', async () => {
-    const { controller, prefs } = setup(undefined);
+    const { instruments, prefs } = setup(undefined);
     const list = await openList();
     await userEvent.click(within(list).getByText('Guitar'));
-    expect(controller.selectedName).toBe('Guitar');
+    expect(instruments.selectedName).toBe('Guitar');
     expect(prefs.entries.get(selectedInstrumentKey)).toBe('Guitar');
   });
 
   it.each(['Tenor', 'Voice'])('shows the stored %s once it is read, even a heading', async (stored) => {
-    const { controller } = setup(undefined, stored);
-    await act(() => controller.load());
+    const { instruments } = setup(undefined, stored);
+    await act(() => instruments.load());
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(new RegExp(`^${stored}$`));
   });
 
   it('shows "Saxophone" and keeps the stored key "Saxaphone", both ways', async () => {
     const first = setup(undefined, 'Saxaphone');
-    await act(() => first.controller.load());
+    await act(() => first.instruments.load());
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(/^Saxophone$/);
-    first.controller.setSelectedInstrument('Other');
+    first.instruments.setSelectedInstrument('Other');
     const list = await openList();
     await userEvent.click(within(list).getByText('Saxophone'));
     expect(first.prefs.entries.get(selectedInstrumentKey)).toBe('Saxaphone');
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent(/^Saxophone$/);
   });
 
-  it('follows the controller when the selection changes elsewhere', async () => {
-    const { controller } = setup();
+  it('follows the instruments when the selection changes elsewhere', async () => {
+    const { instruments } = setup();
     expect(screen.getByRole('combobox', { name: 'Instrument' })).toHaveTextContent('Other');
-    await controller.load();
-    controller.setSelectedInstrument('Tenor');
+    await instruments.load();
+    instruments.setSelectedInstrument('Tenor');
     expect(await screen.findByRole('combobox', { name: 'Instrument' })).toHaveTextContent(/^Tenor$/);
   });
 });

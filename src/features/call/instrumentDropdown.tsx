@@ -5,13 +5,14 @@ import Box from '@mui/material/Box';
 import type { InstrumentStore, InstrumentSettings } from '../../stores/instruments';
 
 export interface InstrumentDropdownProps {
-  controller: InstrumentStore;
+  instruments: InstrumentStore;
   onChanged?: (name: string) => void;
   /** Accessible name of the pick list. */
   label?: string;
 }
 
-function _labelWidget(instrument: InstrumentSettings) {
+/** One entry of the pick list: headings bold and italic, entries indented under them. */
+function InstrumentLabel({ instrument }: { instrument: InstrumentSettings }) {
   return (
     <Box
       component="span"
@@ -29,14 +30,14 @@ function _labelWidget(instrument: InstrumentSettings) {
 
 /** The instrument pick list: headings show but cannot be picked; indents only in the open list. */
 export const InstrumentDropdown = observer(function InstrumentDropdown({
-  controller,
+  instruments,
   onChanged,
   label = 'Instrument',
 }: InstrumentDropdownProps) {
   const onChange = (event: SelectChangeEvent<string>) => {
     const value = event.target.value;
     if (!value) return;
-    controller.setSelectedInstrument(value);
+    instruments.setSelectedInstrument(value);
     onChanged?.(value);
   };
   return (
@@ -44,9 +45,9 @@ export const InstrumentDropdown = observer(function InstrumentDropdown({
       data-testid="instrument-dropdown"
       size="small"
       variant="standard"
-      value={controller.selectedName}
+      value={instruments.selectedName}
       onChange={onChange}
-      renderValue={(name) => controller.instruments.get(name)?.label ?? name}
+      renderValue={(name) => instruments.instruments.get(name)?.label ?? name}
       inputProps={{ 'aria-label': label }}
       sx={{
         // The whole pick list is the touch target: at least 48 px high wherever it shows.
@@ -59,9 +60,9 @@ export const InstrumentDropdown = observer(function InstrumentDropdown({
         },
       }}
     >
-      {[...controller.instruments.values()].map((instrument) => (
+      {[...instruments.instruments.values()].map((instrument) => (
         <MenuItem key={instrument.name} value={instrument.name} disabled={instrument.gains === null}>
-          {_labelWidget(instrument)}
+          <InstrumentLabel instrument={instrument} />
         </MenuItem>
       ))}
     </Select>

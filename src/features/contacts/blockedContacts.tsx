@@ -13,24 +13,24 @@ import type { ContactsStore } from '../../stores/contacts';
 import { useStores } from '../../stores/storesContext';
 import type { Contact } from '../../api/records';
 import { checkLogin } from '../signIn/loginGuard';
-import { CustomAppBar, profileDrawer } from '../../views/appBar';
-import { PageFrame, useBodyHeight } from '../../views/pageFrame';
-import { WidthHelper } from '../../views/widthHelper';
+import { AppBar, ProfileDrawer } from '../../views/appBar';
+import { ScreenLayout, useBodyHeight } from '../../views/screenLayout';
+import { ContentColumn } from '../../views/contentColumn';
 import { ContactsEmpty } from './contactsEmpty';
 import { RefreshButton } from '../../views/refreshButton';
 import { useIsLargeScreen } from '../../views/utils';
 
 function BlockedRow({
   contact,
-  controller,
+  contacts,
   large,
 }: {
   contact: Contact;
-  controller: ContactsStore;
+  contacts: ContactsStore;
   large: boolean;
 }) {
   // Unblocking asks nothing and shows nothing; the row goes once the server stops listing the user.
-  const unblock = () => void controller.unblockContact(contact.id);
+  const unblock = () => void contacts.unblockContact(contact.id);
   return (
     <ListItem component="div" data-testid={`blocked-row-${contact.id}`} data-name={contact.name}>
       <ListItemIcon>
@@ -62,10 +62,10 @@ function BlockedRow({
   );
 }
 
-const BlockedBody = observer(function BlockedBody({ controller }: { controller: ContactsStore }) {
+const BlockedBody = observer(function BlockedBody({ contacts }: { contacts: ContactsStore }) {
   const height = useBodyHeight();
   const large = useIsLargeScreen();
-  const blocked = controller.blockedContacts;
+  const blocked = contacts.blockedContacts;
   if (blocked.length === 0) return <ContactsEmpty message="You have no blocked contacts" />;
   return (
     <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
@@ -77,9 +77,7 @@ const BlockedBody = observer(function BlockedBody({ controller }: { controller: 
         style={{ flex: 1, minHeight: 0 }}
         data={blocked}
         computeItemKey={(_index, contact) => contact.id}
-        itemContent={(_index, contact) => (
-          <BlockedRow contact={contact} controller={controller} large={large} />
-        )}
+        itemContent={(_index, contact) => <BlockedRow contact={contact} contacts={contacts} large={large} />}
       />
     </Box>
   );
@@ -89,14 +87,10 @@ const BlockedBody = observer(function BlockedBody({ controller }: { controller: 
 export function BlockedContacts() {
   const { session, contacts } = useStores();
   return checkLogin(session, () => (
-    <PageFrame
-      appBar={<CustomAppBar title="Blocked Contacts" back />}
-      body={
-        <WidthHelper>
-          <BlockedBody controller={contacts} />
-        </WidthHelper>
-      }
-      endDrawer={profileDrawer()}
-    />
+    <ScreenLayout bar={<AppBar title="Blocked Contacts" back />} drawer={<ProfileDrawer />}>
+      <ContentColumn>
+        <BlockedBody contacts={contacts} />
+      </ContentColumn>
+    </ScreenLayout>
   ));
 }

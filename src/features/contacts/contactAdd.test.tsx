@@ -50,7 +50,7 @@ describe('validateEmail', () => {
 function setup(backend = new FakeBackend()) {
   const stores = screenStores(backend);
   showError = vi.spyOn(stores.messages, 'showError').mockResolvedValue();
-  renderScreen(<AddContactButton controller={stores.contacts} />, stores);
+  renderScreen(<AddContactButton contacts={stores.contacts} />, stores);
   return { contacts: stores.contacts, backend };
 }
 

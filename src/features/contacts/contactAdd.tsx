@@ -101,11 +101,11 @@ function AddContactForm({ onResult }: { onResult(result: string | null): void })
 }
 
 export interface AddContactButtonProps {
-  controller: ContactsStore;
+  contacts: ContactsStore;
 }
 
 /** The home screen's floating button: asks for an address and sends a contact request to it. */
-export function AddContactButton({ controller }: AddContactButtonProps) {
+export function AddContactButton({ contacts }: AddContactButtonProps) {
   const { messages } = useStores();
   const [open, setOpen] = useState(false);
   const [generation, setGeneration] = useState(0);
@@ -128,10 +128,10 @@ export function AddContactButton({ controller }: AddContactButtonProps) {
   const addContact = async () => {
     const name = await showAddContactDialog();
     if (name === null) return;
-    if (await controller.createOutgoingContactRequest(name)) return;
+    if (await contacts.createOutgoingContactRequest(name)) return;
     void messages.showError(
       'Add Contact',
-      controller.nullErrorMessage ?? 'There was a problem adding your contact. Please try again later.',
+      contacts.nullErrorMessage ?? 'There was a problem adding your contact. Please try again later.',
     );
   };
 

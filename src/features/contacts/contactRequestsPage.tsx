@@ -3,9 +3,9 @@ import Box from '@mui/material/Box';
 import type { ContactsStore } from '../../stores/contacts';
 import { useStores } from '../../stores/storesContext';
 import { checkLogin } from '../signIn/loginGuard';
-import { CustomAppBar, profileDrawer } from '../../views/appBar';
-import { PageFrame, useBodyHeight } from '../../views/pageFrame';
-import { WidthHelper } from '../../views/widthHelper';
+import { AppBar, ProfileDrawer } from '../../views/appBar';
+import { ScreenLayout, useBodyHeight } from '../../views/screenLayout';
+import { ContentColumn } from '../../views/contentColumn';
 import { ContactsEmpty } from './contactsEmpty';
 import { RefreshButton } from '../../views/refreshButton';
 import { IncomingRequestsList } from './incomingRequests';
@@ -20,7 +20,7 @@ const RequestsBody = observer(function RequestsBody({ contacts }: { contacts: Co
         <RefreshButton />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <IncomingRequestsList controller={contacts} />
+        <IncomingRequestsList contacts={contacts} />
       </Box>
     </Box>
   );
@@ -30,14 +30,10 @@ const RequestsBody = observer(function RequestsBody({ contacts }: { contacts: Co
 export function ContactRequestsPage() {
   const { session, contacts } = useStores();
   return checkLogin(session, () => (
-    <PageFrame
-      appBar={<CustomAppBar title="Contact Requests" back />}
-      body={
-        <WidthHelper>
-          <RequestsBody contacts={contacts} />
-        </WidthHelper>
-      }
-      endDrawer={profileDrawer()}
-    />
+    <ScreenLayout bar={<AppBar title="Contact Requests" back />} drawer={<ProfileDrawer />}>
+      <ContentColumn>
+        <RequestsBody contacts={contacts} />
+      </ContentColumn>
+    </ScreenLayout>
   ));
 }

@@ -1,13 +1,6 @@
 // The rows of the contacts list: a contact, a pending request, and the list's own elements for
 // the virtualised list.
-import {
-  createContext,
-  forwardRef,
-  memo,
-  useContext,
-  type HTMLAttributes,
-  type MouseEvent,
-} from 'react';
+import { createContext, forwardRef, memo, useContext, type HTMLAttributes, type MouseEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import ListItem from '@mui/material/ListItem';

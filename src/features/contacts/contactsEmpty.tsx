@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ContactsIcon from '@mui/icons-material/Contacts';
-import { useBodyHeight } from '../../views/pageFrame';
+import { useBodyHeight } from '../../views/screenLayout';
 import { RefreshButton } from '../../views/refreshButton';
 
 export interface ContactsEmptyProps {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { navigation } from '../../platform/navigation';
 import { FakeBackend } from '../../test/fakeBackend';
 import { filterContacts, filterPending, ContactsList } from './contactsList';
-import { ContactsWidget } from './contactsWidget';
+import { ContactsBody } from './contactsBody';
 import { contact, pending, screenStores, renderScreen, setLists } from '../../test/screens';
 
 const alice = contact(1, 'alice@example.org', 'Alice Smith');
@@ -52,7 +52,7 @@ function setup() {
   };
   setLists(stores, { contacts, contactsPending: [pending(10, 'dave@example.org')] });
   const onCall = vi.fn();
-  renderScreen(<ContactsList controller={stores.contacts} onCall={onCall} />, stores);
+  renderScreen(<ContactsList contacts={stores.contacts} onCall={onCall} />, stores);
   return { stores, ops, onCall };
 }
 
@@ -252,7 +252,7 @@ it('places a real call through the backend when no call action is given', async 
   const stores = screenStores(backend);
   setLists(stores, { contacts });
   const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
-  renderScreen(<ContactsList controller={stores.contacts} />, stores);
+  renderScreen(<ContactsList contacts={stores.contacts} />, stores);
   await userEvent.click(within(screen.getByTestId('contact-row-2')).getByTestId('call-button'));
   await waitFor(() =>
     expect(push).toHaveBeenCalledExactlyOnceWith('/call', {
@@ -264,10 +264,10 @@ it('places a real call through the backend when no call action is given', async 
   );
 });
 
-describe('ContactsWidget', () => {
+describe('ContactsBody', () => {
   it('shows the empty state with no contacts and no pending requests, and the list otherwise', async () => {
     const stores = screenStores();
-    renderScreen(<ContactsWidget controller={stores.contacts} />, stores);
+    renderScreen(<ContactsBody contacts={stores.contacts} />, stores);
     expect(screen.getByText('Your contacts list is empty')).toBeInTheDocument();
     expect(screen.queryByRole('textbox', { name: 'Search' })).toBeNull();
     // The block fills the body's height, so that it sits in the middle of the screen.

@@ -25,7 +25,7 @@ import type { ContactsStore } from '../../stores/contacts';
 import { useStores } from '../../stores/storesContext';
 import { placeCall } from '../call/callPlacement';
 import type { Contact, ContactPending } from '../../api/records';
-import { useBodyHeight } from '../../views/pageFrame';
+import { useBodyHeight } from '../../views/screenLayout';
 import { usePullToRefresh, pullThreshold } from './pullToRefresh';
 import { useCloseOnBack } from '../../views/utils';
 import { whenIdle } from '../../platform/idle';
@@ -105,7 +105,7 @@ const searchSlots = {
 };
 
 interface SearchedListProps {
-  controller: ContactsStore;
+  contacts: ContactsStore;
   search: SearchText;
   scrollerRef: (element: HTMLElement | Window | null) => void;
   onCall(contact: Contact): void;
@@ -115,7 +115,7 @@ interface SearchedListProps {
 
 /** The contacts and pending requests that match the search, or the note that none do. */
 const SearchedList = observer(function SearchedList({
-  controller,
+  contacts,
   search,
   scrollerRef,
   onCall,
@@ -123,14 +123,14 @@ const SearchedList = observer(function SearchedList({
   onCancel,
 }: SearchedListProps) {
   const searchText = search.text;
-  const contacts = controller.contacts;
-  const pending = controller.contactsPending;
+  const list = contacts.contacts;
+  const pending = contacts.contactsPending;
   // Recomputed from the live lists, so a refresh under a search text shows at once.
-  const filteredContacts = useMemo(() => filterContacts(contacts, searchText), [contacts, searchText]);
+  const filteredContacts = useMemo(() => filterContacts(list, searchText), [list, searchText]);
   const shownPending = useMemo(() => filterPending(pending, searchText), [pending, searchText]);
 
   // Lowercasing 10,000 names takes a few ms: done while idle, not on the first keystroke.
-  useEffect(() => whenIdle(() => void contactSearch(contacts)), [contacts]);
+  useEffect(() => whenIdle(() => void contactSearch(list)), [list]);
 
   const itemContent = useCallback(
     (index: number) => {
@@ -177,14 +177,14 @@ const SearchedList = observer(function SearchedList({
 const listBoxStyle = { flex: 1, minHeight: 0 };
 
 export interface ContactsListProps {
-  controller: ContactsStore;
+  contacts: ContactsStore;
   /** Places a call to the contact; the row's tap, its call button and its "Call" entry all use it. */
   onCall?: (contact: Contact) => void;
 }
 
 /** The search field over the contacts and the pending requests, in one virtualised list. */
 export const ContactsList = observer(function ContactsList({
-  controller,
+  contacts,
   onCall: callOverride,
 }: ContactsListProps) {
   const [search] = useState(() => new SearchText());
@@ -203,8 +203,8 @@ export const ContactsList = observer(function ContactsList({
   );
   const onMenu = useCallback((anchor: HTMLElement, contact: Contact) => setMenu({ anchor, contact }), []);
   const onCancel = useCallback(
-    (request: ContactPending) => void controller.deleteOutgoingContactRequest(request.id),
-    [controller],
+    (request: ContactPending) => void contacts.deleteOutgoingContactRequest(request.id),
+    [contacts],
   );
 
   const indicatorShown = refreshing || pull > 0;
@@ -239,7 +239,7 @@ export const ContactsList = observer(function ContactsList({
         </Box>
       )}
       <SearchedList
-        controller={controller}
+        contacts={contacts}
         search={search}
         scrollerRef={scrollerRef}
         onCall={onCall}
@@ -292,7 +292,7 @@ export const ContactsList = observer(function ContactsList({
           <Button
             data-testid="delete-contact-confirm"
             onClick={() => {
-              if (toDelete) void controller.deleteContact(toDelete.id);
+              if (toDelete) void contacts.deleteContact(toDelete.id);
               setToDelete(null);
             }}
           >

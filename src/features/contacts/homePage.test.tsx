@@ -13,7 +13,7 @@ describe('HomePage', () => {
     setLists(stores, { user: user('Ada', 100), contacts: [contact(1, 'bob@example.org', 'Bob')] });
     expect(screen.getByRole('heading', { name: 'Kelvra' })).toBeInTheDocument();
     expect(screen.getByTestId('contact-row-1')).toBeInTheDocument();
-    expect(screen.getByTestId('width-helper')).toContainElement(screen.getByTestId('contacts-list'));
+    expect(screen.getByTestId('content-column')).toContainElement(screen.getByTestId('contacts-list'));
     expect(screen.getByRole('button', { name: 'Add Contact' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Account' }));
     expect(screen.getByRole('navigation', { name: 'Account' })).toHaveTextContent('Ada');

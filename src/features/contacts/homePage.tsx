@@ -1,24 +1,23 @@
 import { useStores } from '../../stores/storesContext';
 import { checkLogin } from '../signIn/loginGuard';
-import { CustomAppBar, profileDrawer } from '../../views/appBar';
-import { PageFrame } from '../../views/pageFrame';
-import { WidthHelper } from '../../views/widthHelper';
-import { ContactsWidget } from './contactsWidget';
+import { AppBar, ProfileDrawer } from '../../views/appBar';
+import { ScreenLayout } from '../../views/screenLayout';
+import { ContentColumn } from '../../views/contentColumn';
+import { ContactsBody } from './contactsBody';
 import { AddContactButton } from './contactAdd';
 
 /** The screen of "/": the contacts with the add button and the account drawer, behind the login guard. */
 export function HomePage() {
   const { session, contacts } = useStores();
   return checkLogin(session, () => (
-    <PageFrame
-      appBar={<CustomAppBar title="Kelvra" />}
-      body={
-        <WidthHelper>
-          <ContactsWidget controller={contacts} />
-        </WidthHelper>
-      }
-      floatingActionButton={<AddContactButton controller={contacts} />}
-      endDrawer={profileDrawer()}
-    />
+    <ScreenLayout
+      bar={<AppBar title="Kelvra" />}
+      cornerButton={<AddContactButton contacts={contacts} />}
+      drawer={<ProfileDrawer />}
+    >
+      <ContentColumn>
+        <ContactsBody contacts={contacts} />
+      </ContentColumn>
+    </ScreenLayout>
   ));
 }

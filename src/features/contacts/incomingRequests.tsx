@@ -36,13 +36,13 @@ const answering = new Map<number, number>();
 async function respond(
   id: number,
   response: RequestResponse,
-  controller: ContactsStore,
+  contacts: ContactsStore,
   messages: MessagesStore,
 ): Promise<void> {
   answering.set(id, (answering.get(id) ?? 0) + 1);
   let ok: boolean;
   try {
-    ok = await controller.respondToContactRequest(id, response);
+    ok = await contacts.respondToContactRequest(id, response);
   } finally {
     const left = (answering.get(id) ?? 1) - 1;
     if (left > 0) answering.set(id, left);
@@ -57,14 +57,14 @@ async function respond(
     );
     return;
   }
-  if (controller.contactRequests.length === 0) navigation.back();
+  if (contacts.contactRequests.length === 0) navigation.back();
 }
 
 interface ContactListTileProps {
   displayName: string;
   name: string;
   id: number;
-  controller: ContactsStore;
+  contacts: ContactsStore;
 }
 
 const answers: readonly {
@@ -80,7 +80,7 @@ const answers: readonly {
 ];
 
 /** One incoming request with its four answers, laid out by the width of the screen. */
-export function ContactListTile({ displayName, name, id, controller }: ContactListTileProps) {
+export function ContactListTile({ displayName, name, id, contacts }: ContactListTileProps) {
   const wide = useScreenWidth() > wideTileWidth;
   const { messages } = useStores();
   // Blocking is hard to take back from here (it hides the request): it asks first.
@@ -88,7 +88,7 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
   useCloseOnBack(confirmBlock, () => setConfirmBlock(false));
   const answer = (response: RequestResponse) => {
     if (response === RequestResponse.block) setConfirmBlock(true);
-    else void respond(id, response, controller, messages);
+    else void respond(id, response, contacts, messages);
   };
 
   const makeButton = (
@@ -178,7 +178,7 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
             data-testid="confirm-block"
             onClick={() => {
               setConfirmBlock(false);
-              void respond(id, RequestResponse.block, controller, messages);
+              void respond(id, RequestResponse.block, contacts, messages);
             }}
           >
             Block
@@ -191,11 +191,11 @@ export function ContactListTile({ displayName, name, id, controller }: ContactLi
 
 /** The incoming requests, in the order the server sent them, built as they scroll into view. */
 export const IncomingRequestsList = observer(function IncomingRequestsList({
-  controller,
+  contacts,
 }: {
-  controller: ContactsStore;
+  contacts: ContactsStore;
 }) {
-  const requests = controller.contactRequests;
+  const requests = contacts.contactRequests;
   return (
     <Virtuoso
       data-testid="incoming-requests"
@@ -207,7 +207,7 @@ export const IncomingRequestsList = observer(function IncomingRequestsList({
           displayName={request.displayName}
           name={request.name}
           id={request.id}
-          controller={controller}
+          contacts={contacts}
         />
       )}
     />

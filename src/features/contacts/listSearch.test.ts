@@ -27,7 +27,7 @@ describe('ListSearch', () => {
     { texts: ['ΑΣ', 'ΑΣΑ'], last: [3], why: 'a text whose lowercase changes as it grows' },
     { texts: ['example', ''], last: [1, 2, 3, 4], why: 'an empty text keeps all' },
     { texts: ['org\nann'], last: [], why: 'a text never matches across the end of a field' },
-    { texts: ['dan@example.org\n'], last: [], why: 'nor over a field\'s end' },
+    { texts: ['dan@example.org\n'], last: [], why: "nor over a field's end" },
   ])('$why: $texts', ({ texts, last }) => {
     const search = new ListSearch(items, fields);
     let result: readonly Item[] = [];

@@ -10,12 +10,12 @@ export function widthMargin(width: number): number {
 }
 
 /** Every full screen's body: a column of at most 860 wide, at the top centre, with a margin. */
-export function WidthHelper({ children }: { children: ReactNode }) {
+export function ContentColumn({ children }: { children: ReactNode }) {
   const margin = widthMargin(useScreenWidth());
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', width: '100%' }}>
       <Box
-        data-testid="width-helper"
+        data-testid="content-column"
         sx={{ m: `${margin}px`, width: '100%', maxWidth: `${maxContentWidth}px`, boxSizing: 'content-box' }}
       >
         {children}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../api/records';
 import { userJson } from '../test/records';
 import { makeServerStores } from '../test/restFixture';
-import { handleUncaughtError, installGuardedContext, reportErrorsTo } from './guardedContext';
+import { handleUncaughtError, watchUncaughtErrors, reportErrorsTo } from './uncaughtErrors';
 
 afterEach(() => void reportErrorsTo(null));
 
@@ -10,7 +10,7 @@ function signedIn(state: { user: boolean; loggingIn: boolean }) {
   const fixture = makeServerStores();
   reportErrorsTo({ logger: fixture.logger, session: fixture.session });
   fixture.backend.on('POST', '/user/error', { status: 500, body: 'boom' });
-  fixture.session.user = state.user ? User.fromJson(userJson(7)) : null;
+  fixture.session.user = state.user ? User.parse(userJson(7)) : null;
   fixture.session.loggingIn = state.loggingIn;
   return fixture;
 }
@@ -22,7 +22,7 @@ describe('the guarded context', () => {
     [{ user: true, loggingIn: true }, 0],
   ])('an unhandled rejection with %o sends %i report(s) and logs it once', async (state, reports) => {
     const { backend, logger } = signedIn(state);
-    const uninstall = installGuardedContext();
+    const uninstall = watchUncaughtErrors();
     const error = new Error('background step failed');
     window.dispatchEvent(
       Object.assign(new Event('unhandledrejection', { cancelable: true }), {

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useScreenWidth } from './utils';
-import { widthMargin } from './widthHelper';
+import { widthMargin } from './contentColumn';
 import { OfflineBanner } from './offlineBanner';
 
 /** The app bar's preferred height. */
@@ -27,36 +27,37 @@ export function useEndDrawer(): { open: boolean; close(): void } {
   return { open: state?.open ?? false, close };
 }
 
-export interface PageFrameProps {
-  appBar: ReactNode;
-  body: ReactNode;
-  endDrawer?: ReactNode;
-  floatingActionButton?: ReactNode;
+export interface ScreenLayoutProps {
+  /** The bar on top. */
+  bar: ReactNode;
+  /** The screen's content, taking the remaining height. */
+  children: ReactNode;
+  /** The end-side drawer the bar can open. */
+  drawer?: ReactNode;
+  /** A round button floating over the bottom end corner. */
+  cornerButton?: ReactNode;
 }
 
-/**
- * The frame of a signed-in screen: app bar on top, a body that takes the remaining height, an
- * optional floating button at the bottom end and an optional drawer that the app bar can open.
- */
-export function PageFrame({ appBar, body, endDrawer, floatingActionButton }: PageFrameProps) {
+/** A signed-in screen: the bar on top, the offline banner, the content, a corner button and a drawer. */
+export function ScreenLayout({ bar, children, drawer, cornerButton }: ScreenLayoutProps) {
   const [open, setOpen] = useState(false);
   const state = useMemo<EndDrawerState>(() => ({ open, setOpen }), [open]);
   const frame = (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      {appBar}
+      {bar}
       <OfflineBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
-        {body}
+        {children}
       </Box>
-      {floatingActionButton && (
+      {cornerButton && (
         <Box sx={{ position: 'fixed', insetInlineEnd: 16, bottom: 16, zIndex: 'speedDial' }}>
-          {floatingActionButton}
+          {cornerButton}
         </Box>
       )}
-      {endDrawer}
+      {drawer}
     </Box>
   );
-  return endDrawer ? <EndDrawerContext.Provider value={state}>{frame}</EndDrawerContext.Provider> : frame;
+  return drawer ? <EndDrawerContext.Provider value={state}>{frame}</EndDrawerContext.Provider> : frame;
 }
 
 /** The height left for a screen's body inside the width limiter: the screen less the app bar and margins. */

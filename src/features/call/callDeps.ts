@@ -3,10 +3,10 @@ import { requestMediaPermissions } from '../../calls/mediaPermissions';
 import { createCallEngine } from '../../calls/engineFactory';
 import type { MessagesStore } from '../../stores/messages';
 import { placeCall } from './callPlacement';
-import type { CallServices } from './callViewModel';
+import type { CallDeps } from './callViewModel';
 
-export const defaultCallServices: Pick<
-  CallServices,
+export const defaultCallDeps: Pick<
+  CallDeps,
   'createEngine' | 'requestPermissions' | 'releaseHeldMedia' | 'placeCall'
 > = {
   createEngine: createCallEngine,
@@ -17,9 +17,7 @@ export const defaultCallServices: Pick<
 };
 
 /** The call's app-wide messages go to the app's one message queue. */
-export function messageServices(
-  messages: MessagesStore,
-): Pick<CallServices, 'showTimeAlert' | 'showAppMessage'> {
+export function messageDeps(messages: MessagesStore): Pick<CallDeps, 'showTimeAlert' | 'showAppMessage'> {
   return {
     showTimeAlert: (title, text) => void messages.show({ kind: 'alert', title, text }),
     showAppMessage: (text) => void messages.show({ kind: 'notice', text }),

@@ -37,7 +37,7 @@ export function handleUncaughtError(error: unknown, stackTrace: string = stackOf
 let installed: (() => void) | null = null;
 
 /** Routes uncaught errors and unhandled rejections of the whole page to the handler. */
-export function installGuardedContext(target: Window = window): () => void {
+export function watchUncaughtErrors(target: Window = window): () => void {
   installed?.();
   const onError = (event: ErrorEvent) => {
     event.preventDefault();
