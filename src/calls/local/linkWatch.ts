@@ -8,8 +8,8 @@ import { videoCeiling } from './senders';
 export interface LinkWatchHost {
   /** The connection over the last look. */
   sampled(sample: ConnectionSample): void;
-  /** The worse loss of the two directions over the last several looks, 0 to 1. */
-  lossMeasured(loss: number): void;
+  /** The loss of what arrives and of what is sent over the last several looks, 0 to 1. */
+  lossMeasured(received: number, sent: number): void;
   /** What the video may send now, in bits per second (null: no ceiling). */
   videoCeiling(ceiling: number | null): void;
 }
@@ -55,7 +55,7 @@ export class LinkWatch {
       const sample = sampleBetween(previous, totals);
       this.host.sampled(sample);
       const window = sampleBetween(this.#history[0]!, totals);
-      this.host.lossMeasured(Math.max(window.received.loss, sample.sentLoss ?? 0));
+      this.host.lossMeasured(window.received.loss, sample.sentLoss ?? 0);
       this.host.videoCeiling(videoCeiling(totals.availableOutgoingBps, audioSendRate(previous, totals)));
     } catch {
       // A connection closing under the reading.

@@ -2,7 +2,7 @@
 // candidates, and the remote stream it receives.
 import type { ConnectionSample } from '../connectionQuality';
 import { LinkWatch } from './linkWatch';
-import { redundancyDistanceOf, redundancyForLoss, type RedundancyDistance } from './sdp';
+import { OPUS_FRAME_MS, redundancyDistanceOf, redundancyForLoss, type RedundancyDistance } from './sdp';
 import { audioSenderParameters, videoSenderParameters } from './senders';
 import type { IceServer, OutgoingSignal, SignalData } from './signalling';
 
@@ -46,6 +46,8 @@ export const DEFAULT_PATH_TIMINGS: PathTimings = {
  * browser still grows it when packets arrive unevenly).
  */
 export const AUDIO_JITTER_TARGET_MS = 0;
+/** Loss of what arrives from which the jitter buffer waits for redundant frames. */
+const LOSS_FOR_HOLDING = 0.005;
 
 /** What a transceiver carries: the second video line is the shared picture. */
 type Line = 'audio' | 'video' | 'shared';
@@ -74,7 +76,10 @@ export class PeerLink {
     this.#restartsLeft = timings.restarts;
     this.#watch = new LinkWatch(pc, {
       sampled: (sample) => host.sampled(sample),
-      lossMeasured: (loss) => this.#lossMeasured(loss),
+      lossMeasured: (received, sent) => {
+        this.#holdForRedundancy(received);
+        this.#lossMeasured(Math.max(received, sent));
+      },
       videoCeiling: (ceiling) => this.#setVideoCeiling(ceiling),
     });
     // The offer sets up the media lines; the answering side takes them over from the offer. The
@@ -220,6 +225,22 @@ export class PeerLink {
     if (redundancyDistanceOf(this.pc.remoteDescription?.sdp ?? '') === null) return;
     this.#redundancy = next;
     void this.offer().catch(() => undefined);
+  }
+
+  /**
+   * While what arrives is lost, the jitter buffer holds the frames the redundancy needs: a lost
+   * frame comes in the next packet, 10 or 20 ms later, and would be concealed before it arrived.
+   * On a clean path the buffer stays as small as it was.
+   */
+  #holdForRedundancy(receivedLoss: number): void {
+    const receiver = this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio')?.receiver;
+    if (!receiver || !('jitterBufferTarget' in receiver)) return;
+    const distance = this.redundancy;
+    const target =
+      distance !== null && receivedLoss >= LOSS_FOR_HOLDING
+        ? distance * OPUS_FRAME_MS
+        : AUDIO_JITTER_TARGET_MS;
+    if (receiver.jitterBufferTarget !== target) receiver.jitterBufferTarget = target;
   }
 
   /** Earlier audio frames each packet carries as now negotiated; null while plain Opus is sent. */
