@@ -8,10 +8,10 @@ const shared = {
   hookTimeout: 180_000,
 } as const;
 
-// The relay tests add links and addresses to the namespace every browser test shares, and Chromium
-// aborts requests in flight on such a change (ERR_NETWORK_CHANGED), so those files run on their own
-// after all the others.
-const changesTheNetwork = ['e2e/relayCall.e2e.ts', 'e2e/relayPeers.e2e.ts'];
+// The relay and lossy-link tests add links and addresses to the namespace every browser test
+// shares, and Chromium aborts requests in flight on such a change (ERR_NETWORK_CHANGED), so those
+// files run on their own after all the others.
+const changesTheNetwork = ['e2e/relayCall.e2e.ts', 'e2e/relayPeers.e2e.ts', 'e2e/lossyCall.e2e.ts'];
 
 export default defineConfig({
   test: {

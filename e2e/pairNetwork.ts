@@ -128,7 +128,20 @@ export function createPairNetwork(): PairNetwork {
       run(['ip', 'netns', 'exec', name, 'sh', '-c', 'echo 0 > /proc/sys/net/ipv4/ip_forward']);
     }
     const veth = (here: string, hereNs: string | null, there: string, thereNs: string) => {
-      run(['ip', ...(hereNs ? ['-n', hereNs] : []), 'link', 'add', here, 'type', 'veth', 'peer', 'name', there, 'netns', thereNs]);
+      run([
+        'ip',
+        ...(hereNs ? ['-n', hereNs] : []),
+        'link',
+        'add',
+        here,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        there,
+        'netns',
+        thereNs,
+      ]);
     };
     const up = (name: string, nsName: string | null, address?: string) => {
       const where = nsName ? ['-n', nsName] : [];
@@ -161,13 +174,27 @@ export function createPairNetwork(): PairNetwork {
     }
     const sock = path.join(dir, 'switch');
     run([
-      'ip', 'netns', 'exec', ns.wire, 'vde_switch', '--daemon', '--hub', '--tap', link('ta'),
-      '--sock', sock, '--pidfile', path.join(dir, 'switch.pid'),
+      'ip',
+      'netns',
+      'exec',
+      ns.wire,
+      'vde_switch',
+      '--daemon',
+      '--hub',
+      '--tap',
+      link('ta'),
+      '--sock',
+      sock,
+      '--pidfile',
+      path.join(dir, 'switch.pid'),
     ]);
     // wirefilter keeps a console on its standard input and ends when that closes.
     const filter = spawn(
       'sh',
-      ['-c', `sleep infinity | exec ip netns exec ${ns.wire} wirefilter -v ${sock}:tap://${link('tb')} -M ${mgmt} -c 30000`],
+      [
+        '-c',
+        `sleep infinity | exec ip netns exec ${ns.wire} wirefilter -v ${sock}:tap://${link('tb')} -M ${mgmt} -c 30000`,
+      ],
       { stdio: ['ignore', 'ignore', 'ignore'], detached: true },
     );
     daemons.push(filter);

@@ -1,4 +1,5 @@
 import type { LevelMeter } from '../sound/levelMeter';
+import type { ConnectionListener } from './connectionQuality';
 
 // The media side of a call as the call screen drives it. Agora and the local WebRTC engine each
 // implement it in their own terms; nothing outside their folders knows which one runs.
@@ -98,6 +99,11 @@ export interface CallEngine {
    * from them. Null while there is none.
    */
   levelMeter(userId: number): LevelMeter | null;
+  /**
+   * Every few seconds of a call, how the connection carrying the other person's sound is (grade,
+   * loss, delay, jitter, whose connection is poor), until the returned function is called.
+   */
+  watchConnection(listener: ConnectionListener): () => void;
   /** Shows one party's video (`ownId` or the other person's id) in `element` until the returned function is called. */
   showVideo(element: HTMLElement, userId: number): () => void;
 }

@@ -9,8 +9,9 @@ import type {
   SoundProfile,
 } from '../calls/engine';
 import type { LevelMeter } from '../sound/levelMeter';
+import type { ConnectionListener, ConnectionReport } from '../calls/connectionQuality';
 
-export type EngineOperation = Exclude<keyof CallEngine, 'showVideo' | 'levelMeter'>;
+export type EngineOperation = Exclude<keyof CallEngine, 'showVideo' | 'levelMeter' | 'watchConnection'>;
 
 export interface RecordedCall {
   name: EngineOperation;
@@ -130,6 +131,18 @@ export class FakeCallEngine implements CallEngine {
   }
   levelMeter(userId: number): LevelMeter | null {
     return this.meters.get(userId) ?? null;
+  }
+
+  readonly connectionWatchers = new Set<ConnectionListener>();
+
+  watchConnection(listener: ConnectionListener): () => void {
+    this.connectionWatchers.add(listener);
+    return () => this.connectionWatchers.delete(listener);
+  }
+
+  /** Tells the watchers how the connection is, as the engine does every few seconds. */
+  reportConnection(report: ConnectionReport): void {
+    for (const listener of this.connectionWatchers) listener(report);
   }
 
   showVideo(element: HTMLElement, userId: number): () => void {

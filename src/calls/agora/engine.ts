@@ -8,6 +8,8 @@ import {
 } from '../engine';
 import { BAND_COUNT } from '../../sound/voiceEqualizer';
 import type { LevelMeter } from '../../sound/levelMeter';
+import type { ConnectionListener } from '../connectionQuality';
+import { AgoraConnection } from './connection';
 import { AgoraMicrophone } from './microphone';
 import {
   defaultAgoraWebEngineDeps,
@@ -55,6 +57,7 @@ export class AgoraWebEngine implements CallEngine {
   private readonly views = new Map<number, HTMLElement>();
   private readonly remoteMeters = new Map<number, DisposableMeter>();
   private meterContext: AudioContext | null = null;
+  private readonly connection = new AgoraConnection(() => this.client);
 
   constructor(private readonly deps: AgoraWebEngineDeps = defaultAgoraWebEngineDeps) {
     this.microphone = new AgoraMicrophone(deps);
@@ -138,6 +141,7 @@ export class AgoraWebEngine implements CallEngine {
     // Both sides of a call send: the SDK's two-way mode, not its broadcast one.
     const client = sdk.createClient({ mode: 'rtc', codec: 'vp8' });
     this.client = client;
+    this.connection.restart();
     this.follow(client);
     try {
       await client.join(this.appId, channel, token, userId);
@@ -208,6 +212,10 @@ export class AgoraWebEngine implements CallEngine {
       this.videoModule = true;
       await this.publishCamera(this.client);
     }
+  }
+
+  watchConnection(listener: ConnectionListener): () => void {
+    return this.connection.listen(listener);
   }
 
   levelMeter(uid: number): LevelMeter | null {

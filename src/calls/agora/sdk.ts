@@ -60,6 +60,16 @@ export interface SdkClient {
   leave(): Promise<void>;
   publish(tracks: SdkLocalTrack[]): Promise<void>;
   subscribe(user: SdkRemoteUser, mediaType: 'audio' | 'video'): Promise<unknown>;
+  /** The SDK's statistics; loss rates in percent, delays in ms. */
+  getRemoteAudioStats?(): Record<string, SdkRemoteAudioStats>;
+  getRTCStats?(): { RTT?: number };
+  getLocalAudioStats?(): { currentPacketLossRate?: number; sendJitterMs?: number };
+}
+
+export interface SdkRemoteAudioStats {
+  packetLossRate?: number;
+  currentPacketLossRate?: number;
+  transportDelay?: number;
 }
 
 export interface AgoraSdk {

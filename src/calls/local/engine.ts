@@ -12,7 +12,7 @@ import {
   type OwnPicture,
   type SoundProfile,
 } from '../engine';
-import { ConnectionReports } from '../connectionQuality';
+import { ConnectionReports, type ConnectionListener } from '../connectionQuality';
 import type { LevelMeter } from '../../sound/levelMeter';
 import { withDefaults, type LocalCallEngineDeps } from './deps';
 import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
@@ -51,8 +51,7 @@ export class LocalCallEngine implements CallEngine {
   private _session = 0;
 
   // The remote party.
-  /** How the connection carrying the other party's sound is, every few seconds of a call. */
-  readonly connectionReports = new ConnectionReports();
+  readonly #connection = new ConnectionReports();
   private readonly _peers: PeerSlot;
   private readonly _remote: RemoteParty;
   /** Sharing, the camera choice and the notes of a lesson. */
@@ -78,7 +77,7 @@ export class LocalCallEngine implements CallEngine {
       views: this._views,
       send: (data) => this._signalling?.send({ type: 'signal', data }),
       lost: (reason) => this._fail(reason),
-      sampled: (sample) => this.connectionReports.add(sample),
+      sampled: (sample) => this.#connection.add(sample),
       sharedTrack: () => this.lesson.sharedTrack,
     });
     this.lesson = new LocalLesson({
@@ -148,6 +147,10 @@ export class LocalCallEngine implements CallEngine {
   async setOriginalSound(enabled: boolean): Promise<void> {
     this._checkReady();
     await this._audio.setOriginalSound(enabled);
+  }
+
+  watchConnection(listener: ConnectionListener): () => void {
+    return this.#connection.listen(listener);
   }
 
   levelMeter(uid: number): LevelMeter | null {
@@ -335,7 +338,7 @@ export class LocalCallEngine implements CallEngine {
   private async _startPeer(uid: number, offerer: boolean): Promise<void> {
     if (this._channel === null) return;
     const peer = this._peers.start(uid, offerer);
-    this.connectionReports.restart();
+    this.#connection.restart();
     this._emit('otherJoined', uid);
     this._sendState();
     this.lesson.resend();
