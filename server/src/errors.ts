@@ -10,6 +10,7 @@ export type ErrorName =
   | 'ResourceExists'
   | 'ResourceLimit'
   | 'ChannelJoinInProgress'
+  | 'TooManyRequests'
   | 'ServerError';
 
 const STATUS: Record<ErrorName, number> = {
@@ -24,6 +25,7 @@ const STATUS: Record<ErrorName, number> = {
   ResourceExists: 409,
   ResourceLimit: 403,
   ChannelJoinInProgress: 409,
+  TooManyRequests: 429,
   ServerError: 500,
 };
 

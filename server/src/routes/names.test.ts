@@ -39,8 +39,39 @@ describe('names and addresses', () => {
   it('takes an address and names in other scripts', async () => {
     const res = await client(server.url, token).post('/contacts/out_requests', { name: 'zoë@exämple.com' });
     expect(res.status).toBe(200);
-    for (const name of ['Zoë Ödegaard', 'مريم', 'רות כהן', '山田 花子', 'Ann 🎻'])
+    for (const name of [
+      'Zoë Ödegaard',
+      'مريم',
+      'רות כהן',
+      '山田 花子',
+      'Ann 🎻',
+      'Иван Petrov',
+      'Σοφία',
+      // A family emoji is joined by zero-width joiners; Persian needs the zero-width non-joiner.
+      'Ann 👨\u200D👩\u200D👧',
+      'می\u200Cخواهم',
+    ])
       expect([name, displayNameSchema.safeParse(name).success]).toEqual([name, true]);
+  });
+
+  it.each([
+    ['a zero-width space', 'Bo\u200Bb'],
+    ['a zero-width joiner between letters', 'Bo\u200Db'],
+    ['a zero-width non-joiner between Latin letters', 'Bo\u200Cb'],
+    ['a word joiner', 'Bob\u2060'],
+    ['a byte-order mark inside', 'Bo\uFEFFb'],
+    ['a left-to-right mark', 'Bob\u200E'],
+    ['a right-to-left mark', '\u200FBob'],
+    ['an Arabic letter mark', 'Bob\u061C'],
+    ['a soft hyphen', 'Bo\u00ADb'],
+    ['a Cyrillic "о" among Latin letters', 'B\u043Eb'],
+    ['a Greek "ο" among Latin letters', 'B\u03BFb Smith'],
+    ['a Latin "a" among Cyrillic letters', 'Ив\u0061н'],
+  ])('refuses a display name with %s', async (_case, name) => {
+    expect(displayNameSchema.safeParse(name).success).toBe(false);
+    await expect(
+      server.addUser(`x${name.length}${Math.random()}@example.com`, name, 'a-password'),
+    ).rejects.toThrow(AdminError);
   });
 
   it.each(CONTROLS)('refuses a display name with %s', async (_case, c) => {

@@ -54,6 +54,7 @@ export class Channels {
     // One call at a time per user, whichever device holds it; a device that vanished without
     // leaving is dropped by the signalling heartbeat within seconds.
     if (store.calls.presenceOf(user.id).length > 0) throw new ApiError('ChannelJoinInProgress');
+    rings.checkRing(user.id, contactId, channel);
     const { agoraAppId, agoraAppCertificate } = settings;
     if (agoraAppId && agoraAppCertificate) {
       const lifetime = Math.min(seconds, AGORA_MAX_SECONDS);

@@ -42,12 +42,12 @@ async function callPair(server: TestServer) {
     ws.on('message', (d) => received.push(String(d)));
     const closed = new Promise<number>((resolve) => ws.on('close', resolve));
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return { ws, received, closed };
+    return { ws, received, closed, token };
   };
   const annUser = (await annApi.get('/user')).body as { id: number };
   const b = await open(benApi, annUser.id);
   const a = await open(annApi, ben.id);
-  return { a, b };
+  return { a, b, server };
 }
 
 const waitFor = async (condition: () => boolean, timeoutMs = 20_000) => {
@@ -71,6 +71,34 @@ describe('a signalling flood', () => {
     await waitFor(() => b.received.some((m) => m.includes('"peer-left"')));
     const relayed = b.received.filter((m) => m.includes('"signal"')).length;
     expect(relayed).toBeGreaterThanOrEqual(100);
+    expect(relayed).toBeLessThanOrEqual(200 + Math.ceil(50 * seconds) + 1);
+  });
+
+  it('spends one budget per user: reconnecting with the same token gives no fresh burst', async () => {
+    const server = await started();
+    const { a, b } = await callPair(server);
+    const message = JSON.stringify({ type: 'state', videoMuted: false });
+    const start = Date.now();
+    let sent = 0;
+    for (let round = 0; round < 10; round++) {
+      const ws =
+        round === 0
+          ? a.ws
+          : new WebSocket(`${server.url.replace(/^http/, 'ws')}/rtc/ws?token=${encodeURIComponent(a.token)}`);
+      if (round > 0) {
+        cleanups.push(() => ws.terminate());
+        await new Promise((resolve) => ws.once('message', resolve));
+      }
+      // A hundred from each connection, ten connections one after the other.
+      for (let i = 0; i < 100 && ws.readyState === WebSocket.OPEN; i++, sent++) ws.send(message);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (ws.readyState === WebSocket.OPEN) ws.close();
+    }
+    const seconds = (Date.now() - start) / 1000;
+    await waitFor(() => b.received.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const relayed = b.received.filter((m) => m.includes('"state"')).length;
+    expect(sent).toBeGreaterThan(200);
     expect(relayed).toBeLessThanOrEqual(200 + Math.ceil(50 * seconds) + 1);
   });
 

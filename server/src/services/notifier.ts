@@ -17,7 +17,7 @@ export type RingEnd = 'cancelled' | 'answered' | 'declined' | 'no_answer' | 'bus
 
 /** The typed messages of ringing on the notification socket (JSON texts; the app reloads on them too). */
 export type CallMessage =
-  | { type: 'call'; from: number; display_name: string; channel: string }
+  | { type: 'call'; from: number; display_name: string; name: string; channel: string }
   | { type: 'call_ringing'; to: number; display_name: string; channel: string }
   | { type: 'call_declined'; to: number; display_name: string; channel: string }
   | { type: 'call_ended'; from: number; display_name: string; channel: string; reason: RingEnd }

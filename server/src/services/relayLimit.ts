@@ -24,6 +24,16 @@ export class RelayBudget {
     this.bytes -= size;
     return this.messages >= 0 && this.bytes >= 0;
   }
+
+  /** Whether the budget would be whole again by `now`, so forgetting it gives nothing away. */
+  refilled(now = Date.now()): boolean {
+    const seconds = Math.max(0, now - this.last) / 1000;
+    const { burstMessages, messagesPerSecond, burstBytes, bytesPerSecond } = this.limits;
+    return (
+      this.messages + seconds * messagesPerSecond >= burstMessages &&
+      this.bytes + seconds * bytesPerSecond >= burstBytes
+    );
+  }
 }
 
 export interface RelayLimits {

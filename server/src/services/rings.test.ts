@@ -113,12 +113,40 @@ afterAll(async () => {
   await agora.close();
 });
 
+describe('rings from one caller to one callee', () => {
+  it('are three a minute at most: the next channel request is refused and rings nobody; a second tap is no ring', async () => {
+    const [a, b] = await pair(agora);
+    for (let i = 0; i < 3; i++) {
+      // A second tap while the ring is on rings nobody anew.
+      await call(a, b);
+      await call(a, b);
+      expect((await a.api.post(`/contacts/${b.id}/call/end`)).status).toBe(200);
+    }
+    const refused = await a.api.get(`/contacts/${b.id}/channel`);
+    expect([refused.status, refused.body]).toEqual([429, { name: 'TooManyRequests' }]);
+    await settle();
+    expect(typed(b.socket).filter((m) => m.type === 'call')).toHaveLength(3);
+    // Calling back the one whose ring is on is answering it: never refused.
+    await call(b, a);
+    await got(a.socket, 'call');
+    await call(a, b);
+    await got(b.socket, 'call_ended');
+    for (const [p, q] of [
+      [a, b],
+      [b, a],
+    ] as const)
+      await p.api.post(`/contacts/${q.id}/call/end`);
+    clock += 60_000;
+    await call(a, b);
+  });
+});
+
 describe('a call being placed', () => {
   it('rings every device of the callee at once and tells the caller it rings', async () => {
     const [a, b] = await pair();
     const second = await device(b);
     const { channel } = await call(a, b);
-    const ring = { type: 'call', from: a.id, display_name: 'ann', channel };
+    const ring = { type: 'call', from: a.id, display_name: 'ann', name: a.email, channel };
     expect((await got(b.socket, 'call')).at(-1)).toEqual(ring);
     expect((await got(second, 'call')).at(-1)).toEqual(ring);
     expect(await got(a.socket, 'call_ringing')).toEqual([

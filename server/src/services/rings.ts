@@ -1,7 +1,12 @@
+import { ApiError } from '../errors';
 import { DEFAULT_RING_SECONDS } from '../settings';
 import type { Store } from '../store';
 import type { CallMessage, Notifier, RingEnd } from './notifier';
+import { WindowLimit } from './loginLimits';
 import type { PresenceListener } from './presence';
+
+/** Rings from one caller to one callee in a minute; past that the channel is refused. */
+export const RINGS_PER_MINUTE = 3;
 
 export type { CallMessage, RingEnd } from './notifier';
 
@@ -49,6 +54,25 @@ export class Rings implements PresenceListener {
     notifier.whenClosed((userId) => this.stays.delete(userId));
   }
 
+  private readonly ringBudget = new WindowLimit(RINGS_PER_MINUTE, 60_000);
+
+  /**
+   * Called before the caller is given the channel: throws "TooManyRequests" when it would ring
+   * the callee once more than a few times a minute. Answering a ring and joining a callee who
+   * waits in the channel ring nobody, so they are never refused.
+   */
+  checkRing(caller: number, callee: number, channel: string): void {
+    const theirs = this.byCallee.get(caller);
+    if (theirs && theirs.caller === callee && theirs.channel === channel) return;
+    const stay = this.stayOf(callee);
+    if (this.store.calls.presenceOf(callee).some((p) => p.channel === channel) || stay?.channel === channel)
+      return;
+    // Asking again while one's own ring is on rings nobody anew.
+    const ringing = this.byCallee.get(callee);
+    if (ringing && ringing.caller === caller && ringing.channel === channel) return;
+    if (!this.ringBudget.take(`${caller} ${callee}`, this.now())) throw new ApiError('TooManyRequests');
+  }
+
   /**
    * The caller was given the channel to the callee, with a token for `seconds`: ring them, unless
    * this answers their own ring.
@@ -82,6 +106,13 @@ export class Rings implements PresenceListener {
       this.tellCaller(caller, callee, channel, 'call_ended', 'busy');
       return;
     }
+    if (ringing && ringing.channel === channel) {
+      // The same ring still on (a second tap, another device of the caller): it goes on as it is,
+      // and the callee's devices are not rung again.
+      ringing.callerUntil = until;
+      this.tellCaller(caller, callee, channel, 'call_ringing');
+      return;
+    }
     if (ringing) clearTimeout(ringing.timer);
     const ring: Ring = {
       caller,
@@ -95,6 +126,8 @@ export class Rings implements PresenceListener {
       type: 'call',
       from: caller,
       display_name: this.nameOf(caller),
+      // The address too, so a name made to look like a contact's cannot pass for theirs.
+      name: this.store.users.byId(caller)?.email ?? '',
       channel,
     });
     this.tellCaller(caller, callee, channel, 'call_ringing');

@@ -57,6 +57,8 @@ export type Admission = ChannelClaims | 'expired' | undefined;
 export class Signalling {
   readonly presence: Presence;
   private readonly rooms = new Map<string, Map<number, Peer>>();
+  /** Each user's relay budget, kept across their reconnects until it has refilled. */
+  private readonly budgets = new Map<number, RelayBudget>();
   private readonly heartbeatMs: number;
 
   constructor(
@@ -161,7 +163,7 @@ export class Signalling {
     room.set(uid, peer);
 
     socket.on('pong', () => (alive = true));
-    const budget = new RelayBudget(this.options.relayLimits);
+    const budget = this.budgetOf(uid);
     socket.on('message', (raw, isBinary) => {
       alive = true;
       if (peer.ended) return;
@@ -191,6 +193,19 @@ export class Signalling {
     const iceServers = iceServersFor(settings.ice, uid, (Date.now() + msLeft) / 1000);
     send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid), iceServers });
     for (const other of others) send(other, { type: 'peer-joined', uid });
+  }
+
+  /** The user's budget: a new connection (a reconnect, another device) spends the same one. */
+  private budgetOf(uid: number): RelayBudget {
+    const now = Date.now();
+    for (const [other, budget] of this.budgets)
+      if (other !== uid && budget.refilled(now)) this.budgets.delete(other);
+    let budget = this.budgets.get(uid);
+    if (!budget) {
+      budget = new RelayBudget(this.options.relayLimits, now);
+      this.budgets.set(uid, budget);
+    }
+    return budget;
   }
 
   private othersOf(peer: Peer): Peer[] {
