@@ -103,7 +103,9 @@ describe('contacts between two users', () => {
       // Each read is held until the test has seen the indicator spin; only a pull or the button shows it.
       let seen: Promise<void> = Promise.resolve();
       let release = () => {};
-      const holdReads = () => (seen = new Promise((done) => (release = done)));
+      const holdReads = () => {
+        seen = new Promise((done) => (release = done));
+      };
       await page.route('**/contacts/out_requests', async (route) => {
         await seen;
         await route.continue();

@@ -213,7 +213,9 @@ describe('the first screen', () => {
     await act(() => app.routesReady());
     expect(navigation.current()).toBe('/blocked');
     expect(screen.getAllByRole('button', { name: 'Login' })).toHaveLength(1);
-    act(() => runInAction(() => (stores.session.user = User.parse(userJson()))));
+    act(() => {
+      runInAction(() => (stores.session.user = User.parse(userJson())));
+    });
     await screen.findByText('You have no blocked contacts');
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
   });
@@ -261,10 +263,14 @@ describe('the first screen', () => {
   );
 
   it('after a sign-out the login screen comes from the route guards, at the route shown', async () => {
-    act(() => runInAction(() => (stores.session.user = User.parse(userJson()))));
+    act(() => {
+      runInAction(() => (stores.session.user = User.parse(userJson())));
+    });
     push('/blocked');
     await screen.findByText('You have no blocked contacts');
-    act(() => runInAction(() => (stores.session.user = null)));
+    act(() => {
+      runInAction(() => (stores.session.user = null));
+    });
     await screen.findByTestId('loginPage');
     expect(navigation.current()).toBe('/blocked');
   });

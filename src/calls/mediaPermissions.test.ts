@@ -13,7 +13,7 @@ describe('requestMediaPermissions', () => {
     );
     await requestMediaPermissions({ getUserMedia });
     expect(getUserMedia).toHaveBeenCalledOnce();
-    expect(Object.keys(getUserMedia.mock.calls[0]![0] as object)).toEqual(['audio', 'video']);
+    expect(Object.keys(getUserMedia.mock.calls[0]![0])).toEqual(['audio', 'video']);
     expect(getUserMedia.mock.calls[0]![0]).toEqual({ audio: true, video: true });
     expect(tracks.every((t) => t.stop.mock.calls.length === 1)).toBe(true);
   });

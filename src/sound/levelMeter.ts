@@ -66,7 +66,6 @@ export class PeakHold implements LevelMeter {
     this.#readUpTo.set(viewer, this.#added);
     return { peakDb: toDb(peak), clipping: this.#now() - this.#clippedAt < CLIP_HOLD_MS };
   }
-
 }
 
 /** A meter on any node of a live or offline context, read from an AnalyserNode. */

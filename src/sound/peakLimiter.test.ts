@@ -79,6 +79,7 @@ describe('PeakLimiterCore', () => {
     expect(source).toContain(`registerProcessor("${LIMITER_PROCESSOR}"`);
     // The core runs as source text in the worklet: it must stand alone.
     const registered: Record<string, unknown> = {};
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the worklet's source, run on its own
     const define = new Function('AudioWorkletProcessor', 'registerProcessor', 'sampleRate', source) as (
       base: unknown,
       register: (name: string, p: unknown) => void,

@@ -20,7 +20,7 @@ const constant = (value: number, frames = 480) => new Float32Array(frames).fill(
 function open(options: { volume?: number; bandGains?: number[] } = {}) {
   const mic = new FakeSourceTrack();
   const worker = new FakeChainWorker();
-  const eq = new TrackEqualizer(sourceStream(mic as unknown as FakeSourceTrack), options, {
+  const eq = new TrackEqualizer(sourceStream(mic), options, {
     createWorker: () => worker,
     streams: fakeTrackStreams,
   });
@@ -50,7 +50,7 @@ describe('TrackEqualizer', () => {
 
     worker.load();
     await eq.ready;
-    eq.replaceSource(sourceStream(new FakeSourceTrack() as never));
+    eq.replaceSource(sourceStream(new FakeSourceTrack()));
     expect(worker.posted.map((p) => p.command.type)).toEqual(['start', 'volume', 'bands', 'source']);
     const [start, volume, bands, source] = worker.posted;
     expect(start!.transfer).toHaveLength(2);

@@ -119,7 +119,7 @@ export class TrackEqualizer implements MicrophoneEqualizer {
         settings: { bandGains: this.#bandGains, volume: this.#volume },
         glideSeconds: options.glideSeconds,
       },
-      transfer: [readable as unknown as Transferable, generator.writable as unknown as Transferable],
+      transfer: [readable, generator.writable],
     });
     this.ready = new Promise<void>((started) =>
       this.#startWorker(deps.createWorker ?? defaultWorker, started),
@@ -165,7 +165,7 @@ export class TrackEqualizer implements MicrophoneEqualizer {
   replaceSource(source: MediaStream): void {
     if (this.#disposed) return;
     const readable = this.#readable(source);
-    this.#send({ type: 'source', readable }, [readable as unknown as Transferable]);
+    this.#send({ type: 'source', readable }, [readable]);
   }
 
   /** Stops the processing and the outgoing track; the microphone stays the caller's. */

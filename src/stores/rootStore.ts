@@ -66,8 +66,8 @@ export class RootStore {
 
   constructor(parts: RootStoreDeps = {}) {
     const add = <T extends object>(store: T): T => {
-      this.started.push(store as Lifecycle);
-      if (parts.init ?? true) this.starting.push(startStore(store as Lifecycle));
+      this.started.push(store);
+      if (parts.init ?? true) this.starting.push(startStore(store));
       return store;
     };
     this.callSettings = add(new CallSettingsStore(parts.preferences ?? defaultPreferences));

@@ -50,10 +50,10 @@ export class FakeSdkAudioTrack implements SdkLocalAudioTrack {
 export class FakeSdkClient implements SdkClient {
   readonly calls: Call[] = [];
   readonly listeners = new Map<string, (...args: never[]) => void>();
-  joinError: unknown = null;
+  joinError: Error | null = null;
   constructor(readonly config: { mode: string; codec: string }) {}
   on<E extends keyof SdkClientEvents>(event: E, listener: SdkClientEvents[E]) {
-    this.listeners.set(event, listener as (...args: never[]) => void);
+    this.listeners.set(event, listener);
   }
   emit<E extends keyof SdkClientEvents>(event: E, ...args: Parameters<SdkClientEvents[E]>) {
     (this.listeners.get(event) as ((...a: typeof args) => void) | undefined)?.(...args);

@@ -16,7 +16,9 @@ describe('the snackbar host', () => {
     void stores.messages.showError('Call Contact', 'There was a problem creating the call.');
     await screen.findByTestId('error-snackbar');
     const shownAt = Date.now();
-    act(() => runInAction(() => (stores.session.user = null)));
+    act(() => {
+      runInAction(() => (stores.session.user = null));
+    });
     await waitFor(() => expect(screen.queryByTestId('error-snackbar')).toBeNull(), { timeout: 15_000 });
     // It stays 5 s by itself; the closing animation takes a fraction of a second.
     expect(Date.now() - shownAt).toBeLessThan(4000);

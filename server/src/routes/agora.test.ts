@@ -45,7 +45,7 @@ async function start(env: Record<string, string> = {}, logStream?: { write(line:
       url: '/auth/local',
       payload: { username: email, password: 'a-good-password' },
     });
-    return { id, token: (login.json() as { access_token: string }).access_token };
+    return { id, token: login.json<{ access_token: string }>().access_token };
   };
   a = await person('amy@example.com');
   b = await person('bob@example.com');
@@ -106,7 +106,7 @@ async function send(n: { body: string; headers: Record<string, string> }) {
     headers: n.headers,
     payload: n.body,
   });
-  return { status: res.statusCode, body: res.json() as unknown };
+  return { status: res.statusCode, body: res.json<unknown>() };
 }
 
 const JOIN = 103;
@@ -114,7 +114,7 @@ const LEAVE = 104;
 
 async function get(token: string, url: string) {
   const res = await server.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 const timeLeft = async (u: { token: string }) => (await get(u.token, '/user')).body.time_remaining;

@@ -87,6 +87,6 @@ export class Hs256 {
     if ('sub' in payload && typeof payload.sub !== 'string') throw new JwtError('invalid');
     if (typeof payload.nbf === 'number' && payload.nbf > now) throw new JwtError('invalid');
     if (typeof payload.exp === 'number' && payload.exp <= now) throw new JwtError('expired');
-    return payload as JwtPayload;
+    return payload;
   }
 }

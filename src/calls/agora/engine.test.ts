@@ -316,7 +316,7 @@ describe('AgoraWebEngine: operations', () => {
     await engine.start('app-1');
     await engine.listen(recordingHandler());
     sdk.createClient = function (config) {
-      const client = FakeAgoraSdk.prototype.createClient.call(this, config) as FakeSdkClient;
+      const client = FakeAgoraSdk.prototype.createClient.call(this, config);
       if (this.clients.length === 1) client.joinError = new Error('invalid token');
       return client;
     };

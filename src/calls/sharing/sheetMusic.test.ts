@@ -14,7 +14,7 @@ function fakeDeps(overrides: Partial<SheetMusicDeps> = {}) {
   const pdf: SheetMusicPages = { pageCount: 3, render: vi.fn(), close: vi.fn() };
   const deps = {
     openPdf: vi.fn(async () => pdf),
-    decodeImage: vi.fn(async () => ({ width: 4000, height: 3000, close: vi.fn() }) as unknown as ImageBitmap),
+    decodeImage: vi.fn(async () => ({ width: 4000, height: 3000, close: vi.fn() })),
     ...overrides,
   };
   return { deps, pdf };

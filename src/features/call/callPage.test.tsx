@@ -215,22 +215,30 @@ describe('leaving', () => {
 describe('login guard', () => {
   it('a login started during the call shows progress; the call runs on and returns with it', async () => {
     await joined();
-    act(() => runInAction(() => (session.loggingIn = true)));
+    act(() => {
+      runInAction(() => (session.loggingIn = true));
+    });
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
     expect(screen.queryByTestId('call-page')).toBeNull();
     expect(engine.names()).not.toContain('close');
-    act(() => runInAction(() => (session.loggingIn = false)));
+    act(() => {
+      runInAction(() => (session.loggingIn = false));
+    });
     expect(screen.getByTestId('local-video-view')).toBeInTheDocument();
   });
 
   it('messages that come while the guard shows the login progress are not shown later', async () => {
     await openAndJoin();
-    act(() => runInAction(() => (session.loggingIn = true)));
+    act(() => {
+      runInAction(() => (session.loggingIn = true));
+    });
     act(() => {
       engine.fire.joined();
       engine.fire.otherJoined(42);
     });
-    act(() => runInAction(() => (session.loggingIn = false)));
+    act(() => {
+      runInAction(() => (session.loggingIn = false));
+    });
     expect(screen.getByTestId('remote-video-view-42')).toBeInTheDocument();
     expect(screen.queryByTestId('call-message')).toBeNull();
     act(() => engine.fire.otherLeft(42));
@@ -273,20 +281,30 @@ describe('engine events', () => {
     vi.useFakeTimers();
     const shown = () => screen.queryAllByTestId('call-message').map((m) => m.textContent);
     act(() => engine.fire.joined());
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     act(() => engine.fire.otherJoined(42));
     expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
     act(() => engine.fire.otherLeft(42));
     // The other person is no longer there: "joined" gives way to "left".
     expect(shown()).toEqual(['Remote user left', 'Joined the channel']);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     act(() => engine.fire.otherJoined(42));
     expect(shown()).toEqual(['Remote user joined', 'Joined the channel']);
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(shown()).toHaveLength(2);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shown()).toEqual(['Remote user joined']);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(shown()).toEqual([]);
   });
 

@@ -52,7 +52,9 @@ describe('the call screen says who is there and what is happening', () => {
     expect(byId('remote-name')).toHaveTextContent('Ben Bass');
     expect(screen.queryByTestId('remote-mic-off')).toBeNull();
     expect(screen.queryByTestId('remote-camera-off')).toBeNull();
-    act(() => vi.advanceTimersByTime(125_000));
+    act(() => {
+      vi.advanceTimersByTime(125_000);
+    });
     expect(byId('call-length')).toHaveTextContent(/^2:0\d$/);
     expect(byId('call-time-left')).toHaveTextContent('57 min left');
   });
@@ -108,11 +110,17 @@ describe('the call screen says who is there and what is happening', () => {
     await together();
     expect(byId('call-time-left')).toHaveTextContent(/^1 min left$/);
     // The clock ticks once a second from the opening, so each reading is within a second.
-    act(() => vi.advanceTimersByTime(4_000));
+    act(() => {
+      vi.advanceTimersByTime(4_000);
+    });
     expect(byId('call-time-left')).toHaveTextContent(/^0:5[89] left$/);
-    act(() => vi.advanceTimersByTime(17_000));
+    act(() => {
+      vi.advanceTimersByTime(17_000);
+    });
     expect(byId('call-time-left')).toHaveTextContent(/^0:4[12] left$/);
-    act(() => vi.advanceTimersByTime(60_000));
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
     expect(byId('call-time-left')).toHaveTextContent(/^0:00 left$/);
   });
 
@@ -254,16 +262,22 @@ describe('lesson layout', () => {
     await joined(f);
     const bar = byId('call-control-bar');
     expect(bar).toHaveAttribute('data-visible', 'true');
-    act(() => vi.advanceTimersByTime(4500));
+    act(() => {
+      vi.advanceTimersByTime(4500);
+    });
     expect(bar).toHaveAttribute('data-visible', 'false');
     expect(bar).toHaveStyle({ opacity: '0' });
     fireEvent.pointerDown(byId('remote-feed'));
     expect(bar).toHaveAttribute('data-visible', 'true');
-    act(() => vi.advanceTimersByTime(4500));
+    act(() => {
+      vi.advanceTimersByTime(4500);
+    });
     expect(bar).toHaveAttribute('data-visible', 'false');
     // Turning the phone upright brings them back for good.
     setScreen(390, 844);
-    act(() => vi.advanceTimersByTime(10_000));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
     expect(byId('call-bottom-bar')).toBeInTheDocument();
     expect(screen.queryByTestId('call-control-bar')).toBeNull();
   });
@@ -276,7 +290,9 @@ describe('lesson layout', () => {
     setScreen(width, height);
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await joined(f);
-    act(() => vi.advanceTimersByTime(20_000));
+    act(() => {
+      vi.advanceTimersByTime(20_000);
+    });
     expect(byId('call-control-bar')).toHaveAttribute('data-visible', 'true');
   });
 

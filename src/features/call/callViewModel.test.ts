@@ -94,7 +94,7 @@ describe('time alert', () => {
 
   it('closing the call cancels the alert', () => {
     vi.useFakeTimers();
-    startTimer(1000).close();
+    void startTimer(1000).close();
     vi.advanceTimersByTime(1_000_000);
     expect(services.showTimeAlert).not.toHaveBeenCalled();
   });
@@ -120,7 +120,7 @@ describe('opening failures', () => {
     const model = granted();
     const running = model.open();
     await waitFor(() => expect(engine.names()).toEqual(['start']));
-    model.close();
+    void model.close();
     engine.releaseHeld('start', new Error('released'));
     await expect(running).resolves.toBeUndefined();
     expect(engine.names()).toEqual(['start', 'close']);
@@ -170,7 +170,7 @@ describe('controls', () => {
     await expect(model.setVideoEnabled(false)).rejects.toThrow('setCamera failed');
     expect(f.settings.videoEnabled).toBe(false);
     expect(model.videoEnabled).toBe(true);
-    model.close();
+    void model.close();
   });
 
   it('a preset without ten gains is logged and not applied', async () => {
@@ -187,7 +187,7 @@ describe('controls', () => {
     expect(engine.names()).toContain('join');
     expect(engine.argsOf('setEqualizerBand')).toEqual([]);
     expect(f.logger.messages('error')).toEqual(['Invalid instrument settings: [1, 2, 3]']);
-    model.close();
+    void model.close();
   });
 });
 

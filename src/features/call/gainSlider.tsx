@@ -51,7 +51,7 @@ export function GainSlider({ gain, onChange }: { gain: number; onChange: (gain: 
       step={null}
       marks={marks}
       value={gainToPosition(gain)}
-      onChange={(_event, value) => onChange(positionToGain(value as number))}
+      onChange={(_event, value) => onChange(positionToGain(value))}
       // The slider's own Home and End stop at a stop near the ends when stops are uneven.
       onKeyDownCapture={(event) => {
         if (event.key !== 'Home' && event.key !== 'End') return;

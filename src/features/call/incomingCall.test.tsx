@@ -187,7 +187,9 @@ describe('"Calling …" on the caller’s call screen', () => {
     const [state] = screen.getAllByRole('status');
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(state).toHaveTextContent(/^Calling Ben Bass…Cancel$/);
-    act(() => runInAction(() => (call.remoteUid = 5)));
+    act(() => {
+      runInAction(() => (call.remoteUid = 5));
+    });
     expect(screen.queryByRole('status')).toBeNull();
     act(() =>
       runInAction(() => {

@@ -42,7 +42,11 @@ describe('FirstLogin', () => {
     await user.type(screen.getByLabelText('Password'), 'password-1');
     await user.click(screen.getByRole('button', { name: 'Login' }));
     expect(start).toHaveBeenCalledTimes(2);
-    expect(start).toHaveBeenLastCalledWith({ kind: 'email', username: 'ann@example.org', password: 'password-1' });
+    expect(start).toHaveBeenLastCalledWith({
+      kind: 'email',
+      username: 'ann@example.org',
+      password: 'password-1',
+    });
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
   });
 

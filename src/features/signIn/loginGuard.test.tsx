@@ -12,10 +12,10 @@ function fakeSession(
   const session = observable(
     {
       loggingIn: false,
-      user: null as unknown,
+      user: null,
       errorMessage: '',
       loginName: '',
-      auth0: { sdkClient: null as unknown },
+      auth0: { sdkClient: null },
       ...init,
       loginWithAuth0: vi.fn(async () => true),
       loginWithEmail: vi.fn(async (_u: string, _p: string) => true),
@@ -49,11 +49,17 @@ describe('checkLogin', () => {
     const session = fakeSession();
     render(checkLogin(asSession(session), () => <div data-testid="guarded" />));
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
-    act(() => runInAction(() => (session.loggingIn = true)));
+    act(() => {
+      runInAction(() => (session.loggingIn = true));
+    });
     expect(screen.getByTestId('loginProgress')).toBeInTheDocument();
-    act(() => runInAction(() => ((session.user = { id: 7 }), (session.loggingIn = false))));
+    act(() => {
+      runInAction(() => ((session.user = { id: 7 }), (session.loggingIn = false)));
+    });
     expect(screen.getByTestId('guarded')).toBeInTheDocument();
-    act(() => runInAction(() => (session.user = null)));
+    act(() => {
+      runInAction(() => (session.user = null));
+    });
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
   });
 });

@@ -38,7 +38,7 @@ class FakeLessonMedia implements LessonMedia {
 
 const track = () => ({ contentHint: '', stop: vi.fn() }) as unknown as MediaStreamTrack;
 
-function setUp({ kept = null as string | null, deps = {} as LessonDeps } = {}) {
+function setUp({ kept = null, deps = {} }: { kept?: string | null; deps?: LessonDeps } = {}) {
   const media = new FakeLessonMedia();
   const shown: string[] = [];
   const keep = vi.fn();
@@ -49,8 +49,9 @@ function setUp({ kept = null as string | null, deps = {} as LessonDeps } = {}) {
     captureStream: () => ({ getVideoTracks: () => [sent] }),
   });
   const create = document.createElement.bind(document);
-  vi.spyOn(document, 'createElement').mockImplementation(((tag: string) =>
-    tag === 'canvas' ? canvas : create(tag)) as typeof document.createElement);
+  vi.spyOn(document, 'createElement').mockImplementation((tag: string) =>
+    tag === 'canvas' ? canvas : create(tag),
+  );
   const sheetMusic: SheetMusicDeps = {
     openPdf: async () => ({
       pageCount: 3,
