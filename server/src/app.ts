@@ -15,7 +15,7 @@ import { Signalling, type SignallingOptions } from './services/signalling';
 import { Site } from './services/site';
 import { Tokens } from './services/tokens';
 import type { Settings } from './settings';
-import { openStore } from './store';
+import { openStore, type StorageHealth } from './store';
 
 export interface App {
   app: FastifyInstance;
@@ -35,6 +35,29 @@ export interface AppOptions {
   signalling?: SignallingOptions;
   /** Where the log goes instead of standard output, for tests. */
   logStream?: { write(line: string): void };
+}
+
+/** How often a start on a full folder looks for room to take writes again. */
+const RECHECK_MS = 5000;
+
+/** What the log says of a start that takes no writes. */
+export const READ_ONLY_NOTICES = {
+  StorageReadOnly:
+    'The data folder is read-only: the server answers reads and refuses every write with 503 "StorageReadOnly" until it is writable again.',
+  StorageFull:
+    'The data folder is full: the server answers reads and refuses every write with 503 "StorageFull" until there is room again.',
+} as const;
+
+/** Watches a folder the start found read-only or full until it can take writes again. */
+function watchReadOnlyStart(app: FastifyInstance, storage: StorageHealth) {
+  if (!storage.readOnly) return undefined;
+  const timer = setInterval(() => {
+    if (!storage.recheck()) return;
+    app.log.warn('The data folder takes writes again.');
+    clearInterval(timer);
+  }, RECHECK_MS);
+  timer.unref();
+  return timer;
 }
 
 /** Builds the server without listening; the caller owns `close`. */
@@ -76,7 +99,8 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     options.signalling,
   );
 
-  const app = await httpServer(settings, () => ctx.site, options.logStream);
+  const app = await httpServer(settings, () => ctx.site, store.storage, options.logStream);
+  const storageWatch = watchReadOnlyStart(app, store.storage);
   await registerRoutes(app, ctx, { signalling, agora });
   if (settings.staticDir) {
     await app.register(fastifyStatic, {
@@ -99,6 +123,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     async close() {
       if (closed) return;
       closed = true;
+      if (storageWatch) clearInterval(storageWatch);
       rings.close();
       notifier.closeAll();
       sessions.close();

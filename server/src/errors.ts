@@ -11,7 +11,9 @@ export type ErrorName =
   | 'ResourceLimit'
   | 'ChannelJoinInProgress'
   | 'TooManyRequests'
-  | 'ServerError';
+  | 'ServerError'
+  | 'StorageFull'
+  | 'StorageReadOnly';
 
 const STATUS: Record<ErrorName, number> = {
   InvalidName: 400,
@@ -27,6 +29,9 @@ const STATUS: Record<ErrorName, number> = {
   ChannelJoinInProgress: 409,
   TooManyRequests: 429,
   ServerError: 500,
+  // The disk refused the write; reads go on, and the write may be sent again later.
+  StorageFull: 503,
+  StorageReadOnly: 503,
 };
 
 /** A failure answered as {"name": …} with its status. */

@@ -10,7 +10,7 @@ import {
   setMinutes,
 } from './admin';
 import { AGORA_NOTIFICATIONS_PATH } from './routes/agora';
-import { startServer } from './app';
+import { READ_ONLY_NOTICES, startServer } from './app';
 import { loadSettings } from './settings';
 import { openStore, type SqliteStore } from './store';
 
@@ -52,7 +52,16 @@ async function serve(): Promise<void> {
   const server = await startServer(settings);
   const { store } = server.ctx;
   console.log(`Kelvra development server at ${server.url}`);
-  if (store.users.count() === 0) {
+  // A full or read-only disk refuses a write and never ends the server; any other uncaught error does.
+  process.on('uncaughtException', (e) => {
+    if (!store.storage.faultOf(e)) {
+      console.error(e);
+      process.exit(1);
+    }
+    console.error(`A write was refused: ${store.storage.faultOf(e)}`);
+  });
+  if (store.storage.readOnly) console.log(READ_ONLY_NOTICES[store.storage.readOnly]);
+  else if (store.users.count() === 0) {
     const accounts = await createDemoAccounts(store);
     console.log('Created two demo accounts (shown only now):');
     for (const a of accounts) console.log(`  ${a.email}  password: ${a.password}`);

@@ -105,16 +105,36 @@ function positiveInt(value: string | undefined, fallback: number, what: string):
   return n;
 }
 
+/** A read-only or full disk, which the server outlives (the store then opens for reading only). */
+const isDiskRefusal = (e: unknown) =>
+  ['EROFS', 'ENOSPC', 'EDQUOT'].includes(String((e as { code?: unknown } | null)?.code));
+
+/** Makes the file or folder owner-only; a read-only disk keeps the mode it has. */
+function ownerOnly(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode);
+  } catch (e) {
+    if (!isDiskRefusal(e)) throw e;
+  }
+}
+
 /** Reads the key from the data folder, creating it (owner-readable only) on first use. */
 function storedSecret(dataDir: string): Uint8Array {
   const file = path.join(dataDir, SECRET_FILE);
   if (existsSync(file)) {
-    chmodSync(file, 0o600);
+    ownerOnly(file, 0o600);
     const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length >= MIN_SECRET_LENGTH) return key;
   }
   const key = randomBytes(32);
-  writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600 });
+  try {
+    writeFileSync(file, key.toString('base64') + '\n', { mode: 0o600 });
+  } catch (e) {
+    if (!isDiskRefusal(e)) throw e;
+    console.warn(
+      'The signing key could not be saved in the data folder; sign-ins last until the server restarts. Set TOKEN_SECRET to keep them.',
+    );
+  }
   return key;
 }
 
@@ -174,7 +194,7 @@ const list = (value: string | undefined) =>
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = path.resolve(nonEmpty(env.DATA_DIR) ?? './data');
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
+  ownerOnly(dataDir, 0o700);
 
   const secretText = env.TOKEN_SECRET;
   let tokenSecret: Uint8Array;

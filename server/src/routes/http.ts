@@ -9,8 +9,11 @@ import websocket from '@fastify/websocket';
 import { ApiError } from '../errors';
 import { inlineScriptHashes, type Site } from '../services/site';
 import { BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type Settings } from '../settings';
+import type { StorageHealth } from '../store';
 
-const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/'];
+const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/', '/readyz'];
+/** A storage fault is logged once a minute at most, however many writes it refuses. */
+const FAULT_LOG_MS = 60_000;
 
 function isApiPath(requestUrl: string): boolean {
   const url = requestUrl.split('?')[0]!;
@@ -61,6 +64,7 @@ const HSTS = 'max-age=63072000';
 export async function httpServer(
   settings: Settings,
   site: () => Site,
+  storage: StorageHealth,
   logStream?: { write(line: string): void },
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -124,8 +128,18 @@ export async function httpServer(
     },
   });
 
+  let faultLogged = { name: '', at: -Infinity };
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send({ name: error.errorName });
+    // A full or read-only disk refuses this write only: the answer says so and the server goes on.
+    const fault = storage.faultOf(error);
+    if (fault) {
+      if (fault !== faultLogged.name || Date.now() - faultLogged.at > FAULT_LOG_MS) {
+        faultLogged = { name: fault, at: Date.now() };
+        request.log.warn({ code: (error as { code?: unknown }).code }, `a write was refused: ${fault}`);
+      }
+      return reply.status(503).send({ name: fault });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ name: 'ResourceLimit' });
     if (status >= 400 && status < 500) return reply.status(status).send({ name: 'InvalidProfile' });

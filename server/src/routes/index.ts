@@ -7,6 +7,7 @@ import { authRoutes, authSignedInRoutes } from './auth';
 import { channelSignedInRoutes } from './channel';
 import { contactSignedInRoutes } from './contacts';
 import { envRoutes } from './env';
+import { healthRoutes } from './health';
 import { notificationRoutes } from './notifications';
 import { signallingRoutes } from './signalling';
 import { signedInScope } from './signedIn';
@@ -25,6 +26,7 @@ export async function registerRoutes(
   services: RouteServices,
 ): Promise<void> {
   envRoutes(app, ctx);
+  healthRoutes(app, ctx);
   authRoutes(app, ctx);
   userRoutes(app, ctx);
   await signedInScope(app, ctx, (scope) => {

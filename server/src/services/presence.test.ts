@@ -63,6 +63,25 @@ describe('Presence', () => {
     presence.close();
   });
 
+  it('owes the seconds a refusing disk does not take and writes them once it takes writes; the call goes on', () => {
+    const id = user('a@example.com', 60);
+    const presence = presenceFor();
+    const session = presence.enter(id, 'k1', () => undefined);
+    store.database.db.pragma('query_only = ON');
+    clock += 3000;
+    presence.tick();
+    expect(store.users.byId(id)!.time_remaining).toBe(60);
+    presence.leave(session);
+    expect(store.calls.presenceOf(id)).toEqual([]);
+    expect(presence.channelOf(id)).toBeUndefined();
+
+    store.database.db.pragma('query_only = OFF');
+    presence.tick();
+    expect(store.users.byId(id)!.time_remaining).toBe(57);
+    expect(store.database.db.prepare('SELECT count(*) FROM presence').pluck().get()).toBe(0);
+    presence.close();
+  });
+
   it('says once when the time is used up, never below zero', () => {
     const id = user('a@example.com', 2);
     const presence = presenceFor();

@@ -52,6 +52,8 @@ export class Presence {
   private readonly watch: SessionWatch | undefined;
   private readonly listener: PresenceListener | undefined;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** Seconds charged while the disk refused to write them, per user; written at the next ticks. */
+  private readonly unpaid = new Map<number, number>();
 
   constructor(
     private readonly store: Store,
@@ -82,7 +84,7 @@ export class Presence {
     this.sessions.set(session, entry);
     this.pair(channel);
     this.store.calls.setPresence(userId, session, channel);
-    this.timer ??= setInterval(() => this.tick(), this.tickMs);
+    this.keepTicking();
     this.tell(userId);
     this.listener?.entered(userId, channel);
     const generation = this.store.users.sessionGeneration(userId);
@@ -104,10 +106,7 @@ export class Presence {
     this.pair(entry.channel);
     this.charge(entry, Math.ceil(this.elapsedSeconds(entry)));
     this.store.calls.clearPresence(entry.userId, session);
-    if (this.sessions.size === 0 && this.timer) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
+    this.keepTicking();
     this.tell(entry.userId);
     this.listener?.left(entry.userId, entry.channel);
   }
@@ -124,6 +123,9 @@ export class Presence {
 
   /** Writes off the whole seconds spent since the last tick and ends the sessions out of time. */
   tick(): void {
+    // What the disk refused before goes first, so the time left below counts it.
+    for (const userId of [...this.unpaid.keys()]) this.pay(userId, 0);
+    this.store.calls.writeHeld();
     for (const entry of [...this.sessions.values()]) {
       const left = this.charge(entry, Math.floor(this.elapsedSeconds(entry)));
       if (left <= 0 && !entry.exhausted) {
@@ -131,13 +133,30 @@ export class Presence {
         entry.onExhausted();
       }
     }
+    this.keepTicking();
   }
 
   /** Charges and ends every session, e.g. when the server stops. */
   close(): void {
     for (const session of [...this.sessions.keys()]) this.leave(session);
+    for (const userId of [...this.unpaid.keys()]) this.pay(userId, 0);
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** The seconds owed by users no longer in a call, when the disk would not take them. */
+  unpaidSeconds(userId: number): number {
+    return this.unpaid.get(userId) ?? 0;
+  }
+
+  /** Ticks while a session is on or something waits for the disk. */
+  private keepTicking(): void {
+    if (this.sessions.size > 0 || this.unpaid.size > 0 || this.store.calls.holdsPresence()) {
+      this.timer ??= setInterval(() => this.tick(), this.tickMs);
+    } else if (this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
   }
 
   private elapsedSeconds(entry: Session): number {
@@ -165,9 +184,26 @@ export class Presence {
   /** Brings the session's charge up to `totalSeconds`; yields the user's time left. */
   private charge(entry: Session, totalSeconds: number): number {
     const due = totalSeconds - entry.chargedSeconds;
-    if (due <= 0) return this.store.calls.timeRemaining(entry.userId);
-    entry.chargedSeconds = totalSeconds;
-    return this.store.calls.consumeTime(entry.userId, due);
+    entry.chargedSeconds = Math.max(entry.chargedSeconds, totalSeconds);
+    return this.pay(entry.userId, Math.max(0, due));
+  }
+
+  /**
+   * Writes off the seconds with any the disk refused before; a full or read-only disk keeps them
+   * owed, and the call goes on. Yields the user's time left, the owed seconds taken off.
+   */
+  private pay(userId: number, seconds: number): number {
+    const owed = (this.unpaid.get(userId) ?? 0) + seconds;
+    if (owed <= 0) return this.store.calls.timeRemaining(userId);
+    try {
+      const left = this.store.calls.consumeTime(userId, owed);
+      this.unpaid.delete(userId);
+      return left;
+    } catch (e) {
+      if (!this.store.storage.faultOf(e)) throw e;
+      this.unpaid.set(userId, owed);
+      return Math.max(0, this.store.calls.timeRemaining(userId) - owed);
+    }
   }
 
   private tell(userId: number): void {

@@ -1,8 +1,20 @@
 // What calls use: the time left, the subscription, and who is in a channel now.
 import { now, type Database, type SubscriptionRow } from './database';
+import type { StorageFault } from './storage';
+
+/** A presence change the disk did not take yet: a channel, or null for a session that left. */
+type Held = { userId: number; session: string; channel: string | null };
 
 export class Calls {
-  constructor(private readonly database: Database) {}
+  // Presence belongs to live calls, so a full or read-only disk must not stop them: changes it
+  // refuses are held here, answered by presenceOf, and written when it takes writes again.
+  private readonly held = new Map<string, Held>();
+  private heldClearAll = false;
+
+  constructor(
+    private readonly database: Database,
+    private readonly faultOf: (error: unknown) => StorageFault | undefined,
+  ) {}
 
   private sql(text: string) {
     return this.database.sql(text);
@@ -50,25 +62,70 @@ export class Calls {
   // Presence: set by the call signalling, read as "in_room".
 
   setPresence(userId: number, session: string, channel: string): void {
-    this.sql(
-      'INSERT OR REPLACE INTO presence (user_id, session, channel, updated_at) VALUES (?, ?, ?, ?)',
-    ).run(userId, session, channel, now());
+    this.held.delete(`${userId}/${session}`);
+    this.held.set(`${userId}/${session}`, { userId, session, channel });
+    this.writeHeld();
   }
 
   clearPresence(userId: number, session: string): void {
-    this.sql('DELETE FROM presence WHERE user_id = ? AND session = ?').run(userId, session);
+    this.held.delete(`${userId}/${session}`);
+    this.held.set(`${userId}/${session}`, { userId, session, channel: null });
+    this.writeHeld();
   }
 
   /** Presence belongs to live connections; the server drops it all when it starts. */
   clearAllPresence(): void {
-    this.sql('DELETE FROM presence').run();
+    this.held.clear();
+    this.heldClearAll = true;
+    this.writeHeld();
   }
 
   /** The channels the user is in, one per device session. */
   presenceOf(userId: number): { session: string; channel: string }[] {
-    return this.sql('SELECT session, channel FROM presence WHERE user_id = ?').all(userId) as {
-      session: string;
-      channel: string;
-    }[];
+    const stored = this.heldClearAll
+      ? []
+      : (this.sql('SELECT session, channel FROM presence WHERE user_id = ?').all(userId) as {
+          session: string;
+          channel: string;
+        }[]);
+    if (this.held.size === 0) return stored;
+    const bySession = new Map(stored.map((p) => [p.session, p.channel]));
+    for (const h of this.held.values()) {
+      if (h.userId !== userId) continue;
+      if (h.channel === null) bySession.delete(h.session);
+      else bySession.set(h.session, h.channel);
+    }
+    return [...bySession].map(([session, channel]) => ({ session, channel }));
+  }
+
+  /** Whether presence changes wait for the disk. */
+  holdsPresence(): boolean {
+    return this.heldClearAll || this.held.size > 0;
+  }
+
+  /** Writes the held presence changes, in their order; those the disk refuses stay held. */
+  writeHeld(): void {
+    if (!this.holdsPresence()) return;
+    try {
+      this.database.transaction(() => {
+        if (this.heldClearAll) this.sql('DELETE FROM presence').run();
+        for (const h of this.held.values()) {
+          if (h.channel === null) {
+            this.sql('DELETE FROM presence WHERE user_id = ? AND session = ?').run(h.userId, h.session);
+          } else {
+            this.sql(
+              'INSERT OR REPLACE INTO presence (user_id, session, channel, updated_at) VALUES (?, ?, ?, ?)',
+            ).run(h.userId, h.session, h.channel, now());
+          }
+        }
+      });
+    } catch (e) {
+      if (this.faultOf(e)) return;
+      this.held.clear();
+      this.heldClearAll = false;
+      throw e;
+    }
+    this.held.clear();
+    this.heldClearAll = false;
   }
 }

@@ -2,6 +2,8 @@
 // of the store shares, with each statement compiled once.
 import BetterSqlite from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import path from 'node:path';
+import { folderFault, isFileError, openForReading, storageFaultOf, type StorageFault } from './storage';
 
 export type ProfileType = 1 | 2 | 3;
 
@@ -177,21 +179,116 @@ export function normaliseEmail(email: string): string {
 
 export const now = () => new Date().toISOString();
 
-/** The open database: made owner-only, in WAL mode, migrated to the newest schema. */
+/**
+ * The open database: made owner-only, in WAL mode, migrated to the newest schema. On a read-only
+ * or full data folder it opens for reading only, and says why in `readOnly`.
+ */
 export class Database {
-  readonly db: BetterSqlite.Database;
+  /** The connection; replaced once when a read-only start can take writes again. */
+  db: BetterSqlite.Database;
+  /** Why writes are refused since the start; undefined while they are taken. */
+  readOnly: StorageFault | undefined;
   private readonly statements = new Map<string, BetterSqlite.Statement>();
+  private readonly dir: string;
+  /** Whether the connection is the file's own read-write one (then only query_only holds writes back). */
+  private writable = false;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
+    this.dir = path.dirname(file);
+    this.readOnly = folderFault(this.dir);
+    if (this.readOnly === 'StorageReadOnly') {
+      this.db = this.forReading();
+      return;
+    }
+    try {
+      this.db = this.open();
+      this.writable = true;
+    } catch (e) {
+      const fault = storageFaultOf(e) ?? (isFileError(e) ? folderFault(this.dir) : undefined);
+      if (!fault) throw e;
+      this.readOnly = fault;
+      this.db = this.forReading();
+    }
+    // Too little room to take writes: reads only, until the space comes back (see recheck).
+    if (this.readOnly) this.db.pragma('query_only = ON');
+  }
+
+  private open(): BetterSqlite.Database {
     // Made owner-only before SQLite creates it, which gives its -wal and -shm files the same mode.
-    closeSync(openSync(file, 'a', 0o600));
-    this.db = new BetterSqlite(file);
-    this.db.pragma('journal_mode = WAL');
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('synchronous = NORMAL');
-    this.migrate();
+    closeSync(openSync(this.file, 'a', 0o600));
+    const db = new BetterSqlite(this.file);
+    try {
+      db.pragma('journal_mode = WAL');
+      for (const f of [this.file, `${this.file}-wal`, `${this.file}-shm`]) {
+        if (existsSync(f)) chmodSync(f, 0o600);
+      }
+      db.pragma('foreign_keys = ON');
+      db.pragma('busy_timeout = 5000');
+      db.pragma('synchronous = NORMAL');
+      migrate(db);
+      return db;
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
+  private forReading(): BetterSqlite.Database {
+    const db = openForReading(this.file);
+    if (db) {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version !== MIGRATIONS.length) {
+        db.close();
+        throw new Error(
+          `the read-only database has schema ${version}; this server needs ${MIGRATIONS.length}`,
+        );
+      }
+      return db;
+    }
+    // Nothing stored yet: an empty database that takes no writes.
+    const empty = new BetterSqlite(':memory:');
+    migrate(empty);
+    empty.pragma('query_only = ON');
+    return empty;
+  }
+
+  /**
+   * Takes writes again when the start found the folder read-only or full and it is writable now,
+   * with room. Yields whether it changed.
+   */
+  recheck(): boolean {
+    if (!this.readOnly || folderFault(this.dir)) return false;
+    if (this.writable) {
+      this.db.pragma('query_only = OFF');
+    } else {
+      let db: BetterSqlite.Database;
+      try {
+        db = this.open();
+      } catch (e) {
+        if (storageFaultOf(e) || isFileError(e)) return false;
+        throw e;
+      }
+      this.db.close();
+      this.db = db;
+      this.statements.clear();
+      this.writable = true;
+    }
+    this.readOnly = undefined;
+    return true;
+  }
+
+  /** What refuses writes now: the start's read-only mode, or the folder as it is; undefined when fine. */
+  fault(): StorageFault | undefined {
+    return this.readOnly ?? folderFault(this.dir);
+  }
+
+  /** The storage fault behind a failed statement, or undefined for any other failure. */
+  faultOf(error: unknown): StorageFault | undefined {
+    const fault = storageFaultOf(error);
+    // Refused by the read-only mode: the reason is the mode's.
+    if (fault === 'StorageReadOnly' && this.readOnly) return this.readOnly;
+    if (fault) return fault;
+    return isFileError(error) ? folderFault(this.dir) : undefined;
   }
 
   close(): void {
@@ -222,17 +319,17 @@ export class Database {
   ownChanges(): number {
     return this.sql('SELECT total_changes()').pluck().get() as number;
   }
+}
 
-  private migrate(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > MIGRATIONS.length) {
-      throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
-    }
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
-        this.db.exec(MIGRATIONS[v]!);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
-    }
+function migrate(db: BetterSqlite.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`database schema ${version} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
   }
 }

@@ -5,6 +5,7 @@ import { Contacts } from './contacts';
 import { Database } from './database';
 import { KeptReads } from './keptReads';
 import { Reports } from './reports';
+import { storageFaultOf, type StorageFault } from './storage';
 import { Users } from './users';
 
 export {
@@ -21,6 +22,7 @@ export {
 } from './database';
 export type { Answer, RequestOutcome } from './contacts';
 export type { ErrorReportRow } from './reports';
+export type { StorageFault } from './storage';
 export type { NewUser, UserWithSubscription } from './users';
 export type { Calls, Contacts, Database, Reports, Users };
 
@@ -33,7 +35,20 @@ export interface Store {
   readonly contacts: PublicPart<Contacts>;
   readonly calls: PublicPart<Calls>;
   readonly reports: PublicPart<Reports>;
+  readonly storage: StorageHealth;
   close(): void;
+}
+
+/** Whether the storage takes writes, and which of its failures are a full or read-only disk. */
+export interface StorageHealth {
+  /** Why the store started for reading only (a read-only or full folder); undefined otherwise. */
+  readonly readOnly: StorageFault | undefined;
+  /** What refuses writes now, if anything. */
+  fault(): StorageFault | undefined;
+  /** The storage fault behind an error, or undefined for any other error. */
+  faultOf(error: unknown): StorageFault | undefined;
+  /** Leaves the read-only mode of a start once the folder takes writes; yields whether it did. */
+  recheck(): boolean;
 }
 
 /** A part's public methods only, so another implementation need not share its private members. */
@@ -56,8 +71,16 @@ export function openStoreFile(file: string): SqliteStore {
     database,
     users: new Users(database, kept),
     contacts: new Contacts(database, kept),
-    calls: new Calls(database),
+    calls: new Calls(database, (error) => database.faultOf(error)),
     reports: new Reports(database),
+    storage: {
+      get readOnly() {
+        return database.readOnly;
+      },
+      fault: () => database.fault(),
+      faultOf: (error) => database.faultOf(error),
+      recheck: () => database.recheck(),
+    },
     close() {
       kept.stop();
       database.close();
@@ -67,6 +90,11 @@ export function openStoreFile(file: string): SqliteStore {
 
 /** The store of a data folder; the folder is made owner-only too, whatever mode it had. */
 export function openStore(dataDir: string): SqliteStore {
-  chmodSync(dataDir, 0o700);
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (e) {
+    // A read-only folder keeps its mode; the store opens it for reading.
+    if (storageFaultOf(e) !== 'StorageReadOnly') throw e;
+  }
   return openStoreFile(path.join(dataDir, 'kelvra.sqlite'));
 }
