@@ -49,3 +49,34 @@ describe('CallSettingsStore: the sound switches across app starts', () => {
     expect(next.camera).toBe('usb-camera-2');
   });
 });
+
+describe('CallSettingsStore: the headphones question', () => {
+  it('is unanswered until asked; yes is kept and turns original sound on, no leaves it as it was', async () => {
+    const prefs = new MemoryPreferences();
+    const first = new CallSettingsStore(prefs);
+    expect(first.loaded).toBe(false);
+    await first.start();
+    expect([first.loaded, first.headphones]).toEqual([true, null]);
+    first.answerHeadphones(true);
+    expect([first.headphones, first.originalSound]).toEqual([true, true]);
+    expect(Object.fromEntries(prefs.entries)).toEqual({
+      'call.headphones': 'true',
+      'call.originalSound': 'true',
+    });
+
+    const next = new CallSettingsStore(new MemoryPreferences({ 'call.headphones': 'false' }));
+    await next.start();
+    next.answerHeadphones(false);
+    expect([next.headphones, next.originalSound]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['maybe', null],
+  ] as const)('reads a kept %s as %s', async (kept, answer) => {
+    const store = new CallSettingsStore(new MemoryPreferences({ 'call.headphones': kept }));
+    await store.start();
+    expect(store.headphones).toBe(answer);
+  });
+});

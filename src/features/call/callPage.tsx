@@ -11,6 +11,8 @@ import { ControlBar } from './controlBar';
 import { Pictures } from './pictures';
 import { CallClock, CallPresence, StatusLine } from './statusLine';
 import { LessonOffers, RecordingMark, SharingBanner } from './lesson/lessonViews';
+import { ConnectionIndicator } from './connectionIndicator';
+import { HeadphonesQuestion } from './headphonesQuestion';
 
 export interface CallPageProps extends CallParameters {
   /** Replaceable platform pieces; the app uses the defaults. */
@@ -77,6 +79,12 @@ function useCallShortcuts(call: CallViewModel): void {
   }, [call]);
 }
 
+/** Yes turns original sound on, in the settings and in the running call. */
+function answerHeadphones(call: CallViewModel, yes: boolean): void {
+  call.callSettings.answerHeadphones(yes);
+  if (yes) void call.setOriginalSound(true);
+}
+
 const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel }) {
   const { width, height } = useScreenSize();
   const landscape = width > height;
@@ -119,6 +127,8 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       >
         <CallClock call={call} />
       </Box>
+      <ConnectionIndicator engine={call.engine} />
+      <HeadphonesQuestion settings={call.callSettings} onAnswer={(yes) => answerHeadphones(call, yes)} />
       <RecordingMark lesson={call.lesson} remoteName={call.remoteName} />
       <SharingBanner lesson={call.lesson} />
       <LessonOffers lesson={call.lesson} />
@@ -133,6 +143,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         onStereoChanged={call.setStereo}
         microphoneMeter={call.microphoneMeter}
         onMirrorChanged={(on) => void call.setMirrorPreview(on)}
+        onHeadphonesAnswered={(yes) => answerHeadphones(call, yes)}
       />
       <StatusLine
         messages={call.messages}

@@ -22,6 +22,7 @@ import { InstrumentDropdown } from './instrumentDropdown';
 import { LevelMeterBar } from './levelMeterBar';
 import { SoundSwitches } from './soundSwitches';
 import { MirrorSetting } from './mirrorSetting';
+import { HeadphonesSetting } from './headphonesQuestion';
 import { useCloseOnBack } from '../../views/utils';
 
 export interface CallSettingsProps {
@@ -36,6 +37,8 @@ export interface CallSettingsProps {
   microphoneMeter: () => LevelMeter | null;
   /** Without it the dialog has no mirror switch. */
   onMirrorChanged?: (mirrored: boolean) => void;
+  /** Without it the dialog does not ask about headphones. */
+  onHeadphonesAnswered?: (yes: boolean) => void;
 }
 
 // Every switch, tick box and slider in the dialog is at least 48 px each way: a thumb's size.
@@ -60,6 +63,7 @@ export const CallSettings = observer(function CallSettings({
   onStereoChanged,
   microphoneMeter,
   onMirrorChanged,
+  onHeadphonesAnswered,
 }: CallSettingsProps) {
   const { callSettings: settings, instruments } = useStores();
   useCloseOnBack(open, onDismiss);
@@ -134,6 +138,7 @@ export const CallSettings = observer(function CallSettings({
             onOriginalSoundChanged={onOriginalSoundChanged}
             onStereoChanged={onStereoChanged}
           />
+          {onHeadphonesAnswered && <HeadphonesSetting settings={settings} onAnswer={onHeadphonesAnswered} />}
         </List>
       </DialogContent>
       <DialogActions>
