@@ -133,6 +133,12 @@ export class Rings implements PresenceListener {
     this.tellCaller(caller, callee, channel, 'call_ringing');
   }
 
+  /** Whether a ring for this channel is on. */
+  isRinging(channel: string): boolean {
+    for (const ring of this.byCallee.values()) if (ring.channel === channel) return true;
+    return false;
+  }
+
   /** The callee turned the call down; false when no such ring is on. */
   decline(callee: number, caller: number): boolean {
     const ring = this.byCallee.get(callee);

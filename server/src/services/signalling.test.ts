@@ -386,8 +386,17 @@ describe('a connection that stops answering', () => {
         passwordHash: null,
         timeRemaining: 60,
       });
+      const other = store.users.create({
+        email: 'y@example.com',
+        displayName: 'Y',
+        passwordHash: null,
+        timeRemaining: 60,
+      });
+      const request = store.contacts.createRequest(uid, 'y@example.com');
+      if (request.kind === 'created') store.contacts.answerRequest(other, request.requestId, 'accept');
+      const channel = channelName(key, uid, other);
       const { port } = app.server.address() as AddressInfo;
-      const token = await tokens.issueChannel('k-heartbeat', uid, 60);
+      const token = await tokens.issueChannel(channel, uid, 60);
       // A client whose side has gone quiet: it no longer answers pings.
       const ws = new WebSocket(`ws://127.0.0.1:${port}/rtc/ws?token=${token}`, { autoPong: false });
       await new Promise((resolve) => ws.once('message', resolve));
@@ -395,7 +404,7 @@ describe('a connection that stops answering', () => {
       const code = await new Promise<number>((resolve) => ws.once('close', resolve));
       expect(code).toBe(1006);
       expect(store.calls.presenceOf(uid)).toEqual([]);
-      expect(signalling.members('k-heartbeat')).toEqual([]);
+      expect(signalling.members(channel)).toEqual([]);
     } finally {
       await app.close();
       signalling.close();

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import { channelName } from './channels';
-import { iceServersFor } from './iceServers';
+import { hasRelay, iceServersFor, RELAY_CREDENTIAL_SECONDS } from './iceServers';
 import type { Notifier } from './notifier';
 import { Presence, type PresenceOptions } from './presence';
 import { RelayBudget, type RelayLimits } from './relayLimit';
@@ -23,7 +23,12 @@ const HEARTBEAT_MS = 10_000;
 export interface SignallingOptions extends PresenceOptions {
   heartbeatMs?: number;
   relayLimits?: RelayLimits;
+  /** How often relay credentials are renewed while a call lasts (tests shorten it). */
+  relayRenewMs?: number;
 }
+
+/** Renewed at half their lifetime, so a renewal that comes late still finds them valid. */
+const RELAY_RENEW_MS = (RELAY_CREDENTIAL_SECONDS * 1000) / 2;
 
 const POLICY_VIOLATION = 1008;
 
@@ -33,8 +38,15 @@ interface Peer {
   socket: WebSocket;
   session: string;
   ended: boolean;
+  /** The session generation of the channel token; a revocation raises the stored one. */
+  generation: number;
+  /** When the session must end anyway (ms): the token's expiry or the end of the call time. */
+  until: number;
+  /** Whether the peer holds relay credentials, given once the other party is there or rung. */
+  relayGiven: boolean;
   expiry: ReturnType<typeof setTimeout>;
   heartbeat: ReturnType<typeof setInterval>;
+  renewal?: ReturnType<typeof setInterval>;
 }
 
 export interface SignallingDeps {
@@ -114,6 +126,13 @@ export class Signalling {
       return;
     }
     const { channel, uid } = claims;
+    // A token outlives nothing: one given before the contact was deleted opens no call.
+    if (
+      !store.contacts.idsOf(uid).some((other) => channelName(settings.tokenSecret, uid, other) === channel)
+    ) {
+      socket.close(SignallingClose.Rejected, 'Not a party of this channel');
+      return;
+    }
     const elsewhere = this.presence.channelOf(uid);
     if (elsewhere !== undefined && elsewhere !== channel) {
       socket.close(SignallingClose.Rejected, 'In another channel');
@@ -146,6 +165,9 @@ export class Signalling {
       socket,
       session: '',
       ended: false,
+      generation: claims.generation,
+      until: Date.now() + msLeft,
+      relayGiven: false,
       expiry: setTimeout(() => this.expire(peer), Math.min(msLeft, 2 ** 31 - 1)),
       heartbeat: setInterval(() => {
         if (!alive) {
@@ -189,10 +211,43 @@ export class Signalling {
     socket.on('close', () => this.end(peer, 'dropped'));
     socket.on('error', () => this.end(peer, 'dropped'));
 
-    // Relay credentials end with the session: at its token's expiry or when the call time runs out.
-    const iceServers = iceServersFor(settings.ice, uid, (Date.now() + msLeft) / 1000);
+    // Relay credentials only once there is a call to relay: the other party is in, or rung.
+    peer.relayGiven = others.length > 0 || this.deps.rings.isRinging(channel);
+    const iceServers = iceServersFor(settings.ice, uid, this.relayExpiry(peer), peer.relayGiven);
     send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid), iceServers });
-    for (const other of others) send(other, { type: 'peer-joined', uid });
+    if (hasRelay(settings.ice)) {
+      peer.renewal = setInterval(() => this.renewRelay(peer), this.options.relayRenewMs ?? RELAY_RENEW_MS);
+    }
+    for (const other of others) {
+      // Whoever waited alone gets the relay now, before the newcomer's offer reaches them.
+      if (!other.relayGiven) this.renewRelay(other);
+      send(other, { type: 'peer-joined', uid });
+    }
+  }
+
+  /** When credentials given now run out (unix seconds): in ten minutes, or with the session. */
+  private relayExpiry(peer: Peer): number {
+    return Math.min(Date.now() / 1000 + RELAY_CREDENTIAL_SECONDS, peer.until / 1000);
+  }
+
+  /**
+   * Fresh relay credentials while the call lasts: none once the user's sessions are revoked, the
+   * two are no longer contacts, or the other party is neither in nor rung.
+   */
+  private renewRelay(peer: Peer): void {
+    const { store, settings, rings } = this.deps;
+    if (peer.ended) return;
+    const partyThere = this.othersOf(peer).length > 0 || rings.isRinging(peer.channel);
+    const stillAllowed =
+      store.users.sessionGeneration(peer.uid) === peer.generation &&
+      store.contacts
+        .idsOf(peer.uid)
+        .some((o) => channelName(settings.tokenSecret, peer.uid, o) === peer.channel);
+    if (!partyThere || !stillAllowed) return;
+    const iceServers = iceServersFor(settings.ice, peer.uid, this.relayExpiry(peer));
+    if (!iceServers) return;
+    peer.relayGiven = true;
+    send(peer, { type: 'ice-servers', iceServers });
   }
 
   /** The user's budget: a new connection (a reconnect, another device) spends the same one. */
@@ -218,6 +273,7 @@ export class Signalling {
     peer.ended = true;
     clearTimeout(peer.expiry);
     clearInterval(peer.heartbeat);
+    clearInterval(peer.renewal);
     const room = this.rooms.get(peer.channel);
     if (room?.get(peer.uid) === peer) {
       room.delete(peer.uid);
