@@ -113,6 +113,20 @@ describe('development login', () => {
     await expect(page.getByText('Login details were invalid').count()).resolves.toBe(0);
   });
 
+  it.each(['localhost', '127.0.0.1'])('signs in from a page opened at http://%s:<port>', async (name) => {
+    const own = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
+    try {
+      const appUrl = `http://${name}:${new URL(server.url).port}`;
+      const page = await signInPage(own, appUrl, ann);
+      // The app's requests and socket go to the page's own origin, which its policy allows.
+      expect(await page.evaluate(() => fetch('.env').then((r) => r.text()))).toContain(
+        `REST_SERVER=${appUrl}\n`,
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
   it('shows the whole, sharp picture and form on a 320 pixel phone, with no sideways scrolling', async () => {
     const narrow = await loopbackContext(browser, {
       viewport: { width: 320, height: 640 },

@@ -173,7 +173,8 @@ export async function httpServer(
   const scriptHashes = inlineScriptHashes(settings.staticDir);
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', site().contentSecurityPolicy(settings, scriptHashes));
+    const pageOrigin = site().pageOrigin(request.headers.host);
+    reply.header('content-security-policy', site().contentSecurityPolicy(settings, scriptHashes, pageOrigin));
     reply.header('referrer-policy', 'no-referrer');
     reply.header('permissions-policy', 'camera=(self), microphone=(self)');
     if (site().publicOrigin.startsWith('https:')) reply.header('strict-transport-security', HSTS);

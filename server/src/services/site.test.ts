@@ -61,7 +61,7 @@ describe('web headers', () => {
     );
     expect(directives['default-src']).toBe("'self'");
     expect(directives['frame-ancestors']).toBe("'none'");
-    expect(directives['connect-src']).toBe(`'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+    expect(directives['connect-src']).toBe(`'self' ws://127.0.0.1:${port}`);
     // The page's inline script runs by its hash; no other inline script does.
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256').update(INLINE).digest('base64');
@@ -118,20 +118,34 @@ describe('web headers', () => {
 
 describe('Host and Origin', () => {
   it.each([
-    ['its own address', '127.0.0.1:PORT', 200],
-    ['another loopback name of the same port', 'localhost:PORT', 200],
-    ['an allowed host', 'kelvra.lan:8443', 200],
-    ['an allowed host in other case, on the default port', 'OTHER.lan', 200],
-    ['a foreign name (DNS rebinding)', 'evil.example:PORT', 421],
-    ['the right name on another port', '127.0.0.1:1', 421],
-    ['a host with a path', '127.0.0.1:PORT/x', 421],
-  ])('answers a request for %s (%s) with %i', async (_case, host, status) => {
+    ['its own address', '127.0.0.1:PORT', 200, 'http://127.0.0.1:PORT'],
+    ['another loopback name of the same port', 'localhost:PORT', 200, 'http://localhost:PORT'],
+    ['the IPv6 loopback', '[::1]:PORT', 200, 'http://[::1]:PORT'],
+    ['an allowed host', 'kelvra.lan:8443', 200, 'http://kelvra.lan:8443'],
+    ['an allowed host in other case, on the default port', 'OTHER.lan', 200, 'http://other.lan'],
+    ['a foreign name (DNS rebinding)', 'evil.example:PORT', 421, ''],
+    ['the right name on another port', '127.0.0.1:1', 421, ''],
+    ['a host with a path', '127.0.0.1:PORT/x', 421, ''],
+  ])('answers a request for %s (%s) with %i, the app pointed at %s', async (_case, host, status, origin) => {
     const res = await get(server.url, '/.env', {
       host: host.replace('PORT', port),
     });
     expect(res.status).toBe(status);
-    if (status === 200) expect(res.text).toContain(`REST_SERVER=${server.url}\n`);
-    else expect(res.text).toBe('{"name":"AccessDenied"}');
+    if (status !== 200) {
+      expect(res.text).toBe('{"name":"AccessDenied"}');
+      return;
+    }
+    const pageOrigin = origin.replace('PORT', port);
+    // The app stays on the origin it was opened at, and its policy allows that origin's sockets only.
+    expect(res.text).toContain(`REST_SERVER=${pageOrigin}\n`);
+    const connect = (res.headers['content-security-policy'] as string)
+      .split('; ')
+      .find((d) => d.startsWith('connect-src'));
+    expect(connect).toBe(
+      pageOrigin.includes('[')
+        ? "connect-src 'self'"
+        : `connect-src 'self' ${pageOrigin.replace('http', 'ws')}`,
+    );
   });
 
   it('points the app at PUBLIC_URL whatever the request says, and answers only that host', async () => {
@@ -175,6 +189,8 @@ describe('Host and Origin', () => {
 
   it.each([
     ['its own origin', `http://127.0.0.1:PORT`, 'open'],
+    ['another loopback name', `http://localhost:PORT`, 'open'],
+    ['an allowed host', 'http://kelvra.lan:8443', 'open'],
     ['the same host on another scheme', 'https://127.0.0.1:PORT', 1008],
     ['the same host on another port', 'http://127.0.0.1:1', 1008],
     ['a foreign origin', 'https://evil.example', 1008],

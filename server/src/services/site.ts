@@ -44,8 +44,12 @@ export class Site {
       }
     }
     for (const h of settings.allowedHosts) {
-      const host = normalHost(url.protocol, h);
-      if (host) this.hosts.add(host);
+      const host = normalHost(url.protocol, h.toLowerCase());
+      if (host) {
+        this.hosts.add(host);
+        // The app served under that name opens its sockets from there.
+        this.origins.add(`${url.protocol}//${host}`);
+      }
     }
     for (const o of settings.allowedOrigins) this.origins.add(o);
   }
@@ -63,21 +67,35 @@ export class Site {
     return origin === undefined || this.origins.has(origin);
   }
 
-  private policy: string | undefined;
-
-  /** The Content-Security-Policy of the served app. */
-  contentSecurityPolicy(settings: Settings, inlineScriptHashes: string[]): string {
-    this.policy ??= this.makePolicy(settings, inlineScriptHashes);
-    return this.policy;
+  /**
+   * The origin a page asked for under `host` was loaded from: that host when this server answers
+   * it (a loopback alias, an allowed host), so the app talks to the address it was opened at and
+   * stays on its own origin; the public origin otherwise.
+   */
+  pageOrigin(host: string | undefined): string {
+    if (!host || !this.allowsHost(host)) return this.publicOrigin;
+    const { protocol, host: publicHost } = new URL(this.publicOrigin);
+    const normal = normalHost(protocol, host.toLowerCase());
+    return normal === undefined || normal === publicHost ? this.publicOrigin : `${protocol}//${normal}`;
   }
 
-  private makePolicy(settings: Settings, inlineScriptHashes: string[]): string {
-    const socketOrigins = [...this.origins]
-      .filter((o) => o.startsWith('http:') || o.startsWith('https:'))
-      .filter((o) => !settings.allowedOrigins.includes(o))
-      // CSP has no form for IPv6 literals; such a page still has its own sockets through 'self'.
-      .filter((o) => !o.includes('['))
-      .map((o) => o.replace(/^http/, 'ws'));
+  /** One policy per page origin: only a few hosts are ever allowed. */
+  private readonly policies = new Map<string, string>();
+
+  /** The Content-Security-Policy of the app served at `pageOrigin`: its requests go to that origin only. */
+  contentSecurityPolicy(settings: Settings, inlineScriptHashes: string[], pageOrigin: string): string {
+    let policy = this.policies.get(pageOrigin);
+    if (policy === undefined) {
+      policy = this.makePolicy(settings, inlineScriptHashes, pageOrigin);
+      this.policies.set(pageOrigin, policy);
+    }
+    return policy;
+  }
+
+  private makePolicy(settings: Settings, inlineScriptHashes: string[], pageOrigin: string): string {
+    // 'self' covers the page's own requests; its sockets are named too, since older browsers do
+    // not count ws: as 'self'. CSP has no form for IPv6 literals: such a page has 'self' alone.
+    const socketOrigins = pageOrigin.includes('[') ? [] : [pageOrigin.replace(/^http/, 'ws')];
     const connect = ["'self'", ...socketOrigins];
     if (settings.auth0Domain) connect.push(`https://${settings.auth0Domain}`);
     if (settings.agoraAppId) {
