@@ -7,13 +7,12 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import { ApiError } from '../errors';
+import { LogThrottle } from '../services/logThrottle';
 import { inlineScriptHashes, type Site } from '../services/site';
 import { BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type Settings } from '../settings';
 import type { StorageHealth } from '../store';
 
 const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/', '/readyz'];
-/** A storage fault is logged once a minute at most, however many writes it refuses. */
-const FAULT_LOG_MS = 60_000;
 
 function isApiPath(requestUrl: string): boolean {
   const url = requestUrl.split('?')[0]!;
@@ -128,16 +127,15 @@ export async function httpServer(
     },
   });
 
-  let faultLogged = { name: '', at: -Infinity };
+  // One line a minute at most, however many writes a full disk refuses.
+  const refusedWrites = new LogThrottle(1);
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send({ name: error.errorName });
     // A full or read-only disk refuses this write only: the answer says so and the server goes on.
     const fault = storage.faultOf(error);
     if (fault) {
-      if (fault !== faultLogged.name || Date.now() - faultLogged.at > FAULT_LOG_MS) {
-        faultLogged = { name: fault, at: Date.now() };
-        request.log.warn({ code: (error as { code?: unknown }).code }, `a write was refused: ${fault}`);
-      }
+      const line = refusedWrites.line(`a write was refused: ${fault}`);
+      if (line) request.log.warn({ code: (error as { code?: unknown }).code }, line);
       return reply.status(503).send({ name: fault });
     }
     const status = error.statusCode ?? 500;
