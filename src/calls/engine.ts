@@ -104,6 +104,11 @@ export interface CallEngine {
    * loss, delay, jitter, whose connection is poor), until the returned function is called.
    */
   watchConnection(listener: ConnectionListener): () => void;
+  /**
+   * One party's sound as a track, for the tuner: `ownId`, the microphone as captured; the other
+   * person's id, what arrives from them. Null while there is none.
+   */
+  soundTrack(userId: number): MediaStreamTrack | null;
   /** Shows one party's video (`ownId` or the other person's id) in `element` until the returned function is called. */
   showVideo(element: HTMLElement, userId: number): () => void;
 }

@@ -88,6 +88,13 @@ export class ReconnectingWebSocket {
     }
   }
 
+  /** Sends a text on the open socket; false while there is none. */
+  sendText(text: string): boolean {
+    if (this.channel === null || !this.subscription) return false;
+    this.channel.send(text);
+    return true;
+  }
+
   /** Sends "ping" now, and the next one a minute later; the timer does this while connected. */
   ping(): void {
     if (this.channel === null) return;

@@ -1,3 +1,4 @@
+import { LessonLink } from './lessonLink';
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
 import { ErrorStrings } from '../api/errorTexts';
@@ -47,6 +48,8 @@ export class SessionStore {
   // From a sign-out until the next login starts: no session to renew.
   private signedOut = false;
   readonly connectivity = new Connectivity();
+  /** The lesson tools' messages to and from the other party of a call. */
+  readonly lesson = new LessonLink();
   private readonly devSessions: DevSessionStore;
   private readonly stopNetworkWatch: () => void;
   private readonly reloads: ReloadRetry;
@@ -74,7 +77,11 @@ export class SessionStore {
       this.logger,
       deps.webSocket,
     );
-    this.socket.onConnection = (up) => this.connectivity.socketChanged(up);
+    this.socket.onConnection = (up) => {
+      this.connectivity.socketChanged(up);
+      this.lesson.connectionChanged(up);
+    };
+    this.lesson.connect((text) => this.socket.sendText(text));
     this.client.onReachability((reachable) => this.connectivity.reached(reachable));
     this.stopNetworkWatch = (deps.networkReturn ?? browserNetworkReturn)(() => this.catchUp());
     // An answer to a request sent before a sign-out (a second "Delete Account" press, a refresh under
@@ -136,6 +143,8 @@ export class SessionStore {
   // ---- Notifications and state refresh ----
 
   private onNotify(message: string | null): void {
+    // The call's lesson tools talk all through a call: not a change of the server's state.
+    if (this.lesson.receive(message)) return;
     this.logger.info(`ws: Received: ${message ?? 'null'}`);
     this.onSocketMessage(message);
     void this.refreshState();

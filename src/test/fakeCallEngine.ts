@@ -11,7 +11,10 @@ import type {
 import type { LevelMeter } from '../sound/levelMeter';
 import type { ConnectionListener, ConnectionReport } from '../calls/connectionQuality';
 
-export type EngineOperation = Exclude<keyof CallEngine, 'showVideo' | 'levelMeter' | 'watchConnection'>;
+export type EngineOperation = Exclude<
+  keyof CallEngine,
+  'showVideo' | 'levelMeter' | 'watchConnection' | 'soundTrack'
+>;
 
 export interface RecordedCall {
   name: EngineOperation;
@@ -143,6 +146,13 @@ export class FakeCallEngine implements CallEngine {
   /** Tells the watchers how the connection is, as the engine does every few seconds. */
   reportConnection(report: ConnectionReport): void {
     for (const listener of this.connectionWatchers) listener(report);
+  }
+
+  /** What soundTrack answers, by user id. */
+  readonly soundTracks = new Map<number, MediaStreamTrack>();
+
+  soundTrack(userId: number): MediaStreamTrack | null {
+    return this.soundTracks.get(userId) ?? null;
   }
 
   showVideo(element: HTMLElement, userId: number): () => void {

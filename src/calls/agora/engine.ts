@@ -218,6 +218,11 @@ export class AgoraWebEngine implements CallEngine {
     return this.connection.listen(listener);
   }
 
+  soundTrack(uid: number): MediaStreamTrack | null {
+    if (uid === ownId) return this.microphone.capturedTrack;
+    return this.remoteUsers.get(uid)?.audioTrack?.getMediaStreamTrack() ?? null;
+  }
+
   levelMeter(uid: number): LevelMeter | null {
     if (uid === ownId) return this.microphone.meter;
     const known = this.remoteMeters.get(uid);

@@ -38,6 +38,11 @@ export class AgoraMicrophone {
     return this.open?.equalizer.meter ?? null;
   }
 
+  /** The microphone's own track as captured, while it is open. */
+  get capturedTrack(): MediaStreamTrack | null {
+    return this.open?.stream.getAudioTracks()[0] ?? null;
+  }
+
   /** The open microphone's audio context (the call's one context), or null. */
   get context(): AudioContext | null {
     return this.open?.context ?? null;

@@ -153,6 +153,12 @@ export class LocalCallEngine implements CallEngine {
     return this.#connection.listen(listener);
   }
 
+  soundTrack(uid: number): MediaStreamTrack | null {
+    if (uid === ownId) return this._audio.capturedTrack;
+    const peer = this._peer;
+    return peer && peer.uid === uid ? (peer.remote.getAudioTracks()[0] ?? null) : null;
+  }
+
   levelMeter(uid: number): LevelMeter | null {
     if (uid === ownId) return this._audio.meter;
     const peer = this._peer;

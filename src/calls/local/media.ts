@@ -78,6 +78,11 @@ export class LocalAudio {
     return this.#sent;
   }
 
+  /** The microphone's track as captured, while it is open. */
+  get capturedTrack(): MediaStreamTrack | null {
+    return this.#stream?.getAudioTracks()[0] ?? null;
+  }
+
   /** The call's AudioContext while the microphone is open. */
   get context(): AudioContext | null {
     return this.#context;

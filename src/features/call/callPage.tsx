@@ -7,6 +7,7 @@ import { checkLogin } from '../signIn/loginGuard';
 import { CallSettings } from './callSettings';
 import { defaultCallDeps, messageDeps } from './callDeps';
 import { CallViewModel, type CallParameters, type CallDeps } from './callViewModel';
+import { MetronomePanel, TempoIndicator, TunerPanel } from './lessonPanels';
 import { ControlBar } from './controlBar';
 import { Pictures } from './pictures';
 import { CallClock, CallPresence, StatusLine } from './statusLine';
@@ -132,6 +133,11 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       <RecordingMark lesson={call.lesson} remoteName={call.remoteName} />
       <SharingBanner lesson={call.lesson} />
       <LessonOffers lesson={call.lesson} />
+      <TempoIndicator lesson={call.tools} />
+      {call.tools.metronomeOpen && (
+        <MetronomePanel lesson={call.tools} originalSound={call.callSettings.originalSound} />
+      )}
+      {call.tools.tunerOpen && <TunerPanel lesson={call.tools} />}
       <ControlBar call={call} floating={floating} visible={controlsShown} />
       <CallSettings
         open={call.settingsOpen}

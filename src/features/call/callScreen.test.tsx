@@ -210,6 +210,8 @@ describe('lesson layout', () => {
       'combobox',
       'mic-button',
       'video-button',
+      'metronome-button',
+      'tuner-button',
       'settings-button',
       'end-call-button',
     ]);

@@ -12,6 +12,7 @@ import { ownId, type CallEngine, type CallEvents, type ConnectionReason } from '
 import { formatTimeRemaining } from '../../views/utils';
 import { CallClock } from './callClock';
 import type { CallParameters, CallPhase, CallDeps, PictureSide } from './callTypes';
+import { LessonTools } from './lessonTools';
 import { CallMessageQueue } from './callMessages';
 import { lessonOf } from '../../calls/lesson';
 import { LessonViewModel, type LessonDeps } from './lesson/lessonViewModel';
@@ -67,6 +68,8 @@ export class CallViewModel {
   readonly callSettings: CallSettingsStore;
   readonly instruments: InstrumentStore;
   readonly logger: Logger;
+  /** The shared metronome and the tuner. */
+  readonly tools: LessonTools;
   private timeAlert: Cancellable | null = null;
   private timeAtOpen: number | null = null;
   private closed = false;
@@ -92,6 +95,12 @@ export class CallViewModel {
       },
       lessonDeps,
     );
+    this.tools = new LessonTools({
+      link: stores.session.lesson,
+      ownUserId: stores.session.user?.id ?? 0,
+      otherUserId: call.remoteId,
+      engine: () => (this.engineStarted ? this.engine : null),
+    });
     makeObservable(this, {
       remoteUid: observable,
       localUserJoined: observable,
@@ -121,6 +130,7 @@ export class CallViewModel {
     runInAction(() => (this.videoEnabled = this.callSettings.videoEnabled));
     this.timeAtOpen = this.session.user?.timeRemaining ?? null;
     this.clock.start();
+    this.tools.start();
     const opening = this.runOpening();
     this.startTimeAlert();
     return opening;
@@ -140,6 +150,7 @@ export class CallViewModel {
     this.messages.close();
     this.timeAlert?.cancel();
     this.clock.stop();
+    this.tools.close();
     void this.stores.rings.leftCall(this.call.remoteId, this.call.channel);
     const engine = this.engine;
     if (!engine) return this.left;
@@ -344,6 +355,7 @@ export class CallViewModel {
         });
         this.clock.bothIn();
         this.lesson.otherSideCame();
+        this.tools.refreshTuner();
       },
       otherLeft: (_remoteUid, reason) => {
         if (this.closed) return;

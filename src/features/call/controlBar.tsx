@@ -3,7 +3,9 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import AvTimerIcon from '@mui/icons-material/AvTimer';
 import CallEndIcon from '@mui/icons-material/CallEnd';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -112,6 +114,20 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
         {videoOn ? <VideocamIcon sx={{ fontSize: 28 }} /> : <VideocamOffIcon sx={{ fontSize: 28 }} />}
       </Control>
       {lessonOf(call.engine) && <LessonControls lesson={call.lesson} />}
+      <Control
+        testId="metronome-button"
+        label="Metronome"
+        onClick={() => call.tools.setMetronomeOpen(!call.tools.metronomeOpen)}
+      >
+        <AvTimerIcon sx={{ fontSize: 28 }} />
+      </Control>
+      <Control
+        testId="tuner-button"
+        label="Tuner"
+        onClick={() => call.tools.setTunerOpen(!call.tools.tunerOpen)}
+      >
+        <GraphicEqIcon sx={{ fontSize: 28 }} />
+      </Control>
       <Control testId="settings-button" label="Call settings" onClick={() => call.showSettings()}>
         <SettingsIcon sx={{ fontSize: 28 }} />
       </Control>
