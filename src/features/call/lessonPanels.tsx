@@ -143,7 +143,7 @@ export const MetronomePanel = observer(function MetronomePanel({
           min={0}
           max={100}
           value={Math.round(lesson.volume * 100)}
-          onChange={(_, v) => lesson.setVolume((v as number) / 100)}
+          onChange={(_, v) => lesson.setVolume(v / 100)}
         />
       </Box>
       <Button
