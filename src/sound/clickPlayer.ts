@@ -33,7 +33,10 @@ export class ClickPlayer {
     private readonly clicks: (from: number, to: number) => ScheduledClick[],
     private readonly createContext: () => AudioContext = () =>
       new AudioContext({ latencyHint: 'interactive' }),
-  ) {}
+  ) {
+    // The page's click schedule, where a browser test compares two pages' beats.
+    (globalThis as { kelvraClicks?: ScheduledClick[] }).kelvraClicks = this.scheduled;
+  }
 
   set volume(volume: number) {
     this.#volume = Math.min(1, Math.max(0, volume));
