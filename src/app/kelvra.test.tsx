@@ -61,6 +61,15 @@ describe('Kelvra', () => {
     },
   );
 
+  it('opens home once a sign-out has finished, from whichever screen', async () => {
+    push('/blocked');
+    await waitFor(() => expect(navigation.current()).toBe('/blocked'));
+    act(() => {
+      runInAction(() => stores.session.signOuts++);
+    });
+    await waitFor(() => expect(navigation.current()).toBe('/'));
+  });
+
   it('coming back to a refreshing route from the one above it starts no refresh', async () => {
     push('/blocked');
     await waitFor(() => expect(navigation.current()).toBe('/blocked'));

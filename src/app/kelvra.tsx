@@ -8,7 +8,7 @@ import {
 } from 'react';
 import type { Root } from 'react-dom/client';
 import { observer } from 'mobx-react-lite';
-import { when } from 'mobx';
+import { reaction, when } from 'mobx';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { navigation } from '../platform/navigation';
@@ -241,6 +241,11 @@ export class Kelvra {
       when(
         () => session.user != null,
         () => this.stopping.push(whenIdle(() => void preloadCallCode())),
+      ),
+      // Home after a sign-out, whichever screen asked for it.
+      reaction(
+        () => session.signOuts,
+        () => navigation.push('/'),
       ),
     );
     this.root.render(<ThemedApp stores={this.stores} slot={slot} snackbars={snackbars} />);

@@ -13,7 +13,7 @@ import { Kelvra } from './kelvra';
  * From here on unhandled errors are reported through it.
  */
 export function buildStores(parts: RootStoreDeps, logger: Logger): RootStore {
-  const stores = new RootStore({ ...parts, logger });
+  const stores = new RootStore({ hasScreen: navigation.hasScreen, ...parts, logger });
   reportErrorsTo(stores);
   return stores;
 }

@@ -11,7 +11,10 @@ import {
   RoomInfo,
   type RequestResponse,
 } from '../api/records';
-import type { RequestStatus } from './requestStatus';
+import type { RequestResult, RequestStatus } from './requestStatus';
+
+/** A channel to call in, or why there is none. */
+export type ChannelResult = { ok: true; room: RoomInfo } | { ok: false; error: string | null };
 
 /** The four contact lists and every operation on them; each change re-reads what it changed. */
 export class ContactsStore {
@@ -36,10 +39,6 @@ export class ContactsStore {
     return this.status.errorMessage;
   }
 
-  get nullErrorMessage(): string | null {
-    return this.status.nullErrorMessage;
-  }
-
   /** Forgets every list: another account signed in on this device. */
   clear(): void {
     runInAction(() => {
@@ -62,7 +61,8 @@ export class ContactsStore {
       () => this.getContacts(),
       () => this.getBlockedContacts(),
     ]) {
-      if (!(await read())) failure ??= this.status.nullErrorMessage ?? ErrorStrings.communicationError;
+      const result = await read();
+      if (!result.ok) failure ??= result.error ?? ErrorStrings.communicationError;
     }
     return failure;
   }
@@ -78,23 +78,26 @@ export class ContactsStore {
     });
   }
 
-  getContacts(): Promise<boolean> {
+  getContacts(): Promise<RequestResult> {
     return this.read('/contacts', Contact.parse, (list) => (this.contacts = list));
   }
 
-  getContactRequests(): Promise<boolean> {
+  getContactRequests(): Promise<RequestResult> {
     return this.read('/contacts/in_requests', ContactRequest.parse, (list) => (this.contactRequests = list));
   }
 
-  getContactsPending(): Promise<boolean> {
+  getContactsPending(): Promise<RequestResult> {
     return this.read('/contacts/out_requests', ContactPending.parse, (list) => (this.contactsPending = list));
   }
 
-  getBlockedContacts(): Promise<boolean> {
+  getBlockedContacts(): Promise<RequestResult> {
     return this.read('/contacts/blocked', Contact.parse, (list) => (this.blockedContacts = list));
   }
 
-  private change(send: () => Promise<HttpResponse>, followUps: () => Promise<unknown>): Promise<boolean> {
+  private change(
+    send: () => Promise<HttpResponse>,
+    followUps: () => Promise<unknown>,
+  ): Promise<RequestResult> {
     return this.status.run(async () => {
       const response = await send();
       if (response.status === 200) await followUps();
@@ -102,14 +105,14 @@ export class ContactsStore {
     });
   }
 
-  createOutgoingContactRequest(name: string): Promise<boolean> {
+  createOutgoingContactRequest(name: string): Promise<RequestResult> {
     return this.change(
       () => this.client.post('/contacts/out_requests', ApiClient.json({ name })),
       () => this.getContactsPending(),
     );
   }
 
-  respondToContactRequest(id: number, response: RequestResponse): Promise<boolean> {
+  respondToContactRequest(id: number, response: RequestResponse): Promise<RequestResult> {
     return this.change(
       () =>
         this.client.put(
@@ -124,7 +127,7 @@ export class ContactsStore {
     );
   }
 
-  deleteContact(id: number): Promise<boolean> {
+  deleteContact(id: number): Promise<RequestResult> {
     return this.status.run(async () => {
       const response = await this.client.delete(`/contacts/${idText(id)}`);
       // Re-read whatever the answer: the contact may be gone already.
@@ -133,14 +136,14 @@ export class ContactsStore {
     });
   }
 
-  deleteOutgoingContactRequest(id: number): Promise<boolean> {
+  deleteOutgoingContactRequest(id: number): Promise<RequestResult> {
     return this.change(
       () => this.client.delete(`/contacts/out_requests/${idText(id)}`),
       () => this.getContactsPending(),
     );
   }
 
-  unblockContact(id: number): Promise<boolean> {
+  unblockContact(id: number): Promise<RequestResult> {
     return this.change(
       () => this.client.delete(`/contacts/blocked/${idText(id)}`),
       async () => {
@@ -151,14 +154,16 @@ export class ContactsStore {
   }
 
   /**
-   * Asks the backend for a channel to the contact. Null when it refused, with the reason in
-   * `errorMessage` (left alone on invalid credentials). Network failures and undecodable bodies throw.
+   * Asks the backend for a channel to the contact: the room, or the reason it refused (also in
+   * `errorMessage`; none on invalid credentials). Network failures and undecodable bodies throw.
    */
-  async callContact(contact: number | Pick<Contact, 'id'>): Promise<RoomInfo | null> {
+  async callContact(contact: number | Pick<Contact, 'id'>): Promise<ChannelResult> {
     const id = typeof contact === 'number' ? contact : contact.id;
     const response = await this.client.get(`/contacts/${id}/channel`);
-    if (response.status === 200) return RoomInfo.parse(parseJson(response.utf8()));
-    if (this.client.isInvalidCredentials(response)) return null;
+    if (response.status === 200) return { ok: true, room: RoomInfo.parse(parseJson(response.utf8())) };
+    // The login starts again; whatever it says (its own text) is what the user reads.
+    if (this.client.isInvalidCredentials(response))
+      return { ok: false, error: this.status.errorMessage || null };
     const body = parseJson(response.text());
     this.client.logger.error(`RestController.callContact: ${JSON.stringify(body)}`);
     let name: string | null = null;
@@ -167,7 +172,8 @@ export class ContactsStore {
     } catch {
       // No usable name: the call's general text.
     }
-    this.status.show(callErrorText(name));
-    return null;
+    const text = callErrorText(name);
+    this.status.show(text);
+    return { ok: false, error: text };
   }
 }

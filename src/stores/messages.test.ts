@@ -4,7 +4,7 @@ import { MessagesStore, type Message } from './messages';
 
 function hosted() {
   vi.spyOn(navigation, 'hasScreen').mockReturnValue(true);
-  const store = new MessagesStore();
+  const store = new MessagesStore(() => navigation.hasScreen());
   const shown: { message: Message; done: () => void }[] = [];
   const detach = store.attachHost((message, done) => shown.push({ message, done }));
   return { store, shown, detach };
@@ -12,7 +12,7 @@ function hosted() {
 
 describe('MessagesStore', () => {
   it('before the first screen, or without a host, shows nothing and completes at once', async () => {
-    const store = new MessagesStore();
+    const store = new MessagesStore(() => navigation.hasScreen());
     vi.spyOn(navigation, 'hasScreen').mockReturnValue(true);
     await expect(store.showError('Add Contact', 'nope')).resolves.toBeUndefined();
     const host = vi.fn();
@@ -24,7 +24,7 @@ describe('MessagesStore', () => {
 
   it('while a host is loading, keeps the messages for it in order and asks for it', async () => {
     vi.spyOn(navigation, 'hasScreen').mockReturnValue(true);
-    const store = new MessagesStore();
+    const store = new MessagesStore(() => navigation.hasScreen());
     const load = vi.fn();
     const undo = store.expectHost(load);
     const closed: string[] = [];
@@ -40,7 +40,7 @@ describe('MessagesStore', () => {
     await vi.waitFor(() => expect(closed).toEqual(['first', 'second']));
     // Without a host on its way, a message goes nowhere again.
     undo();
-    const later = new MessagesStore();
+    const later = new MessagesStore(() => navigation.hasScreen());
     later.expectHost(load)();
     await expect(later.showError('Add Contact', 'dropped')).resolves.toBeUndefined();
   });

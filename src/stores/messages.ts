@@ -1,5 +1,3 @@
-import { navigation } from '../platform/navigation';
-
 /** One on-screen message; the host draws each kind in its own place and colours. */
 export type Message =
   /** White on red at the bottom for 5 s; Back closes it. */
@@ -28,9 +26,12 @@ export class MessagesStore {
   private showing = false;
   private loadHost: (() => void) | null = null;
 
+  /** `hasScreen` tells whether the app shows a screen yet; the app hands in its own. */
+  constructor(private readonly hasScreen: () => boolean = () => true) {}
+
   /** Completes when the message has closed, or at once when there is nowhere to show it. */
   show(message: Message): Promise<void> {
-    if ((this.host === null && this.loadHost === null) || !navigation.hasScreen()) return Promise.resolve();
+    if ((this.host === null && this.loadHost === null) || !this.hasScreen()) return Promise.resolve();
     return new Promise((resolve) => {
       this.waiting.push({ message, done: resolve });
       if (this.host === null) this.loadHost?.();

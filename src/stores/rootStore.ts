@@ -28,6 +28,8 @@ export interface RootStoreDeps {
   /** The backend's fetch; the browser's by default. */
   fetch?: typeof fetch;
   session?: Pick<SessionDeps, 'auth0' | 'refreshTimer' | 'webSocket' | 'devSessions' | 'networkReturn'>;
+  /** Whether the app shows a screen yet: messages before the first are dropped. Always, by default. */
+  hasScreen?: () => boolean;
   /** False builds the stores without running their `start` (no background login, no reads). */
   init?: boolean;
 }
@@ -72,7 +74,7 @@ export class RootStore {
     };
     this.callSettings = add(new CallSettingsStore(parts.preferences ?? defaultPreferences));
     this.logger = parts.logger ?? new ConsoleLogger();
-    this.messages = new MessagesStore();
+    this.messages = new MessagesStore(parts.hasScreen);
     this.instruments = add(new InstrumentStore(parts.preferences ?? defaultPreferences));
     this.refreshTokens = add(new RefreshTokenStore(parts.secureStorage ?? makeSecureStorage()));
     // The server state: the client, the shared request status, the lists, then the session that

@@ -1,3 +1,4 @@
+import type { RequestResult } from './requestStatus';
 import { autorun } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 import { LoginResponse } from '../api/loginResponse';
@@ -35,12 +36,12 @@ describe('construction and addresses', () => {
 
   it('starts signed out, idle and empty', () => {
     const { session, contacts, backend } = makeServerStores();
-    expect([
-      session.isLoggedIn,
-      session.loggingIn,
-      session.nullErrorMessage,
-      contacts.contacts.length,
-    ]).toEqual([false, false, null, 0]);
+    expect([session.isLoggedIn, session.loggingIn, session.errorMessage, contacts.contacts.length]).toEqual([
+      false,
+      false,
+      '',
+      0,
+    ]);
     expect(session.auth0.sdkClient).toBeNull();
     expect(backend.requests).toEqual([]);
   });
@@ -124,9 +125,8 @@ describe('the standard result handling and invalid credentials', () => {
     const restart = vi.spyOn(session, 'restartLogin').mockResolvedValue();
     backend.on('DELETE', '/user', route);
     status.show('left over');
-    expect(await session.deleteUser()).toBe(result);
+    expect(await session.deleteUser()).toEqual(result ? { ok: true } : { ok: false, error: message || null });
     expect(session.errorMessage).toBe(message);
-    expect(session.nullErrorMessage).toBe(message === '' ? null : message);
     expect(restart).toHaveBeenCalledTimes(restarts);
     expect(logger.messages('warning')).toEqual(
       restarts ? ['HTTP Invalid Credentials: {"name":"InvalidCredentials"}'] : [],
@@ -144,12 +144,12 @@ describe('the standard result handling and invalid credentials', () => {
   it('fails with the generic text when a step throws after a 200', async () => {
     const { session, status } = makeServerStores();
     const ok = new HttpResponse(200, new Headers(), new Uint8Array());
-    expect(await status.run(async () => ok)).toBe(true);
+    expect(await status.run(async () => ok)).toEqual({ ok: true });
     expect(
       await status.run(async () => {
         throw new Error('decoding failed');
       }),
-    ).toBe(false);
+    ).toEqual({ ok: false, error: GENERIC });
     expect(session.errorMessage).toBe(GENERIC);
   });
 });
@@ -230,7 +230,7 @@ describe('contact operations', () => {
     return made;
   };
 
-  type Op = (contacts: ContactsStore) => Promise<boolean>;
+  type Op = (contacts: ContactsStore) => Promise<RequestResult>;
   const changes: [name: string, op: Op, method: string, path: string, body: string, followUps: string[]][] = [
     [
       'createOutgoingContactRequest',
@@ -272,7 +272,7 @@ describe('contact operations', () => {
     async (_n, op, method, path, body, followUps) => {
       const { contacts, backend } = withLists();
       backend.on(method, path, { status: 200, body: '' });
-      expect(await op(contacts)).toBe(true);
+      expect(await op(contacts)).toEqual({ ok: true });
       expect(backend.calls).toEqual([`${method} ${path}`, ...followUps]);
       expect(backend.requests[0]!.body).toBe(body);
       expect(backend.requests[0]!.headers['content-type']).toBe(
@@ -282,15 +282,18 @@ describe('contact operations', () => {
     },
   );
 
-  it.each(changes)('%s on 201: false; only deleteContact re-reads', async (name, op, method, path) => {
-    const { contacts, backend } = withLists();
-    backend.on(method, path, { status: 201, body: { name: 'ResourceExists' } });
-    expect(await op(contacts)).toBe(false);
-    expect(contacts.errorMessage).toBe('The resource being added already exists');
-    expect(backend.calls).toEqual(
-      name === 'deleteContact' ? [`${method} ${path}`, 'GET /contacts'] : [`${method} ${path}`],
-    );
-  });
+  it.each(changes)(
+    '%s on 201: not done, with why; only deleteContact re-reads',
+    async (name, op, method, path) => {
+      const { contacts, backend } = withLists();
+      backend.on(method, path, { status: 201, body: { name: 'ResourceExists' } });
+      expect(await op(contacts)).toEqual({ ok: false, error: 'The resource being added already exists' });
+      expect(contacts.errorMessage).toBe('The resource being added already exists');
+      expect(backend.calls).toEqual(
+        name === 'deleteContact' ? [`${method} ${path}`, 'GET /contacts'] : [`${method} ${path}`],
+      );
+    },
+  );
 
   it('the follow-ups finish before the change resolves', async () => {
     const { contacts, backend } = withLists();
@@ -300,11 +303,11 @@ describe('contact operations', () => {
     expect(contacts.contacts.map((c) => c.id)).toEqual([2]);
   });
 
-  it('a change that succeeds while its follow-up fails yields true with the follow-up text', async () => {
+  it('a change that succeeds while its follow-up fails is done, with the follow-up text', async () => {
     const { contacts, backend } = withLists();
     backend.on('POST', '/contacts/out_requests', { status: 200 });
     backend.on('GET', '/contacts/out_requests', { status: 403, body: { name: 'AccessDenied' } });
-    expect(await contacts.createOutgoingContactRequest('x')).toBe(true);
+    expect(await contacts.createOutgoingContactRequest('x')).toEqual({ ok: true });
     expect(contacts.errorMessage).toBe('The user does not have access to the requested functionality');
   });
 
@@ -322,7 +325,7 @@ describe('contact operations', () => {
 
   it.each(reads)('%s replaces its list on 200 and keeps it otherwise', async (_n, op, path, list) => {
     const { contacts, backend } = withLists();
-    expect(await op(contacts)).toBe(true);
+    expect(await op(contacts)).toEqual({ ok: true });
     const first = list(contacts);
     expect(first.map((e) => e.id)).toEqual(okLists[path].map((e) => e.id));
     for (const [route, message] of [
@@ -332,12 +335,12 @@ describe('contact operations', () => {
       [{ networkError: true }, GENERIC],
     ] as [FakeRoute, string][]) {
       backend.on('GET', path, route);
-      expect(await op(contacts)).toBe(false);
+      expect(await op(contacts)).toEqual({ ok: false, error: message });
       expect(contacts.errorMessage).toBe(message);
       expect(list(contacts)).toBe(first);
     }
     backend.on('GET', path, { status: 200, body: [] });
-    expect(await op(contacts)).toBe(true);
+    expect(await op(contacts)).toEqual({ ok: true });
     expect(list(contacts)).toEqual([]);
   });
 
@@ -444,8 +447,9 @@ describe('callContact', () => {
       status: 200,
       body: { app_id: 'a', channel: 'c', token: 't' },
     });
-    const room = await contacts.callContact(42);
+    const channel = await contacts.callContact(42);
     expect(backend.calls).toEqual(['GET /contacts/42/channel']);
+    const room = channel.ok ? channel.room : null;
     expect([room?.appId, room?.channel, room?.token]).toEqual(['a', 'c', 't']);
   });
 });

@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { ScheduledTimer } from '../platform/scheduledTimer';
@@ -461,7 +462,7 @@ describe('start and restartLogin', () => {
     s.backend.on('POST', '/auth/local', ok).on('DELETE', '/user', invalid);
     await s.session.loginWithEmail('ann', 'password1');
     const clears = s.timer.clears;
-    expect(await s.session.deleteUser()).toBe(false);
+    expect(await s.session.deleteUser()).toEqual({ ok: false, error: null });
     await new Promise((r) => setTimeout(r, 0));
     expect([s.session.user?.id, s.session.loggingIn, s.session.errorMessage]).toEqual([1, false, '']);
     expect(s.timer.clears).toBe(clears + 1);
@@ -483,7 +484,7 @@ describe('start and restartLogin', () => {
     await vi.waitFor(() => expect(s.backend.calls).toContain('DELETE /user'));
     await s.session.logout();
     release();
-    expect(await deleting).toBe(false);
+    expect(await deleting).toEqual({ ok: false, error: null });
     await new Promise((r) => setTimeout(r, 0));
     expect(s.auth0.calls).toEqual(['login', 'logout']);
     expect([s.session.loggingIn, s.session.user, s.session.errorMessage]).toEqual([false, null, '']);
@@ -506,7 +507,7 @@ describe('start and restartLogin', () => {
 });
 
 describe('logout', () => {
-  it('clears the sign-in, stops socket and schedule, forgets the token, signs out of the provider, opens "/"', async () => {
+  it('clears the sign-in, stops socket and schedule, forgets the token, signs out of the provider, then says so', async () => {
     const s = makeSignIn({ config: AUTH0 });
     const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
     answerReads(s.backend);
@@ -520,10 +521,14 @@ describe('logout', () => {
     const remove = s.storage.remove.bind(s.storage);
     vi.spyOn(s.storage, 'remove').mockImplementation(async (k) => (order.push('delete token'), remove(k)));
     s.auth0.logout.mockImplementation(async () => void order.push('provider logout'));
-    push.mockImplementation(() => void order.push('open /'));
+    const told = reaction(
+      () => s.session.signOuts,
+      (count) => order.push(`signed out ${count}`),
+    );
     s.status.show('old');
 
     await s.session.logout();
+    told();
 
     expect(await finalState(s)).toEqual({
       user: null,
@@ -534,8 +539,9 @@ describe('logout', () => {
     });
     expect(s.client.authorization).toBeNull();
     expect(s.timer.clears).toBe(1);
-    expect(order).toEqual(['delete token', 'provider logout', 'open /']);
-    expect(push).toHaveBeenCalledWith('/');
+    expect(order).toEqual(['delete token', 'provider logout', 'signed out 1']);
+    // Where to go is the app's to say.
+    expect(push).not.toHaveBeenCalled();
     expect(s.contacts.contacts).toHaveLength(1);
   });
 

@@ -7,7 +7,6 @@ import { parseJson, User } from '../api/records';
 import { isDevLogin } from '../platform/config';
 import { Auth0 } from '../platform/auth0';
 import { describeError, type Logger } from '../platform/logger';
-import { navigation } from '../platform/navigation';
 import { isIOSFirstRun } from '../platform/platformInfo';
 import { preferences } from '../platform/preferences';
 import { RefreshTokenStore } from '../platform/refreshTokenStore';
@@ -21,7 +20,7 @@ import { readKeptDevLogin } from './keptDevLogin';
 import { endProviderSession, exchangeHostedLogin } from './providerLogin';
 import { ReloadRetry } from './reloadRetry';
 import { RenewalSchedule } from './renewalSchedule';
-import type { RequestStatus } from './requestStatus';
+import type { RequestResult, RequestStatus } from './requestStatus';
 import type { Auth0Adapter, SessionDeps, UserRead } from './sessionDeps';
 
 /**
@@ -33,6 +32,8 @@ export class SessionStore {
   readonly logger: Logger;
   user: User | null = null;
   loggingIn = false;
+  /** Sign-outs finished (the provider's session ended too); the app goes home after each. */
+  signOuts = 0;
   /** The e-mail of the last development login tried, kept in the form after a failed one. */
   loginName = '';
   private loginInFlight: Promise<boolean> | null = null;
@@ -93,6 +94,7 @@ export class SessionStore {
     makeObservable(this, {
       user: observableRef,
       loggingIn: observable,
+      signOuts: observable,
       isLoggedIn: computed,
     });
   }
@@ -112,10 +114,6 @@ export class SessionStore {
 
   get errorMessage(): string {
     return this.status.errorMessage;
-  }
-
-  get nullErrorMessage(): string | null {
-    return this.status.nullErrorMessage;
   }
 
   stop(): void {
@@ -204,7 +202,7 @@ export class SessionStore {
 
   // ---- Account ----
 
-  deleteUser(): Promise<boolean> {
+  deleteUser(): Promise<RequestResult> {
     return this.status.run(() => this.client.delete('/user'));
   }
 
@@ -366,7 +364,7 @@ export class SessionStore {
     const contacts = await this.contacts.getContacts();
     const requests = await this.contacts.getContactRequests();
     const pending = await this.contacts.getContactsPending();
-    if (contacts && requests && pending && this.user !== null) this.connectivity.updated();
+    if (contacts.ok && requests.ok && pending.ok && this.user !== null) this.connectivity.updated();
   }
 
   async logout(): Promise<void> {
@@ -381,7 +379,7 @@ export class SessionStore {
     this.renewal.clear();
     this.socket.stop();
     await endProviderSession({ auth0: this.auth0, refreshTokens: this.refreshTokens, logger: this.logger });
-    navigation.push('/');
+    runInAction(() => this.signOuts++);
   }
 
   /** A login answer's token: for the requests, the socket and the next renewal. */

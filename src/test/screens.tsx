@@ -1,3 +1,4 @@
+import { navigation } from '../platform/navigation';
 import { memoryDevSessions } from '../platform/devSession';
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react';
@@ -57,6 +58,8 @@ export function screenStores(
     secureStorage: new MemorySecureStorage(),
     fetch: backend.fetch,
     init: false,
+    // As the app does: messages wait for a screen.
+    hasScreen: () => navigation.hasScreen(),
     session: { devSessions: memoryDevSessions(), networkReturn: () => () => undefined },
   });
   // Nor a login restarted by an "InvalidCredentials" answer.

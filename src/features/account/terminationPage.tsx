@@ -14,14 +14,15 @@ export function TerminationPage() {
   const { session, messages } = useStores();
   // Both buttons stay enabled: each press sends a request of its own.
   const deleteAccount = async () => {
-    if (await session.deleteUser()) {
+    const result = await session.deleteUser();
+    if (result.ok) {
       void session.logout();
       return;
     }
     // A second press answered after the first one deleted the account and signed out: the account
     // is gone, so the refusal of the now unknown token is no failure to show over the login screen.
     if (!session.isLoggedIn) return;
-    void messages.showError('Delete Account', session.errorMessage);
+    void messages.showError('Delete Account', result.error ?? '');
   };
 
   return checkLogin(session, () => (

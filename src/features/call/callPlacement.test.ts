@@ -46,7 +46,7 @@ describe('callContact', () => {
     answer({ status: 200, body: room });
     const result = await contacts.callContact(42);
     expect(backend.calls).toEqual(['GET /contacts/42/channel']);
-    expect(result).toMatchObject({ appId: 'app-1', channel: 'ch-42', token: 'tok/+=' });
+    expect(result).toMatchObject({ ok: true, room: { appId: 'app-1', channel: 'ch-42', token: 'tok/+=' } });
   });
 
   it.each([
@@ -57,7 +57,7 @@ describe('callContact', () => {
     [401, { name: 'Other' }, callCreationFailed],
   ])('status %i with %j sets its own text and logs the body', async (status, body, text) => {
     answer({ status, body });
-    expect(await contacts.callContact(42)).toBeNull();
+    expect(await contacts.callContact(42)).toEqual({ ok: false, error: text });
     expect(contacts.errorMessage).toBe(text);
     expect(logger.messages('error')).toEqual([`RestController.callContact: ${JSON.stringify(body)}`]);
   });
@@ -65,7 +65,7 @@ describe('callContact', () => {
   it('invalid credentials restart the login and leave the text alone', async () => {
     status.show('earlier');
     answer({ status: 401, body: { name: 'InvalidCredentials' } });
-    expect(await contacts.callContact(42)).toBeNull();
+    expect(await contacts.callContact(42)).toEqual({ ok: false, error: 'earlier' });
     expect(contacts.errorMessage).toBe('earlier');
     expect(restartLogin).toHaveBeenCalledOnce();
   });

@@ -55,11 +55,12 @@ async function openCall(
   // Before the request: the backend may tell of the ring before it answers.
   await rings?.placing();
   try {
-    const room = await contacts.callContact(contact.id);
-    if (room === null) {
-      void messages.showError(callContactTitle, contacts.nullErrorMessage ?? callCreationFailed);
+    const channel = await contacts.callContact(contact.id);
+    if (!channel.ok) {
+      void messages.showError(callContactTitle, channel.error ?? callCreationFailed);
       return false;
     }
+    const { room } = channel;
     navigation.push('/call', {
       appId: room.appId,
       channel: room.channel,

@@ -128,10 +128,11 @@ export function AddContactButton({ contacts }: AddContactButtonProps) {
   const addContact = async () => {
     const name = await showAddContactDialog();
     if (name === null) return;
-    if (await contacts.createOutgoingContactRequest(name)) return;
+    const result = await contacts.createOutgoingContactRequest(name);
+    if (result.ok) return;
     void messages.showError(
       'Add Contact',
-      contacts.nullErrorMessage ?? 'There was a problem adding your contact. Please try again later.',
+      result.error ?? 'There was a problem adding your contact. Please try again later.',
     );
   };
 

@@ -44,10 +44,10 @@ describe('filterPending', () => {
 function setup() {
   const stores = screenStores();
   const ops = {
-    deleteContact: vi.spyOn(stores.contacts, 'deleteContact').mockResolvedValue(true),
+    deleteContact: vi.spyOn(stores.contacts, 'deleteContact').mockResolvedValue({ ok: true }),
     deleteOutgoingContactRequest: vi
       .spyOn(stores.contacts, 'deleteOutgoingContactRequest')
-      .mockResolvedValue(true),
+      .mockResolvedValue({ ok: true }),
     refreshState: vi.spyOn(stores.session, 'refreshState').mockResolvedValue(),
   };
   setLists(stores, { contacts, contactsPending: [pending(10, 'dave@example.org')] });
@@ -194,7 +194,7 @@ describe('ContactsList', () => {
     expect(ops.deleteContact).not.toHaveBeenCalled();
 
     // "Delete" closes the dialog at once, while the server has not answered yet.
-    ops.deleteContact.mockImplementation(() => new Promise<boolean>(() => {}));
+    ops.deleteContact.mockImplementation(() => new Promise(() => {}));
     await userEvent.click(within(row).getByTestId('contact-menu-button'));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));

@@ -42,7 +42,7 @@ async function respond(
   answering.set(id, (answering.get(id) ?? 0) + 1);
   let ok: boolean;
   try {
-    ok = await contacts.respondToContactRequest(id, response);
+    ok = (await contacts.respondToContactRequest(id, response)).ok;
   } finally {
     const left = (answering.get(id) ?? 1) - 1;
     if (left > 0) answering.set(id, left);
