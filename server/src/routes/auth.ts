@@ -32,7 +32,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     let ok: boolean;
     try {
       // An unknown account costs one hash check too, and gets the same answer.
-      ok = await ctx.passwords.check(body.password, user?.password_hash);
+      ok = await ctx.passwords.check(body.password, user?.password_hash, attempt);
     } catch (e) {
       limits.withdrawn(attempt);
       if (e instanceof PasswordQueueFull) throw new ApiError('ResourceLimit');

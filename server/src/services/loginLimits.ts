@@ -113,7 +113,12 @@ export interface LoginAttempt {
   client: string;
   /** The client signed in to this account before, so the account's own waits do not apply to it. */
   known: boolean;
+  /** Known here, or the client signed in to any account lately: its check goes ahead of strangers'. */
+  trusted: boolean;
 }
+
+/** An address that signed in this recently is trusted with any account. */
+const RECENT_SUCCESS_MS = 24 * 60 * 60 * 1000;
 
 const KNOWN_CLIENTS_PER_ACCOUNT = 8;
 const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
@@ -132,6 +137,8 @@ export class LoginLimits {
   private readonly perPair = new Backoff(5);
   private readonly perAccount = new Backoff(10);
   private readonly known = new Map<string, Map<string, number>>();
+  /** When each client last signed in, to any account. */
+  private readonly succeededAt = new Map<string, number>();
 
   constructor(perClient: number) {
     this.perClient = new WindowLimit(perClient);
@@ -148,7 +155,9 @@ export class LoginLimits {
     if (!known && !this.perClient.take(client, now)) return undefined;
     this.perPair.take(pair, now);
     if (!known) this.perAccount.take(account, now);
-    return { account, client, known };
+    const last = this.succeededAt.get(client);
+    const trusted = known || (last !== undefined && now - last < RECENT_SUCCESS_MS);
+    return { account, client, known, trusted };
   }
 
   /** The password was right: the attempt does not count, and the client is known from now on. */
@@ -164,6 +173,9 @@ export class LoginLimits {
     while (clients.size > KNOWN_CLIENTS_PER_ACCOUNT) clients.delete(clients.keys().next().value!);
     bounded(this.known, () => false);
     this.known.set(attempt.account, clients);
+    this.succeededAt.delete(attempt.client);
+    bounded(this.succeededAt, (t) => now - t >= RECENT_SUCCESS_MS);
+    this.succeededAt.set(attempt.client, now);
   }
 
   /** The attempt could not be checked (e.g. the queue was full): it does not count. */

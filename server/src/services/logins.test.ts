@@ -186,6 +186,70 @@ describe('the password queue', () => {
   });
 });
 
+describe('known good clients under a spray', () => {
+  it('go ahead of strangers in a queue of their own, and no client holds more than its share', async () => {
+    const checker = new PasswordChecker({
+      concurrency: 1,
+      queueLength: 4,
+      trustedQueueLength: 1,
+      perClient: 2,
+      cost: CHEAP,
+    });
+    const stored = await hashPassword('right', CHEAP);
+    const done: string[] = [];
+    const ask = (who: string, client: string, trusted = false) =>
+      checker.check(who === 'owner' ? 'right' : 'wrong', stored, { client, trusted }).then(
+        (ok) => void done.push(`${who} ${ok}`),
+        (e: Error) => void done.push(`${who} ${e.name}`),
+      );
+    const spray = ['s0', 's1', 's2', 's3', 's4', 's5'].map((s) => ask(s, `198.51.100.${s}`));
+    const owner = ask('owner', '192.0.2.1', true);
+    const greedy = [ask('g1', '203.0.113.9'), ask('g2', '203.0.113.9')];
+    await Promise.all([...spray, owner, ...greedy]);
+    // s0 was hashing; s1-s4 filled the queue, so s5 and the greedy client were turned away, and
+    // the owner, asked after all of them, was checked next.
+    expect(done).toEqual([
+      's5 PasswordQueueFull',
+      'g1 PasswordQueueFull',
+      'g2 PasswordQueueFull',
+      's0 false',
+      'owner true',
+      's1 false',
+      's2 false',
+      's3 false',
+      's4 false',
+    ]);
+  });
+
+  it('holds a client to its share of the queue', async () => {
+    const checker = new PasswordChecker({ concurrency: 1, queueLength: 10, perClient: 2, cost: CHEAP });
+    const names = await Promise.allSettled(
+      [0, 1, 2, 3].map(() => checker.check('x', null, { client: '203.0.113.9', trusted: false })),
+    );
+    expect(names.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).name))).toEqual([
+      false,
+      false,
+      false,
+      'PasswordQueueFull',
+    ]);
+  });
+
+  it('trusts a device of the account, or an address that signed in lately to any account', () => {
+    const limits = new LoginLimits(30);
+    const t = 1_000_000;
+    limits.succeeded(limits.admit('ann@example.com', '192.0.2.1', t)!, t);
+    expect(limits.admit('ann@example.com', '192.0.2.1', t + 1)).toMatchObject({ known: true, trusted: true });
+    // Another account from the same address: not known there, but trusted for its recent success.
+    expect(limits.admit('ben@example.com', '192.0.2.1', t + 2)).toMatchObject({
+      known: false,
+      trusted: true,
+    });
+    expect(limits.admit('ben@example.com', '198.51.100.4', t + 3)).toMatchObject({ trusted: false });
+    const dayLater = t + 24 * 60 * 60 * 1000;
+    expect(limits.admit('cat@example.com', '192.0.2.1', dayLater)).toMatchObject({ trusted: false });
+  });
+});
+
 describe('the TRUST_PROXY setting', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-settings-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

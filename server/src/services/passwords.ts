@@ -51,17 +51,36 @@ export interface PasswordCheckOptions {
   concurrency: number;
   /** Checks allowed to wait for a turn; more are refused at once. */
   queueLength: number;
+  /** Places kept apart for known good clients, who go first (a quarter of the queue by default). */
+  trustedQueueLength?: number;
+  /** Places one client may hold in either queue at once (4 by default). */
+  perClient?: number;
   /** Cost of the stand-in hash for accounts without a password. */
   cost?: number;
 }
 
+/** Who asks for a check: a client (address) and whether it is known to be good. */
+export interface CheckPlace {
+  client: string;
+  /** A device that signed in to the account before, or an address that signed in lately. */
+  trusted: boolean;
+}
+
+interface Waiting {
+  client: string;
+  go: () => void;
+}
+
 /**
  * Password checks through a short queue, so that a flood of logins can neither fill the thread
- * pool nor pile up without end.
+ * pool nor pile up without end. Known good clients wait in a queue of their own, served first, so
+ * a spray of guesses from many addresses cannot crowd out the users who signed in before; and no
+ * client holds more than a few places of either queue.
  */
 export class PasswordChecker {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly general: Waiting[] = [];
+  private readonly trusted: Waiting[] = [];
   private dummyHash: Promise<string> | undefined;
 
   constructor(private readonly options: PasswordCheckOptions) {}
@@ -78,10 +97,26 @@ export class PasswordChecker {
   }
 
   /** Whether the password matches the stored hash (none: never). Throws PasswordQueueFull. */
-  async check(password: string, stored: string | null | undefined): Promise<boolean> {
+  async check(
+    password: string,
+    stored: string | null | undefined,
+    place: CheckPlace = { client: '', trusted: false },
+  ): Promise<boolean> {
     if (this.running >= this.options.concurrency) {
-      if (this.waiting.length >= this.options.queueLength) throw new PasswordQueueFull();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const perClient = this.options.perClient ?? 4;
+      const room = (queue: Waiting[], length: number) =>
+        queue.length < length && queue.filter((w) => w.client === place.client).length < perClient;
+      const trustedLength =
+        this.options.trustedQueueLength ?? Math.max(1, Math.ceil(this.options.queueLength / 4));
+      // A known client waits in its own queue, or with everyone else when that one is full.
+      const queue =
+        place.trusted && room(this.trusted, trustedLength)
+          ? this.trusted
+          : room(this.general, this.options.queueLength)
+            ? this.general
+            : undefined;
+      if (!queue) throw new PasswordQueueFull();
+      await new Promise<void>((go) => queue.push({ client: place.client, go }));
     } else {
       this.running++;
     }
@@ -89,9 +124,9 @@ export class PasswordChecker {
       const ok = await verifyPassword(password, stored ?? (await this.dummy()));
       return ok && Boolean(stored);
     } finally {
-      // The turn passes straight to the next waiting check.
-      const next = this.waiting.shift();
-      if (next) next();
+      // The turn passes straight to the next waiting check, a known client's first.
+      const next = this.trusted.shift() ?? this.general.shift();
+      if (next) next.go();
       else this.running--;
     }
   }
