@@ -5,7 +5,7 @@ import { addUser } from './admin';
 import { startServer, type AppOptions } from './app';
 import { loadSettings, type Settings } from './settings';
 
-export { createApp, startServer } from './app';
+export { startServer } from './app';
 export { loadSettings } from './settings';
 
 export interface TestServer {

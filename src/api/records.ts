@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import { parseIsoTime } from './isoTime';
 import { isJsonObject, isWrittenAsInteger } from './json';
 
-export { parseJson, type JsonObject, type JsonValue } from './json';
+export { parseJson } from './json';
 export { parseIsoTime } from './isoTime';
 
 export class DecodeError extends Error {
@@ -56,10 +56,6 @@ export enum ProfileType {
 
 /** Matches by numeric value, so a JSON 1.0 is a teacher; strings and other numbers fail. */
 const profileType = v.picklist([ProfileType.teacher, ProfileType.student, ProfileType.teacherStudent]);
-
-export function parseProfileType(value: unknown): ProfileType {
-  return decodeWith('ProfileType', profileType, value);
-}
 
 /** The four answers to an incoming contact request; the name goes on the wire. */
 export class RequestResponse {

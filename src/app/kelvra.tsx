@@ -20,11 +20,13 @@ import { StoresProvider, useStores, type Stores } from '../stores/storesContext'
 import { checkLogin } from '../features/signIn/loginGuard';
 import { LoginProgress } from '../features/signIn/loginProgress';
 import { createAppRoot, leaveCallAddress } from './appRoot';
-import { loadRoutes, preloadCallCode, preloadSignedInScreens, screens } from './loaders';
+import { preloadCallCode, preloadSignedInScreens, screens } from './loaders';
 import { guardedPaths, routePath } from './routePaths';
 import type { AppRouter } from './routes';
 
 type RouteTable = typeof import('./routes');
+// Here rather than in loaders.ts, which the route table imports its screens from.
+const loadRoutes = (): Promise<RouteTable> => import('./routes');
 
 const SnackbarHost = screens.snackbars;
 const IncomingCall = screens.incomingCall;

@@ -41,11 +41,9 @@ export const screens = {
   termination: lazyScreen(() => import('../features/account/terminationPage').then((m) => m.TerminationPage)),
   notFound: lazyScreen(() => import('../views/notFound').then((m) => m.NotFoundPage)),
   snackbars: lazyScreen(() => import('../views/snackbarHost').then((m) => m.SnackbarHost)),
-  call: lazyScreen(() => import('../features/call/callPage').then((m) => m.default)),
+  call: lazyScreen(() => import('../features/call/callPage').then((m) => m.CallPage)),
   incomingCall: lazyScreen(() => import('../features/call/incomingCall').then((m) => m.IncomingCall)),
 };
-
-export const loadRoutes = () => import('./routes');
 
 /** Fetches the screens behind the login ahead of need. */
 export function preloadSignedInScreens(): Promise<unknown> {

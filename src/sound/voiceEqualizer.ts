@@ -57,7 +57,7 @@ import {
   type LimiterReport,
 } from './peakLimiter';
 
-export { BAND_COUNT, BAND_FREQUENCIES } from './eqSolver';
+export { BAND_COUNT } from './eqSolver';
 
 export const MIN_RECORDING_VOLUME = 0;
 export const MAX_RECORDING_VOLUME = 400;

@@ -8,7 +8,7 @@ import type { PresenceListener } from './presence';
 /** Rings from one caller to one callee in a minute; past that the channel is refused. */
 export const RINGS_PER_MINUTE = 3;
 
-export type { CallMessage, RingEnd } from './notifier';
+export type { RingEnd } from './notifier';
 
 /** How long a call is counted by our own record when the token's lifetime is not given. */
 const DEFAULT_STAY_SECONDS = 24 * 60 * 60;

@@ -9,21 +9,15 @@ import { storageFaultOf, type StorageFault } from './storage';
 import { Users } from './users';
 
 export {
-  MAX_ERROR_REPORTS_PER_USER,
-  MAX_OUTGOING_REQUESTS,
   normaliseEmail,
   type IncomingRow,
   type OutgoingRow,
   type PeerRow,
-  type ProfileType,
-  type RequestRow,
   type SubscriptionRow,
   type UserRow,
 } from './database';
-export type { Answer, RequestOutcome } from './contacts';
-export type { ErrorReportRow } from './reports';
 export type { StorageFault } from './storage';
-export type { NewUser, UserWithSubscription } from './users';
+export type { UserWithSubscription } from './users';
 export type { Calls, Contacts, Database, Reports, Users };
 
 /**

@@ -1,7 +1,7 @@
 // PDF pages through pdf.js, in a module of its own so the renderer loads only when a PDF is chosen.
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
-import type { SheetMusicPages } from './sheetMusic';
+import type { SheetMusicPages } from './sheetMusicPages';
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 

@@ -1,5 +1,6 @@
 // Sheet music as a picture the call can send: an image or a PDF (one page at a time) drawn on a
 // canvas whose track is marked as detail, so the encoder keeps it sharp rather than smooth.
+import type { SheetMusicPages } from './sheetMusicPages';
 
 /** What the other person sees instead of a broken call when a file is not a picture or a PDF. */
 export const UNREADABLE_SHEET_MUSIC = 'This file could not be opened as sheet music';
@@ -10,12 +11,7 @@ export class SheetMusicError extends Error {
   }
 }
 
-/** The pages of an opened file, each drawn at a chosen long side. */
-export interface SheetMusicPages {
-  readonly pageCount: number;
-  render(index: number, longSide: number): Promise<CanvasImageSource & { width: number; height: number }>;
-  close(): void;
-}
+export type { SheetMusicPages };
 
 export interface SheetMusicDeps {
   /** Loaded only for a PDF: pdf.js is large and most shares are photos. */

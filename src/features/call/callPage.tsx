@@ -180,5 +180,3 @@ export function CallPage({ deps, ...parameters }: CallPageProps) {
   }, []);
   return checkLogin(stores.session, () => (call ? <CallScreen call={call} /> : null));
 }
-
-export default CallPage;

@@ -171,5 +171,3 @@ export const IncomingCall = observer(function IncomingCall({
   if (ring === null) return null;
   return <IncomingCallPrompt key={ring.channel} ring={ring} tone={tone} notifications={notifications} />;
 });
-
-export default IncomingCall;
