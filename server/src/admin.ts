@@ -86,11 +86,13 @@ export function randomPassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
+export const DEMO_EMAILS = ['alice@example.com', 'bob@example.com'] as const;
+
 /** Two accounts that are already contacts, so a newcomer can try a call at once. */
 export async function createDemoAccounts(store: Store): Promise<{ email: string; password: string }[]> {
   const accounts = [
-    { email: 'alice@example.com', name: 'Alice (demo)', password: randomPassword() },
-    { email: 'bob@example.com', name: 'Bob (demo)', password: randomPassword() },
+    { email: DEMO_EMAILS[0], name: 'Alice (demo)', password: randomPassword() },
+    { email: DEMO_EMAILS[1], name: 'Bob (demo)', password: randomPassword() },
   ];
   const [a, b] = await Promise.all(accounts.map((x) => addUser(store, x.email, x.name, x.password, 60)));
   const outcome = store.contacts.createRequest(a!, accounts[1]!.email);

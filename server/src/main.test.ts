@@ -46,9 +46,27 @@ describe('admin commands', () => {
       const added = await run(dir, ['add-user', 'Teacher@Example.com', 'Ms Teacher'], 'a-good-password\n');
       expect(added).toMatchObject({ code: 0 });
       expect(added.out).not.toContain('a-good-password');
+      // A new account can call at once, and the output says with how much time.
+      expect(added.out).toBe(
+        'Created user 1 (teacher@example.com) with 60 minutes of call time; change them with: npm run server -- set-minutes <e-mail> <minutes>\n',
+      );
+      const given = await run(
+        dir,
+        ['add-user', '--minutes', '30', 'pupil@example.com', 'Pupil'],
+        'pupil-password\n',
+      );
+      expect(given.out).toMatch(/^Created user 2 \(pupil@example\.com\) with 30 minutes of call time;/);
+      const none = await run(
+        dir,
+        ['add-user', 'guest@example.com', 'Guest', '--minutes=0'],
+        'guest-password\n',
+      );
+      expect(none.out).toMatch(/with 0 minutes of call time;/);
       expect(await run(dir, ['set-minutes', 'teacher@example.com', '45'])).toMatchObject({ code: 0 });
       const listed = await run(dir, ['list-users']);
       expect(listed.out).toMatch(/1\tteacher@example\.com\tMs Teacher\t45 min\tpassword/);
+      expect(listed.out).toMatch(/2\tpupil@example\.com\tPupil\t30 min\tpassword/);
+      expect(listed.out).toMatch(/3\tguest@example\.com\tGuest\t0 min\tpassword/);
 
       const store = openStore(dir);
       const user = store.users.byEmail('teacher@example.com')!;
@@ -98,6 +116,18 @@ describe('admin commands', () => {
     ['an unknown user', ['set-minutes', 'nobody@example.com', '5'], '', /no user/],
     ['negative minutes', ['set-minutes', 'dup@example.com', '-5'], '', /at least 0/],
     ['missing arguments', ['add-user', 'a@example.com'], '', /Usage/],
+    [
+      'minutes that are no number',
+      ['add-user', 'a@example.com', 'A', '--minutes', 'lots'],
+      'long-enough-pw\n',
+      /--minutes must be a number of at least 0/,
+    ],
+    [
+      'no minutes after --minutes',
+      ['add-user', 'a@example.com', 'A', '--minutes'],
+      'long-enough-pw\n',
+      /--minutes must be/,
+    ],
   ])(
     'fail for %s',
     async (_case, args, stdin, message) => {
@@ -140,6 +170,9 @@ describe('serve', () => {
       expect(passwords).toHaveLength(2);
       const second = await serveOnce(dir);
       expect(second).not.toContain('password:');
+      expect(second).toContain(
+        'Demo accounts: alice@example.com, bob@example.com. To reset a password, run: npm run server -- set-password alice@example.com (the new one on stdin)\n',
+      );
       const store = openStore(dir);
       const [a, b] = store.users.list();
       expect(store.contacts.isContact(a!.id, b!.id)).toBe(true);

@@ -2,6 +2,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import {
   AdminError,
+  DEMO_EMAILS,
   addUser,
   changePassword,
   createDemoAccounts,
@@ -16,7 +17,9 @@ import { openStore, type SqliteStore } from './store';
 
 const USAGE = `Usage: npm run server -- <command>
   serve                                 start the server (default)
-  add-user <e-mail> <display name>      create a user; the password is read from standard input
+  add-user <e-mail> <display name> [--minutes N]
+                                        create a user with N minutes of call time (60 unless
+                                        given); the password is read from standard input
   set-minutes <e-mail> <minutes>        set a user's remaining call time
   list-users                            list the users
   revoke-sessions <e-mail>              sign the user out everywhere (every token given so far)
@@ -65,6 +68,13 @@ async function serve(): Promise<void> {
     const accounts = await createDemoAccounts(store);
     console.log('Created two demo accounts (shown only now):');
     for (const a of accounts) console.log(`  ${a.email}  password: ${a.password}`);
+  } else {
+    const demos = DEMO_EMAILS.filter((email) => store.users.byEmail(email));
+    if (demos.length > 0) {
+      console.log(
+        `Demo accounts: ${demos.join(', ')}. To reset a password, run: npm run server -- set-password ${demos[0]} (the new one on stdin)`,
+      );
+    }
   }
   if (!settings.publicUrl && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
     console.log(
@@ -79,7 +89,9 @@ async function serve(): Promise<void> {
         : `Agora call time is not metered: set AGORA_NOTIFICATION_SECRET and have Agora's channel events sent to ${AGORA_NOTIFICATIONS_PATH} on this server.`,
     );
   }
-  console.log('Add accounts with: npm run server -- add-user <e-mail> "<display name>" (password on stdin)');
+  console.log(
+    'Add accounts with: npm run server -- add-user <e-mail> "<display name>" [--minutes N] (password on stdin)',
+  );
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
@@ -96,6 +108,27 @@ async function withStore<T>(action: (store: SqliteStore) => Promise<T> | T): Pro
   }
 }
 
+/** A new account can call at once on a development setup: an hour, as the demo accounts have. */
+const DEFAULT_MINUTES = 60;
+
+/** `<e-mail> <display name>` with `--minutes N` (or `--minutes=N`) anywhere; null for a wrong use. */
+function addUserArgs(args: string[]): { email: string; displayName: string; minutes: number } | null {
+  const rest: string[] = [];
+  let minutes: number = DEFAULT_MINUTES;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const inline = /^--minutes=(.*)$/.exec(arg);
+    if (arg === '--minutes' || inline) {
+      const value = inline ? inline[1]! : args[++i];
+      minutes = value === undefined || value.trim() === '' ? NaN : Number(value);
+      if (!Number.isFinite(minutes) || minutes < 0)
+        throw new AdminError('--minutes must be a number of at least 0');
+    } else rest.push(arg);
+  }
+  if (rest.length !== 2) return null;
+  return { email: rest[0]!, displayName: rest[1]!, minutes };
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...args] = argv;
   switch (command) {
@@ -103,11 +136,14 @@ async function main(argv: string[]): Promise<number> {
       await serve();
       return -1;
     case 'add-user': {
-      if (args.length !== 2) break;
-      const [email, displayName] = args as [string, string];
+      const parsed = addUserArgs(args);
+      if (!parsed) break;
+      const { email, displayName, minutes } = parsed;
       const password = await readPassword();
-      const id = await withStore((store) => addUser(store, email, displayName, password));
-      console.log(`Created user ${id} (${email.trim().toLowerCase()}).`);
+      const id = await withStore((store) => addUser(store, email, displayName, password, minutes));
+      console.log(
+        `Created user ${id} (${email.trim().toLowerCase()}) with ${minutes} minutes of call time; change them with: npm run server -- set-minutes <e-mail> <minutes>`,
+      );
       return 0;
     }
     case 'set-minutes': {
