@@ -61,6 +61,15 @@ describe('Kelvra', () => {
     },
   );
 
+  it.each(['/', '/requests', '/blocked', '/termination'])(
+    'signed out, %s shows one login screen from the one guard',
+    async (route) => {
+      push(route);
+      await waitFor(() => expect(navigation.current()).toBe(route));
+      expect(await screen.findAllByTestId('loginPage')).toHaveLength(1);
+    },
+  );
+
   it('opens home once a sign-out has finished, from whichever screen', async () => {
     push('/blocked');
     await waitFor(() => expect(navigation.current()).toBe('/blocked'));

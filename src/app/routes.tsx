@@ -1,6 +1,6 @@
 // The route table and the router. They come after the first paint: the first screen of a signed-out
 // start is the login screen, which needs neither (see FirstScreen in kelvra.tsx).
-import { Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect } from 'react';
 import {
   createHashRouter,
   Outlet,
@@ -13,7 +13,7 @@ import Fade from '@mui/material/Fade';
 import LinearProgress from '@mui/material/LinearProgress';
 import { navigation } from '../platform/navigation';
 import type { SessionStore } from '../stores/session';
-import { checkLogin } from '../features/signIn/loginGuard';
+import { LoginGuard } from '../features/signIn/loginGuard';
 import { LoginProgress } from '../features/signIn/loginProgress';
 import { handleUncaughtError } from './uncaughtErrors';
 import { screens } from './loaders';
@@ -38,9 +38,21 @@ function NotFoundPage() {
   );
 }
 
-/** A screen behind the login: the guard is here, so the login screen does not wait for the screen's code. */
-function guarded(session: SessionStore, screen: () => ReactNode) {
-  return checkLogin(session, () => <Suspense fallback={<LoginProgress />}>{screen()}</Suspense>);
+/**
+ * The one login guard, over every screen behind the login: the login screen while signed out,
+ * progress while a login runs, the screen's own route otherwise. The guard is here, so the login
+ * screen does not wait for the screen's code.
+ */
+function SignedIn({ session }: { session: SessionStore }) {
+  return (
+    <LoginGuard session={session}>
+      {() => (
+        <Suspense fallback={<LoginProgress />}>
+          <Outlet />
+        </Suspense>
+      )}
+    </LoginGuard>
+  );
 }
 
 /** Starts a reload of all server state when its route is entered; never redirects. */
@@ -106,15 +118,13 @@ export function buildRoutes(session: SessionStore): RouteObject[] {
       children: [
         { path: '/call', element: <CallRoute /> },
         {
-          path: '/requests',
-          ...refreshing,
-          element: guarded(session, () => <ContactRequestsPage />),
-        },
-        { path: '/blocked', ...refreshing, element: guarded(session, () => <BlockedContacts />) },
-        {
-          path: '/termination',
-          ...refreshing,
-          element: guarded(session, () => <TerminationPage />),
+          element: <SignedIn session={session} />,
+          children: [
+            { path: '/requests', ...refreshing, element: <ContactRequestsPage /> },
+            { path: '/blocked', ...refreshing, element: <BlockedContacts /> },
+            { path: '/termination', ...refreshing, element: <TerminationPage /> },
+            { path: '/', element: <HomePage /> },
+          ],
         },
         {
           path: '/notfound',
@@ -126,7 +136,6 @@ export function buildRoutes(session: SessionStore): RouteObject[] {
             </Fade>
           ),
         },
-        { path: '/', element: guarded(session, () => <HomePage />) },
         { path: '*', element: <NotFoundPage /> },
       ],
     },

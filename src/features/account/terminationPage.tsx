@@ -5,7 +5,6 @@ import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useStores } from '../../stores/storesContext';
 import { navigation } from '../../platform/navigation';
-import { checkLogin } from '../signIn/loginGuard';
 import { AppBar } from '../../views/appBar';
 import { ScreenLayout } from '../../views/screenLayout';
 
@@ -25,7 +24,7 @@ export function TerminationPage() {
     void messages.showError('Delete Account', result.error ?? '');
   };
 
-  return checkLogin(session, () => (
+  return (
     <ScreenLayout bar={<AppBar title="Delete Account" back />}>
       <Box
         sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}
@@ -61,5 +60,5 @@ export function TerminationPage() {
         </Stack>
       </Box>
     </ScreenLayout>
-  ));
+  );
 }

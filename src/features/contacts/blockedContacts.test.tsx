@@ -1,3 +1,4 @@
+import { LoginGuard } from '../signIn/loginGuard';
 import { afterEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -78,10 +79,10 @@ describe('BlockedContacts', () => {
     expect(showError).not.toHaveBeenCalled();
   });
 
-  it('shows the login screen to a signed-out user', () => {
+  it('behind the login guard, shows the login screen to a signed-out user', () => {
     const stores = screenStores();
     showError = vi.spyOn(stores.messages, 'showError').mockResolvedValue();
-    renderScreen(<BlockedContacts />, stores);
+    renderScreen(<LoginGuard session={stores.session}>{() => <BlockedContacts />}</LoginGuard>, stores);
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Blocked Contacts' })).toBeNull();
   });

@@ -12,7 +12,6 @@ import LockOpenIcon from '@mui/icons-material/LockOpen';
 import type { ContactsStore } from '../../stores/contacts';
 import { useStores } from '../../stores/storesContext';
 import type { Contact } from '../../api/records';
-import { checkLogin } from '../signIn/loginGuard';
 import { AppBar, ProfileDrawer } from '../../views/appBar';
 import { ScreenLayout, useBodyHeight } from '../../views/screenLayout';
 import { ContentColumn } from '../../views/contentColumn';
@@ -85,12 +84,12 @@ const BlockedBody = observer(function BlockedBody({ contacts }: { contacts: Cont
 
 /** The screen of "/blocked": the users this user has blocked, each with its unblock control. */
 export function BlockedContacts() {
-  const { session, contacts } = useStores();
-  return checkLogin(session, () => (
+  const { contacts } = useStores();
+  return (
     <ScreenLayout bar={<AppBar title="Blocked Contacts" back />} drawer={<ProfileDrawer />}>
       <ContentColumn>
         <BlockedBody contacts={contacts} />
       </ContentColumn>
     </ScreenLayout>
-  ));
+  );
 }

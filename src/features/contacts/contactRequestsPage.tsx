@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import type { ContactsStore } from '../../stores/contacts';
 import { useStores } from '../../stores/storesContext';
-import { checkLogin } from '../signIn/loginGuard';
 import { AppBar, ProfileDrawer } from '../../views/appBar';
 import { ScreenLayout, useBodyHeight } from '../../views/screenLayout';
 import { ContentColumn } from '../../views/contentColumn';
@@ -28,12 +27,12 @@ const RequestsBody = observer(function RequestsBody({ contacts }: { contacts: Co
 
 /** The screen of "/requests": the incoming contact requests with their answers. */
 export function ContactRequestsPage() {
-  const { session, contacts } = useStores();
-  return checkLogin(session, () => (
+  const { contacts } = useStores();
+  return (
     <ScreenLayout bar={<AppBar title="Contact Requests" back />} drawer={<ProfileDrawer />}>
       <ContentColumn>
         <RequestsBody contacts={contacts} />
       </ContentColumn>
     </ScreenLayout>
-  ));
+  );
 }

@@ -1,15 +1,14 @@
 import { useStores } from '../../stores/storesContext';
-import { checkLogin } from '../signIn/loginGuard';
 import { AppBar, ProfileDrawer } from '../../views/appBar';
 import { ScreenLayout } from '../../views/screenLayout';
 import { ContentColumn } from '../../views/contentColumn';
 import { ContactsBody } from './contactsBody';
 import { AddContactButton } from './contactAdd';
 
-/** The screen of "/": the contacts with the add button and the account drawer, behind the login guard. */
+/** The screen of "/": the contacts with the add button and the account drawer. */
 export function HomePage() {
-  const { session, contacts } = useStores();
-  return checkLogin(session, () => (
+  const { contacts } = useStores();
+  return (
     <ScreenLayout
       bar={<AppBar title="Kelvra" />}
       cornerButton={<AddContactButton contacts={contacts} />}
@@ -19,5 +18,5 @@ export function HomePage() {
         <ContactsBody contacts={contacts} />
       </ContentColumn>
     </ScreenLayout>
-  ));
+  );
 }
