@@ -18,6 +18,12 @@ const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', passwo
 
 const callMessage = (page: Page, text: string) => page.getByTestId('call-message').filter({ hasText: text });
 
+/** The metronome or the tuner, from the call's "Metronome and tuner" control. */
+async function openTool(page: Page, name: 'Metronome' | 'Tuner'): Promise<void> {
+  await page.getByRole('button', { name: 'Metronome and tuner' }).click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
 /** The page's scheduled clicks, on the shared wall clock (performance.timeOrigin + now). */
 const clicks = (page: Page) =>
   page.evaluate(() => (globalThis as { kelvraClicks?: { at: number; kind: string }[] }).kelvraClicks ?? []);
@@ -45,14 +51,14 @@ describe.skipIf(!toolsPresent())('lesson tools in a call', () => {
 
   it('shares the metronome: started at 96 by A, changed to 120, stopped by B, on the same beats', async () => {
     const { a, b } = pair;
-    await a.page.getByRole('button', { name: 'Metronome' }).click();
+    await openTool(a.page, 'Metronome');
     const panelA = a.page.getByRole('region', { name: 'Metronome' });
     await panelA.getByLabel('Tempo (BPM)').fill('96');
     await panelA.getByLabel('Tempo (BPM)').press('Enter');
     await panelA.getByRole('button', { name: 'Start' }).click();
     for (const side of [a, b])
       await expect.poll(() => side.page.getByTestId('metronome-indicator').textContent()).toBe('♩ = 96');
-    await b.page.getByRole('button', { name: 'Metronome' }).click();
+    await openTool(b.page, 'Metronome');
     const panelB = b.page.getByRole('region', { name: 'Metronome' });
     await expect.poll(() => panelB.getByLabel('Tempo (BPM)').inputValue()).toBe('96');
     await expect.poll(() => panelB.getByRole('button', { name: 'Stop' }).count()).toBe(1);
@@ -92,14 +98,14 @@ describe.skipIf(!toolsPresent())('lesson tools in a call', () => {
 
   it("tunes a rendered A3 violin note on the microphone and on the other person's sound", async () => {
     const { a, b } = pair;
-    await a.page.getByRole('button', { name: 'Tuner' }).click();
+    await openTool(a.page, 'Tuner');
     const tunerA = a.page.getByRole('region', { name: 'Tuner' });
     await expect.poll(() => tunerA.getByTestId('tuner-note').textContent()).toBe('A3');
     expect(await tunerA.getByTestId('tuner-cents').textContent()).toMatch(/^(0|[+−]\d+) cents$/);
     expect(await tunerA.getByTestId('tuner-hz').textContent()).toMatch(/^2[12]\d\.\d Hz$/);
 
     // Ben tunes Ann's sound: it follows her microphone, not his own.
-    await b.page.getByRole('button', { name: 'Tuner' }).click();
+    await openTool(b.page, 'Tuner');
     const tunerB = b.page.getByRole('region', { name: 'Tuner' });
     await tunerB.getByLabel("Tune the other person's sound").check();
     await expect.poll(() => tunerB.getByTestId('tuner-note').textContent()).toBe('A3');

@@ -8,7 +8,7 @@ import { CallSettings } from './callSettings';
 import { defaultCallDeps, messageDeps } from './callDeps';
 import { CallViewModel, type CallParameters, type CallDeps } from './callViewModel';
 import { MetronomePanel, TempoIndicator, TunerPanel } from './lessonPanels';
-import { ControlBar } from './controlBar';
+import { ControlBar, ControlTips, ToolsMenu } from './controlBar';
 import { Pictures } from './pictures';
 import { CallClock, CallPresence, StatusLine } from './statusLine';
 import { LessonOffers, RecordingMark, SharingBanner } from './lesson/lessonViews';
@@ -133,7 +133,26 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       <RecordingMark lesson={call.lesson} remoteName={call.remoteName} />
       <SharingBanner lesson={call.lesson} />
       <LessonOffers lesson={call.lesson} />
-      <TempoIndicator lesson={call.tools} />
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: 8,
+          zIndex: 4,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          opacity: controlsShown ? 1 : 0,
+          transition: 'opacity 400ms',
+          '& .MuiIconButton-root': { color: '#ffffff', bgcolor: 'rgba(0, 0, 0, 0.5)' },
+          '& .MuiIconButton-root:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' },
+        }}
+      >
+        <ControlTips>
+          <ToolsMenu call={call} />
+        </ControlTips>
+        <TempoIndicator lesson={call.tools} />
+      </Box>
       {call.tools.metronomeOpen && (
         <MetronomePanel lesson={call.tools} originalSound={call.callSettings.originalSound} />
       )}

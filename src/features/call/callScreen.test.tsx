@@ -210,8 +210,6 @@ describe('lesson layout', () => {
       'combobox',
       'mic-button',
       'video-button',
-      'metronome-button',
-      'tuner-button',
       'settings-button',
       'end-call-button',
     ]);

@@ -1,11 +1,12 @@
-import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactElement } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import AvTimerIcon from '@mui/icons-material/AvTimer';
 import CallEndIcon from '@mui/icons-material/CallEnd';
-import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -56,6 +57,11 @@ function usePointerMoved(): boolean {
 
 const HoverTips = createContext(true);
 
+/** Controls outside the bar get their tooltips on the same terms as the bar's. */
+export function ControlTips({ children }: { children: ReactElement }) {
+  return <HoverTips value={usePointerMoved()}>{children}</HoverTips>;
+}
+
 function Control({ testId, label, shortcut, off, onClick, children }: ControlProps) {
   const hoverTips = useContext(HoverTips);
   return (
@@ -81,6 +87,45 @@ function Control({ testId, label, shortcut, off, onClick, children }: ControlPro
     </Tooltip>
   );
 }
+
+/**
+ * The metronome and the tuner behind one control, at the screen's top left: the control bar has
+ * no room left on a phone.
+ */
+export const ToolsMenu = observer(function ToolsMenu({ call }: { call: CallViewModel }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const place = useRef<HTMLSpanElement>(null);
+  const { tools } = call;
+  const choose = (open: () => void) => {
+    setAnchor(null);
+    open();
+  };
+  return (
+    <>
+      <Box component="span" ref={place} sx={{ display: 'inline-flex' }}>
+        <Control testId="tools-button" label="Metronome and tuner" onClick={() => setAnchor(place.current)}>
+          <AvTimerIcon sx={{ fontSize: 28 }} />
+        </Control>
+      </Box>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          data-testid="metronome-button"
+          sx={{ minHeight: 48 }}
+          onClick={() => choose(() => tools.setMetronomeOpen(!tools.metronomeOpen))}
+        >
+          Metronome
+        </MenuItem>
+        <MenuItem
+          data-testid="tuner-button"
+          sx={{ minHeight: 48 }}
+          onClick={() => choose(() => tools.setTunerOpen(!tools.tunerOpen))}
+        >
+          Tuner
+        </MenuItem>
+      </Menu>
+    </>
+  );
+});
 
 const CallControls = observer(function CallControls({ call }: { call: CallViewModel }) {
   const { callSettings } = call;
@@ -114,20 +159,6 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
         {videoOn ? <VideocamIcon sx={{ fontSize: 28 }} /> : <VideocamOffIcon sx={{ fontSize: 28 }} />}
       </Control>
       {lessonOf(call.engine) && <LessonControls lesson={call.lesson} />}
-      <Control
-        testId="metronome-button"
-        label="Metronome"
-        onClick={() => call.tools.setMetronomeOpen(!call.tools.metronomeOpen)}
-      >
-        <AvTimerIcon sx={{ fontSize: 28 }} />
-      </Control>
-      <Control
-        testId="tuner-button"
-        label="Tuner"
-        onClick={() => call.tools.setTunerOpen(!call.tools.tunerOpen)}
-      >
-        <GraphicEqIcon sx={{ fontSize: 28 }} />
-      </Control>
       <Control testId="settings-button" label="Call settings" onClick={() => call.showSettings()}>
         <SettingsIcon sx={{ fontSize: 28 }} />
       </Control>

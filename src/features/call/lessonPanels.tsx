@@ -173,10 +173,6 @@ export const TempoIndicator = observer(function TempoIndicator({ lesson }: { les
       data-testid="metronome-indicator"
       role="status"
       sx={{
-        position: 'absolute',
-        top: 8,
-        left: 8,
-        zIndex: 4,
         px: 1.5,
         py: 0.5,
         borderRadius: 2,
