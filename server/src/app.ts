@@ -11,6 +11,7 @@ import { PasswordChecker } from './services/passwords';
 import type { PresenceOptions } from './services/presence';
 import { Rings } from './services/rings';
 import { SessionWatch } from './services/sessions';
+import { RecordWatch } from './services/recordWatch';
 import { Signalling, type SignallingOptions } from './services/signalling';
 import { Site } from './services/site';
 import { Tokens } from './services/tokens';
@@ -73,6 +74,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   const tokens = new Tokens(settings.tokenSecret, settings.tokenLifetime, settings.sessionMaxAge);
   const rings = new Rings(store, notifier, settings.ringSeconds * 1000, options.agora?.now);
   const sessions = new SessionWatch(store);
+  const records = new RecordWatch(store, notifier);
   const channels = new Channels({ settings, store, tokens, rings });
   const ctx: Context = {
     settings,
@@ -83,6 +85,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     channels,
     idp,
     sessions,
+    records,
     site: new Site(settings, settings.port),
     passwords: new PasswordChecker({
       concurrency: settings.passwordChecks,
@@ -98,6 +101,9 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     { settings, store, notifier, sessions, rings, tokens },
     options.signalling,
   );
+
+  // A call in progress takes the minutes an admin command gave.
+  records.whenChanged((userIds) => signalling.timeChanged(userIds));
 
   const app = await httpServer(settings, () => ctx.site, store.storage, options.logStream);
   const storageWatch = watchReadOnlyStart(app, store.storage);
@@ -127,6 +133,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       rings.close();
       notifier.closeAll();
       sessions.close();
+      records.stop();
       await app.close();
       // Charges the calls still on before the store goes.
       agora?.close();

@@ -5,6 +5,7 @@ import type { Notifier } from '../services/notifier';
 import type { PasswordChecker } from '../services/passwords';
 import type { Rings } from '../services/rings';
 import type { SessionWatch } from '../services/sessions';
+import type { RecordWatch } from '../services/recordWatch';
 import type { Site } from '../services/site';
 import type { Tokens } from '../services/tokens';
 import type { Store } from '../store';
@@ -17,6 +18,8 @@ export interface Context {
   notifier: Notifier;
   idp: IdTokenVerifier;
   sessions: SessionWatch;
+  /** Tells devices of records changed by another process. */
+  records: RecordWatch;
   passwords: PasswordChecker;
   /** Calls being placed, rung on the callee's notification sockets. */
   rings: Rings;

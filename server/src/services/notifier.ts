@@ -63,6 +63,11 @@ export class Notifier {
     if (set.size === 0) this.sockets.delete(userId);
   }
 
+  /** The users with at least one socket open. */
+  userIds(): number[] {
+    return [...this.sockets.keys()];
+  }
+
   count(userId?: number): number {
     if (userId !== undefined) return this.sockets.get(userId)?.size ?? 0;
     let n = 0;

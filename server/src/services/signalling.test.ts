@@ -16,6 +16,7 @@ import { signallingRoutes } from '../routes/signalling';
 import { Signalling, SignallingClose } from './signalling';
 import { Site } from './site';
 import { openStore } from '../store';
+import { setMinutes } from '../admin';
 import { client, TestSocket } from '../testClient';
 import { startTestServer, type TestServer } from '../testing';
 import { Tokens } from './tokens';
@@ -315,6 +316,28 @@ describe('metering', () => {
     expect(await timeLeft(a)).toBe(0);
     expect((await a.api.get(`/contacts/${b.id}/channel`)).body).toEqual({ name: 'ResourceLimit' });
   });
+
+  it('a session in progress takes the minutes an admin command gives', async () => {
+    const [a, b] = await pair(10, 10);
+    await server.setSeconds(a.email, 8);
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    const admitted = Date.now();
+    // The command's own connection to the database, as when it runs beside the server.
+    const admin = openStore(server.dataDir);
+    try {
+      setMinutes(admin, a.email, 60);
+    } finally {
+      admin.close();
+    }
+    await expect.poll(() => timeLeft(a), { timeout: 15_000 }).toBeGreaterThan(3000);
+    // Well past the eight seconds the call was given: still on.
+    await new Promise((r) => setTimeout(r, Math.max(0, admitted + 12_000 - Date.now())));
+    expect(pa.closeCode).toBeUndefined();
+    expect(pa.messages.map((m) => m.type)).not.toContain('expired');
+  }, 30_000);
 
   it('charges every started second together on leaving', async () => {
     const [a, b] = await pair(1);

@@ -90,6 +90,28 @@ export class Signalling {
     return [...(this.rooms.get(channel)?.keys() ?? [])];
   }
 
+  /**
+   * The users' call time was changed from outside (an admin command): a session in progress ends
+   * when the new time is used up instead of the old, past its channel token's expiry if need be,
+   * since the token was checked on admission and the time is what limits a call.
+   */
+  timeChanged(userIds: Iterable<number>): void {
+    const changed = new Set(userIds);
+    for (const room of [...this.rooms.values()]) {
+      for (const peer of [...room.values()]) {
+        if (peer.ended || !changed.has(peer.uid)) continue;
+        const msLeft = this.deps.store.calls.timeRemaining(peer.uid) * 1000;
+        if (msLeft <= 0) {
+          this.expire(peer);
+          continue;
+        }
+        clearTimeout(peer.expiry);
+        peer.until = Date.now() + msLeft;
+        peer.expiry = setTimeout(() => this.expire(peer), Math.min(msLeft, 2 ** 31 - 1));
+      }
+    }
+  }
+
   /** Ends every session (charging it), e.g. when the server stops. */
   close(): void {
     for (const room of [...this.rooms.values()])
