@@ -229,7 +229,8 @@ export function receipt(page: Page): Promise<Receipt> {
       }
       if (s.type === 'outbound-rtp' && s.kind === 'audio')
         r.audioBytesSent = (s.bytesSent ?? 0) + (s.headerBytesSent ?? 0);
-      if (s.type === 'inbound-rtp' && s.kind === 'video') {
+      // The camera's line, not the one a lesson shares pictures on.
+      if (s.type === 'inbound-rtp' && s.kind === 'video' && (s.framesDecoded ?? 0) >= r.framesDecoded) {
         r.frameWidth = s.frameWidth ?? 0;
         r.frameHeight = s.frameHeight ?? 0;
         r.framesDecoded = s.framesDecoded ?? 0;

@@ -12,6 +12,8 @@ export interface LinkWatchHost {
   lossMeasured(received: number, sent: number): void;
   /** What the video may send now, in bits per second (null: no ceiling). */
   videoCeiling(ceiling: number | null): void;
+  /** The path's estimated outgoing bandwidth, in bits per second (null: none yet). */
+  bandwidthEstimated(bps: number | null): void;
 }
 
 /** How often the statistics are read. */
@@ -56,6 +58,7 @@ export class LinkWatch {
       this.host.sampled(sample);
       const window = sampleBetween(this.#history[0]!, totals);
       this.host.lossMeasured(window.received.loss, sample.sentLoss ?? 0);
+      this.host.bandwidthEstimated(totals.availableOutgoingBps);
       this.host.videoCeiling(videoCeiling(totals.availableOutgoingBps, audioSendRate(previous, totals)));
     } catch {
       // A connection closing under the reading.

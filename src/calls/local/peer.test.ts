@@ -151,9 +151,10 @@ describe('redundant audio on the peer connection', () => {
     peer.close();
   });
 
-  it('holds the video under what the estimated bandwidth leaves after the audio', async () => {
+  it('holds the video under what the estimated bandwidth leaves after the audio, and Opus under its share', async () => {
     const { pc, peer } = link(true, WITH_RED);
     await peer.offer();
+    await peer.receive({ description: shapedDescription({ type: 'answer', sdp: WITH_RED }, 4, 1) });
     pc.path('connected');
     pc.stats = stats(0, 0, 0, 300_000);
     await vi.advanceTimersByTimeAsync(2000);
@@ -162,6 +163,11 @@ describe('redundant audio on the peer connection', () => {
     await vi.advanceTimersByTimeAsync(2000);
     const video = pc.transceivers[1]!.sender.encodings[0]!;
     expect(video.maxBitrate).toBe(170_000);
+    // 60 % of 300 kbit/s for Opus and its redundant copy.
+    expect(pc.transceivers[0]!.sender.encodings[0]!.maxBitrate).toBe(90_000);
+    pc.stats = stats(400, 0, 0, 3_000_000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pc.transceivers[0]!.sender.encodings[0]!.maxBitrate).toBe(128_000);
     peer.close();
   });
 });

@@ -3,7 +3,7 @@
 import type { ConnectionSample } from '../connectionQuality';
 import { LinkWatch } from './linkWatch';
 import { OPUS_FRAME_MS, redundancyDistanceOf, redundancyForLoss, type RedundancyDistance } from './sdp';
-import { audioSenderParameters, videoSenderParameters } from './senders';
+import { audioCeiling, audioSenderParameters, videoSenderParameters } from './senders';
 import type { IceServer, OutgoingSignal, SignalData } from './signalling';
 
 export interface PeerHost {
@@ -64,6 +64,8 @@ export class PeerLink {
   /** Earlier audio frames asked for in each packet: the offering side chooses from the loss. */
   #redundancy: RedundancyDistance = 1;
   #videoCeiling: number | null = null;
+  /** Opus's bit rate now: the profile's, or less on a narrow path. */
+  #audioBitrate: number | null = null;
   readonly #watch: LinkWatch;
 
   constructor(
@@ -81,6 +83,7 @@ export class PeerLink {
         this.#lossMeasured(Math.max(received, sent));
       },
       videoCeiling: (ceiling) => this.#setVideoCeiling(ceiling),
+      bandwidthEstimated: (bps) => this.#setAudioCeiling(bps),
     });
     // The offer sets up the media lines; the answering side takes them over from the offer. The
     // shared picture's line is there from the start, so sharing needs no renegotiation.
@@ -192,7 +195,9 @@ export class PeerLink {
    * puts it first; the video gives way, under its ceiling.
    */
   async #tuneSenders(): Promise<void> {
-    await this.#setParameters('audio', (p) => audioSenderParameters(p, this.host.audioBitrate()));
+    await this.#setParameters('audio', (p) =>
+      audioSenderParameters(p, this.#audioBitrate ?? this.host.audioBitrate()),
+    );
     await this.#setParameters('video', (p) => videoSenderParameters(p, this.#videoCeiling));
   }
 
@@ -205,6 +210,16 @@ export class PeerLink {
     const parameters = sender.getParameters();
     if (!parameters.encodings?.length) return;
     await sender.setParameters(change(parameters)).catch(() => undefined);
+  }
+
+  /** Opus's bit rate for the estimated bandwidth, counting the redundant copy; set when it moves by a tenth. */
+  #setAudioCeiling(availableBps: number | null): void {
+    const copies = this.redundancy === null ? 1 : 2;
+    const next = audioCeiling(availableBps, this.host.audioBitrate(), copies);
+    const old = this.#audioBitrate ?? this.host.audioBitrate();
+    if (Math.abs(next - old) < old / 10) return;
+    this.#audioBitrate = next;
+    void this.#setParameters('audio', (p) => audioSenderParameters(p, next));
   }
 
   /** A new ceiling for the video, set when it moves by more than a tenth. */

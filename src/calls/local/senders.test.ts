@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioSenderParameters, videoCeiling, videoSenderParameters } from './senders';
+import { audioCeiling, audioSenderParameters, videoCeiling, videoSenderParameters } from './senders';
 
 describe('sound before picture at the senders', () => {
   it('puts the audio first on the network with its bit rate cap', () => {
@@ -35,4 +35,20 @@ describe('sound before picture at the senders', () => {
   ])('with %s bit/s estimated and the audio at %d, the video may take %s', (available, audio, ceiling) => {
     expect(videoCeiling(available, audio)).toBe(ceiling);
   });
+});
+
+describe('the audio on a narrow path', () => {
+  it.each([
+    [null, 128_000, 2, 128_000],
+    [2_000_000, 128_000, 2, 128_000],
+    [300_000, 128_000, 2, 90_000],
+    [300_000, 128_000, 1, 128_000],
+    [250_000, 256_000, 1, 150_000],
+    [80_000, 128_000, 2, 32_000],
+  ])(
+    'with %s bit/s estimated, the profile at %d and %d copies, Opus may take %d',
+    (available, profile, copies, ceiling) => {
+      expect(audioCeiling(available, profile, copies)).toBe(ceiling);
+    },
+  );
 });

@@ -51,3 +51,23 @@ export function videoCeiling(availableOutgoingBps: number | null, audioBps: numb
   if (availableOutgoingBps === null || availableOutgoingBps <= 0) return null;
   return Math.max(VIDEO_FLOOR_BPS, Math.round((availableOutgoingBps - audioBps) * VIDEO_SHARE));
 }
+
+/** The least Opus is held to, in bits per second: still full-band music. */
+export const AUDIO_FLOOR_BPS = 32_000;
+/** Part of the estimated bandwidth the audio may take with its redundant copies. */
+const AUDIO_SHARE = 0.6;
+
+/**
+ * Opus's bit rate for the path's estimated bandwidth: the profile's, unless the audio with its
+ * `copies` (1 for plain Opus, 2 with one redundant frame) would take more than its share, so that
+ * on a narrow link the sound keeps going and the picture gives way.
+ */
+export function audioCeiling(
+  availableOutgoingBps: number | null,
+  profileBps: number,
+  copies: number,
+): number {
+  if (availableOutgoingBps === null || availableOutgoingBps <= 0) return profileBps;
+  const share = Math.round((availableOutgoingBps * AUDIO_SHARE) / copies);
+  return Math.min(profileBps, Math.max(AUDIO_FLOOR_BPS, share));
+}
