@@ -154,7 +154,9 @@ describe('redundant audio on the peer connection', () => {
   it('holds the video under what the estimated bandwidth leaves after the audio, and Opus under its share', async () => {
     const { pc, peer } = link(true, WITH_RED);
     await peer.offer();
-    await peer.receive({ description: shapedDescription({ type: 'answer', sdp: WITH_RED }, 4, 1) });
+    await peer.receive({
+      description: shapedDescription({ type: 'answer', sdp: WITH_RED }, 'highQuality', 1),
+    });
     pc.path('connected');
     pc.stats = stats(0, 0, 0, 300_000);
     await vi.advanceTimersByTimeAsync(2000);
