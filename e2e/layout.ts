@@ -20,6 +20,7 @@ export async function callLayoutFaults(page: Page): Promise<string[]> {
       ['the small picture', '[data-size="small"]'],
       ['the clock', '[data-testid="call-clock"]'],
       ['the controls', '[data-testid="call-control-bar"], [data-testid="call-bottom-bar"]'],
+      ['the lesson controls', '[data-testid="lesson-controls"]'],
       ['the large picture’s name', '[data-size="large"] > [data-testid$="-name"]'],
       ['the large picture’s initials', '[data-size="large"] [data-testid$="-initials"]'],
       ['the other person’s level', '[data-testid="remote-level"]'],

@@ -14,6 +14,8 @@ import { CallClock, CallPresence, StatusLine } from './statusLine';
 import { LessonOffers, RecordingMark, SharingBanner } from './lesson/lessonViews';
 import { ConnectionIndicator } from './connectionIndicator';
 import { HeadphonesQuestion } from './headphonesQuestion';
+import { LessonControls } from './lesson/lessonControls';
+import { lessonOf } from '../../calls/lesson';
 
 export interface CallPageProps extends CallParameters {
   /** Replaceable platform pieces; the app uses the defaults. */
@@ -157,6 +159,10 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         <MetronomePanel lesson={call.tools} originalSound={call.callSettings.originalSound} />
       )}
       {call.tools.tunerOpen && <TunerPanel lesson={call.tools} />}
+      {/* Alone there is nothing to share or record; a recording running stays stoppable. */}
+      {lessonOf(call.engine) && (call.phase === 'together' || call.lesson.recording !== null) && (
+        <LessonControls lesson={call.lesson} visible={controlsShown} />
+      )}
       <ControlBar call={call} floating={floating} visible={controlsShown} />
       <CallSettings
         open={call.settingsOpen}

@@ -16,8 +16,6 @@ import { navigation } from '../../platform/navigation';
 import type { CallViewModel } from './callViewModel';
 import { InstrumentDropdown } from './instrumentDropdown';
 import { LevelMeterBar } from './levelMeterBar';
-import { LessonControls } from './lesson/lessonControls';
-import { lessonOf } from '../../calls/lesson';
 
 // A red that stands out both on the dark bottom bar and on the light primary of the floating bar.
 const hangUpRed = '#d50000';
@@ -158,7 +156,6 @@ const CallControls = observer(function CallControls({ call }: { call: CallViewMo
       >
         {videoOn ? <VideocamIcon sx={{ fontSize: 28 }} /> : <VideocamOffIcon sx={{ fontSize: 28 }} />}
       </Control>
-      {lessonOf(call.engine) && <LessonControls lesson={call.lesson} />}
       <Control testId="settings-button" label="Call settings" onClick={() => call.showSettings()}>
         <SettingsIcon sx={{ fontSize: 28 }} />
       </Control>
@@ -191,10 +188,8 @@ function Bar({ call, floating, visible = true }: ControlBarProps) {
     return (
       <Box
         data-testid="call-bottom-bar"
-        // A phone held upright has no room for every control in one row.
         sx={{
           display: 'flex',
-          flexWrap: 'wrap',
           alignItems: 'center',
           justifyContent: 'space-evenly',
           py: 0.5,

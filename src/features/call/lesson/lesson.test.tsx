@@ -226,7 +226,7 @@ describe('recording', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'Stop recording' }));
     expect(await screen.findByTestId('recording-saved')).toHaveTextContent(
-      'Recording ready: Kelvra lesson with Anna Berg 2026-12-31 17-05.webm (2.4 MB)',
+      'Recording ready: Kelvra lesson with Anna Berg 2026-12-31 17-05.webm (1:05, 2.4 MB)',
     );
     const save = screen.getByRole('link', { name: 'Save' });
     expect(save).toHaveAttribute('download', 'Kelvra lesson with Anna Berg 2026-12-31 17-05.webm');

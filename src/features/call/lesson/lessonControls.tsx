@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -215,13 +216,36 @@ export const RecordControl = observer(function RecordControl({ lesson }: { lesso
   );
 });
 
-/** The lesson's controls, for the call's control bar. */
-export function LessonControls({ lesson }: { lesson: LessonViewModel }) {
+/**
+ * The lesson's controls, in a column at the screen's right edge under the clock's row: the call's
+ * bar has no room for three more on a phone, upright or sideways.
+ */
+export function LessonControls({ lesson, visible = true }: { lesson: LessonViewModel; visible?: boolean }) {
   return (
-    <>
+    <Box
+      data-testid="lesson-controls"
+      role="toolbar"
+      aria-label="Lesson"
+      aria-orientation="vertical"
+      sx={{
+        position: 'absolute',
+        top: 48,
+        right: 8,
+        zIndex: 5,
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: '16px',
+        bgcolor: 'rgba(0, 0, 0, 0.55)',
+        color: '#ffffff',
+        '& .MuiIconButton-root': { color: 'inherit' },
+        opacity: visible ? 1 : 0,
+        visibility: visible ? 'visible' : 'hidden',
+        transition: visible ? 'opacity 150ms' : 'opacity 400ms, visibility 0s 400ms',
+      }}
+    >
       <ShareControl lesson={lesson} />
       <SwitchCameraControl lesson={lesson} />
       <RecordControl lesson={lesson} />
-    </>
+    </Box>
   );
 }

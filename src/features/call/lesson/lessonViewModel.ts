@@ -57,6 +57,7 @@ export interface SavedRecording {
   url: string;
   fileName: string;
   size: number;
+  durationMs: number;
   /** "Save" was used. */
   kept: boolean;
 }
@@ -371,6 +372,7 @@ export class LessonViewModel {
         url: this.#deps.createObjectUrl(lesson.blob),
         fileName,
         size: lesson.blob.size,
+        durationMs: lesson.durationMs,
         kept: false,
       };
       if (end === 'storage')

@@ -94,7 +94,8 @@ export const SharingBanner = observer(function SharingBanner({ lesson }: { lesso
         borderRadius: 2,
         bgcolor: 'rgba(0, 0, 0, 0.75)',
         color: '#ffffff',
-        maxWidth: 'calc(100% - 16px)',
+        // Clear of the lesson's controls at the right edge.
+        maxWidth: 'calc(100% - 160px)',
       }}
     >
       <Box
@@ -277,7 +278,9 @@ export const LessonOffers = observer(function LessonOffers({ lesson }: { lesson:
             ) : undefined
           }
         >
-          {saved ? `Recording ready: ${saved.fileName} (${formatSize(saved.size)})` : ''}
+          {saved
+            ? `Recording ready: ${saved.fileName} (${formatRunningTime(saved.durationMs)}, ${formatSize(saved.size)})`
+            : ''}
         </Alert>
       </Snackbar>
       <Snackbar
