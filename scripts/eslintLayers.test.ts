@@ -28,7 +28,7 @@ describe('the import layers', () => {
       'stores',
       'features',
     ],
-    ['src/stores/wrong.ts', "import { PageFrame } from '../views/pageFrame';", 'stores', 'views'],
+    ['src/stores/wrong.ts', "import { ContentColumn } from '../views/contentColumn';", 'stores', 'views'],
     ['src/api/wrong.ts', "import type { SessionStore } from '../stores/session';", 'api', 'stores'],
     [
       'src/views/wrong.ts',

@@ -191,7 +191,7 @@ describe('a signed-out start with the development login', () => {
     expect(backend.calls).toEqual([]);
   });
 
-  it('a refused Login builds the stores in their order, then says why on a fresh form', async () => {
+  it('a refused Login builds the stores in their order, then says why, keeping the e-mail', async () => {
     const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
     const session = vi.spyOn(SessionStore.prototype, 'start');
     const login = vi.spyOn(SessionStore.prototype, 'loginWithEmail');
@@ -199,16 +199,17 @@ describe('a signed-out start with the development login', () => {
     backend.on('POST', '/auth/local', { status: 401, body: { name: 'InvalidLogin' } });
     await fillIn('ann@example.org', 'wrong-password');
     expect(await screen.findByText('Login details were invalid')).toBeInTheDocument();
-    expect(screen.getByLabelText('Email/Username')).toHaveValue('');
+    expect(screen.getByLabelText('Email/Username')).toHaveValue('ann@example.org');
     expect(screen.getByLabelText('Password')).toHaveValue('');
-    expect(screen.getByLabelText('Email/Username')).toHaveFocus();
+    expect(screen.getByLabelText('Password')).toHaveFocus();
     expect(instruments.mock.invocationCallOrder[0]).toBeLessThan(session.mock.invocationCallOrder[0]!);
     expect(session.mock.invocationCallOrder[0]).toBeLessThan(login.mock.invocationCallOrder[0]!);
     expect(login).toHaveBeenCalledWith('ann@example.org', 'wrong-password');
     expect(backend.calls).toEqual(['POST /auth/local']);
     // Once there, the root application keeps the screen: a second try goes straight to the session.
-    await fillIn('ann@example.org', 'password-2');
+    await fillIn('', 'password-2');
     await waitFor(() => expect(login).toHaveBeenCalledTimes(2));
+    expect(login).toHaveBeenLastCalledWith('ann@example.org', 'password-2');
     expect(session).toHaveBeenCalledOnce();
   });
 
