@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { RING_SECONDS } from '../../shared/rings';
 
 /** The STUN and TURN servers handed to the local engine, from ICE_SERVERS and TURN_SECRET. */
 export interface IceSettings {
@@ -80,8 +81,6 @@ export interface Settings {
   ice: IceSettings;
 }
 
-/** How long a call rings unless RING_SECONDS says otherwise. */
-export const DEFAULT_RING_SECONDS = 45;
 /** Largest request body, in bytes (error reports may be larger, see their route). */
 export const BODY_LIMIT = 16 * 1024;
 /** A request's headers must be complete by then; half-sent ones (e.g. socket upgrades) are cut off. */
@@ -234,7 +233,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     passwordChecks: 2,
     passwordQueue: 32,
     trustProxy: trustProxy(env.TRUST_PROXY),
-    ringSeconds: positiveInt(env.RING_SECONDS, DEFAULT_RING_SECONDS, 'RING_SECONDS'),
+    ringSeconds: positiveInt(env.RING_SECONDS, RING_SECONDS, 'RING_SECONDS'),
     newUserSeconds:
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),

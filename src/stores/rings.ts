@@ -3,6 +3,7 @@ import { idText, type ApiClient } from '../api/client';
 import type { RingMessage } from '../api/ringMessages';
 import { describeError, type Logger } from '../platform/logger';
 import { settlesWithin } from '../platform/timers';
+import { RING_SECONDS } from '../../shared/rings';
 
 /** A call ringing here: who calls, and on which channel. */
 export interface IncomingRing {
@@ -24,7 +25,7 @@ export interface OutgoingRing {
 }
 
 /** How long a ring is shown at most, should the backend's end of it never arrive. */
-export const RING_MS = 45_000;
+const RING_MS = RING_SECONDS * 1000;
 /** How long a new call waits for the backend to hear that the last call screen closed. */
 export const LEFT_WAIT_MS = 3_000;
 

@@ -1,5 +1,5 @@
 import { ApiError } from '../errors';
-import { DEFAULT_RING_SECONDS } from '../settings';
+import { RING_SECONDS } from '../../../shared/rings';
 import type { Store } from '../store';
 import type { CallMessage, Notifier, RingEnd } from './notifier';
 import { WindowLimit } from './loginLimits';
@@ -46,7 +46,7 @@ export class Rings implements PresenceListener {
   constructor(
     private readonly store: Store,
     private readonly notifier: Notifier,
-    private readonly ringMs: number = DEFAULT_RING_SECONDS * 1000,
+    private readonly ringMs: number = RING_SECONDS * 1000,
     private readonly now: () => number = Date.now,
   ) {
     // A closed socket may be the device that held the call: forgetting it risks a missed busy,
