@@ -17,7 +17,7 @@ import { appTitle, darkTheme } from '../views/theme';
 import type { SessionStore } from '../stores/session';
 import type { MessagesStore } from '../stores/messages';
 import { StoresProvider, useStores, type Stores } from '../stores/storesContext';
-import { checkLogin } from '../features/signIn/loginGuard';
+import { LoginGuard } from '../features/signIn/loginGuard';
 import { LoginProgress } from '../features/signIn/loginProgress';
 import { createAppRoot, leaveCallAddress } from './appRoot';
 import { preloadCallCode, preloadSignedInScreens, screens } from './loaders';
@@ -172,7 +172,12 @@ const FirstScreen = observer(function FirstScreen({
   const [routesShown, setRoutesShown] = useState(false);
   const needed = routesShown || !guardedPaths.includes(path) || (!session.loggingIn && session.user != null);
   if (needed && !routesShown) setRoutesShown(true);
-  if (!needed) return <ScreenWithoutRouter>{checkLogin(session, () => null)}</ScreenWithoutRouter>;
+  if (!needed)
+    return (
+      <ScreenWithoutRouter>
+        <LoginGuard session={session}>{() => null}</LoginGuard>
+      </ScreenWithoutRouter>
+    );
   if (router === null || Screens === null) {
     void slot.load();
     return <LoginProgress />;

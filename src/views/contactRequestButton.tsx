@@ -8,13 +8,13 @@ import type { ContactsStore } from '../stores/contacts';
 
 export interface ContactRequestButtonProps {
   contacts: Pick<ContactsStore, 'contactRequests'>;
-  onPressed: () => void;
+  onOpen: () => void;
 }
 
 /** The app bar's bell: lit and pressable only while incoming requests wait. */
 export const ContactRequestButton = observer(function ContactRequestButton({
   contacts,
-  onPressed,
+  onOpen,
 }: ContactRequestButtonProps) {
   if (contacts.contactRequests.length === 0) {
     return (
@@ -34,7 +34,7 @@ export const ContactRequestButton = observer(function ContactRequestButton({
         aria-label={`Pending contact requests: ${contacts.contactRequests.length}`}
         data-testid="contact-requests-button"
         data-pending="true"
-        onClick={onPressed}
+        onClick={onOpen}
         sx={{
           bgcolor: 'primary.main',
           color: 'primary.contrastText',

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import { useStores } from '../../stores/storesContext';
 import { isLargeScreen } from '../../views/utils';
-import { checkLogin } from '../signIn/loginGuard';
+import { LoginGuard } from '../signIn/loginGuard';
 import { CallSettings } from './callSettings';
 import { defaultCallDeps, messageDeps } from './callDeps';
 import { CallViewModel, type CallParameters, type CallDeps } from './callViewModel';
@@ -203,5 +203,6 @@ export function CallPage({ deps, ...parameters }: CallPageProps) {
     // The screen opens once; the route gives a new screen for a new call.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return checkLogin(stores.session, () => (call ? <CallScreen call={call} /> : null));
+  // Round the picture only: the call itself lives on while a login runs again.
+  return <LoginGuard session={stores.session}>{() => (call ? <CallScreen call={call} /> : null)}</LoginGuard>;
 }

@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { observable, runInAction } from 'mobx';
 import type { SessionStore } from '../../stores/session';
 import { setConfig } from '../../platform/config';
-import { checkLogin, type GuardedController } from './loginGuard';
+import { LoginGuard, type GuardedSession } from './loginGuard';
 
 function fakeSession(
-  init: Partial<Pick<GuardedController, 'loggingIn' | 'user' | 'errorMessage' | 'auth0'>> = {},
+  init: Partial<Pick<GuardedSession, 'loggingIn' | 'user' | 'errorMessage' | 'auth0'>> = {},
 ) {
   const session = observable(
     {
@@ -27,7 +27,7 @@ function fakeSession(
 
 const asSession = (session: ReturnType<typeof fakeSession>) => session as unknown as SessionStore;
 
-describe('checkLogin', () => {
+describe('LoginGuard', () => {
   it.each([
     { state: 'logging in, no user', loggingIn: true, user: null, shows: 'loginProgress' },
     { state: 'logging in with an earlier user', loggingIn: true, user: { id: 1 }, shows: 'loginProgress' },
@@ -36,7 +36,7 @@ describe('checkLogin', () => {
   ])('$state shows $shows', ({ loggingIn, user, shows }) => {
     setConfig({});
     const build = vi.fn(() => <div data-testid="guarded" />);
-    render(checkLogin(asSession(fakeSession({ loggingIn, user })), build));
+    render(<LoginGuard session={asSession(fakeSession({ loggingIn, user }))}>{build}</LoginGuard>);
     for (const id of ['loginProgress', 'guarded', 'loginPage']) {
       if (id === shows) expect(screen.getByTestId(id)).toBeInTheDocument();
       else expect(screen.queryByTestId(id)).toBeNull();
@@ -47,7 +47,7 @@ describe('checkLogin', () => {
   it('follows the controller: progress, then the screen, then the login screen on sign-out', () => {
     setConfig({});
     const session = fakeSession();
-    render(checkLogin(asSession(session), () => <div data-testid="guarded" />));
+    render(<LoginGuard session={asSession(session)}>{() => <div data-testid="guarded" />}</LoginGuard>);
     expect(screen.getByTestId('loginPage')).toBeInTheDocument();
     act(() => {
       runInAction(() => (session.loggingIn = true));
@@ -74,7 +74,11 @@ describe('LoginPage', () => {
     'DEV_LOGIN $config.DEV_LOGIN, SDK client $auth0: button $auth0, form $form',
     ({ config, auth0, form }) => {
       setConfig(config);
-      render(checkLogin(asSession(fakeSession({ auth0: { sdkClient: auth0 ? {} : null } })), () => null));
+      render(
+        <LoginGuard session={asSession(fakeSession({ auth0: { sdkClient: auth0 ? {} : null } }))}>
+          {() => null}
+        </LoginGuard>,
+      );
       const picture = screen.getByTestId('loginPicture');
       expect(picture).toHaveAttribute('src', 'assets/login-480.webp');
       expect(picture).toHaveAttribute('srcset', 'assets/login-480.webp 1x, assets/login-960.webp 2x');
@@ -92,14 +96,18 @@ describe('LoginPage', () => {
   it('runs the hosted login from its button', async () => {
     setConfig({});
     const session = fakeSession({ auth0: { sdkClient: {} } });
-    render(checkLogin(asSession(session), () => null));
+    render(<LoginGuard session={asSession(session)}>{() => null}</LoginGuard>);
     await userEvent.click(screen.getByRole('button', { name: 'Login with Auth0' }));
     expect(session.loginWithAuth0).toHaveBeenCalledTimes(1);
   });
 
   it('shows the error text in red', () => {
     setConfig({});
-    render(checkLogin(asSession(fakeSession({ errorMessage: 'Auth0 not supported.' })), () => null));
+    render(
+      <LoginGuard session={asSession(fakeSession({ errorMessage: 'Auth0 not supported.' }))}>
+        {() => null}
+      </LoginGuard>,
+    );
     const error = screen.getByTestId('loginError');
     expect(error).toHaveTextContent('Auth0 not supported.');
     expect(error).toHaveStyle({ color: 'rgb(255, 0, 0)' });
@@ -116,7 +124,7 @@ describe('LoginPage', () => {
     async ({ username, password, userError, passError }) => {
       setConfig({ DEV_LOGIN: 'true' });
       const session = fakeSession();
-      render(checkLogin(asSession(session), () => null));
+      render(<LoginGuard session={asSession(session)}>{() => null}</LoginGuard>);
       const user = userEvent.setup();
       if (username) await user.type(screen.getByLabelText('Email/Username'), username);
       if (password) await user.type(screen.getByLabelText('Password'), password);
@@ -140,7 +148,7 @@ describe('LoginPage', () => {
       });
       return false;
     });
-    render(checkLogin(asSession(session), () => null));
+    render(<LoginGuard session={asSession(session)}>{() => null}</LoginGuard>);
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email/Username'), 'ann');
     await user.type(screen.getByLabelText('Password'), 'password-1');
@@ -162,7 +170,7 @@ describe('LoginPage', () => {
       });
       return false;
     });
-    render(checkLogin(asSession(session), () => null));
+    render(<LoginGuard session={asSession(session)}>{() => null}</LoginGuard>);
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Email/Username'), 'ann');
     await user.type(screen.getByLabelText('Password'), 'wrong-password');
@@ -185,7 +193,7 @@ describe('LoginPage', () => {
     setConfig({ DEV_LOGIN: 'true' });
     const session = fakeSession();
     runInAction(() => (session.loginName = 'ann'));
-    render(checkLogin(asSession(session), () => null));
+    render(<LoginGuard session={asSession(session)}>{() => null}</LoginGuard>);
     expect(screen.getByLabelText('Email/Username')).toHaveValue('');
   });
 });

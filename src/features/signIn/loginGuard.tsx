@@ -1,11 +1,11 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { LoginPage } from './loginPage';
 import { LoginProgress } from './loginProgress';
 
 /** What the guard follows of the session, and the logins its screen starts. */
-export interface GuardedController {
+export interface GuardedSession {
   readonly loggingIn: boolean;
   readonly user: unknown;
   readonly errorMessage: string;
@@ -25,7 +25,7 @@ export const LoginGuard = observer(function LoginGuard({
   session,
   children,
 }: {
-  session: GuardedController;
+  session: GuardedSession;
   children: () => ReactNode;
 }) {
   // Every login attempt ends in a fresh login screen, even when its progress never got drawn.
@@ -54,8 +54,3 @@ export const LoginGuard = observer(function LoginGuard({
     />
   );
 });
-
-/** Wraps a signed-in screen: `checkLogin(session, () => <HomePage />)`. */
-export function checkLogin(session: GuardedController, build: () => ReactNode): ReactElement {
-  return <LoginGuard session={session}>{build}</LoginGuard>;
-}
