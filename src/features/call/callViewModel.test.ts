@@ -70,14 +70,30 @@ describe('time alert', () => {
     expect(services.showTimeAlert).not.toHaveBeenCalled();
   });
 
-  it('quotes the time known at opening, even when the user record changes', () => {
+  it('follows a new balance: the time left, and the alert armed again for it', () => {
     vi.useFakeTimers();
-    startTimer(1000);
+    const model = startTimer(1000);
+    expect(model.secondsLeft).toBe(1000);
+    // Less time than at opening: the alert comes at once, quoting the new balance.
     runInAction(() => (session.user = user('Me', 50)));
-    vi.advanceTimersByTime(700_000);
+    expect(model.secondsLeft).toBe(50);
+    vi.advanceTimersByTime(0);
     expect(services.showTimeAlert).toHaveBeenCalledExactlyOnceWith(
       'Time Alert',
-      'Your minutes are getting low: 16 minutes 40 seconds available',
+      'Your minutes are getting low: 50 seconds available',
+    );
+    // A small change does not repeat it; minutes bought put it off until five minutes before their end.
+    runInAction(() => (session.user = user('Me', 40)));
+    vi.advanceTimersByTime(1000);
+    expect(services.showTimeAlert).toHaveBeenCalledOnce();
+    runInAction(() => (session.user = user('Me', 1800)));
+    expect(model.secondsLeft).toBe(1800);
+    vi.advanceTimersByTime(1_499_999);
+    expect(services.showTimeAlert).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(1);
+    expect(services.showTimeAlert).toHaveBeenLastCalledWith(
+      'Time Alert',
+      'Your minutes are getting low: 30 minutes available',
     );
   });
 

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { CallSettingsStore } from '../../stores/callSettings';
 import type { InstrumentStore } from '../../stores/instruments';
 import type { SessionStore } from '../../stores/session';
@@ -71,7 +71,13 @@ export class CallViewModel {
   /** The shared metronome and the tuner. */
   readonly tools: LessonTools;
   private timeAlert: Cancellable | null = null;
-  private timeAtOpen: number | null = null;
+  /**
+   * The call time the backend last told (at opening, then whenever the user's record is read
+   * again) and the call's length at that moment: the time left counts down from it.
+   */
+  private balance: { seconds: number; atCallSeconds: number } | null = null;
+  private stopBalanceWatch: (() => void) | null = null;
+  private alertShown = false;
   private closed = false;
   private engineStarted = false;
 
@@ -101,7 +107,8 @@ export class CallViewModel {
       otherUserId: call.remoteId,
       engine: () => (this.engineStarted ? this.engine : null),
     });
-    makeObservable(this, {
+    makeObservable<CallViewModel, 'balance'>(this, {
+      balance: observableRef,
       remoteUid: observable,
       localUserJoined: observable,
       videoEnabled: observable,
@@ -128,7 +135,15 @@ export class CallViewModel {
    */
   open(): Promise<void> {
     runInAction(() => (this.videoEnabled = this.callSettings.videoEnabled));
-    this.timeAtOpen = this.session.user?.timeRemaining ?? null;
+    this.takeBalance(this.session.user?.timeRemaining ?? null);
+    // New minutes (bought, or given by an admin) reach the call at once: the time left, the alert.
+    this.stopBalanceWatch = reaction(
+      () => this.session.user?.timeRemaining ?? null,
+      (seconds) => {
+        this.takeBalance(seconds);
+        this.startTimeAlert();
+      },
+    );
     this.clock.start();
     this.tools.start();
     const opening = this.runOpening();
@@ -149,6 +164,7 @@ export class CallViewModel {
     this.lesson.close();
     this.messages.close();
     this.timeAlert?.cancel();
+    this.stopBalanceWatch?.();
     this.clock.stop();
     this.tools.close();
     void this.stores.rings.leftCall(this.call.remoteId, this.call.channel);
@@ -194,8 +210,8 @@ export class CallViewModel {
    * the backend charges. Null without a signed-in user at opening.
    */
   get secondsLeft(): number | null {
-    if (this.timeAtOpen === null) return null;
-    return Math.max(0, this.timeAtOpen - this.callSeconds);
+    if (this.balance === null) return null;
+    return Math.max(0, this.balance.seconds - (this.callSeconds - this.balance.atCallSeconds));
   }
 
   swapPictures(): void {
@@ -396,16 +412,30 @@ export class CallViewModel {
     await engine.join({ token: this.call.token, channel: this.call.channel, userId: user.id });
   }
 
-  /** Arms the time alert five minutes before the time known at opening runs out. */
+  private takeBalance(seconds: number | null): void {
+    runInAction(() => {
+      this.balance = seconds === null ? null : { seconds, atCallSeconds: this.callSeconds };
+    });
+  }
+
+  /**
+   * Arms the time alert five minutes before the time left runs out, again whenever the balance
+   * changes: once shown it comes back only after the balance rose past the five minutes.
+   */
   private startTimeAlert(): void {
-    const user = this.session.user;
-    if (!user) return;
-    const remaining = user.timeRemaining;
-    const text = formatTimeRemaining(user);
+    this.timeAlert?.cancel();
+    this.timeAlert = null;
+    const remaining = this.secondsLeft;
+    if (remaining === null || this.closed) return;
+    if (remaining > alertLeadSeconds) this.alertShown = false;
+    if (this.alertShown) return;
     const delaySeconds = remaining > alertLeadSeconds ? remaining - alertLeadSeconds : 0;
-    this.timeAlert = longTimeout(delaySeconds * 1000, () =>
-      this.deps.showTimeAlert(timeAlertTitle, timeAlertPrefix + text),
-    );
+    // It quotes the time left as it was when armed.
+    const text = formatTimeRemaining({ timeRemaining: remaining });
+    this.timeAlert = longTimeout(delaySeconds * 1000, () => {
+      this.alertShown = true;
+      this.deps.showTimeAlert(timeAlertTitle, timeAlertPrefix + text);
+    });
   }
 }
 
