@@ -102,16 +102,6 @@ export class FakePeerConnection {
     this.config = config;
   }
 
-  /** The path in use runs between candidates of these types. */
-  selectPath(local: RTCIceCandidateType, remote: RTCIceCandidateType): void {
-    this.stats = [
-      { id: 'T', type: 'transport', selectedCandidatePairId: 'P' },
-      { id: 'P', type: 'candidate-pair', localCandidateId: 'L', remoteCandidateId: 'R' },
-      { id: 'L', type: 'local-candidate', candidateType: local },
-      { id: 'R', type: 'remote-candidate', candidateType: remote },
-    ];
-  }
-
   addTransceiver(
     trackOrKind: FakeTrack | 'audio' | 'video',
     init: { direction: RTCRtpTransceiverDirection },

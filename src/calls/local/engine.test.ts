@@ -621,28 +621,32 @@ describe('the media path', () => {
     const renewed = () => serverSays({ type: 'ice-servers', iceServers: [fresh] });
 
     it.each([
-      ['offers an ICE restart on a path through its own relay', true, 'relay', 'host', 1],
-      ["offers an ICE restart on a path through the other side's relay", true, 'srflx', 'relay', 1],
-      ['keeps a direct path as it is', true, 'srflx', 'host', 0],
-      ['leaves the restart to the offering side', false, 'relay', 'relay', 0],
-    ] as const)('takes them into the connection and %s', async (_what, offerer, local, remote, restarts) => {
-      await joined(offerer ? [5] : [], undefined, [], { pathTimings: timings }, { iceServers: [turn] });
-      if (!offerer) await serverSays({ type: 'peer-joined', uid: 5 });
-      const pc = lastPc();
-      // The first negotiation is over: an offer answered, or the other side's offer answered.
-      await serverSays({
-        type: 'signal',
-        from: 5,
-        data: { description: { type: offerer ? 'answer' : 'offer', sdp: pc.sdp } },
-      });
-      pc.path('connected');
-      pc.selectPath(local, remote);
-      await renewed();
-      expect(pc.config.iceServers).toEqual([fresh]);
-      expect(pc.config.bundlePolicy).toBe('max-bundle');
-      expect(restartOffers()).toBe(restarts);
-      expect(FakePeerConnection.made).toHaveLength(1);
-    });
+      ['the offering side', true],
+      ['the answering side', false],
+    ])(
+      'takes them into the connection of %s for its next ICE restart, and keeps the path',
+      async (_side, offerer) => {
+        await joined(offerer ? [5] : [], undefined, [], { pathTimings: timings }, { iceServers: [turn] });
+        if (!offerer) await serverSays({ type: 'peer-joined', uid: 5 });
+        const pc = lastPc();
+        await serverSays({
+          type: 'signal',
+          from: 5,
+          data: { description: { type: offerer ? 'answer' : 'offer', sdp: pc.sdp } },
+        });
+        pc.path('connected');
+        await renewed();
+        expect(pc.config.iceServers).toEqual([fresh]);
+        expect(pc.config.bundlePolicy).toBe('max-bundle');
+        expect(restartOffers()).toBe(0);
+        expect(FakePeerConnection.made).toHaveLength(1);
+        // A restart the path needs later gathers with the renewed credentials.
+        pc.path('failed');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(restartOffers()).toBe(offerer ? 1 : 0);
+        expect(pc.config.iceServers).toEqual([fresh]);
+      },
+    );
 
     it('gives them to the peer connection of a party that joins later', async () => {
       await joined([], undefined, [], { pathTimings: timings });

@@ -157,37 +157,16 @@ export class PeerLink {
   }
 
   /**
-   * New relay credentials. A relay keeps an allocation no longer than its credential lasts, so a
-   * path through a relay is moved onto fresh allocations by an ICE restart, which the offering
-   * side makes; a direct path keeps going as it is.
+   * New relay credentials, for the allocations of the next ICE restart. The relay keeps the ones
+   * in use while they are refreshed, so the path in use goes on as it is.
    */
-  async renewIceServers(servers: IceServer[]): Promise<void> {
+  renewIceServers(servers: IceServer[]): void {
     if (this.#closed || typeof this.pc.setConfiguration !== 'function') return;
     try {
       this.pc.setConfiguration({ ...this.pc.getConfiguration(), iceServers: servers });
     } catch {
       // A configuration this browser refuses changes nothing; the call keeps its servers.
-      return;
     }
-    if (!this.offerer || this.pc.signalingState !== 'stable' || !(await this.#relayed())) return;
-    if (!this.#closed) await this.offer(true).catch(() => undefined);
-  }
-
-  /** Whether the path in use runs through a relay, on either side. */
-  async #relayed(): Promise<boolean> {
-    if (typeof this.pc.getStats !== 'function') return false;
-    const report = await this.pc.getStats().catch(() => null);
-    if (!report) return false;
-    const stats = [...report.values()] as Record<string, unknown>[];
-    const selected = stats.find((s) => s.type === 'transport')?.selectedCandidatePairId;
-    const pair =
-      (typeof selected === 'string' ? (report.get(selected) as Record<string, unknown>) : undefined) ??
-      stats.find((s) => s.type === 'candidate-pair' && s.nominated === true && s.state === 'succeeded');
-    if (!pair) return false;
-    return [pair.localCandidateId, pair.remoteCandidateId].some(
-      (id) =>
-        typeof id === 'string' && (report.get(id) as { candidateType?: string })?.candidateType === 'relay',
-    );
   }
 
   /**

@@ -75,7 +75,7 @@ export class PeerSlot {
   /** Credentials that replace the ones before, for this peer and the next. */
   renewIceServers(servers: IceServer[]): void {
     this.iceServers = servers;
-    void this.#peer?.renewIceServers(servers);
+    this.#peer?.renewIceServers(servers);
   }
 
   close(): void {
