@@ -1,6 +1,7 @@
 // Makes the README's pictures in docs/screenshots/ from the running app: the login and contacts
 // screens, and a call between two signed-in users in two browser contexts (the callee's prompt, the
-// caller's "Calling…", both in the call, the other person gone), at phone and desktop size.
+// caller's "Calling…", both in the call, the metronome and the tuner, the other person gone), at
+// phone and desktop size.
 // Run: npx tsx scripts/screenshots.ts   (builds the app first when dist/ is missing or older than
 // the sources; as root it runs in a network namespace with only loopback, so WebRTC stays there)
 import { spawnSync } from 'node:child_process';
@@ -13,6 +14,8 @@ import { startTestServer, type TestServer } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
 import { befriend, contactRow } from '../e2e/signedIn';
 import { distDir, launchBrowser, loopbackContext, mediaChromiumArgs } from '../e2e/support';
+// @ts-expect-error the script is plain JavaScript
+import { renderNotes } from './renderNotes.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'docs', 'screenshots');
@@ -242,6 +245,31 @@ async function screens(browsers: [Browser, Browser], server: TestServer, size: S
     await videoPlaying(caller, '[data-testid="local-feed"]');
     await shoot(caller, size, 'call');
 
+    // The lesson tools: the shared metronome at 96, then the tuner on the caller's violin (the
+    // headphones question, which a loud instrument brings up, answered first).
+    const question = caller.getByTestId('headphones-question');
+    if (await question.isVisible()) await question.getByRole('button', { name: 'No' }).click();
+    await caller.getByRole('button', { name: 'Metronome and tuner' }).click();
+    await caller.getByRole('menuitem', { name: 'Metronome' }).click();
+    const metronome = caller.getByRole('region', { name: 'Metronome' });
+    await metronome.getByLabel('Tempo (BPM)').fill('96');
+    await metronome.getByLabel('Tempo (BPM)').press('Enter');
+    await metronome.getByRole('button', { name: 'Start' }).click();
+    await callee
+      .getByTestId('metronome-indicator')
+      .filter({ hasText: '♩ = 96' })
+      .waitFor({ timeout: stateTimeout });
+    await caller.mouse.move(0, 0);
+    await shoot(caller, size, 'metronome');
+    await metronome.getByRole('button', { name: 'Stop' }).click();
+    await caller.getByRole('button', { name: 'Metronome and tuner' }).click();
+    await caller.getByRole('menuitem', { name: 'Tuner' }).click();
+    const tuner = caller.getByRole('region', { name: 'Tuner' });
+    await tuner.getByTestId('tuner-note').filter({ hasText: 'A3' }).waitFor({ timeout: stateTimeout });
+    await caller.mouse.move(0, 0);
+    await shoot(caller, size, 'tuner');
+    await tuner.getByRole('button', { name: 'Close tuner' }).click();
+
     await callee.getByTestId('end-call-button').click();
     await caller
       .getByTestId('call-left')
@@ -273,9 +301,12 @@ async function main(): Promise<void> {
     await server.addUser(teacher.email, teacher.displayName, teacher.password, 60);
     await server.addUser(student.email, student.displayName, student.password, 60);
     await befriend(server, teacher, student);
+    // The teacher's microphone plays a rendered A3 violin note, for the tuner's picture.
+    const violin = path.join(renderNotes() as string, 'violin-a3.wav');
     for (const person of [teacher, student]) {
       const camera = `--use-file-for-fake-video-capture=${cameraFile(cameras, person)}`;
-      browsers.push(await launchBrowser([...mediaChromiumArgs, camera]));
+      const microphone = person === teacher ? [`--use-file-for-fake-audio-capture=${violin}`] : [];
+      browsers.push(await launchBrowser([...mediaChromiumArgs, camera, ...microphone]));
     }
     for (const size of Object.keys(sizes) as Size[]) {
       await screens([browsers[0]!, browsers[1]!], server, size);

@@ -139,9 +139,10 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         sx={{
           position: 'absolute',
           top: 8,
-          left: 8,
+          right: 8,
           zIndex: 4,
           display: 'flex',
+          flexDirection: 'row-reverse',
           alignItems: 'center',
           gap: 1,
           opacity: controlsShown ? 1 : 0,

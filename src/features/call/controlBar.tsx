@@ -87,7 +87,7 @@ function Control({ testId, label, shortcut, off, onClick, children }: ControlPro
 }
 
 /**
- * The metronome and the tuner behind one control, at the screen's top left: the control bar has
+ * The metronome and the tuner behind one control, at the screen's top right: the control bar has
  * no room left on a phone.
  */
 export const ToolsMenu = observer(function ToolsMenu({ call }: { call: CallViewModel }) {

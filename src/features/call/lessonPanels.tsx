@@ -45,11 +45,12 @@ function Sheet({
         zIndex: 6,
         p: 2,
         overflowY: 'auto',
-        // Phone: a sheet along the bottom, above the controls; wider screens: a panel at the top right.
+        // Phone: a sheet along the bottom, over the controls and below the face; wider screens: a
+        // panel under the top right control.
         left: { xs: 0, sm: 'auto' },
         right: { xs: 0, sm: 16 },
-        bottom: { xs: 72, sm: 'auto' },
-        top: { xs: 'auto', sm: 56 },
+        bottom: { xs: 0, sm: 'auto' },
+        top: { xs: 'auto', sm: 72 },
         width: { xs: 'auto', sm: 320 },
         maxHeight: { xs: '45vh', sm: 'calc(100% - 160px)' },
         borderRadius: { xs: '16px 16px 0 0', sm: 2 },
