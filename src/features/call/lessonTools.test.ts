@@ -105,3 +105,53 @@ describe('the shared metronome between two parties', () => {
     b.close();
   });
 });
+
+describe('the tuner', () => {
+  it('listens to the own microphone or the other person, keeps the reference pitch and shows "—" without sound', async () => {
+    const { FakeCallEngine } = await import('../../test/fakeCallEngine');
+    const engine = new FakeCallEngine();
+    const own = { id: 'own' } as unknown as MediaStreamTrack;
+    const theirs = { id: 'theirs' } as unknown as MediaStreamTrack;
+    engine.soundTracks.set(0, own);
+    engine.soundTracks.set(9, theirs);
+    const opened: string[] = [];
+    let report: (hz: number | null) => void = () => undefined;
+    const prefs = new MemoryPreferences();
+    await prefs.set('tuner.reference', '432');
+    const tools = new LessonTools({
+      link: new LessonLink(),
+      ownUserId: 5,
+      otherUserId: 9,
+      engine: () => engine,
+      preferences: prefs,
+      createClicks: () => ({
+        volume: 1,
+        play: () => undefined,
+        stop: () => undefined,
+        reschedule: () => undefined,
+      }),
+      createTuner: (onReading) => ({
+        open: async (track) => {
+          opened.push(track.id);
+          report = (hz) => onReading({ hz, busyMs: 0.1 });
+        },
+        close: () => opened.push('closed'),
+      }),
+    });
+    tools.start();
+    await vi.waitFor(() => expect(tools.reference).toBe(432));
+    tools.setTunerOpen(true);
+    await vi.waitFor(() => expect(opened).toEqual(['own']));
+    report(220);
+    expect(tools.tunerHz).toBe(220);
+    tools.setTunerSource('other');
+    await vi.waitFor(() => expect(opened).toEqual(['own', 'closed', 'theirs']));
+    // Switching shows "—" until the new source is read.
+    expect(tools.tunerHz).toBeNull();
+    tools.setReference(415);
+    expect(await prefs.get('tuner.reference')).toBe('415');
+    tools.setTunerOpen(false);
+    expect(opened.at(-1)).toBe('closed');
+    tools.close();
+  });
+});
