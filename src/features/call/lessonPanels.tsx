@@ -25,12 +25,12 @@ const SUBDIVISION_NAMES: [Subdivision, string][] = [
 /** Phones get a sheet along the bottom, over as little of the other person as it can. */
 function Sheet({
   title,
-  onClose,
+  onDismiss,
   testId,
   children,
 }: {
   title: string;
-  onClose: () => void;
+  onDismiss: () => void;
   testId: string;
   children: ReactNode;
 }) {
@@ -62,7 +62,7 @@ function Sheet({
         </Typography>
         <IconButton
           aria-label={`Close ${title.toLowerCase()}`}
-          onClick={onClose}
+          onClick={onDismiss}
           sx={{ width: 48, height: 48 }}
         >
           <CloseIcon />
@@ -90,7 +90,7 @@ export const MetronomePanel = observer(function MetronomePanel({
     if (valid && value !== state.bpm) lesson.change({ bpm: value });
   };
   return (
-    <Sheet title="Metronome" testId="metronome-panel" onClose={() => lesson.setMetronomeOpen(false)}>
+    <Sheet title="Metronome" testId="metronome-panel" onDismiss={() => lesson.setMetronomeOpen(false)}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
         <TextField
           label="Tempo (BPM)"
@@ -196,7 +196,7 @@ export const TunerPanel = observer(function TunerPanel({ lesson }: { lesson: Les
   const refValid = reference.trim() !== '' && refValue >= REFERENCE_MIN_HZ && refValue <= REFERENCE_MAX_HZ;
   const cents = reading ? Math.round(reading.cents) : 0;
   return (
-    <Sheet title="Tuner" testId="tuner-panel" onClose={() => lesson.setTunerOpen(false)}>
+    <Sheet title="Tuner" testId="tuner-panel" onDismiss={() => lesson.setTunerOpen(false)}>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 2 }}>
         <Typography data-testid="tuner-note" sx={{ fontSize: 44, fontWeight: 600, minWidth: 96 }}>
           {reading ? reading.note : '—'}
