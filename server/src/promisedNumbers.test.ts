@@ -133,6 +133,8 @@ describe('contact requests', () => {
       const [request] = store.contacts.incoming(ann);
       store.contacts.answerRequest(ann, request!.id, 'block');
       expect(store.contacts.isBlocked(ann, ben)).toBe(true);
+      // Ben takes his request back, so Ann's is not met by one the other way (which would lift it too).
+      store.contacts.withdrawRequest(ben, request!.id);
       store.contacts.createRequest(ann, 'ben@example.org');
       expect(store.contacts.isBlocked(ann, ben)).toBe(false);
       expect(store.contacts.blocked(ann)).toEqual([]);
