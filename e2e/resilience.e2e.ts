@@ -386,3 +386,45 @@ describe('the development login across a reload', () => {
     }
   });
 });
+
+describe('a backend restarted', () => {
+  const backend = new RestartableBackend();
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    requireBuild();
+    await backend.start();
+    await backend.addUsers([ann, ben]);
+    await befriend(backend.asServer, ann, ben);
+    browser = await launchBrowser();
+    context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
+    page = await signInPage(context, backend.url, ann);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend.close();
+  });
+
+  it('a call placed while it is down says so within 2 s; back, the app is online within 2 s of it serving', async () => {
+    await contactRow(page, ben.displayName).waitFor();
+    await backend.stop();
+    await banner(page).getByText(OFFLINE).waitFor();
+    const tapped = Date.now();
+    await contactRow(page, ben.displayName).getByTestId('call-button').click();
+    await page
+      .getByText('You are offline, so the call was not placed. Please check your connection and try again.')
+      .waitFor({ timeout: 30_000 });
+    expect(Date.now() - tapped).toBeLessThanOrEqual(2_000);
+    expect(await page.getByTestId('call-page').count()).toBe(0);
+
+    // Down for a while, as a restart with a build would be; nothing from the page helps it back.
+    await page.waitForTimeout(3_000);
+    await backend.start();
+    const serving = Date.now();
+    await banner(page).waitFor({ state: 'detached', timeout: 30_000 });
+    expect(Date.now() - serving).toBeLessThanOrEqual(2_000);
+  });
+});

@@ -61,14 +61,14 @@ describe('ReconnectingWebSocket', () => {
     expect(server.sockets).toHaveLength(1);
   });
 
-  it('after a server close warns once, does not notify, and reconnects a minute later', () => {
+  it('after a server close warns once, does not notify, and reconnects a quarter of a second later', () => {
     ws.start('t');
     const first = server.last;
     first.open();
     first.serverClose();
     expect(warnings()).toEqual(['ws: Error: Channel Closed Running true']);
     expect(first.closedWith).toBe(1000);
-    vi.advanceTimersByTime(MINUTE - 1);
+    vi.advanceTimersByTime(249);
     expect(server.sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(server.sockets).toHaveLength(2);
@@ -79,17 +79,35 @@ describe('ReconnectingWebSocket', () => {
     expect(warnings()).toHaveLength(1);
   });
 
-  it('retries a refused connection every minute, one warning each time', () => {
+  it('retries a refused connection within a second for a minute, then less often up to every minute', () => {
     ws.start('t');
-    for (let attempt = 1; attempt <= 3; attempt++) {
+    const tries: number[] = [];
+    const started = Date.now();
+    for (let attempt = 1; attempt <= 68; attempt++) {
       expect(server.sockets).toHaveLength(attempt);
+      tries.push(Date.now() - started);
       server.last.fail();
       expect(warnings()).toHaveLength(attempt);
-      vi.advanceTimersByTime(MINUTE);
+      while (server.sockets.length === attempt) vi.advanceTimersByTime(250);
     }
-    expect(server.sockets).toHaveLength(4);
+    const waits = tries.slice(1).map((t, i) => t - tries[i]!);
+    expect(waits.slice(0, 3)).toEqual([250, 500, 1000]);
+    expect(waits.slice(60, 67)).toEqual([1000, 5000, 15_000, 30_000, MINUTE, MINUTE, MINUTE]);
     expect(warnings()[0]).toMatch(/^ws: Error: .+ Running true$/);
     expect(notified).toEqual([]);
+  });
+
+  it('a connection that came back starts again from the shortest wait', () => {
+    ws.start('t');
+    for (let i = 0; i < 5; i++) {
+      server.last.fail();
+      vi.advanceTimersByTime(1000);
+    }
+    server.last.open();
+    server.last.serverClose();
+    const before = server.sockets.length;
+    vi.advanceTimersByTime(250);
+    expect(server.sockets).toHaveLength(before + 1);
   });
 
   it('stop while waiting cancels the reconnection', () => {
@@ -156,7 +174,7 @@ describe('ReconnectingWebSocket', () => {
     expect(server.sockets).toHaveLength(2);
   });
 
-  it('a socket refused at once is retried every minute, and its warning never shows the token', () => {
+  it('a socket refused at once is retried as a lost one is, and its warning never shows the token', () => {
     let attempts = 0;
     const refusing = new ReconnectingWebSocket(
       'wss://h/contacts/ws',
@@ -172,9 +190,9 @@ describe('ReconnectingWebSocket', () => {
     expect(warnings()).toEqual([
       "ws: Error: SyntaxError: The URL 'wss://h/contacts/ws?token=[token]' is invalid. Running true",
     ]);
-    vi.advanceTimersByTime(MINUTE);
+    vi.advanceTimersByTime(250);
     expect([attempts, warnings().length, server.sockets.length]).toEqual([2, 2, 0]);
-    vi.advanceTimersByTime(MINUTE);
+    vi.advanceTimersByTime(500);
     expect(server.sockets).toHaveLength(1);
     expect(logger.events.some((e) => e.message.includes('cret'))).toBe(false);
   });

@@ -16,8 +16,22 @@ export type SocketFactory = (url: string) => SocketLike;
 
 const browserSocket: SocketFactory = (url) => new WebSocket(url);
 
-/** Both the ping interval while connected and the wait before reconnecting. */
+/** The ping interval while connected, and the longest wait before reconnecting. */
 export const SOCKET_REFRESH_MS = 60_000;
+
+/**
+ * The waits before each new try after a loss: short for the first minute, since a lost socket is
+ * most often a backend restarting, which serves again within seconds; then longer, up to a minute.
+ */
+export const SOCKET_RETRY_MS: readonly number[] = [
+  250,
+  500,
+  ...Array<number>(59).fill(1000),
+  5000,
+  15_000,
+  30_000,
+  SOCKET_REFRESH_MS,
+];
 
 const NORMAL_CLOSURE = 1000;
 
@@ -26,8 +40,9 @@ export class SocketError extends Error {
 }
 
 /**
- * The notification socket: one connection at a time, kept alive with "ping" and re-opened a
- * minute after any failure, until `stop` or a new `start`. It never interprets what it receives.
+ * The notification socket: one connection at a time, kept alive with "ping" and re-opened after
+ * any failure (within a second at first, see SOCKET_RETRY_MS), until `stop` or a new `start`. It
+ * never interprets what it receives.
  */
 export class ReconnectingWebSocket {
   channel: SocketLike | null = null;
@@ -37,7 +52,7 @@ export class ReconnectingWebSocket {
   /** Told when the connection is ready (true) and when a connection is lost or cannot be made (false). */
   onConnection: (up: boolean) => void = () => undefined;
   readonly #ping: RestartableTimer;
-  readonly #reconnect = new Reconnect([SOCKET_REFRESH_MS], true);
+  readonly #reconnect = new Reconnect(SOCKET_RETRY_MS, true);
 
   constructor(
     readonly uri: string,
@@ -112,7 +127,7 @@ export class ReconnectingWebSocket {
       channel = this.connect(this.tokenUri);
     } catch (error) {
       // Refused before any channel exists (a bad address, a blocked scheme): the same as a
-      // connection that cannot be established, so it is tried again in a minute.
+      // connection that cannot be established, so it is tried again after the next wait.
       this.logger.warning(`ws: Error: ${this.#withoutToken(String(error))} Running true`);
       this.onConnection(false);
       this.#reconnect.schedule(() => this.#open());

@@ -186,6 +186,20 @@ describe('offline state and catching up', () => {
     session.stop();
   });
 
+  it('the first answered request after a lost socket tries the socket again at once', async () => {
+    const { session, sockets, backend, contacts } = await signedIn();
+    sockets.last.open();
+    sockets.last.fail();
+    expect(sockets.sockets).toHaveLength(1);
+    backend.on('GET', '/contacts', { status: 200, body: [] });
+    await contacts.getContacts();
+    expect(sockets.sockets).toHaveLength(2);
+    // While the new socket is on its way, further answers do not open more.
+    await contacts.getContacts();
+    expect(sockets.sockets).toHaveLength(2);
+    session.stop();
+  });
+
   it('does nothing when the network comes back while signed out', () => {
     let networkBack = () => {};
     const { sockets, backend } = makeServerStores({

@@ -83,7 +83,11 @@ export class SessionStore {
       this.lesson.connectionChanged(up);
     };
     this.lesson.connect((text) => this.socket.sendText(text));
-    this.client.onReachability((reachable) => this.connectivity.reached(reachable));
+    this.client.onReachability((reachable) => {
+      this.connectivity.reached(reachable);
+      // The first answer after an outage means the backend is back: the socket need not wait.
+      if (reachable && this.connectivity.socketDown) this.socket.reconnectNow();
+    });
     this.stopNetworkWatch = (deps.networkReturn ?? browserNetworkReturn)(() => this.catchUp());
     // An answer to a request sent before a sign-out (a second "Delete Account" press, a refresh under
     // way): there is no session left to renew, and a login now would open the hosted login unasked.

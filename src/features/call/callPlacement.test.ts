@@ -191,3 +191,23 @@ describe('placeCall', () => {
     expect(restartLogin).toHaveBeenCalledOnce();
   });
 });
+
+describe('a call placed while offline', () => {
+  it('says so at once and asks the backend nothing; back online, the call is placed', async () => {
+    const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
+    const catchUp = vi.spyOn(session, 'catchUp').mockImplementation(() => {});
+    answer({ status: 200, body: room });
+    session.connectivity.socketChanged(false);
+    await placeCall({ contacts, messages, logger, session }, { id: 42 });
+    expect(showError).toHaveBeenCalledExactlyOnceWith(
+      'Call Contact',
+      'You are offline, so the call was not placed. Please check your connection and try again.',
+    );
+    expect(backend.calls).toEqual([]);
+    expect(catchUp).toHaveBeenCalledOnce();
+    session.connectivity.socketChanged(true);
+    await placeCall({ contacts, messages, logger, session }, { id: 42 });
+    expect(backend.calls).toEqual(['GET /contacts/42/channel']);
+    expect(push).toHaveBeenCalledOnce();
+  });
+});

@@ -14,7 +14,11 @@ export const callContactTitle = 'Call Contact';
 let placing = false;
 
 type PlacementStores = Pick<Stores, 'contacts' | 'messages' | 'logger'> &
-  Partial<Pick<Stores, 'rings' | 'callSettings'>>;
+  Partial<Pick<Stores, 'rings' | 'callSettings' | 'session'>>;
+
+/** Without the notification socket the ring could neither be followed nor answered. */
+export const callWhileOffline =
+  'You are offline, so the call was not placed. Please check your connection and try again.';
 
 /**
  * Places a call: opens "/call" with the channel, or shows why it could not. Called from the
@@ -27,6 +31,13 @@ export async function placeCall(
   media: Pick<MediaHolder, 'hold' | 'release'> = heldMedia,
 ): Promise<void> {
   if (placing) return;
+  const session = stores.session;
+  if (session?.connectivity.socketDown) {
+    void stores.messages.showError(callContactTitle, callWhileOffline);
+    // Tried again now rather than after the socket's wait.
+    session.catchUp();
+    return;
+  }
   placing = true;
   let placed = false;
   try {
