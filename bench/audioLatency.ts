@@ -8,7 +8,8 @@
 // Run (as root, so nothing leaves loopback):
 //   unshare -n sh -c 'ip link set lo up && npx tsx bench/audioLatency.ts'
 // (c) is a Kelvra call at "Other" and 0 dB, where the microphone track is sent as it is.
-// BENCH_ROUNDS (default 2) rounds of a, b, c, c, b, a; BENCH_SECONDS (default 10) of clicks each;
+// (d) is (b) with the other side offering no RED, so the call sends plain Opus: RED against none.
+// BENCH_ROUNDS (default 2) rounds of a, b, d, c, c, d, b, a; BENCH_SECONDS (default 10) of clicks each;
 // BENCH_NO_VIDEO=1 turns the camera off in the Kelvra calls (the plain call sends no video).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -51,6 +52,23 @@ const pageScript = String.raw`(() => {
     return stream;
   };
   const Native = window.RTCPeerConnection;
+  // (d): a browser without RED, so the call falls back to plain Opus.
+  if (window.__benchWithoutRed) {
+    const strip = (d) => {
+      const lines = d.sdp.split('\r\n');
+      const red = lines.map((l) => (/^a=rtpmap:(\d+) red\/48000/i.exec(l) || [])[1]).find(Boolean);
+      if (!red) return d;
+      const sdp = lines
+        .filter((l) => !l.startsWith('a=rtpmap:' + red + ' ') && !l.startsWith('a=fmtp:' + red + ' '))
+        .map((l) => (l.startsWith('m=audio ') ? l.split(' ').filter((p, i) => i < 3 || p !== red).join(' ') : l))
+        .join('\r\n');
+      return { type: d.type, sdp };
+    };
+    for (const name of ['createOffer', 'createAnswer']) {
+      const made = Native.prototype[name];
+      Native.prototype[name] = async function (...args) { return strip(await made.apply(this, args)); };
+    }
+  }
   window.RTCPeerConnection = class extends Native {
     constructor(...args) { super(...args); bench.pcs.push(this); }
   };
@@ -260,11 +278,18 @@ async function gainTo100(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function kelvraCall(browser: Browser, server: TestServer, into: Sample, flat = false): Promise<void> {
+async function kelvraCall(
+  browser: Browser,
+  server: TestServer,
+  into: Sample,
+  flat = false,
+  withoutRed = false,
+): Promise<void> {
   const pages: Page[] = [];
   try {
     for (const account of [alice, bob]) {
       const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
+      if (withoutRed) await context.addInitScript('window.__benchWithoutRed = true;');
       await context.addInitScript(pageScript);
       pages.push(await signInPage(context, server.url, account));
     }
@@ -351,21 +376,25 @@ async function main() {
     const plain = emptySample();
     const kelvra = emptySample();
     const flat = emptySample();
+    const plainOpus = emptySample();
     console.log(
-      `Chromium ${browser.version()}, ${rounds} rounds of a b c c b a, ${seconds} s of clicks each`,
+      `Chromium ${browser.version()}, ${rounds} rounds of a b d c c d b a, ${seconds} s of clicks each`,
     );
     console.log(`load average before: ${load()}`);
     for (let round = 0; round < rounds; round++) {
       await plainCall(browser, `${blank.url}/index.html`, plain);
       await kelvraCall(browser, server, kelvra);
+      await kelvraCall(browser, server, plainOpus, false, true);
       await kelvraCall(browser, server, flat, true);
       await kelvraCall(browser, server, flat, true);
+      await kelvraCall(browser, server, plainOpus, false, true);
       await kelvraCall(browser, server, kelvra);
       await plainCall(browser, `${blank.url}/index.html`, plain);
     }
     report('(a) plain WebRTC', plain);
     report('(b) Kelvra, default gain 200', kelvra);
     report('(c) Kelvra, "Other" at 0 dB (gain 100)', flat);
+    report('(d) Kelvra, default gain 200, plain Opus (the other side without RED)', plainOpus);
     const ratio = (b: number[], a: number[]) => (median(b) / median(a)).toFixed(2);
     const less = (b: number[], a: number[]) => (median(b) - median(a)).toFixed(1);
     console.log(
@@ -373,6 +402,9 @@ async function main() {
     );
     console.log(
       `(c) − (a): Alice→Bob ${less(flat.ab, plain.ab)} ms, Bob→Alice ${less(flat.ba, plain.ba)} ms (goal ≤ 10 ms)`,
+    );
+    console.log(
+      `(b) − (d), RED against plain Opus: Alice→Bob ${less(kelvra.ab, plainOpus.ab)} ms, Bob→Alice ${less(kelvra.ba, plainOpus.ba)} ms (goal within 2 ms)`,
     );
     console.log(`load average after: ${load()}`);
   } finally {
