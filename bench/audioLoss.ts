@@ -100,7 +100,7 @@ async function main() {
           const key = `${label}|${red ? 'RED' : 'plain'}`;
           results.set(key, [...(results.get(key) ?? []), m]);
           console.log(
-            `run ${run + 1}, ${label}, ${red ? `RED (distance ${m.distance})` : 'plain Opus'}: concealed ${pct(m.concealed)}, loss ${pct(m.loss)}, audio ${m.audioKbps.toFixed(0)} kbit/s`,
+            `run ${run + 1}, ${label}, ${red ? 'RED asked' : 'plain asked'} (negotiated: ${m.distance === null ? 'plain Opus' : `RED, distance ${m.distance}`}): concealed ${pct(m.concealed)}, loss ${pct(m.loss)}, audio ${m.audioKbps.toFixed(0)} kbit/s`,
           );
         }
       }

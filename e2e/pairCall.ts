@@ -25,45 +25,36 @@ export interface PairCall {
 }
 
 /**
- * An init script: while the page's `kelvraWithoutRed` is set, its descriptions offer and answer no
- * RED, as a browser without it would, so the call falls back to plain Opus.
+ * An init script: while the tab's "kelvra-without-red" is set, its descriptions offer and answer
+ * no RED, as a browser without it would, so the call falls back to plain Opus. Kept in the tab's
+ * session storage, so that a reload of the page keeps it. Plain JavaScript in a string: a function
+ * handed over would carry the helpers a TypeScript runner adds to it.
  */
-function withoutRedWhenAsked() {
-  const strip = (description: RTCSessionDescriptionInit): RTCSessionDescriptionInit => {
-    if (!(window as unknown as { kelvraWithoutRed?: boolean }).kelvraWithoutRed || !description.sdp)
-      return description;
-    const lines = description.sdp.split('\r\n');
-    const red = lines.map((l) => /^a=rtpmap:(\d+) red\/48000/i.exec(l)?.[1]).find((pt) => pt !== undefined);
-    if (!red) return description;
+const withoutRedWhenAsked = String.raw`(() => {
+  const strip = (d) => {
+    if (sessionStorage.getItem('kelvra-without-red') !== '1' || !d.sdp) return d;
+    const lines = d.sdp.split('\r\n');
+    const red = lines.map((l) => (/^a=rtpmap:(\d+) red\/48000/i.exec(l) || [])[1]).find(Boolean);
+    if (!red) return d;
     const sdp = lines
-      .filter((l) => !l.startsWith(`a=rtpmap:${red} `) && !l.startsWith(`a=fmtp:${red} `))
-      .map((l) =>
-        l.startsWith('m=audio ')
-          ? l
-              .split(' ')
-              .filter((p, i) => i < 3 || p !== red)
-              .join(' ')
-          : l,
-      )
+      .filter((l) => !l.startsWith('a=rtpmap:' + red + ' ') && !l.startsWith('a=fmtp:' + red + ' '))
+      .map((l) => (l.startsWith('m=audio ') ? l.split(' ').filter((p, i) => i < 3 || p !== red).join(' ') : l))
       .join('\r\n');
-    return { type: description.type, sdp };
+    return { type: d.type, sdp };
   };
   const proto = RTCPeerConnection.prototype;
-  const createOffer = proto.createOffer as (o?: RTCOfferOptions) => Promise<RTCSessionDescriptionInit>;
-  const createAnswer = proto.createAnswer as (o?: RTCAnswerOptions) => Promise<RTCSessionDescriptionInit>;
-  proto.createOffer = async function (this: RTCPeerConnection, options?: RTCOfferOptions) {
-    return strip(await createOffer.call(this, options));
-  } as typeof proto.createOffer;
-  proto.createAnswer = async function (this: RTCPeerConnection, options?: RTCAnswerOptions) {
-    return strip(await createAnswer.call(this, options));
-  } as typeof proto.createAnswer;
-}
+  for (const name of ['createOffer', 'createAnswer']) {
+    const made = proto[name];
+    proto[name] = async function (...args) { return strip(await made.apply(this, args)); };
+  }
+})();`;
 
 /** Whether the pages' next calls offer RED (a browser with it) or not (without). */
 export async function offerRed(call: PairCall, offered: boolean): Promise<void> {
   for (const page of Object.values(call.pages))
     await page.evaluate((without) => {
-      (window as unknown as { kelvraWithoutRed?: boolean }).kelvraWithoutRed = without;
+      if (without) sessionStorage.setItem('kelvra-without-red', '1');
+      else sessionStorage.removeItem('kelvra-without-red');
     }, !offered);
 }
 
@@ -128,11 +119,14 @@ export async function startPairCall(): Promise<PairCall> {
       await context.addInitScript(withoutRedWhenAsked);
       pages[side] = await signInPage(context, origin, account);
     }
+    // One caller rings the same person at most three times a minute: the two take turns to ring.
+    let rings = 0;
     const call = async () => {
-      for (const [side, other] of [
+      const order = [
         ['a', ben],
         ['b', ann],
-      ] as const) {
+      ] as const;
+      for (const [side, other] of rings++ % 2 === 0 ? order : [...order].reverse()) {
         await contactRow(pages[side], other.displayName).getByTestId('call-button').click();
         await pages[side].getByTestId('call-page').waitFor();
       }
