@@ -112,7 +112,8 @@ describe('ringing', () => {
   let b: SignedIn;
 
   beforeAll(async () => {
-    server = await startBackend([ann, ben, cal]);
+    // Ann rings Ben eight times within a minute here, more than one caller may ring one callee.
+    server = await startBackend([ann, ben, cal], {}, { ringsPerMinute: 10 });
     await befriend(server, ann, ben);
     await befriend(server, cal, ben);
     browser = await launchBrowser(mediaChromiumArgs);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Settings } from '../server/src/settings';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { signInPage, type LoginDetails } from '../src/test/browser';
 import { launchBrowser, loopbackContext, mediaChromiumArgs, requireBuild } from './support';
@@ -14,13 +15,14 @@ export interface Account {
   password: string;
 }
 
-/** `env`: the backend's settings, e.g. a short RING_SECONDS. */
+/** `env`: the backend's settings, e.g. a short RING_SECONDS; `overrides`: settings no variable sets. */
 export async function startBackend(
   accounts: readonly Account[],
   env: Record<string, string> = {},
+  overrides: Partial<Settings> = {},
 ): Promise<TestServer> {
   requireBuild();
-  const server = await startTestServer(env);
+  const server = await startTestServer(env, overrides);
   for (const account of accounts)
     await server.addUser(account.email, account.displayName, account.password, 60);
   return server;

@@ -72,7 +72,13 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       : noIdentityProvider);
   const notifier = new Notifier();
   const tokens = new Tokens(settings.tokenSecret, settings.tokenLifetime, settings.sessionMaxAge);
-  const rings = new Rings(store, notifier, settings.ringSeconds * 1000, options.agora?.now);
+  const rings = new Rings(
+    store,
+    notifier,
+    settings.ringSeconds * 1000,
+    options.agora?.now,
+    settings.ringsPerMinute,
+  );
   const sessions = new SessionWatch(store);
   const records = new RecordWatch(store, notifier);
   const channels = new Channels({ settings, store, tokens, rings });

@@ -73,6 +73,8 @@ export interface Settings {
   trustProxy?: number | string[];
   /** How long a call rings on the callee's devices before it counts as unanswered, in seconds. */
   ringSeconds: number;
+  /** Rings from one caller to one callee in a minute; unset, the Rings default. Tests' backends only. */
+  ringsPerMinute?: number;
   /** Call time given to accounts made through the identity provider. */
   newUserSeconds: number;
   /** Log level of the server's own log ("silent" for none); requests are logged at "info". */

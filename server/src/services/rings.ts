@@ -48,13 +48,15 @@ export class Rings implements PresenceListener {
     private readonly notifier: Notifier,
     private readonly ringMs: number = RING_SECONDS * 1000,
     private readonly now: () => number = Date.now,
+    ringsPerMinute: number = RINGS_PER_MINUTE,
   ) {
+    this.ringBudget = new WindowLimit(ringsPerMinute, 60_000);
     // A closed socket may be the device that held the call: forgetting it risks a missed busy,
     // keeping it a false one.
     notifier.whenClosed((userId) => this.stays.delete(userId));
   }
 
-  private readonly ringBudget = new WindowLimit(RINGS_PER_MINUTE, 60_000);
+  private readonly ringBudget: WindowLimit;
 
   /**
    * Called before the caller is given the channel: throws "TooManyRequests" when it would ring
