@@ -53,7 +53,8 @@ export function pathStats(page: Page) {
     let energy = 0;
     stats.forEach((s) => {
       if (s.type === 'transport' && s.selectedCandidatePairId) pairId = s.selectedCandidatePairId;
-      if (s.type === 'inbound-rtp' && s.kind === 'video') frames = s.framesDecoded ?? 0;
+      // The camera's line and the lesson's (idle unless something is shared), in either order.
+      if (s.type === 'inbound-rtp' && s.kind === 'video') frames += s.framesDecoded ?? 0;
       if (s.type === 'inbound-rtp' && s.kind === 'audio') energy = s.totalAudioEnergy ?? 0;
     });
     const pair = pairId ? stats.get(pairId) : undefined;
