@@ -131,7 +131,10 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
         <CallClock call={call} />
       </Box>
       <ConnectionIndicator engine={call.engine} />
-      <HeadphonesQuestion settings={call.callSettings} onAnswer={(yes) => answerHeadphones(call, yes)} />
+      {/* Ringing, waiting or left, the note at the top and its choices are the screen's words. */}
+      {call.phase === 'together' && (
+        <HeadphonesQuestion settings={call.callSettings} onAnswer={(yes) => answerHeadphones(call, yes)} />
+      )}
       <RecordingMark lesson={call.lesson} remoteName={call.remoteName} />
       <SharingBanner lesson={call.lesson} />
       <LessonOffers lesson={call.lesson} />

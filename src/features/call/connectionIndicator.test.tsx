@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { joined, openAndJoin, setUpCall, type CallFixture } from '../../test/callFixture';
+import { joined, setUpCall, type CallFixture } from '../../test/callFixture';
 import type { ConnectionReport } from '../../calls/connectionQuality';
 
 let f: CallFixture;
@@ -63,9 +63,12 @@ describe('the connection indicator', () => {
 });
 
 describe('the headphones question', () => {
-  it('asks on the first call; yes turns original sound on in the call and is not asked again', async () => {
+  it('asks on the first call once the other is in; yes turns original sound on in the call and is not asked again', async () => {
     await f.settings.start();
-    const view = await openAndJoin(f);
+    const view = await joined(f);
+    // Alone in the call, the note at the top ("Calling …", "Waiting for …") is the screen's word.
+    expect(screen.queryByRole('region', { name: 'Are you using headphones?' })).toBeNull();
+    act(() => f.engine.fire.otherJoined(42));
     const question = await screen.findByRole('region', { name: 'Are you using headphones?' });
     expect(question).toHaveTextContent(
       'Yes turns on Original sound: with headphones there is no echo to cancel, so your lowest and highest notes reach the other side.',
@@ -75,13 +78,15 @@ describe('the headphones question', () => {
     expect(f.settings.originalSound).toBe(true);
     await waitFor(() => expect(f.engine.argsOf('setOriginalSound').at(-1)).toEqual([true]));
     view.unmount();
-    await openAndJoin(f);
+    await joined(f);
+    act(() => f.engine.fire.otherJoined(42));
     expect(screen.queryByRole('region', { name: 'Are you using headphones?' })).toBeNull();
   });
 
   it('no keeps original sound as it was; Call Settings asks again and says what echo cancellation does', async () => {
     await f.settings.start();
     await joined(f);
+    act(() => f.engine.fire.otherJoined(42));
     await userEvent.click(await screen.findByRole('button', { name: 'No' }));
     expect([f.settings.headphones, f.settings.originalSound]).toEqual([false, false]);
     await userEvent.click(screen.getByTestId('settings-button'));

@@ -19,7 +19,7 @@ export const ECHO_CANCELLATION_NOTE =
 
 /**
  * Asked on the call screen until answered, without holding the call up: the pictures and controls
- * stay usable around it.
+ * stay usable around it (it stops short of the lesson controls' column at the right edge).
  */
 export const HeadphonesQuestion = observer(function HeadphonesQuestion({
   settings,
@@ -35,7 +35,15 @@ export const HeadphonesQuestion = observer(function HeadphonesQuestion({
       role="region"
       aria-label={HEADPHONES_QUESTION}
       elevation={6}
-      sx={{ position: 'absolute', top: 64, left: 8, zIndex: 4, maxWidth: 320, px: 2, py: 1.5 }}
+      sx={{
+        position: 'absolute',
+        top: 64,
+        left: 8,
+        zIndex: 4,
+        maxWidth: 'min(320px, calc(100% - 80px))',
+        px: 2,
+        py: 1.5,
+      }}
     >
       <Typography sx={{ fontWeight: 500 }}>{HEADPHONES_QUESTION}</Typography>
       <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
