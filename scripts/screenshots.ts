@@ -1,7 +1,7 @@
 // Makes the README's pictures in docs/screenshots/ from the running app: the login and contacts
 // screens, and a call between two signed-in users in two browser contexts (the callee's prompt, the
-// caller's "Calling…", both in the call, the metronome and the tuner, the other person gone), at
-// phone and desktop size.
+// caller's "Calling…", both in the call, sheet music shared, the call recorded, the other person
+// gone), at phone and desktop size.
 // Run: npx tsx scripts/screenshots.ts   (builds the app first when dist/ is missing or older than
 // the sources; as root it runs in a network namespace with only loopback, so WebRTC stays there)
 import { spawnSync } from 'node:child_process';
@@ -14,8 +14,6 @@ import { startTestServer, type TestServer } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
 import { befriend, contactRow } from '../e2e/signedIn';
 import { distDir, launchBrowser, loopbackContext, mediaChromiumArgs } from '../e2e/support';
-// @ts-expect-error the script is plain JavaScript
-import { renderNotes } from './renderNotes.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const outDir = path.join(root, 'docs', 'screenshots');
@@ -245,30 +243,40 @@ async function screens(browsers: [Browser, Browser], server: TestServer, size: S
     await videoPlaying(caller, '[data-testid="local-feed"]');
     await shoot(caller, size, 'call');
 
-    // The lesson tools: the shared metronome at 96, then the tuner on the caller's violin (the
-    // headphones question, which a loud instrument brings up, answered first).
-    const question = caller.getByTestId('headphones-question');
-    if (await question.isVisible()) await question.getByRole('button', { name: 'No' }).click();
-    await caller.getByRole('button', { name: 'Metronome and tuner' }).click();
-    await caller.getByRole('menuitem', { name: 'Metronome' }).click();
-    const metronome = caller.getByRole('region', { name: 'Metronome' });
-    await metronome.getByLabel('Tempo (BPM)').fill('96');
-    await metronome.getByLabel('Tempo (BPM)').press('Enter');
-    await metronome.getByRole('button', { name: 'Start' }).click();
-    await callee
-      .getByTestId('metronome-indicator')
-      .filter({ hasText: '♩ = 96' })
+    // The first call's question about headphones would cover what follows.
+    for (const page of [caller, callee]) {
+      const no = page.getByTestId('headphones-question').getByRole('button', { name: 'No' });
+      if (await no.isVisible()) await no.click();
+    }
+    // Sheet music: a ruled page shared by the teacher, large on the student's screen.
+    const score = path.join(mkdtempSync(path.join(tmpdir(), 'kelvra-score-')), 'Etude in C.png');
+    spawnSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i'],
+      'color=c=white:s=2480x3508,drawgrid=w=2480:h=70:t=4:c=black',
+      ...['-frames:v', '1', '-y', score],
+    ]);
+    await caller.locator('[data-testid="sheet-music-file"]').setInputFiles(score);
+    await caller.getByText('You are sharing Etude in C.png').waitFor({ timeout: stateTimeout });
+    await videoPlaying(callee, '[data-testid="shared-view"]');
+    await shoot(caller, size, 'sharing');
+    await shoot(callee, size, 'sharing-received');
+    await caller.getByRole('button', { name: 'Stop sharing' }).click();
+    await callee.getByTestId('shared-view').waitFor({ state: 'detached', timeout: stateTimeout });
+
+    // Recording: the red mark on both screens, naming who records.
+    await caller.getByRole('button', { name: 'Record' }).click();
+    await caller.getByRole('menuitem', { name: 'Video and sound' }).click();
+    await callee.getByTestId('recording-mark').waitFor({ timeout: stateTimeout });
+    await caller
+      .getByTestId('recording-progress')
+      .filter({ hasText: /^0:0[3-9]/ })
       .waitFor({ timeout: stateTimeout });
-    await caller.mouse.move(0, 0);
-    await shoot(caller, size, 'metronome');
-    await metronome.getByRole('button', { name: 'Stop' }).click();
-    await caller.getByRole('button', { name: 'Metronome and tuner' }).click();
-    await caller.getByRole('menuitem', { name: 'Tuner' }).click();
-    const tuner = caller.getByRole('region', { name: 'Tuner' });
-    await tuner.getByTestId('tuner-note').filter({ hasText: 'A3' }).waitFor({ timeout: stateTimeout });
-    await caller.mouse.move(0, 0);
-    await shoot(caller, size, 'tuner');
-    await tuner.getByRole('button', { name: 'Close tuner' }).click();
+    await shoot(caller, size, 'recording');
+    await shoot(callee, size, 'recording-other');
+    await caller.getByRole('button', { name: 'Stop recording' }).click();
+    await caller.getByTestId('recording-saved').waitFor({ timeout: stateTimeout });
+    await shoot(caller, size, 'recording-saved');
+    await caller.getByTestId('recording-saved').getByRole('button', { name: 'Close' }).click();
 
     await callee.getByTestId('end-call-button').click();
     await caller
@@ -301,12 +309,9 @@ async function main(): Promise<void> {
     await server.addUser(teacher.email, teacher.displayName, teacher.password, 60);
     await server.addUser(student.email, student.displayName, student.password, 60);
     await befriend(server, teacher, student);
-    // The teacher's microphone plays a rendered A3 violin note, for the tuner's picture.
-    const violin = path.join(renderNotes() as string, 'violin-a3.wav');
     for (const person of [teacher, student]) {
       const camera = `--use-file-for-fake-video-capture=${cameraFile(cameras, person)}`;
-      const microphone = person === teacher ? [`--use-file-for-fake-audio-capture=${violin}`] : [];
-      browsers.push(await launchBrowser([...mediaChromiumArgs, camera, ...microphone]));
+      browsers.push(await launchBrowser([...mediaChromiumArgs, camera]));
     }
     for (const size of Object.keys(sizes) as Size[]) {
       await screens([browsers[0]!, browsers[1]!], server, size);

@@ -11,7 +11,7 @@ import { MetronomePanel, TempoIndicator, TunerPanel } from './lessonPanels';
 import { ControlBar, ControlTips, ToolsMenu } from './controlBar';
 import { Pictures } from './pictures';
 import { CallClock, CallPresence, StatusLine } from './statusLine';
-import { LessonOffers, RecordingMark, SharingBanner } from './lesson/lessonViews';
+import { LessonNotes, LessonOffers } from './lesson/lessonViews';
 import { ConnectionIndicator } from './connectionIndicator';
 import { HeadphonesQuestion } from './headphonesQuestion';
 import { LessonControls } from './lesson/lessonControls';
@@ -135,8 +135,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       {call.phase === 'together' && (
         <HeadphonesQuestion settings={call.callSettings} onAnswer={(yes) => answerHeadphones(call, yes)} />
       )}
-      <RecordingMark lesson={call.lesson} remoteName={call.remoteName} />
-      <SharingBanner lesson={call.lesson} />
+      <LessonNotes lesson={call.lesson} remoteName={call.remoteName} />
       <LessonOffers lesson={call.lesson} />
       <Box
         sx={{

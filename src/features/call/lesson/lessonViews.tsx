@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
 import NavigateBeforeIcon from '@mui/icons-material/NavigateBefore';
 import NavigateNextIcon from '@mui/icons-material/NavigateNext';
 import { formatRunningTime, formatSize, type LessonViewModel } from './lessonViewModel';
@@ -25,13 +26,11 @@ export const RecordingMark = observer(function RecordingMark({
       data-testid="recording-mark"
       role="status"
       sx={{
-        position: 'absolute',
-        top: 8,
-        right: 8,
-        zIndex: 4,
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 0.75,
+        justifyContent: 'center',
+        columnGap: 0.75,
         px: 1,
         py: 0.5,
         borderRadius: 1,
@@ -39,7 +38,6 @@ export const RecordingMark = observer(function RecordingMark({
         color: '#ffffff',
         fontSize: 14,
         pointerEvents: 'none',
-        maxWidth: 'calc(50% - 16px)',
       }}
     >
       <Box
@@ -70,6 +68,33 @@ export const RecordingMark = observer(function RecordingMark({
   );
 });
 
+/**
+ * Under the clock's row, clear of the tools at the left and the lesson's controls at the right: the
+ * "Recording" mark, then what this side shares.
+ */
+export function LessonNotes({ lesson, remoteName }: { lesson: LessonViewModel; remoteName: string }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: 48,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        width: 'calc(100% - 160px)',
+        zIndex: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        pointerEvents: 'none',
+      }}
+    >
+      <RecordingMark lesson={lesson} remoteName={remoteName} />
+      <SharingBanner lesson={lesson} />
+    </Box>
+  );
+}
+
 /** For the sharer: what is shared, its pages, and "Stop sharing". */
 export const SharingBanner = observer(function SharingBanner({ lesson }: { lesson: LessonViewModel }) {
   const share = lesson.myShare;
@@ -79,11 +104,7 @@ export const SharingBanner = observer(function SharingBanner({ lesson }: { lesso
     <Box
       data-testid="sharing-banner"
       sx={{
-        position: 'absolute',
-        top: 48,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        zIndex: 4,
+        pointerEvents: 'auto',
         display: 'flex',
         flexWrap: 'wrap',
         alignItems: 'center',
@@ -94,8 +115,6 @@ export const SharingBanner = observer(function SharingBanner({ lesson }: { lesso
         borderRadius: 2,
         bgcolor: 'rgba(0, 0, 0, 0.75)',
         color: '#ffffff',
-        // Clear of the lesson's controls at the right edge.
-        maxWidth: 'calc(100% - 160px)',
       }}
     >
       <Box
@@ -256,25 +275,35 @@ export const LessonOffers = observer(function LessonOffers({ lesson }: { lesson:
     <>
       <Snackbar
         open={saved !== null}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        sx={{ top: { xs: 56 } }}
+        // Above the controls, clear of the state note's "Call again" and "Back" at the top.
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 96, sm: 96 } }}
       >
         <Alert
           data-testid="recording-saved"
           severity="success"
           variant="filled"
-          onClose={() => lesson.dismissSaved()}
           action={
             saved ? (
-              <Button
-                color="inherit"
-                href={saved.url}
-                download={saved.fileName}
-                onClick={() => lesson.markSaved()}
-                sx={{ minHeight: 48 }}
-              >
-                Save
-              </Button>
+              <>
+                <Button
+                  color="inherit"
+                  href={saved.url}
+                  download={saved.fileName}
+                  onClick={() => lesson.markSaved()}
+                  sx={{ minHeight: 48 }}
+                >
+                  Save
+                </Button>
+                <IconButton
+                  color="inherit"
+                  aria-label="Close"
+                  onClick={() => lesson.dismissSaved()}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </>
             ) : undefined
           }
         >
@@ -285,8 +314,8 @@ export const LessonOffers = observer(function LessonOffers({ lesson }: { lesson:
       </Snackbar>
       <Snackbar
         open={lesson.notice !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96 } }}
+        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        sx={{ top: { xs: 96, sm: 96 } }}
       >
         <Alert
           data-testid="lesson-notice"
