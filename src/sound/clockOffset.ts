@@ -22,7 +22,7 @@ export function exchangeOffset({ sentAt, remoteAt, receivedAt }: ClockExchange):
 }
 
 /** Exchanges kept: the newest ones, so a drifting clock is followed. */
-const KEPT = 32;
+const KEPT = 24;
 /** The estimate stands once this many exchanges came back. */
 export const CLOCK_MIN_EXCHANGES = 3;
 
@@ -42,13 +42,13 @@ export class ClockOffsetEstimator {
 
   /**
    * Their clock minus ours (ms), or null before enough exchanges: the median over the fastest
-   * quarter of the kept exchanges, since a slow one was most likely held up on one leg only.
+   * third of the kept exchanges, since a slow one was most likely held up on one leg only.
    */
   get offset(): number | null {
     if (this.#exchanges.length < CLOCK_MIN_EXCHANGES) return null;
     const fastest = [...this.#exchanges].sort((a, b) => a.delay - b.delay);
-    const quickest = fastest.slice(0, Math.max(CLOCK_MIN_EXCHANGES, Math.ceil(fastest.length / 4)));
-    const offsets = quickest.map((e) => e.offset).sort((a, b) => a - b);
+    const half = fastest.slice(0, Math.max(CLOCK_MIN_EXCHANGES, Math.ceil(fastest.length / 3)));
+    const offsets = half.map((e) => e.offset).sort((a, b) => a - b);
     const mid = offsets.length >> 1;
     return offsets.length % 2 ? offsets[mid]! : (offsets[mid - 1]! + offsets[mid]!) / 2;
   }
@@ -69,8 +69,8 @@ export interface ClockSyncDeps {
 }
 
 /** Quick probes at first, then a refresh now and then. */
-const QUICK_PROBES = 24;
-const QUICK_MS = 125;
+const QUICK_PROBES = 16;
+const QUICK_MS = 150;
 const REFRESH_MS = 3000;
 
 /** Runs the exchanges on one side and answers the other side's. */
