@@ -73,8 +73,8 @@ export interface Settings {
   trustProxy?: number | string[];
   /** How long a call rings on the callee's devices before it counts as unanswered, in seconds. */
   ringSeconds: number;
-  /** Rings from one caller to one callee in a minute; unset, the Rings default. Tests' backends only. */
-  ringsPerMinute?: number;
+  /** Unanswered rings from one caller to one callee in a minute. */
+  ringsPerMinute: number;
   /** Call time given to accounts made through the identity provider. */
   newUserSeconds: number;
   /** Log level of the server's own log ("silent" for none); requests are logged at "info". */
@@ -236,6 +236,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     passwordQueue: 32,
     trustProxy: trustProxy(env.TRUST_PROXY),
     ringSeconds: positiveInt(env.RING_SECONDS, RING_SECONDS, 'RING_SECONDS'),
+    ringsPerMinute: positiveInt(env.RINGS_PER_MINUTE, 3, 'RINGS_PER_MINUTE'),
     newUserSeconds:
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),

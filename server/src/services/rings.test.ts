@@ -114,7 +114,7 @@ afterAll(async () => {
 });
 
 describe('rings from one caller to one callee', () => {
-  it('are three a minute at most: the next channel request is refused and rings nobody; a second tap is no ring', async () => {
+  it('are three unanswered a minute at most: the next channel request is refused and rings nobody; a second tap is no ring', async () => {
     const [a, b] = await pair(agora);
     for (let i = 0; i < 3; i++) {
       // A second tap while the ring is on rings nobody anew.
@@ -137,6 +137,16 @@ describe('rings from one caller to one callee', () => {
     ] as const)
       await p.api.post(`/contacts/${q.id}/call/end`);
     clock += 60_000;
+    // Rings that are answered do not count.
+    for (let i = 0; i < 4; i++) {
+      await call(a, b);
+      await call(b, a);
+      for (const [p, q] of [
+        [a, b],
+        [b, a],
+      ] as const)
+        await p.api.post(`/contacts/${q.id}/call/end`);
+    }
     await call(a, b);
   });
 });

@@ -2,11 +2,11 @@ import { ApiError } from '../errors';
 import { RING_SECONDS } from '../../../shared/rings';
 import type { Store } from '../store';
 import type { CallMessage, Notifier, RingEnd } from './notifier';
-import { WindowLimit } from './loginLimits';
 import type { PresenceListener } from './presence';
 
-/** Rings from one caller to one callee in a minute; past that the channel is refused. */
+/** Unanswered rings from one caller to one callee in a minute; past that the channel is refused. */
 export const RINGS_PER_MINUTE = 3;
+const RING_WINDOW_MS = 60_000;
 
 export type { RingEnd } from './notifier';
 
@@ -19,6 +19,8 @@ interface Ring {
   channel: string;
   /** When the caller's channel token runs out (ms). */
   callerUntil: number;
+  /** When the callee was rung (ms), as counted for the caller's rings a minute. */
+  rungAt: number;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -48,15 +50,23 @@ export class Rings implements PresenceListener {
     private readonly notifier: Notifier,
     private readonly ringMs: number = RING_SECONDS * 1000,
     private readonly now: () => number = Date.now,
-    ringsPerMinute: number = RINGS_PER_MINUTE,
+    private readonly ringsPerMinute = RINGS_PER_MINUTE,
   ) {
-    this.ringBudget = new WindowLimit(ringsPerMinute, 60_000);
     // A closed socket may be the device that held the call: forgetting it risks a missed busy,
     // keeping it a false one.
     notifier.whenClosed((userId) => this.stays.delete(userId));
   }
 
-  private readonly ringBudget: WindowLimit;
+  /** When each caller rang each callee in the last minute ("caller callee"); answered rings leave it. */
+  private readonly rung = new Map<string, number[]>();
+
+  private recentRings(key: string): number[] {
+    const now = this.now();
+    const recent = (this.rung.get(key) ?? []).filter((t) => now - t < RING_WINDOW_MS);
+    if (recent.length > 0) this.rung.set(key, recent);
+    else this.rung.delete(key);
+    return recent;
+  }
 
   /**
    * Called before the caller is given the channel: throws "TooManyRequests" when it would ring
@@ -72,7 +82,8 @@ export class Rings implements PresenceListener {
     // Asking again while one's own ring is on rings nobody anew.
     const ringing = this.byCallee.get(callee);
     if (ringing && ringing.caller === caller && ringing.channel === channel) return;
-    if (!this.ringBudget.take(`${caller} ${callee}`, this.now())) throw new ApiError('TooManyRequests');
+    if (this.recentRings(`${caller} ${callee}`).length >= this.ringsPerMinute)
+      throw new ApiError('TooManyRequests');
   }
 
   /**
@@ -121,9 +132,13 @@ export class Rings implements PresenceListener {
       callee,
       channel,
       callerUntil: until,
+      rungAt: this.now(),
       timer: setTimeout(() => this.end(ring, 'no_answer'), this.ringMs),
     };
     this.byCallee.set(callee, ring);
+    const key = `${caller} ${callee}`;
+    if (this.rung.size > 10_000) for (const k of [...this.rung.keys()]) this.recentRings(k);
+    this.rung.set(key, [...this.recentRings(key), ring.rungAt]);
     this.notifier.send([callee], {
       type: 'call',
       from: caller,
@@ -211,6 +226,13 @@ export class Rings implements PresenceListener {
     if (this.byCallee.get(ring.callee) !== ring) return;
     this.byCallee.delete(ring.callee);
     clearTimeout(ring.timer);
+    if (reason === 'answered') {
+      // A ring that was answered was welcome: it does not count against the caller.
+      const key = `${ring.caller} ${ring.callee}`;
+      const left = (this.rung.get(key) ?? []).filter((t) => t !== ring.rungAt);
+      if (left.length > 0) this.rung.set(key, left);
+      else this.rung.delete(key);
+    }
     if (reason === 'answered' && calleeUntil !== undefined) {
       this.stays.set(ring.caller, { channel: ring.channel, until: ring.callerUntil });
       this.stays.set(ring.callee, { channel: ring.channel, until: calleeUntil });
