@@ -165,12 +165,22 @@ describe('ringing', () => {
     await hangUp(a, ann, server);
   }, 120_000);
 
-  it('takes the prompt away when the caller cancels', async () => {
+  it('takes the prompt away when the caller cancels, and leaves the callee a missed call', async () => {
     await call(a, ben);
     await prompt(b.page).waitFor();
     await calling(a.page).getByRole('button', { name: 'Cancel' }).click();
     await a.page.getByTestId('call-page').waitFor({ state: 'detached' });
     await prompt(b.page).waitFor({ state: 'detached' });
+    await appMessage(b.page, 'Missed call from Ann Alto').waitFor();
+    // The bell lights for it, and the requests screen lists it until dismissed.
+    const bell = b.page.getByRole('button', { name: 'Missed calls: 1' });
+    await bell.click();
+    const missed = b.page.getByTestId('missed-calls');
+    await missed.getByText('Missed call from Ann Alto').waitFor();
+    await missed.getByRole('button', { name: 'Dismiss' }).click();
+    await missed.waitFor({ state: 'detached' });
+    await b.page.locator('[data-testid="contact-requests-button"][data-pending="false"]').waitFor();
+    await b.page.getByTestId('back-button').click();
     await hangUp(a, ann, server);
   }, 120_000);
 

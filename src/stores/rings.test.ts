@@ -45,6 +45,27 @@ describe('the rings read from the notification socket', () => {
   });
 
   it.each([
+    { texts: [call, ended('cancelled')], missed: ['Ann Alto'], notices: 1 },
+    { texts: [call, ended('no_answer')], missed: ['Ann Alto'], notices: 1 },
+    { texts: [call, ended('answered')], missed: [], notices: 0 },
+    { texts: [call, ended('declined')], missed: [], notices: 0 },
+    // An end of a call that never rang here is no missed call.
+    { texts: [ended('cancelled')], missed: [], notices: 0 },
+    // Rung twice by the same caller: one entry, the newest.
+    { texts: [call, ended('cancelled'), call, ended('no_answer')], missed: ['Ann Alto'], notices: 2 },
+  ])('$texts → missed calls $missed', async ({ texts, missed, notices }) => {
+    const backend = new FakeBackend();
+    const { rings } = screenStores(backend);
+    const told: string[] = [];
+    rings.onMissed = (m) => told.push(m.name);
+    for (const text of texts) await rings.receive(text);
+    expect(rings.missed.map((m) => m.name)).toEqual(missed);
+    expect(told).toHaveLength(notices);
+    rings.dismissMissed('k1');
+    expect(rings.missed).toEqual([]);
+  });
+
+  it.each([
     { texts: [ringing], outgoing: { to: 5, name: 'Ben Bass', channel: 'k2', state: 'ringing' } },
     { texts: [ringing, declined], outgoing: { to: 5, name: 'Ben Bass', channel: 'k2', state: 'declined' } },
     {

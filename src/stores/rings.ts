@@ -14,6 +14,14 @@ export interface IncomingRing {
   readonly channel: string;
 }
 
+/** A call that rang here and stopped before anyone answered it. */
+export interface MissedCall {
+  readonly from: number;
+  readonly name: string;
+  readonly channel: string;
+  readonly at: Date;
+}
+
 /** How a call placed from here stands until the other person joins. */
 export type OutgoingState = 'ringing' | 'declined' | 'no_answer' | 'busy';
 
@@ -45,6 +53,10 @@ const lazyParse = async (text: string) => (await import('../api/ringMessages')).
 export class RingsStore {
   incoming: IncomingRing | null = null;
   outgoing: OutgoingRing | null = null;
+  /** Missed calls, newest first, until dismissed or signed out. */
+  missed: readonly MissedCall[] = [];
+  /** Told of each missed call as it is missed, to show a notice. */
+  onMissed: (call: MissedCall) => void = () => undefined;
   private readonly ringMs: number;
   private readonly parse: (text: string) => Promise<RingMessage | null>;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -62,6 +74,8 @@ export class RingsStore {
     makeObservable<RingsStore, 'apply' | 'setIncoming'>(this, {
       incoming: observableRef,
       outgoing: observableRef,
+      missed: observableRef,
+      dismissMissed: action,
       apply: action,
       setIncoming: action,
       placing: action,
@@ -131,10 +145,16 @@ export class RingsStore {
     return this.leaving;
   }
 
+  /** The missed call on `channel` (all of them without one) is seen to: it leaves the bell. */
+  dismissMissed(channel?: string): void {
+    this.missed = channel === undefined ? [] : this.missed.filter((m) => m.channel !== channel);
+  }
+
   /** Signed out: nothing of the old session rings on. */
   clear(): void {
     this.setIncoming(null);
     this.outgoing = null;
+    this.missed = [];
   }
 
   private async post(path: string): Promise<void> {
@@ -176,7 +196,15 @@ export class RingsStore {
         return;
       case 'call_ended':
         if (message.from !== undefined) {
-          if (this.incoming?.channel === message.channel) this.setIncoming(null);
+          const ringing = this.incoming;
+          if (ringing?.channel !== message.channel) return;
+          this.setIncoming(null);
+          // Given up by the caller or unanswered: not answered or declined on any device.
+          if (message.reason === 'cancelled' || message.reason === 'no_answer') {
+            const call = { from: ringing.from, name: ringing.name, channel: ringing.channel, at: new Date() };
+            this.missed = [call, ...this.missed.filter((m) => m.from !== call.from)];
+            this.onMissed(call);
+          }
         } else if (
           message.to !== undefined &&
           (message.reason === 'no_answer' || message.reason === 'busy')

@@ -83,6 +83,8 @@ export class RootStore {
     const status = new RequestStatus(this.client);
     this.contacts = new ContactsStore(this.client, status);
     const rings = new RingsStore(this.client, this.logger);
+    rings.onMissed = (call) =>
+      void this.messages.show({ kind: 'notice', text: `Missed call from ${call.name}` });
     this.rings = rings;
     this.session = add(
       new SessionStore({

@@ -34,7 +34,7 @@ export interface AppBarProps {
 /** The app bar of every signed-in screen: title, the request bell and the account button. */
 export function AppBar({ title, back = false }: AppBarProps) {
   const openDrawer = useOpenEndDrawer();
-  const { contacts } = useStores();
+  const { contacts, rings } = useStores();
   return (
     <MuiAppBar position="static">
       <Toolbar sx={{ minHeight: appBarHeight }} variant="dense">
@@ -56,7 +56,11 @@ export function AppBar({ title, back = false }: AppBarProps) {
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
-        <ContactRequestButton contacts={contacts} onOpen={() => navigation.push('/requests')} />
+        <ContactRequestButton
+          contacts={contacts}
+          rings={rings}
+          onOpen={() => navigation.push('/requests')}
+        />
         {/* Named for what it opens: the account's drawer (name, time left, sign-out). */}
         <Tooltip title="Account">
           <IconButton color="inherit" data-testid="settings-button" onClick={() => openDrawer?.()}>

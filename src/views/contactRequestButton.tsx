@@ -5,18 +5,24 @@ import Tooltip from '@mui/material/Tooltip';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import type { ContactsStore } from '../stores/contacts';
+import type { RingsStore } from '../stores/rings';
 
 export interface ContactRequestButtonProps {
   contacts: Pick<ContactsStore, 'contactRequests'>;
+  /** Missed calls not yet seen to; they light the bell too. */
+  rings?: Pick<RingsStore, 'missed'>;
   onOpen: () => void;
 }
 
-/** The app bar's bell: lit and pressable only while incoming requests wait. */
+/** The app bar's bell: lit and pressable only while incoming requests or missed calls wait. */
 export const ContactRequestButton = observer(function ContactRequestButton({
   contacts,
+  rings,
   onOpen,
 }: ContactRequestButtonProps) {
-  if (contacts.contactRequests.length === 0) {
+  const requests = contacts.contactRequests.length;
+  const missed = rings?.missed.length ?? 0;
+  if (requests === 0 && missed === 0) {
     return (
       <Tooltip title="No pending contact requests">
         {/* A disabled button fires no pointer events, so the tooltip needs a live wrapper. */}
@@ -29,9 +35,20 @@ export const ContactRequestButton = observer(function ContactRequestButton({
     );
   }
   return (
-    <Tooltip title="Pending contact requests">
+    <Tooltip
+      title={
+        missed === 0
+          ? 'Pending contact requests'
+          : requests === 0
+            ? 'Missed calls'
+            : 'Pending contact requests and missed calls'
+      }
+    >
       <IconButton
-        aria-label={`Pending contact requests: ${contacts.contactRequests.length}`}
+        aria-label={[
+          ...(requests > 0 ? [`Pending contact requests: ${requests}`] : []),
+          ...(missed > 0 ? [`Missed calls: ${missed}`] : []),
+        ].join(', ')}
         data-testid="contact-requests-button"
         data-pending="true"
         onClick={onOpen}
@@ -42,7 +59,7 @@ export const ContactRequestButton = observer(function ContactRequestButton({
         }}
       >
         <Badge
-          badgeContent={contacts.contactRequests.length}
+          badgeContent={requests + missed}
           max={99}
           data-testid="request-count"
           // Drawn in the bar's own colours, so it reads on the lit bell.
