@@ -56,11 +56,7 @@ export function AppBar({ title, back = false }: AppBarProps) {
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
           {title}
         </Typography>
-        <ContactRequestButton
-          contacts={contacts}
-          rings={rings}
-          onOpen={() => navigation.push('/requests')}
-        />
+        <ContactRequestButton contacts={contacts} rings={rings} onOpen={() => navigation.push('/requests')} />
         {/* Named for what it opens: the account's drawer (name, time left, sign-out). */}
         <Tooltip title="Account">
           <IconButton color="inherit" data-testid="settings-button" onClick={() => openDrawer?.()}>
