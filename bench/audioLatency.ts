@@ -278,6 +278,8 @@ async function gainTo100(page: Page): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+let kelvraCalls = 0;
+
 async function kelvraCall(
   browser: Browser,
   server: TestServer,
@@ -294,10 +296,12 @@ async function kelvraCall(
       pages.push(await signInPage(context, server.url, account));
     }
     const [a, b] = pages as [Page, Page];
-    for (const [page, other] of [
+    // A caller may ring the same person three times a minute: the two take turns to ring first.
+    const order = [
       [a, bob],
       [b, alice],
-    ] as const) {
+    ] as const;
+    for (const [page, other] of kelvraCalls++ % 2 === 0 ? order : [...order].reverse()) {
       await page
         .locator('[data-testid^="contact-row-"]', { hasText: other.name })
         .getByTestId('call-button')
