@@ -55,6 +55,8 @@ export interface CallEvents {
   /** The other person's microphone went off (true) or on again. */
   otherMicrophoneOff?(userId: number, off: boolean): void;
   connectionChanged?(state: ConnectionState, reason: ConnectionReason): void;
+  /** The microphone's equaliser stopped and started again; the sound went on meanwhile. */
+  equalizerRestarted?(): void;
 }
 
 /**

@@ -19,11 +19,14 @@ export type ChainCommand =
   | { type: 'source'; readable: ReadableStream<AudioData> }
   | { type: 'bands'; gains: number[] }
   | { type: 'volume'; volume: number }
+  /** Asks for a 'pong': the page's way to tell the worker is still running. */
+  | { type: 'ping' }
   | { type: 'stop' };
 
 export type ChainEvent =
   | { type: 'loaded' }
   | { type: 'started' }
+  | { type: 'pong' }
   | ({ type: 'report' } & LimiterReport)
   | { type: 'failed'; message: string };
 
@@ -41,6 +44,9 @@ export class ChainRunner {
   handle(command: ChainCommand): void {
     if (this.#stopped) return;
     switch (command.type) {
+      case 'ping':
+        this.post({ type: 'pong' });
+        break;
       case 'start':
         this.#settings = { bandGains: [...command.settings.bandGains], volume: command.settings.volume };
         this.#glideSeconds = command.glideSeconds ?? CHAIN_GLIDE_SECONDS;

@@ -105,6 +105,58 @@ describe('TrackEqualizer', () => {
     );
   });
 
+  it.each([
+    ['stops answering', (w: FakeChainWorker) => w.die()],
+    ['reports an error', (w: FakeChainWorker) => w.fail()],
+  ])(
+    'a running worker that %s: the chain goes on on the page, on a new track, told once',
+    async (_label, stop) => {
+      const { worker, eq, generator } = open({ volume: 100 });
+      const restarted = vi.fn();
+      eq.onRestarted = restarted;
+      worker.load();
+      await eq.ready;
+      const mic = new FakeSourceTrack();
+      eq.replaceSource(sourceStream(mic));
+      eq.setRecordingVolume(50);
+      generator.enabled = false;
+      await vi.waitFor(() => expect(worker.pings).toBeGreaterThan(0));
+      stop(worker);
+
+      await vi.waitFor(() => expect(restarted).toHaveBeenCalledOnce(), { timeout: 5000 });
+      expect(worker.terminated).toBe(true);
+      expect(generator.readyState).toBe('ended');
+      const next = eq.outputTrack as unknown as FakeTrackGenerator;
+      expect(next).not.toBe(generator);
+      expect(next).toMatchObject({ readyState: 'live', enabled: false });
+      // The microphone in use now, with the settings made before the worker stopped.
+      mic.push(FakeAudioData.of([constant(0.4)]));
+      await framesOut(next, 1);
+      expect(next.frames[0]!.channel(0)[479]).toBeCloseTo(0.2, 6);
+      eq.setRecordingVolume(200);
+      mic.push(FakeAudioData.of([constant(0.4)]));
+      await framesOut(next, 2);
+      // Later settings reach the page's chain (gliding towards 0.8).
+      expect(next.frames[1]!.channel(0)[479]).toBeGreaterThan(0.4);
+      expect(restarted).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('keeps a worker that answers, and stops asking once disposed', async () => {
+    const { worker, eq, generator } = open();
+    const restarted = vi.fn();
+    eq.onRestarted = restarted;
+    worker.load();
+    await eq.ready;
+    await vi.waitFor(() => expect(worker.pings).toBeGreaterThanOrEqual(6), { timeout: 5000 });
+    expect(restarted).not.toHaveBeenCalled();
+    expect(eq.outputTrack).toBe(generator);
+    eq.dispose();
+    const asked = worker.pings;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(worker.pings).toBe(asked);
+  });
+
   it('dispose ends the outgoing track and the worker; later settings do nothing', async () => {
     const { worker, eq, generator } = open();
     worker.load();

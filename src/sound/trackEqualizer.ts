@@ -6,7 +6,9 @@
  * 10–30 ms in a call; it stays for browsers without these.
  *
  * The work runs in a worker so the page's rendering cannot hold the sound up; if the worker cannot
- * start, on the page.
+ * start, on the page. A worker that stops once running (an error, or no answer to the page's pings
+ * for about 100 ms) cannot give the streams back, so the chain starts again on the page on a new
+ * outgoing track, and whoever sends the track is told to take the new one.
  */
 import { PeakHold, type LevelMeter } from './levelMeter';
 import { ChainRunner, type ChainCommand, type ChainEvent } from './soundChainRunner';
@@ -25,6 +27,8 @@ const OWNER = 'TrackEqualizer';
 /** What the engines need of the microphone's processing, whichever way it runs. */
 export interface MicrophoneEqualizer {
   readonly outputTrack: MediaStreamTrack | null;
+  /** Called once the processing had to start again on a new `outputTrack`, which is to be sent instead. */
+  onRestarted?: (() => void) | null;
   readonly meter: LevelMeter;
   replaceSource(source: MediaStream): void;
   setBandGain(band: number, gainDb: number): void;
@@ -57,6 +61,11 @@ export interface TrackEqualizerDeps {
   streams?: TrackStreams;
 }
 
+/** How often the page asks the running worker for an answer. */
+const PING_MS = 40;
+/** A worker this long without an answer (with pings waiting) has stopped. */
+const SILENT_MS = 100;
+
 const defaultWorker = (): ChainWorker =>
   new Worker(new URL('./soundChain.worker.ts', import.meta.url), { type: 'module', name: 'sound-chain' });
 
@@ -86,7 +95,11 @@ export function createMicrophoneEqualizer(
 }
 
 export class TrackEqualizer implements MicrophoneEqualizer {
-  readonly outputTrack: MediaStreamTrack;
+  onRestarted: (() => void) | null = null;
+  #output: TrackGenerator;
+  #source: MediaStream;
+  readonly #glideSeconds: number | undefined;
+  #watch: ReturnType<typeof setInterval> | null = null;
   /** Resolves once frames are being processed (in the worker or on the page). */
   readonly ready: Promise<void>;
   readonly #streams: Required<TrackStreams>;
@@ -109,7 +122,9 @@ export class TrackEqualizer implements MicrophoneEqualizer {
       : new Array<number>(BAND_COUNT).fill(0);
     this.#volume = checkedVolume(options.volume ?? DEFAULT_RECORDING_VOLUME, OWNER);
     const generator = new this.#streams.MediaStreamTrackGenerator({ kind: 'audio' });
-    this.outputTrack = generator;
+    this.#output = generator;
+    this.#source = source;
+    this.#glideSeconds = options.glideSeconds;
     const readable = this.#readable(source);
     this.#queue.push({
       command: {
@@ -124,6 +139,10 @@ export class TrackEqualizer implements MicrophoneEqualizer {
     this.ready = new Promise<void>((started) =>
       this.#startWorker(deps.createWorker ?? defaultWorker, started),
     );
+  }
+
+  get outputTrack(): MediaStreamTrack {
+    return this.#output;
   }
 
   get meter(): LevelMeter {
@@ -165,6 +184,7 @@ export class TrackEqualizer implements MicrophoneEqualizer {
   replaceSource(source: MediaStream): void {
     if (this.#disposed) return;
     const readable = this.#readable(source);
+    this.#source = source;
     this.#send({ type: 'source', readable }, [readable]);
   }
 
@@ -174,6 +194,7 @@ export class TrackEqualizer implements MicrophoneEqualizer {
     this.#disposed = true;
     this.#send({ type: 'stop' });
     this.#queue = [];
+    this.#stopWatching();
     this.#worker?.terminate();
     this.#worker = null;
     this.outputTrack.stop();
@@ -207,24 +228,71 @@ export class TrackEqualizer implements MicrophoneEqualizer {
       return;
     }
     this.#worker = worker;
+    let waiting = 0;
+    let answered = Date.now();
     worker.addEventListener('message', (event: MessageEvent<ChainEvent>) => {
       if (this.#worker !== worker) return;
-      if (event.data.type === 'loaded') {
+      if (event.data.type === 'pong') {
+        waiting = 0;
+        answered = Date.now();
+      } else if (event.data.type === 'loaded') {
         this.#loaded = true;
         for (const { command, transfer } of this.#queue.splice(0)) worker.postMessage(command, transfer);
+        answered = Date.now();
+        // Two pings unanswered: a page held up itself has sent none meanwhile, so it is not
+        // taken for a stopped worker.
+        this.#watch = setInterval(() => {
+          if (waiting >= 2 && Date.now() - answered >= SILENT_MS) {
+            this.#restartOnPage(worker, 'no answer for ' + String(Date.now() - answered) + ' ms');
+            return;
+          }
+          waiting++;
+          worker.postMessage({ type: 'ping' }, []);
+        }, PING_MS);
       } else {
         this.#event(event.data, started);
       }
     });
     worker.addEventListener('error', (error: Event) => {
       if (this.#worker !== worker || this.#disposed) return;
-      worker.terminate();
-      this.#worker = null;
       // Once the streams are in the worker they cannot come back: only a worker that never loaded
       // leaves them here to run on the page.
-      if (!this.#loaded) this.#runOnPage(started, error);
-      else console.warn('TrackEqualizer: the sound chain worker failed', error);
+      if (!this.#loaded) {
+        worker.terminate();
+        this.#worker = null;
+        this.#runOnPage(started, error);
+      } else {
+        this.#restartOnPage(worker, error);
+      }
     });
+  }
+
+  #stopWatching(): void {
+    if (this.#watch !== null) clearInterval(this.#watch);
+    this.#watch = null;
+  }
+
+  /** The running worker stopped: the chain goes on on the page, on a new track from the microphone. */
+  #restartOnPage(worker: ChainWorker, why: unknown): void {
+    if (this.#worker !== worker || this.#disposed) return;
+    this.#stopWatching();
+    worker.terminate();
+    this.#worker = null;
+    console.warn('TrackEqualizer: the sound chain worker stopped; running on the page', why);
+    const old = this.#output;
+    const generator = new this.#streams.MediaStreamTrackGenerator({ kind: 'audio' });
+    generator.enabled = old.enabled;
+    this.#output = generator;
+    this.#page = new ChainRunner((event) => this.#event(event, () => undefined));
+    this.#page.handle({
+      type: 'start',
+      readable: this.#readable(this.#source),
+      writable: generator.writable,
+      settings: { bandGains: this.#bandGains.slice(), volume: this.#volume },
+      glideSeconds: this.#glideSeconds,
+    });
+    this.onRestarted?.();
+    old.stop();
   }
 
   #runOnPage(started: () => void, why: unknown): void {

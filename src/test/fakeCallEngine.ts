@@ -183,5 +183,6 @@ export class FakeCallEngine implements CallEngine {
     otherMicrophoneOff: (userId: number, off: boolean) => this.emit('otherMicrophoneOff', userId, off),
     connectionChanged: (state: ConnectionState, reason: ConnectionReason) =>
       this.emit('connectionChanged', state, reason),
+    equalizerRestarted: () => this.emit('equalizerRestarted'),
   };
 }

@@ -137,10 +137,16 @@ export function sourceStream(track: FakeSourceTrack): MediaStream {
   return { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
 }
 
-/** The worker, with the real chain behind it; it loads (or fails) when the test says. */
+/**
+ * The worker, with the real chain behind it; it loads, fails or dies when the test says. Pings
+ * are counted, not kept in `posted`.
+ */
 export class FakeChainWorker implements ChainWorker {
   readonly posted: { command: ChainCommand; transfer: Transferable[] }[] = [];
+  pings = 0;
   terminated = false;
+  /** Stopped without a word, as a worker ended from outside or stuck. */
+  dead = false;
   readonly #listeners = {
     message: [] as ((e: MessageEvent<ChainEvent>) => void)[],
     error: [] as ((e: Event) => void)[],
@@ -148,8 +154,9 @@ export class FakeChainWorker implements ChainWorker {
   readonly #runner = new ChainRunner((event) => this.#emit(event));
 
   postMessage(command: ChainCommand, transfer: Transferable[]): void {
-    if (this.terminated) return;
-    this.posted.push({ command, transfer });
+    if (this.terminated || this.dead) return;
+    if (command.type === 'ping') this.pings++;
+    else this.posted.push({ command, transfer });
     this.#runner.handle(command);
   }
 
@@ -166,12 +173,17 @@ export class FakeChainWorker implements ChainWorker {
     this.#emit({ type: 'loaded' });
   }
 
+  die(): void {
+    this.dead = true;
+    this.#runner.handle({ type: 'stop' });
+  }
+
   fail(): void {
     for (const l of this.#listeners.error) l(new Event('error'));
   }
 
   #emit(event: ChainEvent): void {
-    if (this.terminated) return;
+    if (this.terminated || this.dead) return;
     for (const l of this.#listeners.message) l({ data: event } as MessageEvent<ChainEvent>);
   }
 }

@@ -4,6 +4,7 @@ import { FakePeerConnection, FakeStream, FakeTrack } from '../../test/fakePeerCo
 import { FakeSocketServer } from '../../test/fakeWebSocket';
 import {
   FakeAudioData,
+  FakeChainWorker,
   FakeTrackGenerator,
   FakeTrackProcessor,
   pushFrame,
@@ -37,6 +38,7 @@ const handler: CallEvents = {
   otherCameraOff: (uid, off) => events.push(['muteVideo', uid, off]),
   otherMicrophoneOff: (uid, off) => events.push(['muteAudio', uid, off]),
   connectionChanged: (state, reason) => events.push(['state', state, reason]),
+  equalizerRestarted: () => events.push(['equalizerRestarted']),
 };
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -446,6 +448,43 @@ describe('local controls', () => {
       expect(generator.enabled).toBe(false);
       // The old microphone's frames are no longer read.
       expect(FakeTrackProcessor.on(first!.stream.getTracks()[0]!).map((p) => p.cancelled)).toEqual([true]);
+    });
+
+    it('a sound chain worker that stops: the sender takes a new processed track from the page, muted as set, and the screen is told', async () => {
+      vi.stubGlobal('MediaStreamTrackProcessor', FakeTrackProcessor);
+      vi.stubGlobal('MediaStreamTrackGenerator', FakeTrackGenerator);
+      vi.stubGlobal('AudioData', FakeAudioData);
+      const workers: FakeChainWorker[] = [];
+      vi.stubGlobal(
+        'Worker',
+        class extends FakeChainWorker {
+          constructor() {
+            super();
+            workers.push(this);
+          }
+        },
+      );
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const engine = await joined([5]);
+      const first = sentAudio() as unknown as FakeTrackGenerator;
+      expect(first).toBeInstanceOf(FakeTrackGenerator);
+      workers[0]!.load();
+      await engine.muteMicrophone(true);
+      await vi.waitFor(() => expect(workers[0]!.pings).toBeGreaterThan(0));
+      workers[0]!.die();
+
+      await vi.waitFor(() => expect(sentAudio()).not.toBe(first as unknown as FakeTrack), { timeout: 5000 });
+      const next = sentAudio() as unknown as FakeTrackGenerator;
+      expect(next).toBeInstanceOf(FakeTrackGenerator);
+      expect(next).toMatchObject({ readyState: 'live', enabled: false });
+      expect(events.filter((e) => e[0] === 'equalizerRestarted')).toEqual([['equalizerRestarted']]);
+      pushFrame(
+        microphones()[0]!.stream.getTracks()[0]!,
+        FakeAudioData.of([new Float32Array(480).fill(0.1)]),
+      );
+      await vi.waitFor(() => expect(next.frames).toHaveLength(1));
+      // Still at volume 200.
+      expect(next.frames[0]!.channel(0)[479]).toBeCloseTo(0.2, 6);
     });
 
     it('meters the microphone after gain and equaliser; none before the microphone opens', async () => {

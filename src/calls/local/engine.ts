@@ -60,8 +60,11 @@ export class LocalCallEngine implements CallEngine {
   constructor(deps: LocalCallEngineDeps = {}) {
     this._deps = withDefaults(deps);
     this._video = new LocalVideo(this._deps.getUserMedia, () => this._released);
-    this._audio = new LocalAudio(this._deps.getUserMedia, this._deps.createAudioContext, () =>
-      this._peer?.updateAudioTrack(),
+    this._audio = new LocalAudio(
+      this._deps.getUserMedia,
+      this._deps.createAudioContext,
+      () => this._peer?.updateAudioTrack(),
+      () => this._emit('equalizerRestarted'),
     );
     this._remote = new RemoteParty(this._deps.createAudioSink);
     this._views = new VideoViews(

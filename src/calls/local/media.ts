@@ -64,6 +64,8 @@ export class LocalAudio {
     private readonly createAudioContext: () => AudioContext,
     /** The track to send changed; the sender takes the new one (no renegotiation). */
     private readonly trackChanged: () => void = () => undefined,
+    /** The equaliser started again on a new track (already being sent). */
+    private readonly restarted: () => void = () => undefined,
   ) {}
 
   get muted(): boolean {
@@ -158,6 +160,13 @@ export class LocalAudio {
       void context.close().catch(() => undefined);
       throw error;
     }
+    const equalizer = this.#equalizer;
+    equalizer.onRestarted = () => {
+      if (this.#equalizer !== equalizer) return;
+      this.setMuted(this.#muted);
+      this.#chooseTrack();
+      this.restarted();
+    };
     this.#stream = microphone;
     this.#context = context;
     // The context may start suspended until the page has had a gesture.

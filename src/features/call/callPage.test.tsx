@@ -334,6 +334,14 @@ describe('engine events', () => {
     expect(leaveScreen).toHaveBeenCalledOnce();
   });
 
+  it('tells once that the equaliser had to restart, however often it does', async () => {
+    await joined();
+    act(() => engine.fire.equalizerRestarted());
+    act(() => engine.fire.equalizerRestarted());
+    expect(services.showAppMessage).toHaveBeenCalledExactlyOnceWith('The equaliser had to restart.');
+    expect(leaveScreen).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['failed', 'badToken'],
     ['disconnected', 'timeUp'],

@@ -58,6 +58,8 @@ export class CallViewModel {
   /** Which picture is the large one. */
   mainPicture: PictureSide = 'remote';
   readonly messages = new CallMessageQueue();
+  /** The equaliser restarting is told once a call, however often it happens. */
+  private equalizerRestartTold = false;
   /** The call's length, which the minutes left follow too. */
   readonly clock = new CallClock();
   /** Sharing, the camera and recording. */
@@ -402,6 +404,11 @@ export class CallViewModel {
           // The screen goes even with the settings dialog or a snackbar showing.
           navigation.leaveScreen();
         }
+      },
+      equalizerRestarted: () => {
+        if (this.closed || this.equalizerRestartTold) return;
+        this.equalizerRestartTold = true;
+        this.deps.showAppMessage('The equaliser had to restart.');
       },
     };
   }
