@@ -124,7 +124,9 @@ describe.skipIf(!tools)('rendered instrument notes (fluidsynth, sox)', () => {
     expect(share(fast)).toBeGreaterThanOrEqual(0.85);
     // Strings, winds and voices are rendered with vibrato; the shown mean stays within a few cents.
     expect(wobbles[wobbles.length >> 1]).toBeLessThanOrEqual(3);
-  });
+    // 540 notes through the detector: about 20 s on a quiet machine, several times that with every
+    // core busy.
+  }, 300_000);
 });
 if (!tools)
   console.warn(
