@@ -74,7 +74,7 @@ async function measure(
   await page.waitForFunction(() => (window as { painted?: number }).painted !== undefined, null, {
     timeout: 60_000,
   });
-  const ms = (await page.evaluate('window.painted - window.tapped')) as number;
+  const ms = await page.evaluate<number>('window.painted - window.tapped');
   await page.close();
   return ms;
 }
