@@ -223,8 +223,9 @@ export class PeerLink {
 
   /**
    * While what arrives is lost, the jitter buffer holds the frames the redundancy needs: a lost
-   * frame comes in the next packet, 10 or 20 ms later, and would be concealed before it arrived.
-   * On a clean path the buffer stays as small as it was.
+   * frame comes in the next packet, 10 or 20 ms later, and would be concealed before it arrived;
+   * one frame more, for a packet that comes late on a busy device. On a clean path the buffer stays
+   * as small as it was.
    */
   #holdForRedundancy(receivedLoss: number): void {
     const receiver = this.pc.getTransceivers().find((t) => t.receiver.track?.kind === 'audio')?.receiver;
@@ -232,7 +233,7 @@ export class PeerLink {
     const distance = this.redundancy;
     const target =
       distance !== null && receivedLoss >= LOSS_FOR_HOLDING
-        ? distance * OPUS_FRAME_MS
+        ? (distance + 1) * OPUS_FRAME_MS
         : AUDIO_JITTER_TARGET_MS;
     if (receiver.jitterBufferTarget !== target) receiver.jitterBufferTarget = target;
   }
