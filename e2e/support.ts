@@ -129,6 +129,8 @@ export async function openHarnessPage<H>(options: {
   browserArgs?: string[];
   /** Runs on the context before the page opens, e.g. to watch its requests from the start. */
   beforeOpen?: (context: BrowserContext) => void;
+  /** Module workers bundled beside the page: file name → entry. */
+  workers?: Record<string, string>;
 }): Promise<HarnessPage<H>> {
   const dir = await mkdtemp(join(tmpdir(), 'kelvra-harness-'));
   let browser: Browser | undefined;
@@ -145,6 +147,16 @@ export async function openHarnessPage<H>(options: {
       // processing then runs on the page instead (trackEqualizer.ts).
       logOverride: { 'empty-import-meta': 'silent' },
     });
+    for (const [name, entry] of Object.entries(options.workers ?? {})) {
+      await build({
+        entryPoints: [entry],
+        bundle: true,
+        format: 'esm',
+        target: 'es2022',
+        outfile: join(dir, name),
+        logLevel: 'warning',
+      });
+    }
     await writeFile(
       join(dir, 'index.html'),
       `<!doctype html><meta charset="utf-8"><title>${options.title}</title><body><script src="harness.js"></script></body>`,

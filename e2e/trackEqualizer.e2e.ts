@@ -57,4 +57,16 @@ describe('TrackEqualizer in Chromium', () => {
       expect(result.readyState).toBe('ended');
     },
   );
+
+  it("the worker ended mid-call: sound arrives again within 200 ms, on the equaliser's new track", async () => {
+    const result = await page.call('restart');
+    console.info(
+      `worker ended: longest quiet at the receiver ${result.longestQuietMs.toFixed(1)} ms, ` +
+        `${result.soundBefore} frames with sound in the second before, ${result.soundAfter} after`,
+    );
+    expect(result.restarted).toBe(true);
+    expect(result.soundBefore).toBeGreaterThan(50);
+    expect(result.soundAfter).toBeGreaterThan(100);
+    expect(result.longestQuietMs).toBeLessThan(200);
+  });
 });
