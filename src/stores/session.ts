@@ -353,8 +353,8 @@ export class SessionStore {
       this.devSession = devLogin && isDevLogin();
       if (this.devSession) void this.devSessions.save(response.utf8());
       this.takeLogin(login);
-      await this.getUser();
-      await this.readLists();
+      // The user and the lists are read side by side: sign-in waits for the slowest, not the sum.
+      await Promise.all([this.getUser(), this.readLists()]);
       return true;
     }
     this.logger.error(`HTTP Login Error: ${response.text()}`);
@@ -365,9 +365,11 @@ export class SessionStore {
   }
 
   private async readLists(): Promise<void> {
-    const contacts = await this.contacts.getContacts();
-    const requests = await this.contacts.getContactRequests();
-    const pending = await this.contacts.getContactsPending();
+    const [contacts, requests, pending] = await Promise.all([
+      this.contacts.getContacts(),
+      this.contacts.getContactRequests(),
+      this.contacts.getContactsPending(),
+    ]);
     if (contacts.ok && requests.ok && pending.ok && this.user !== null) this.connectivity.updated();
   }
 
