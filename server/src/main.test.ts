@@ -209,7 +209,7 @@ describe('the store', () => {
     first.calls.setPresence(id, 's', 'c');
     first.close();
     const second = openStore(dir);
-    expect(second.database.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(second.database.db.pragma('user_version', { simple: true })).toBe(4);
     expect(second.database.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(second.users.byId(id)?.email).toBe('keep@example.com');
     // The admin commands open the store beside a running server and must not end its calls.

@@ -66,6 +66,7 @@ describe('password logins of one account from one address', () => {
 describe('notification sockets', () => {
   class FakeSocket extends EventEmitter {
     closed: [number, string] | null = null;
+    send() {}
     close(code: number, reason: string) {
       this.closed = [code, reason];
     }

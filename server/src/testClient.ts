@@ -37,7 +37,10 @@ export function client(base: string, token?: string) {
 
 /** A notification socket that records what it receives and how it closed. */
 export class TestSocket {
+  /** Every text after the welcome. */
   readonly messages: string[] = [];
+  /** The number the welcome gave, once it came. */
+  welcomeSeq: number | undefined;
   closeCode: number | undefined;
   readonly ws: WebSocket;
   private waiters: (() => void)[] = [];
@@ -47,7 +50,12 @@ export class TestSocket {
       headers,
     });
     this.ws.on('message', (data) => {
-      this.messages.push(String(data));
+      const text = String(data);
+      if (this.welcomeSeq === undefined && text.startsWith('{"type":"welcome"')) {
+        this.welcomeSeq = (JSON.parse(text) as { seq: number }).seq;
+      } else {
+        this.messages.push(text);
+      }
       this.wake();
     });
     this.ws.on('close', (code) => {
@@ -55,6 +63,18 @@ export class TestSocket {
       this.wake();
     });
     this.ws.on('error', () => this.wake());
+  }
+
+  /** The messages' names: the "type" of a JSON text, else the text. */
+  get types(): string[] {
+    return this.messages.map((m) => (m.startsWith('{') ? (JSON.parse(m) as { type: string }).type : m));
+  }
+
+  /** The messages as JSON. */
+  get notices(): Record<string, unknown>[] {
+    return this.messages
+      .filter((m) => m.startsWith('{'))
+      .map((m) => JSON.parse(m) as Record<string, unknown>);
   }
 
   private wake() {

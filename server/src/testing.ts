@@ -4,6 +4,7 @@ import path from 'node:path';
 import { addUser } from './admin';
 import { startServer, type AppOptions } from './app';
 import { loadSettings, type Settings } from './settings';
+import { Notices } from './services/notices';
 
 export { startServer } from './app';
 export { loadSettings } from './settings';
@@ -71,7 +72,7 @@ export async function startTestServer(
       const user = store.users.byEmail(email);
       if (!user) throw new Error(`no user ${email}`);
       store.calls.setTimeRemaining(user.id, seconds);
-      server.ctx.notifier.notify([user.id], 'user_changed');
+      new Notices(store, server.ctx.notifier).userChanged([user.id]);
     },
     sockets: (userId) => server.ctx.notifier.count(userId),
     async close() {

@@ -147,6 +147,7 @@ export class SessionStore {
   private onNotify(message: string | null): void {
     // The call's lesson tools talk all through a call: not a change of the server's state.
     if (this.lesson.receive(message)) return;
+    if (message?.startsWith('{"type":"welcome"')) return;
     this.logger.info(`ws: Received: ${message ?? 'null'}`);
     this.onSocketMessage(message);
     void this.refreshState();

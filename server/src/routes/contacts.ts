@@ -1,37 +1,51 @@
 import type { FastifyInstance } from 'fastify';
+import type { PeerRow } from '../store';
 import { z } from 'zod';
 import type { Context } from './context';
 import { ApiError } from '../errors';
-import { contactJson, contactPendingJson, contactRequestJson } from './serialize';
+import { contactJson, contactPendingJson, contactRequestJson } from '../services/serialize';
 import { parseBody, pathId } from './common';
 import { userOf } from './signedIn';
 import { emailSchema } from '../services/validation';
+import { Notices } from '../services/notices';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const outgoingBody = z.object({ name: emailSchema });
 const answerBody = z.object({ response: z.enum(['accept', 'deny', 'ignore', 'block']) });
 
+/** Each contact row's JSON, written once and reused until the store replaces the row. */
+const contactTexts = new WeakMap<object, string>();
+
+function contactText(row: PeerRow): string {
+  let text = contactTexts.get(row);
+  if (text === undefined) {
+    text = JSON.stringify(contactJson(row));
+    contactTexts.set(row, text);
+  }
+  return text;
+}
+
 export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, notifier } = ctx;
+  const notices = new Notices(store, notifier);
 
-  app.get('/contacts', async (request) => {
-    const user = userOf(request);
-    return store.contacts.list(user.id).map(contactJson);
-  });
+  /**
+   * A list read: the number of the user's last notice goes first, read before the list, so that
+   * the list holds at least what every notice up to it told.
+   */
+  const list = (path: string, read: (userId: number) => string | readonly unknown[]) =>
+    app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = userOf(request);
+      reply.header('notice-seq', notifier.seqOf(user.id));
+      const body = read(user.id);
+      if (typeof body !== 'string') return body;
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
 
-  app.get('/contacts/blocked', async (request) => {
-    const user = userOf(request);
-    return store.contacts.blocked(user.id).map(contactJson);
-  });
-
-  app.get('/contacts/in_requests', async (request) => {
-    const user = userOf(request);
-    return store.contacts.incoming(user.id).map(contactRequestJson);
-  });
-
-  app.get('/contacts/out_requests', async (request) => {
-    const user = userOf(request);
-    return store.contacts.outgoing(user.id).map(contactPendingJson);
-  });
+  list('/contacts', (id) => `[${store.contacts.list(id).map(contactText).join(',')}]`);
+  list('/contacts/blocked', (id) => store.contacts.blocked(id).map(contactJson));
+  list('/contacts/in_requests', (id) => store.contacts.incoming(id).map(contactRequestJson));
+  list('/contacts/out_requests', (id) => store.contacts.outgoing(id).map(contactPendingJson));
 
   app.post('/contacts/out_requests', async (request) => {
     const user = userOf(request);
@@ -45,13 +59,13 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
       case 'limit':
         throw new ApiError('ResourceLimit');
       case 'accepted':
-        notifier.notify([user.id, outcome.targetId], 'contact_added');
+        notices.contactsMade('contact_added', user.id, outcome.targetId, outcome.removed);
         return {};
       case 'created':
-        notifier.notify([user.id], 'request_sent');
+        notices.requestSent(user.id, outcome.requestId, outcome.unblocked ? outcome.targetId : null);
         // Unknown addresses and senders the target blocked look the same to the sender.
         if (outcome.targetId !== null && outcome.visibleToTarget) {
-          notifier.notify([outcome.targetId], 'request_received');
+          notices.requestReceived(outcome.targetId, outcome.requestId);
         }
         return {};
     }
@@ -62,14 +76,14 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
     const id = pathId((request.params as { id?: string }).id);
     const removed = store.contacts.withdrawRequest(user.id, id);
     if (!removed) throw new ApiError('ResourceNotFound');
-    notifier.notify([user.id], 'request_withdrawn');
+    notices.requestGone('request_withdrawn', user.id, 'out_requests', id);
     // An ignored or blocked request was never shown, so its withdrawal changes nothing there.
     if (
       removed.target_id !== null &&
       removed.state !== 'ignored' &&
       !store.contacts.isBlocked(removed.target_id, user.id)
     ) {
-      notifier.notify([removed.target_id], 'request_withdrawn');
+      notices.requestGone('request_withdrawn', removed.target_id, 'in_requests', id);
     }
     return {};
   });
@@ -78,11 +92,25 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
     const user = userOf(request);
     const id = pathId((request.params as { id?: string }).id);
     const { response } = parseBody(answerBody, request.body, 'InvalidProfile');
-    const senderId = store.contacts.answerRequest(user.id, id, response);
-    if (senderId === undefined) throw new ApiError('ResourceNotFound');
-    notifier.notify([user.id], 'request_answered');
-    // Ignoring and blocking leave the sender's view unchanged, so they are not told.
-    if (response === 'accept' || response === 'deny') notifier.notify([senderId], 'request_answered');
+    const answered = store.contacts.answerRequest(user.id, id, response);
+    if (answered === undefined) throw new ApiError('ResourceNotFound');
+    const { senderId, removed } = answered;
+    switch (response) {
+      case 'accept':
+        notices.contactsMade('request_answered', user.id, senderId, removed);
+        break;
+      case 'deny':
+        notices.requestGone('request_answered', user.id, 'in_requests', id);
+        notices.requestGone('request_answered', senderId, 'out_requests', id);
+        break;
+      // Ignoring and blocking leave the sender's view unchanged, so they are not told.
+      case 'ignore':
+        notices.requestGone('request_answered', user.id, 'in_requests', id);
+        break;
+      case 'block':
+        notices.blocked(user.id, senderId, removed);
+        break;
+    }
     return {};
   });
 
@@ -90,7 +118,7 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
     const user = userOf(request);
     const id = pathId((request.params as { id?: string }).id);
     if (!store.contacts.unblock(user.id, id)) throw new ApiError('ResourceNotFound');
-    notifier.notify([user.id], 'unblocked');
+    notices.unblocked(user.id, id);
     return {};
   });
 
@@ -98,7 +126,7 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
     const user = userOf(request);
     const id = pathId((request.params as { id?: string }).id);
     if (!store.contacts.deleteContact(user.id, id)) throw new ApiError('ResourceNotFound');
-    notifier.notify([user.id, id], 'contact_deleted');
+    notices.contactDeleted(user.id, id);
     return {};
   });
 }

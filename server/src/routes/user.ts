@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
 import { ApiError } from '../errors';
-import { userJson } from './serialize';
+import { userJson } from '../services/serialize';
 import { idTokenBody } from './auth';
 import { ReportLimiter } from '../services/reportLimits';
 import { parseBody } from './common';
 import { emailSchema, displayNameSchema } from '../services/validation';
 import { userOf } from './signedIn';
+import { Notices } from '../services/notices';
 
 const errorReport = z.object({ error: z.string(), stack: z.string() });
 
@@ -48,8 +49,8 @@ export function userSignedInRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete('/user', async (request) => {
     const user = userOf(request);
-    const concerned = ctx.store.users.remove(user.id);
-    ctx.notifier.notify(concerned, 'contact_deleted');
+    const { concerned, requestIds } = ctx.store.users.remove(user.id);
+    new Notices(ctx.store, ctx.notifier).accountRemoved(user.id, concerned, requestIds);
     ctx.notifier.notify([user.id], 'user_deleted');
     ctx.notifier.disconnect(user.id, 1000, 'Account deleted');
     return {};

@@ -4,6 +4,7 @@ import { ApiError } from '../errors';
 import type { Store } from '../store';
 import { AGORA_MAX_SECONDS, channelName, type AgoraTokenListener } from './channels';
 import type { Notifier } from './notifier';
+import { Notices } from './notices';
 import { Presence, type PresenceListener, type PresenceOptions } from './presence';
 
 /** A notice sent longer ago (or this much ahead of our clock) is refused; ids are remembered as long. */
@@ -165,7 +166,7 @@ export class AgoraCalls implements AgoraTokenListener {
       .idsOf(uid)
       .some((other) => channelName(tokenSecret, uid, other) === channel);
     if (!isPair) return;
-    const session = this.presence.enter(uid, channel, () => notifier.notify([uid], 'user_changed'), {
+    const session = this.presence.enter(uid, channel, () => new Notices(store, notifier).userChanged([uid]), {
       whilePaired: true,
     });
     // Agora ends the stay when the token runs out; should its leave never reach us, so do we.

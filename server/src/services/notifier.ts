@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
+import type { ListChange as SharedListChange, ListName } from '../../../shared/listChanges';
 
-/** Short texts sent on the notification socket; the app reloads on any of them. */
-export type Notice =
+/** The names of the notices on the notification socket (the "type" of each JSON text). */
+export type NoticeType =
   | 'request_received'
   | 'request_sent'
   | 'request_answered'
@@ -12,10 +13,19 @@ export type Notice =
   | 'user_changed'
   | 'user_deleted';
 
+/** What changed in one of the user's lists: records added or replaced (by id), and ids gone. */
+export type ListChange = SharedListChange<unknown>;
+
+/**
+ * A notice: its name, what changed (the user's own record, changes to their lists), so a device
+ * applies it without reading the lists again.
+ */
+export type Notice = { type: NoticeType; user?: unknown } & { [L in ListName]?: ListChange };
+
 /** Why a ring stopped. */
 export type RingEnd = 'cancelled' | 'answered' | 'declined' | 'no_answer' | 'busy';
 
-/** The typed messages of ringing on the notification socket (JSON texts; the app reloads on them too). */
+/** The typed messages of ringing on the notification socket (JSON texts). */
 export type CallMessage =
   | { type: 'call'; from: number; display_name: string; name: string; channel: string }
   | { type: 'call_ringing'; to: number; display_name: string; channel: string }
@@ -27,10 +37,17 @@ export type CallMessage =
 
 export const MAX_SOCKETS_PER_USER = 32;
 
-/** The open notification sockets of each user. */
+/**
+ * The open notification sockets of each user, and each user's notice sequence: every notice and
+ * ring message to a user carries the next number ("seq"), the same on all their devices, and each
+ * socket starts with `{"type":"welcome","seq":…}`, the last number given. A device that sees a
+ * number skipped missed something and reads its lists again; the lists' answers carry the number
+ * they are at least as new as (the "Notice-Seq" header).
+ */
 export class Notifier {
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private readonly closeListeners: ((userId: number) => void)[] = [];
+  private readonly sequences = new Map<number, number>();
 
   /** `listener` is told of the user whenever one of their sockets closes. */
   whenClosed(listener: (userId: number) => void): void {
@@ -50,6 +67,7 @@ export class Notifier {
       oldest.close(1008, 'Too many connections');
     }
     set.add(socket);
+    socket.send(`{"type":"welcome","seq":${this.seqOf(userId)}}`);
     socket.once('close', () => {
       this.remove(userId, socket);
       for (const listener of this.closeListeners) listener(userId);
@@ -75,22 +93,48 @@ export class Notifier {
     return n;
   }
 
-  notify(userIds: Iterable<number>, notice: Notice): void {
-    for (const id of new Set(userIds)) {
-      for (const socket of this.sockets.get(id) ?? []) {
-        if (socket.readyState === socket.OPEN) socket.send(notice);
-      }
-    }
+  /** The last number given to a notice of the user; a read made after this sees what it told. */
+  seqOf(userId: number): number {
+    return this.sequences.get(userId) ?? 0;
   }
 
-  /** Sends a typed message (a JSON text) of ringing; the app reloads on it as on any notice. */
+  /**
+   * Tells each user the same notice, numbered in their sequence. The fields are written once for
+   * all of them, so a notice to a thousand contacts costs one serialisation.
+   */
+  notify(userIds: Iterable<number>, notice: NoticeType | Notice): void {
+    const { type, ...fields } = typeof notice === 'string' ? { type: notice } : notice;
+    const rest = JSON.stringify(fields).slice(1, -1);
+    const head = `{"type":${JSON.stringify(type)},"seq":`;
+    const tail = rest === '' ? '}' : `,${rest}}`;
+    for (const id of new Set(userIds)) this.deliver(id, (seq) => head + seq + tail);
+  }
+
+  /** Sends a message of ringing, numbered like a notice; lesson messages are relayed unnumbered. */
   send(userIds: Iterable<number>, message: CallMessage): void {
-    const text = JSON.stringify(message);
-    for (const id of new Set(userIds)) {
-      for (const socket of this.sockets.get(id) ?? []) {
-        if (socket.readyState === socket.OPEN) socket.send(text);
+    if (message.type === 'lesson') {
+      const text = JSON.stringify(message);
+      for (const id of new Set(userIds)) {
+        for (const socket of this.sockets.get(id) ?? []) {
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        }
       }
+      return;
     }
+    const { type, ...fields } = message;
+    const head = `{"type":${JSON.stringify(type)},"seq":`;
+    const tail = `,${JSON.stringify(fields).slice(1)}`;
+    for (const id of new Set(userIds)) this.deliver(id, (seq) => head + seq + tail);
+  }
+
+  /** Numbers the next text of the user, whether or not a socket of theirs is open here. */
+  private deliver(userId: number, text: (seq: number) => string): void {
+    const seq = this.seqOf(userId) + 1;
+    this.sequences.set(userId, seq);
+    const sockets = this.sockets.get(userId);
+    if (!sockets) return;
+    const message = text(seq);
+    for (const socket of sockets) if (socket.readyState === socket.OPEN) socket.send(message);
   }
 
   /** Closes every socket of the user, e.g. when the account is gone. */

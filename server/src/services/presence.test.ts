@@ -133,7 +133,7 @@ describe('Presence', () => {
     expect(left(c)).toBe(0);
   });
 
-  it('tells the user and their contacts on entering and leaving', () => {
+  it('tells the user their record and their contacts their row, only when "in_room" changes', () => {
     const a = user('a@example.com', 60);
     const b = user('b@example.com', 60);
     const c = user('c@example.com', 60);
@@ -142,9 +142,24 @@ describe('Presence', () => {
       .run(a, b, b, a);
     const notify = vi.spyOn(notifier, 'notify');
     const presence = presenceFor();
-    const session = presence.enter(a, 'k1', () => undefined);
-    presence.leave(session);
-    expect(notify.mock.calls.map(([ids]) => [...ids].sort())).toEqual([[a, b].sort(), [a, b].sort()]);
-    expect(notify.mock.calls.flatMap(([ids]) => [...ids])).not.toContain(c);
+    const phone = presence.enter(a, 'k1', () => undefined);
+    // A second device in a call changes nothing for the contacts.
+    const tablet = presence.enter(a, 'k2', () => undefined);
+    presence.leave(phone);
+    presence.leave(tablet);
+    const told = notify.mock.calls.map(([ids, notice]) => {
+      const n = notice as { type: string; user?: { id: number }; contacts?: { put: { in_room: boolean }[] } };
+      return { to: [...ids], type: n.type, user: n.user?.id, inRoom: n.contacts?.put[0]?.in_room };
+    });
+    const own = { to: [a], type: 'user_changed', user: a, inRoom: undefined };
+    expect(told).toEqual([
+      own,
+      { to: [b], type: 'user_changed', user: undefined, inRoom: true },
+      own,
+      own,
+      own,
+      { to: [b], type: 'user_changed', user: undefined, inRoom: false },
+    ]);
+    expect(told.flatMap((t) => t.to)).not.toContain(c);
   });
 });

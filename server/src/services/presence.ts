@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Notifier } from './notifier';
+import { Notices } from './notices';
 import type { SessionWatch } from './sessions';
 import type { Store } from '../store';
 
@@ -54,6 +55,7 @@ export class Presence {
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Seconds charged while the disk refused to write them, per user; written at the next ticks. */
   private readonly unpaid = new Map<number, number>();
+  private readonly notices: Notices;
 
   constructor(
     private readonly store: Store,
@@ -64,6 +66,7 @@ export class Presence {
     this.now = options.now ?? Date.now;
     this.watch = options.sessions;
     this.listener = options.listener;
+    this.notices = new Notices(store, notifier);
   }
 
   /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
@@ -83,9 +86,10 @@ export class Presence {
     };
     this.sessions.set(session, entry);
     this.pair(channel);
+    const before = this.shownInCall(userId);
     this.store.calls.setPresence(userId, session, channel);
     this.keepTicking();
-    this.tell(userId);
+    this.tell(userId, before);
     this.listener?.entered(userId, channel);
     const generation = this.store.users.sessionGeneration(userId);
     if (this.watch && generation !== undefined) {
@@ -105,9 +109,10 @@ export class Presence {
     this.pause(entry);
     this.pair(entry.channel);
     this.charge(entry, Math.ceil(this.elapsedSeconds(entry)));
+    const before = this.shownInCall(entry.userId);
     this.store.calls.clearPresence(entry.userId, session);
     this.keepTicking();
-    this.tell(entry.userId);
+    this.tell(entry.userId, before);
     this.listener?.left(entry.userId, entry.channel);
   }
 
@@ -206,7 +211,13 @@ export class Presence {
     }
   }
 
-  private tell(userId: number): void {
-    this.notifier.notify([userId, ...this.store.contacts.idsOf(userId)], 'user_changed');
+  private shownInCall(userId: number): number | undefined {
+    return this.store.contacts.peer(userId)?.in_room;
+  }
+
+  /** The user gets their record; their contacts get their row only when "in_room" changed. */
+  private tell(userId: number, inCallBefore: number | undefined): void {
+    this.notices.userChanged([userId]);
+    if (this.shownInCall(userId) !== inCallBefore) this.notices.peerChanged(userId);
   }
 }

@@ -36,16 +36,16 @@ describe('records changed by another process', () => {
     const admin = openStore(server.dataDir);
     try {
       setMinutes(admin, 'ann@example.com', 30);
-      await ann.socket.until(() => ann.socket.messages.includes('user_changed'));
-      await annPhone.socket.until(() => annPhone.socket.messages.includes('user_changed'));
+      await ann.socket.until(() => ann.socket.types.includes('user_changed'));
+      await annPhone.socket.until(() => annPhone.socket.types.includes('user_changed'));
       const user = (await client(server.url, ann.token).get('/user')).body as { time_remaining: number };
       expect(user.time_remaining).toBe(1800);
 
       // A commit that leaves a user's record as it was tells nobody.
       setMinutes(admin, 'ben@example.com', 5);
       setMinutes(admin, 'ann@example.com', 45);
-      await ann.socket.until(() => ann.socket.messages.filter((m) => m === 'user_changed').length === 2);
-      expect(ben.socket.messages).not.toContain('user_changed');
+      await ann.socket.until(() => ann.socket.types.filter((m) => m === 'user_changed').length === 2);
+      expect(ben.socket.types).not.toContain('user_changed');
     } finally {
       admin.close();
     }

@@ -1,5 +1,6 @@
 import type { Store } from '../store';
 import type { Notifier } from './notifier';
+import { Notices } from './notices';
 
 /** How often the database is asked whether another process wrote to it. */
 const CHECK_MS = 250;
@@ -57,7 +58,7 @@ export class RecordWatch {
       this.seen.set(userId, record);
     }
     if (changed.length === 0) return;
-    this.notifier.notify(changed, 'user_changed');
+    new Notices(this.store, this.notifier).userChanged(changed);
     for (const listener of this.listeners) listener(changed);
   }
 

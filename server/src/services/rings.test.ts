@@ -30,9 +30,11 @@ interface Person {
 
 type Typed = Record<string, unknown> & { type: string };
 
-/** The typed (JSON) messages a socket got, in order; the plain notices are left out. */
+const RINGING = ['call', 'call_ringing', 'call_declined', 'call_ended', 'lesson'];
+
+/** The messages of ringing and of the lesson a socket got, in order, without their numbers; the notices are left out. */
 const typed = (socket: TestSocket): Typed[] =>
-  socket.messages.filter((m) => m.startsWith('{')).map((m) => JSON.parse(m) as Typed);
+  socket.notices.filter((m) => RINGING.includes(m.type as string)).map(({ seq: _seq, ...m }) => m as Typed);
 
 const got = async (socket: TestSocket, type: string): Promise<Typed[]> => {
   await socket.until(() => typed(socket).some((m) => m.type === type), WAIT_MS);

@@ -200,7 +200,7 @@ describe('Host and Origin', () => {
       if (expected === 'open') {
         await socket.opened();
         await server.setSeconds('ann@example.com', 10);
-        await socket.until(() => socket.messages.includes('user_changed'), 5000);
+        await socket.until(() => socket.types.includes('user_changed'), 5000);
       } else {
         expect(await socket.closed(5000)).toBe(expected);
       }

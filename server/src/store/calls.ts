@@ -14,6 +14,12 @@ export class Calls {
   constructor(
     private readonly database: Database,
     private readonly faultOf: (error: unknown) => StorageFault | undefined,
+    private readonly kept: {
+      /** The users' records were written. */
+      users(ids: Iterable<number>): void;
+      /** The users' presence changed; undefined for everyone's. */
+      presence(ids: Iterable<number> | undefined): void;
+    } = { users: () => undefined, presence: () => undefined },
   ) {}
 
   private sql(text: string) {
@@ -25,6 +31,7 @@ export class Calls {
       Math.max(0, Math.floor(seconds)),
       userId,
     );
+    this.kept.users([userId]);
   }
 
   /** Meters call time; never goes below zero. Yields the time left. */
@@ -33,6 +40,7 @@ export class Calls {
       Math.max(0, Math.ceil(seconds)),
       userId,
     );
+    this.kept.users([userId]);
     return this.timeRemaining(userId);
   }
 
@@ -57,6 +65,7 @@ export class Calls {
          VALUES (@user_id, @plan_id, @name, @description, @end_at, @price_id, @price_type, @price, @amount,
           @currency, @recurring_interval, @recurring_interval_count, @features)`,
     ).run(row);
+    this.kept.users([row.user_id]);
   }
 
   // Presence: set by the call signalling, read as "in_room".
@@ -125,6 +134,7 @@ export class Calls {
       this.heldClearAll = false;
       throw e;
     }
+    this.kept.presence(this.heldClearAll ? undefined : [...this.held.values()].map((h) => h.userId));
     this.held.clear();
     this.heldClearAll = false;
   }

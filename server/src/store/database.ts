@@ -168,6 +168,10 @@ const MIGRATIONS: string[] = [
     SELECT target_id, sender_id, created_at FROM contact_requests
     WHERE state = 'ignored' AND target_id IS NOT NULL;
   `,
+  `
+  -- Each user's contacts in the order they are listed, read straight off the index.
+  CREATE INDEX contacts_order ON contacts(user_id, created_at, contact_id);
+  `,
 ];
 
 export const MAX_OUTGOING_REQUESTS = 500;
@@ -313,11 +317,6 @@ export class Database {
   /** Counts commits made by other connections (e.g. an admin command); it changes when they write. */
   changesFromOthers(): number {
     return this.db.pragma('data_version', { simple: true }) as number;
-  }
-
-  /** Rows this connection changed since it opened; moves with each of its own writes. */
-  ownChanges(): number {
-    return this.sql('SELECT total_changes()').pluck().get() as number;
   }
 }
 

@@ -61,11 +61,16 @@ export interface SqliteStore extends Store {
 export function openStoreFile(file: string): SqliteStore {
   const database = new Database(file);
   const kept = new KeptReads(database, `${file}-wal`);
+  const contacts = new Contacts(database, kept);
+  const users = new Users(database, kept, contacts);
   return {
     database,
-    users: new Users(database, kept),
-    contacts: new Contacts(database, kept),
-    calls: new Calls(database, (error) => database.faultOf(error)),
+    users,
+    contacts,
+    calls: new Calls(database, (error) => database.faultOf(error), {
+      users: (ids) => users.forget(ids),
+      presence: (ids) => (ids ? contacts.forgetPeers(ids) : contacts.forgetAllPeers()),
+    }),
     reports: new Reports(database),
     storage: {
       get readOnly() {

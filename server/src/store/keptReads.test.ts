@@ -80,3 +80,38 @@ describe('a contact list as remembered by the server', () => {
     expect(shown()).toEqual(['Ben']);
   });
 });
+
+describe('what a write forgets', () => {
+  it('only the lists, rows and records of the users it concerns', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-forget-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = open(dir);
+    const add = (name: string) =>
+      store.users.create({ email: `${name}@example.com`, displayName: name, passwordHash: null });
+    const [me, ana, ben, cat] = ['me', 'ana', 'ben', 'cat'].map(add) as [number, number, number, number];
+    for (const [a, b, email] of [
+      [me, ana, 'ana@example.com'],
+      [ben, cat, 'cat@example.com'],
+    ] as const) {
+      const outcome = store.contacts.createRequest(a, email);
+      if (outcome.kind !== 'created') throw new Error(outcome.kind);
+      store.contacts.answerRequest(b, outcome.requestId, 'accept');
+    }
+    const anaRow = store.contacts.list(me)[0];
+    const catRow = store.contacts.list(ben)[0];
+    const myRecord = store.users.signedIn(me);
+
+    // Cat enters a call: Ben's list shows it, mine keeps the very row it had.
+    store.calls.setPresence(cat, 'tab', 'room');
+    expect(store.contacts.list(ben)[0]).not.toBe(catRow);
+    expect(store.contacts.list(ben)[0]?.in_room).toBe(1);
+    expect(store.contacts.list(me)[0]).toBe(anaRow);
+    // A call's time written off for Cat changes nobody else's record.
+    store.calls.consumeTime(cat, 1);
+    expect(store.users.signedIn(me)).toBe(myRecord);
+    expect(store.contacts.list(me)[0]).toBe(anaRow);
+    store.calls.setTimeRemaining(me, 30);
+    expect(store.users.signedIn(me)).not.toBe(myRecord);
+    expect(store.users.signedIn(me)?.time_remaining).toBe(30);
+  });
+});

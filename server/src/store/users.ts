@@ -1,6 +1,7 @@
 // Accounts, their sign-in identities and their session generation.
 import { normaliseEmail, now, type Database, type SubscriptionRow, type UserRow } from './database';
-import type { KeptReads } from './keptReads';
+import type { Contacts } from './contacts';
+import type { Kept, KeptReads } from './keptReads';
 
 export type UserWithSubscription = UserRow & { subscription?: SubscriptionRow };
 
@@ -13,14 +14,24 @@ export interface NewUser {
 }
 
 export class Users {
-  /** withSubscription, from memory while nothing was written since. */
-  readonly signedIn: (id: number) => UserWithSubscription | undefined;
+  private readonly kept: Kept<UserWithSubscription>;
 
   constructor(
     private readonly database: Database,
     kept: KeptReads,
+    private readonly contacts: Pick<Contacts, 'forgetLists' | 'forgetPeers'>,
   ) {
-    this.signedIn = kept.keep((id) => this.withSubscription(id));
+    this.kept = kept.keep((id) => this.withSubscription(id));
+  }
+
+  /** withSubscription, from memory until a write concerns the user. */
+  signedIn(id: number): UserWithSubscription | undefined {
+    return this.kept.get(id);
+  }
+
+  /** Forgets the kept records of the users, whose rows were written. */
+  forget(userIds: Iterable<number>): void {
+    this.kept.forget(userIds);
   }
 
   private sql(text: string) {
@@ -110,6 +121,7 @@ export class Users {
 
   setPassword(userId: number, passwordHash: string): void {
     this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    this.kept.forget([userId]);
   }
 
   /** A new password and the end of every session made before it, in one write. */
@@ -123,6 +135,7 @@ export class Users {
   /** Ends every session of the user: tokens of an older generation are refused. Yields the new one. */
   bumpSessionGeneration(userId: number): number {
     this.sql('UPDATE users SET session_generation = session_generation + 1 WHERE id = ?').run(userId);
+    this.kept.forget([userId]);
     return this.sessionGeneration(userId) ?? 0;
   }
 
@@ -138,10 +151,11 @@ export class Users {
   }
 
   /**
-   * Removes the account with its whole graph. Yields the users who could see it
-   * (contacts, and both ends of its visible requests), for notification.
+   * Removes the account with its whole graph. Yields the users who could see it (contacts, users
+   * who blocked it, and both ends of its visible requests), for notification, and the ids of the
+   * requests that went with it.
    */
-  remove(userId: number): number[] {
+  remove(userId: number): { concerned: number[]; requestIds: number[] } {
     return this.database.transaction(() => {
       const concerned = new Set<number>(
         this.sql('SELECT contact_id FROM contacts WHERE user_id = ?').pluck().all(userId) as number[],
@@ -154,10 +168,21 @@ export class Users {
       const receivedFrom = this.sql('SELECT sender_id AS id FROM contact_requests WHERE target_id = ?').all(
         userId,
       ) as { id: number }[];
-      for (const { id } of [...sentTo, ...receivedFrom]) concerned.add(id);
+      const blockers = this.sql('SELECT blocker_id FROM blocks WHERE blocked_id = ?')
+        .pluck()
+        .all(userId) as number[];
+      for (const id of [...sentTo.map((r) => r.id), ...receivedFrom.map((r) => r.id), ...blockers]) {
+        concerned.add(id);
+      }
+      const requestIds = this.sql('SELECT id FROM contact_requests WHERE sender_id = ? OR target_id = ?')
+        .pluck()
+        .all(userId, userId) as number[];
       this.sql('DELETE FROM users WHERE id = ?').run(userId);
       concerned.delete(userId);
-      return [...concerned];
+      this.kept.forget([userId]);
+      this.contacts.forgetPeers([userId]);
+      this.contacts.forgetLists([userId, ...concerned]);
+      return { concerned: [...concerned], requestIds };
     });
   }
 }
