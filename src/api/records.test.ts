@@ -109,7 +109,13 @@ const good: Case[] = [
     'room',
     RoomInfo.parse,
     '{"app_id":"a","channel":"c","token":"t"}',
-    (r: RoomInfo) => expect(r.token).toBe('t'),
+    (r: RoomInfo) => expect([r.token, r.shareToken]).toEqual(['t', null]),
+  ],
+  [
+    'room with a share token',
+    RoomInfo.parse,
+    '{"app_id":"a","channel":"c","token":"t","share_token":"s"}',
+    (r: RoomInfo) => expect([r.token, r.shareToken]).toEqual(['t', 's']),
   ],
   [
     'login with exp 60',

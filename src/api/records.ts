@@ -311,14 +311,16 @@ export class ContactPending {
 
 export class RoomInfo {
   static readonly schema = v.pipe(
-    jsonRecord({ app_id: text, channel: text, token: text }),
-    v.transform((o) => new RoomInfo(o.app_id, o.channel, o.token)),
+    jsonRecord({ app_id: text, channel: text, token: text, share_token: v.optional(text) }),
+    v.transform((o) => new RoomInfo(o.app_id, o.channel, o.token, o.share_token ?? null)),
   );
 
   private constructor(
     readonly appId: string,
     readonly channel: string,
     readonly token: string,
+    /** Agora: the token the shared picture's own client joins with. */
+    readonly shareToken: string | null,
   ) {
     Object.freeze(this);
   }

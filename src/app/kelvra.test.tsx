@@ -319,6 +319,10 @@ describe('parseCallParameters', () => {
     [{ ...base, remoteId: '4x' }, null],
     [{ ...base, remoteId: '' }, null],
     [{ appId: 'app', channel: 'ch', remoteId: '1' }, null],
+    [
+      { ...base, shareToken: 'share', remoteId: '42' },
+      { ...base, shareToken: 'share', remoteId: 42 },
+    ],
   ])('%o -> %o', (params, expected) => {
     expect(parseCallParameters(new URLSearchParams(params))).toEqual(expected);
   });

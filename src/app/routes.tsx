@@ -65,7 +65,10 @@ export class StateRefresh {
   }
 }
 
-/** The four parameters of "/call", or null when one is missing or "remoteId" is not a decimal integer. */
+/**
+ * The four parameters of "/call" and Agora's optional "shareToken", or null when one of the four
+ * is missing or "remoteId" is not a decimal integer.
+ */
 export function parseCallParameters(params: URLSearchParams) {
   const appId = params.get('appId');
   const channel = params.get('channel');
@@ -75,7 +78,8 @@ export function parseCallParameters(params: URLSearchParams) {
   if (!/^-?\d+$/.test(remoteId)) return null;
   const id = Number(remoteId);
   if (!Number.isSafeInteger(id)) return null;
-  return { appId, channel, token, remoteId: id };
+  const shareToken = params.get('shareToken');
+  return { appId, channel, token, remoteId: id, ...(shareToken !== null && { shareToken }) };
 }
 
 function CallRoute() {

@@ -35,6 +35,11 @@ export interface JoinOptions {
   channel: string;
   /** This user's id in the channel; the other side sees it. */
   userId: number;
+  /**
+   * Agora: the token for this user's shared picture, which joins as a second client since one
+   * client publishes one video track. Without it nothing can be shared on Agora.
+   */
+  shareToken?: string;
 }
 
 /** How this device's own picture is shown; the video sent is never mirrored. */

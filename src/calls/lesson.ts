@@ -18,6 +18,18 @@ export interface Camera {
   facing: 'front' | 'back' | null;
 }
 
+/**
+ * How the notes travel for an engine with no channel of its own to the other side (Agora): the
+ * notification socket, which the backend relays between the two people of a call.
+ */
+export interface NoteCarrier {
+  send(note: LessonNote): void;
+  /** Every note from the other side until the returned function is called. */
+  listen(heard: (note: LessonNote) => void): () => void;
+  /** Told each time the carrier is back after a drop, until the returned function is called. */
+  whenBack(back: () => void): () => void;
+}
+
 export interface LessonMedia {
   /** Sends `track` as the second picture (null stops it); the camera goes on as before. */
   share(track: MediaStreamTrack | null): Promise<void>;
@@ -35,6 +47,8 @@ export interface LessonMedia {
   tell(note: LessonNote): void;
   /** The other side's note; set by the call screen. */
   onNote: ((note: LessonNote) => void) | null;
+  /** Where an engine needs it: the notes go by `carrier` until the returned function is called. */
+  carryNotesBy?(carrier: NoteCarrier): () => void;
 }
 
 /** The lesson part of an engine, where it has one. */

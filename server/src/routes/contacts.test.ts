@@ -355,7 +355,7 @@ describe('call channels', () => {
       AGORA_APP_CERTIFICATE: 'fedcba9876543210fedcba9876543210',
     });
     try {
-      await agora.addUser('x@example.com', 'X', 'x-password', 5);
+      const { id: xId } = await agora.addUser('x@example.com', 'X', 'x-password', 5);
       const { id: y } = await agora.addUser('y@example.com', 'Y', 'y-password', 5);
       const x = client(agora.url, await agora.login('x@example.com', 'x-password'));
       const yApi = client(agora.url, await agora.login('y@example.com', 'y-password'));
@@ -365,6 +365,15 @@ describe('call channels', () => {
       const room = (await x.get(`/contacts/${y}/channel`)).body as Record<string, string>;
       expect(room.app_id).toBe('0123456789abcdef0123456789abcdef');
       expect(room.token).toMatch(/^007/);
+      // The shared picture's own client: the same channel under the user's share uid.
+      const { inflateSync } = await import('node:zlib');
+      const content = (token: string | undefined) =>
+        inflateSync(Buffer.from((token ?? '').slice(3), 'base64')).toString('latin1');
+      const shareUid = String(2 ** 31 + xId);
+      expect(room.share_token).toMatch(/^007/);
+      expect(content(room.share_token)).toContain(room.channel);
+      expect(content(room.share_token)).toContain(shareUid);
+      expect(content(room.token)).not.toContain(shareUid);
     } finally {
       await agora.close();
     }

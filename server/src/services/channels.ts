@@ -5,6 +5,7 @@ import type { Settings } from '../settings';
 import type { Store, UserRow } from '../store';
 import type { Rings } from './rings';
 import type { Tokens } from './tokens';
+import { shareUidOf } from '../../../shared/agoraShare';
 
 /** Agora refuses tokens valid for longer than a day. */
 export const AGORA_MAX_SECONDS = 24 * 60 * 60;
@@ -32,6 +33,8 @@ export interface ChannelAnswer {
   app_id: string;
   channel: string;
   token: string;
+  /** Agora: the token for the user's shared picture, a second client under `shareUidOf`. */
+  share_token?: string;
 }
 
 /** Call channels between contacts: their names, their tokens, and the ring that asking for one starts. */
@@ -69,7 +72,19 @@ export class Channels {
       );
       this.agoraListener?.issued(channel, user.id, lifetime);
       rings.placed(user.id, contactId, channel, lifetime);
-      return { app_id: agoraAppId, channel, token };
+      const shareUid = shareUidOf(user.id);
+      if (shareUid === null) return { app_id: agoraAppId, channel, token };
+      // Its joins and leaves are no one's: the channel events count only users' own uids.
+      const shareToken = agoraToken.RtcTokenBuilder.buildTokenWithUid(
+        agoraAppId,
+        agoraAppCertificate,
+        channel,
+        shareUid,
+        agoraToken.RtcRole.PUBLISHER,
+        lifetime,
+        lifetime,
+      );
+      return { app_id: agoraAppId, channel, token, share_token: shareToken };
     }
     const token = await tokens.issueChannel(channel, user.id, seconds, user.session_generation);
     rings.placed(user.id, contactId, channel, seconds);

@@ -434,6 +434,31 @@ describe('lesson messages between the two people of a call', () => {
     expect(typed(b.socket).filter((m) => m.type === 'lesson')).toHaveLength(2);
   });
 
+  it('still pass after a notification socket of either drops and comes back during the call', async () => {
+    const [a, b] = await pair(agora);
+    await call(a, b);
+    await call(b, a);
+    b.socket.close();
+    await expect.poll(() => agora.sockets(b.id), { timeout: WAIT_MS }).toBe(0);
+    const back = await device(b);
+    const state = { kind: 'metronome', state: { running: true, bpm: 120 } };
+    a.socket.ws.send(lesson(b.id, state));
+    back.ws.send(lesson(a.id, { kind: 'ping', sentAt: 5 }));
+    await got(back, 'lesson');
+    await got(a.socket, 'lesson');
+    expect(typed(back).filter((m) => m.type === 'lesson')).toEqual([
+      { type: 'lesson', from: a.id, data: state },
+    ]);
+    expect(typed(a.socket).filter((m) => m.type === 'lesson')).toEqual([
+      { type: 'lesson', from: b.id, data: { kind: 'ping', sentAt: 5 } },
+    ]);
+    // The hang-up still ends it.
+    expect((await b.api.post(`/contacts/${a.id}/call/end`, {})).status).toBe(200);
+    a.socket.ws.send(lesson(b.id, { kind: 'after' }));
+    await settle();
+    expect(typed(back).filter((m) => m.type === 'lesson')).toHaveLength(1);
+  });
+
   it('drops oversized, malformed and flooding messages', async () => {
     const [a, b] = await pair(agora);
     await call(a, b);

@@ -28,6 +28,11 @@ interface Ring {
 interface Stay {
   channel: string;
   until: number;
+  /**
+   * A socket of theirs closed since: they are no longer counted busy, but the call's lesson
+   * messages still pass, as a socket that drops and comes back mid-call is the same call.
+   */
+  lapsed?: boolean;
 }
 
 /**
@@ -54,7 +59,10 @@ export class Rings implements PresenceListener {
   ) {
     // A closed socket may be the device that held the call: forgetting it risks a missed busy,
     // keeping it a false one.
-    notifier.whenClosed((userId) => this.stays.delete(userId));
+    notifier.whenClosed((userId) => {
+      const stay = this.stays.get(userId);
+      if (stay) stay.lapsed = true;
+    });
   }
 
   /** When each caller rang each callee in the last minute ("caller callee"); answered rings leave it. */
@@ -199,11 +207,14 @@ export class Rings implements PresenceListener {
     this.stays.clear();
   }
 
-  /** Whether the user is in `channel` now: present there (local calls, Agora's events) or by our record. */
+  /**
+   * Whether the user is in `channel` now: present there (local calls, Agora's events) or by our
+   * record, one a reconnecting socket has not ended.
+   */
   inChannel(userId: number, channel: string): boolean {
     return (
       this.store.calls.presenceOf(userId).some((p) => p.channel === channel) ||
-      this.stayOf(userId)?.channel === channel
+      this.stayOf(userId, true)?.channel === channel
     );
   }
 
@@ -212,13 +223,13 @@ export class Rings implements PresenceListener {
     return undefined;
   }
 
-  private stayOf(userId: number): Stay | undefined {
+  private stayOf(userId: number, lapsedToo = false): Stay | undefined {
     const stay = this.stays.get(userId);
     if (stay && stay.until <= this.now()) {
       this.stays.delete(userId);
       return undefined;
     }
-    return stay;
+    return stay?.lapsed && !lapsedToo ? undefined : stay;
   }
 
   /** `calleeUntil` is when the answering callee's token runs out. */

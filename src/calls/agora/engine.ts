@@ -9,12 +9,15 @@ import {
 import { BAND_COUNT } from '../../sound/voiceEqualizer';
 import type { LevelMeter } from '../../sound/levelMeter';
 import type { ConnectionListener } from '../connectionQuality';
+import { facingOf, listCameras, type Camera } from '../lesson';
 import { AgoraConnection } from './connection';
+import { AgoraLesson } from './lesson';
 import { AgoraMicrophone } from './microphone';
 import {
   defaultAgoraWebEngineDeps,
   encoderByProfile,
   offlineReason,
+  sharerOf,
   translateConnectionState,
   type AgoraSdk,
   type AgoraWebEngineDeps,
@@ -50,6 +53,8 @@ export class AgoraWebEngine implements CallEngine {
   private localMirror = true;
 
   private camera: SdkCameraTrack | null = null;
+  /** The camera chosen in this call; the front one until then. */
+  private cameraId: string | null = null;
   private cameraOpening: Promise<SdkCameraTrack> | null = null;
   private cameraPublished = false;
   private readonly microphone: AgoraMicrophone;
@@ -58,9 +63,29 @@ export class AgoraWebEngine implements CallEngine {
   private readonly remoteMeters = new Map<number, DisposableMeter>();
   private meterContext: AudioContext | null = null;
   private readonly connection = new AgoraConnection(() => this.client);
+  private joinedAs: { channel: string; userId: number; shareToken: string | null } | null = null;
+  /** Sharing, the camera choice and the notes of a lesson. */
+  readonly lesson: AgoraLesson;
 
   constructor(private readonly deps: AgoraWebEngineDeps = defaultAgoraWebEngineDeps) {
     this.microphone = new AgoraMicrophone(deps);
+    this.microphone.onRestarted = () => this.emit((h) => h.equalizerRestarted?.());
+    this.lesson = new AgoraLesson({
+      sdk: () => this.usable(),
+      channel: () => (this.client && this.joinedAs ? { appId: this.appId, ...this.joinedAs } : null),
+      theirCamera: () => this.otherUser()?.videoTrack?.getMediaStreamTrack?.() ?? null,
+      theirSound: () => this.otherUser()?.audioTrack?.getMediaStreamTrack() ?? null,
+      ownSound: () => this.microphone.sentTrack,
+      cameras: () => listCameras(deps.enumerateDevices),
+      switchCamera: (id) => this.switchCamera(id),
+      currentCamera: () => this.currentCamera(),
+      createStream: deps.createStream ?? ((track) => new MediaStream([track])),
+    });
+  }
+
+  /** The other person, while they are in the channel. */
+  private otherUser(): SdkRemoteUser | null {
+    return this.remoteUsers.values().next().value ?? null;
   }
 
   private usable(): AgoraSdk {
@@ -135,19 +160,21 @@ export class AgoraWebEngine implements CallEngine {
     await this.openCamera();
   }
 
-  async join({ token, channel, userId }: JoinOptions): Promise<void> {
+  async join({ token, channel, userId, shareToken }: JoinOptions): Promise<void> {
     const sdk = this.usable();
     if (this.client) throw new Error('AgoraWebEngine: already in a channel');
     // Both sides of a call send: the SDK's two-way mode, not its broadcast one.
     const client = sdk.createClient({ mode: 'rtc', codec: 'vp8' });
     this.client = client;
+    this.joinedAs = { channel, userId, shareToken: shareToken ?? null };
     this.connection.restart();
-    this.follow(client);
+    this.follow(client, userId);
     try {
       await client.join(this.appId, channel, token, userId);
     } catch (error) {
       client.removeAllListeners();
       this.client = null;
+      this.joinedAs = null;
       throw error;
     }
     if (this.released) return;
@@ -161,12 +188,14 @@ export class AgoraWebEngine implements CallEngine {
     const client = this.client;
     if (!client) return;
     this.client = null;
+    this.joinedAs = null;
     this.cameraPublished = false;
     for (const user of this.remoteUsers.values()) user.videoTrack?.stop();
     this.remoteUsers.clear();
     this.closeRemoteMeter();
+    const sharingEnds = this.lesson.reset();
     try {
-      await client.leave();
+      await Promise.all([client.leave(), sharingEnds]);
     } finally {
       client.removeAllListeners();
       this.microphone.close();
@@ -264,7 +293,9 @@ export class AgoraWebEngine implements CallEngine {
 
   private async openCamera(): Promise<SdkCameraTrack> {
     if (this.camera) return this.camera;
-    this.cameraOpening ??= this.usable().createCameraVideoTrack({ facingMode: 'user' });
+    this.cameraOpening ??= this.usable().createCameraVideoTrack(
+      this.cameraId !== null ? { cameraId: this.cameraId } : { facingMode: 'user' },
+    );
     try {
       const camera = await this.cameraOpening;
       if (this.released || !this.videoModule) {
@@ -296,12 +327,33 @@ export class AgoraWebEngine implements CallEngine {
 
   private async publishMicrophone(client: SdkClient): Promise<void> {
     const track = await this.microphone.openTrack(this.usable(), () => this.client === client);
-    if (track) await client.publish([track]);
+    if (!track) return;
+    await client.publish([track]);
+    if (this.client === client) await this.microphone.published(client, track);
   }
 
   private playLocal(): void {
     const element = this.views.get(ownId);
-    if (element && this.camera) this.camera.play(element, { fit: this.localFit, mirror: this.localMirror });
+    // A back camera shows the room as it is: never mirrored.
+    const mirror = this.localMirror && this.currentCamera()?.facing !== 'back';
+    if (element && this.camera) this.camera.play(element, { fit: this.localFit, mirror });
+  }
+
+  /** The published track moves onto the camera; the other side sees no unpublish. */
+  private async switchCamera(id: string): Promise<void> {
+    this.usable();
+    this.cameraId = id;
+    const camera = this.camera ?? (await this.cameraOpening?.catch(() => null)) ?? null;
+    if (!camera) return;
+    await camera.setDevice(id);
+    this.playLocal();
+  }
+
+  private currentCamera(): Camera | null {
+    const track = this.camera?.getMediaStreamTrack();
+    if (!track) return null;
+    const id = track.getSettings?.().deviceId ?? this.cameraId ?? '';
+    return { id, label: track.label, facing: facingOf(track, track.label) };
   }
 
   private playRemote(uid: number): void {
@@ -316,13 +368,28 @@ export class AgoraWebEngine implements CallEngine {
     for (const handler of [...this.handlers]) deliver(handler);
   }
 
-  private follow(client: SdkClient): void {
+  /**
+   * A share uid is no person: one's own share is not listened to at all, the other person's is
+   * their shared picture and never someone joining or leaving.
+   */
+  private shareEvent(user: SdkRemoteUser, ownUserId: number): 'own' | 'theirs' | null {
+    const sharer = sharerOf(numericUid(user.uid));
+    if (sharer === null) return null;
+    return sharer === ownUserId ? 'own' : 'theirs';
+  }
+
+  private follow(client: SdkClient, ownUserId: number): void {
     client.on('user-joined', (user) => {
+      if (this.shareEvent(user, ownUserId)) return;
       const uid = numericUid(user.uid);
       this.remoteUsers.set(uid, user);
       this.emit((h) => h.otherJoined?.(uid));
+      this.lesson.resend();
     });
     client.on('user-left', (user, reason) => {
+      const share = this.shareEvent(user, ownUserId);
+      if (share === 'theirs') this.lesson.theirShareGone();
+      if (share) return;
       const uid = numericUid(user.uid);
       this.remoteUsers.delete(uid);
       this.closeRemoteMeter(uid);
@@ -330,9 +397,15 @@ export class AgoraWebEngine implements CallEngine {
       this.emit((h) => h.otherLeft?.(uid, why ?? 'dropped'));
     });
     client.on('user-published', (user, mediaType) => {
+      const share = this.shareEvent(user, ownUserId);
+      if (share === 'theirs' && mediaType === 'video') void this.receiveShare(client, user);
+      if (share) return;
       if (mediaType === 'audio' || mediaType === 'video') void this.receive(client, user, mediaType);
     });
     client.on('user-unpublished', (user, mediaType) => {
+      const share = this.shareEvent(user, ownUserId);
+      if (share === 'theirs' && mediaType === 'video') this.lesson.theirShareGone();
+      if (share) return;
       const uid = numericUid(user.uid);
       if (mediaType === 'video') this.emit((h) => h.otherCameraOff?.(uid, true));
       if (mediaType === 'audio') this.emit((h) => h.otherMicrophoneOff?.(uid, true));
@@ -340,6 +413,7 @@ export class AgoraWebEngine implements CallEngine {
     // A remote that only mutes its track stays published; the SDK tells it apart this way.
     client.on('user-info-updated', (uid, message) => {
       const id = numericUid(uid);
+      if (sharerOf(id) !== null) return;
       if (message === 'mute-video' || message === 'unmute-video') {
         this.emit((h) => h.otherCameraOff?.(id, message === 'mute-video'));
       } else if (message === 'mute-audio' || message === 'unmute-audio') {
@@ -352,6 +426,11 @@ export class AgoraWebEngine implements CallEngine {
       const [state, why] = translated;
       this.emit((h) => h.connectionChanged?.(state, why));
     });
+  }
+
+  private async receiveShare(client: SdkClient, user: SdkRemoteUser): Promise<void> {
+    await client.subscribe(user, 'video');
+    if (this.client === client) this.lesson.theirShareArrived(user);
   }
 
   private async receive(client: SdkClient, user: SdkRemoteUser, mediaType: 'audio' | 'video'): Promise<void> {

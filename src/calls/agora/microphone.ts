@@ -6,6 +6,7 @@ import {
   type AgoraSdk,
   type AgoraWebEngineDeps,
   type MicrophoneEqualizer,
+  type SdkClient,
   type SdkLocalAudioTrack,
 } from './sdk';
 
@@ -30,8 +31,17 @@ export class AgoraMicrophone {
   private muted = false;
   private reopening: Promise<void> = Promise.resolve();
   private open: OpenMicrophone | null = null;
+  /** The client the open track is published on, once it is. */
+  private sentOn: SdkClient | null = null;
+  /** The equaliser started again on a new track, which is now the one published. */
+  onRestarted: (() => void) | null = null;
 
   constructor(private readonly deps: AgoraWebEngineDeps) {}
+
+  /** What this side sends: the equaliser's output, while the microphone is open. */
+  get sentTrack(): MediaStreamTrack | null {
+    return this.open?.equalizer.outputTrack ?? null;
+  }
 
   /** The meter after gain and equaliser, while the microphone is open. */
   get meter(): LevelMeter | null {
@@ -100,6 +110,7 @@ export class AgoraMicrophone {
       });
       mic = { stream, context, equalizer, track };
       this.open = mic;
+      equalizer.onRestarted = () => void this.restarted(sdk, mic);
     } catch (error) {
       equalizer?.dispose();
       void context?.close();
@@ -118,10 +129,61 @@ export class AgoraMicrophone {
     return mic.track;
   }
 
+  /** The track `openTrack` gave is published on `client`; a restart meanwhile is caught up on. */
+  async published(client: SdkClient, track: SdkLocalAudioTrack): Promise<void> {
+    const mic = this.open;
+    if (!mic) return;
+    this.sentOn = client;
+    if (mic.track !== track) await this.swap(client, track, mic.track);
+  }
+
+  /**
+   * The equaliser's worker stopped and its chain went on on the page with a new output: a new SDK
+   * track on it is published before the old one goes. The SDK mixes every published audio track
+   * into the one it sends, so the other side keeps the same stream and is told of no change.
+   */
+  private async restarted(sdk: AgoraSdk, mic: OpenMicrophone): Promise<void> {
+    const output = mic.equalizer.outputTrack;
+    if (this.open !== mic || !output) return;
+    let next: SdkLocalAudioTrack;
+    try {
+      next = await sdk.createCustomAudioTrack({
+        mediaStreamTrack: output,
+        encoderConfig: this.encoderConfig,
+      });
+    } catch (error) {
+      console.warn('AgoraWebEngine: no track for the restarted equaliser', error);
+      return;
+    }
+    if (this.open !== mic) return next.close();
+    if (this.muted) await next.setMuted(true);
+    const previous = mic.track;
+    mic.track = next;
+    if (this.sentOn) await this.swap(this.sentOn, previous, next);
+    else previous.close();
+    this.onRestarted?.();
+  }
+
+  private async swap(
+    client: SdkClient,
+    previous: SdkLocalAudioTrack,
+    next: SdkLocalAudioTrack,
+  ): Promise<void> {
+    try {
+      await client.publish([next]);
+      await client.unpublish([previous]);
+    } catch (error) {
+      console.warn('AgoraWebEngine: the restarted microphone track could not be published', error);
+    } finally {
+      previous.close();
+    }
+  }
+
   close(): void {
     const mic = this.open;
     if (!mic) return;
     this.open = null;
+    this.sentOn = null;
     mic.track.close();
     mic.equalizer.dispose();
     for (const t of mic.stream.getTracks()) t.stop();

@@ -7,6 +7,8 @@ import { createCallAudioContext } from '../../sound/audioContext';
 import { openMicrophone, type MicrophoneOptions } from '../../sound/microphone';
 import { remoteLevelMeter, type LevelMeter } from '../../sound/levelMeter';
 
+export { shareUidOf, sharerOf } from '../../../shared/agoraShare';
+
 // Tests stand in for these.
 
 export type SdkUid = number | string;
@@ -22,7 +24,11 @@ export interface SdkPlayConfig {
 export interface SdkRemoteUser {
   uid: SdkUid;
   audioTrack?: { play(): void; stop(): void; getMediaStreamTrack(): MediaStreamTrack };
-  videoTrack?: { play(element: HTMLElement, config?: SdkPlayConfig): void; stop(): void };
+  videoTrack?: {
+    play(element: HTMLElement, config?: SdkPlayConfig): void;
+    stop(): void;
+    getMediaStreamTrack?(): MediaStreamTrack;
+  };
 }
 
 export interface SdkLocalAudioTrack {
@@ -35,10 +41,18 @@ export interface SdkCameraTrack {
   stop(): void;
   setMuted(muted: boolean): Promise<void>;
   setEnabled(enabled: boolean): Promise<void>;
+  /** Moves the track, published or not, onto another camera. */
+  setDevice(deviceId: string): Promise<void>;
+  getMediaStreamTrack(): MediaStreamTrack;
   close(): void;
 }
 
-export type SdkLocalTrack = SdkLocalAudioTrack | SdkCameraTrack;
+/** A video track made from a track of ours (the shared sheet music or screen). */
+export interface SdkCustomVideoTrack {
+  close(): void;
+}
+
+export type SdkLocalTrack = SdkLocalAudioTrack | SdkCameraTrack | SdkCustomVideoTrack;
 
 export interface SdkClientEvents {
   'user-joined': (user: SdkRemoteUser) => void;
@@ -59,6 +73,7 @@ export interface SdkClient {
   join(appId: string, channel: string, token: string | null, uid: SdkUid): Promise<SdkUid>;
   leave(): Promise<void>;
   publish(tracks: SdkLocalTrack[]): Promise<void>;
+  unpublish(tracks: SdkLocalTrack[]): Promise<void>;
   subscribe(user: SdkRemoteUser, mediaType: 'audio' | 'video'): Promise<unknown>;
   /** The SDK's statistics; loss rates in percent, delays in ms. */
   getRemoteAudioStats?(): Record<string, SdkRemoteAudioStats>;
@@ -78,7 +93,15 @@ export interface AgoraSdk {
     mediaStreamTrack: MediaStreamTrack;
     encoderConfig?: string;
   }): SdkLocalAudioTrack | Promise<SdkLocalAudioTrack>;
-  createCameraVideoTrack(config?: { facingMode?: 'user' | 'environment' }): Promise<SdkCameraTrack>;
+  createCameraVideoTrack(config?: {
+    facingMode?: 'user' | 'environment';
+    cameraId?: string;
+  }): Promise<SdkCameraTrack>;
+  createCustomVideoTrack(config: {
+    mediaStreamTrack: MediaStreamTrack;
+    optimizationMode?: 'detail' | 'motion';
+    bitrateMax?: number;
+  }): SdkCustomVideoTrack;
 }
 
 export type { MicrophoneEqualizer } from '../../sound/trackEqualizer';
@@ -95,6 +118,10 @@ export interface AgoraWebEngineDeps {
   ): MicrophoneEqualizer;
   /** A meter on a remote user's audio, in the call's context. */
   createRemoteMeter(context: AudioContext, track: MediaStreamTrack): DisposableMeter;
+  /** The browser's list of devices, for the cameras. */
+  enumerateDevices?(): Promise<MediaDeviceInfo[]>;
+  /** A stream holding one track, for the other side's shared picture. */
+  createStream?(track: MediaStreamTrack): MediaStream;
 }
 
 export interface DisposableMeter extends LevelMeter {
@@ -110,6 +137,7 @@ async function loadAgoraSdk(): Promise<AgoraSdk> {
     createCustomAudioTrack: (config) =>
       sdk.createCustomAudioTrack(config as Parameters<typeof sdk.createCustomAudioTrack>[0]),
     createCameraVideoTrack: (config) => sdk.createCameraVideoTrack(config),
+    createCustomVideoTrack: (config) => sdk.createCustomVideoTrack(config),
   };
 }
 

@@ -94,6 +94,19 @@ describe('placeCall', () => {
     expect(showError).not.toHaveBeenCalled();
   });
 
+  it("passes Agora's share token on when the room has one", async () => {
+    const push = vi.spyOn(navigation, 'push').mockImplementation(() => {});
+    answer({ status: 200, body: { ...room, share_token: 'share/+=' } });
+    await call({ id: 42 });
+    expect(push.mock.calls[0]?.[1]).toEqual({
+      appId: 'app-1',
+      channel: 'ch-42',
+      token: 'tok/+=',
+      shareToken: 'share/+=',
+      remoteId: '42',
+    });
+  });
+
   it.each<[string, FakeRoute, string, boolean]>([
     ['ResourceLimit', { status: 403, body: { name: 'ResourceLimit' } }, outOfTime, false],
     ['ChannelJoinInProgress', { status: 409, body: { name: 'ChannelJoinInProgress' } }, elsewhere, false],

@@ -76,6 +76,7 @@ async function openCall(
       appId: room.appId,
       channel: room.channel,
       token: room.token,
+      ...(room.shareToken !== null && { shareToken: room.shareToken }),
       remoteId: String(contact.id),
     });
     return true;

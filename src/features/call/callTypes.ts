@@ -6,6 +6,8 @@ export interface CallParameters {
   appId: string;
   channel: string;
   token: string;
+  /** Agora: the shared picture's own token. */
+  shareToken?: string;
   remoteId: number;
 }
 

@@ -15,7 +15,7 @@ import type { CallParameters, CallPhase, CallDeps, PictureSide } from './callTyp
 import { LessonTools } from './lessonTools';
 import { CallMessageQueue } from './callMessages';
 import { lessonOf } from '../../calls/lesson';
-import { LessonViewModel, type LessonDeps } from './lesson/lessonViewModel';
+import { LessonViewModel, notesOverLink, type LessonDeps } from './lesson/lessonViewModel';
 
 export type { CallParameters, CallPhase, CallDeps, PictureSide } from './callTypes';
 
@@ -100,6 +100,7 @@ export class CallViewModel {
         show: (text) => this.messages.show(text, 'lesson'),
         keptCamera: () => this.callSettings.camera,
         keepCamera: (id) => this.callSettings.setCamera(id),
+        noteCarrier: () => notesOverLink(stores.session.lesson, call.remoteId),
       },
       lessonDeps,
     );
@@ -416,7 +417,12 @@ export class CallViewModel {
   private async join(engine: CallEngine): Promise<void> {
     const user = this.session.user;
     if (!user) throw new Error('Call: no signed-in user to join the channel as');
-    await engine.join({ token: this.call.token, channel: this.call.channel, userId: user.id });
+    await engine.join({
+      token: this.call.token,
+      channel: this.call.channel,
+      userId: user.id,
+      ...(this.call.shareToken !== undefined && { shareToken: this.call.shareToken }),
+    });
   }
 
   private takeBalance(seconds: number | null): void {

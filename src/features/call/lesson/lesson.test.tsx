@@ -4,7 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { quietNote, type Camera, type LessonMedia, type LessonNote } from '../../../calls/lesson';
 import type { SheetMusicDeps } from '../../../calls/sharing/sheetMusic';
 import type { RecorderDeps } from '../../../calls/recording/lessonRecorder';
-import { LessonViewModel, formatRunningTime, formatSize, type LessonDeps } from './lessonViewModel';
+import {
+  LessonViewModel,
+  formatRunningTime,
+  formatSize,
+  notesOverLink,
+  type LessonDeps,
+} from './lessonViewModel';
+import { LessonLink } from '../../../stores/lessonLink';
 import { LessonOffers, RecordingMark, SharingBanner } from './lessonViews';
 import { LessonControls } from './lessonControls';
 
@@ -125,6 +132,72 @@ describe('sharing sheet music', () => {
     } finally {
       Reflect.deleteProperty(navigator, 'mediaDevices');
     }
+  });
+});
+
+describe('notes on the notification socket, for an engine that carries none (Agora)', () => {
+  const wire = (from: number, data: unknown) => JSON.stringify({ type: 'lesson', from, data });
+
+  it('go to the other person and come from them only, as well-formed notes', () => {
+    const texts: string[] = [];
+    const link = new LessonLink((text) => texts.push(text) > 0);
+    const carrier = notesOverLink(link, 42);
+    const heard: LessonNote[] = [];
+    const stop = carrier.listen((note) => heard.push(note));
+    carrier.send({ sharing: 'Sonata.pdf', recording: true });
+    expect(texts).toEqual([
+      JSON.stringify({
+        type: 'lesson',
+        to: 42,
+        data: { kind: 'note', sharing: 'Sonata.pdf', recording: true },
+      }),
+    ]);
+    for (const [from, data] of [
+      [42, { kind: 'note', sharing: 'Sonata.pdf', recording: false }],
+      [42, { kind: 'note', sharing: null, recording: true }],
+      [43, { kind: 'note', sharing: null, recording: true }],
+      [42, { kind: 'metronome', state: {} }],
+      [42, { kind: 'note', sharing: 7, recording: true }],
+      [42, { kind: 'note', sharing: 'x'.repeat(201), recording: true }],
+      [42, { kind: 'note', sharing: null, recording: 'yes' }],
+    ] as const)
+      link.receive(wire(from, data));
+    expect(heard).toEqual([
+      { sharing: 'Sonata.pdf', recording: false },
+      { sharing: null, recording: true },
+    ]);
+    stop();
+    link.receive(wire(42, { kind: 'note', sharing: null, recording: false }));
+    expect(heard).toHaveLength(2);
+  });
+
+  it('are taken by the engine once the lesson is attached, and let go when the call closes', () => {
+    const link = new LessonLink(() => true);
+    const media = new FakeLessonMedia();
+    const carried: string[] = [];
+    Object.assign(media, {
+      carryNotesBy: (carrier: { whenBack(back: () => void): () => void }) => {
+        carried.push('carried');
+        const stop = carrier.whenBack(() => carried.push('back'));
+        return () => {
+          stop();
+          carried.push('let go');
+        };
+      },
+    });
+    const lesson = new LessonViewModel({
+      media: () => media,
+      remoteName: () => 'Anna Berg',
+      show: () => undefined,
+      keptCamera: () => null,
+      keepCamera: () => undefined,
+      noteCarrier: () => notesOverLink(link, 42),
+    });
+    lesson.attach();
+    link.connectionChanged(false);
+    link.connectionChanged(true);
+    lesson.close();
+    return vi.waitFor(() => expect(carried).toEqual(['carried', 'back', 'let go']));
   });
 });
 

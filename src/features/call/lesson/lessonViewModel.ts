@@ -1,5 +1,13 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { facingOf, quietNote, type Camera, type LessonMedia, type LessonNote } from '../../../calls/lesson';
+import {
+  facingOf,
+  quietNote,
+  type Camera,
+  type LessonMedia,
+  type LessonNote,
+  type NoteCarrier,
+} from '../../../calls/lesson';
+import type { LessonLink } from '../../../stores/lessonLink';
 import {
   LessonRecorder,
   RecordingUnavailable,
@@ -27,6 +35,27 @@ export interface LessonHost {
   /** The camera chosen last time, kept across calls. */
   keptCamera(): string | null;
   keepCamera(id: string): void;
+  /** The notification socket's way to the other side, for an engine that carries no notes itself. */
+  noteCarrier?(): NoteCarrier;
+}
+
+/** The longest name of what is shared that a note carries. */
+const MAX_SHARING_LENGTH = 200;
+
+/** The notes as lesson messages on the notification socket, to and from the other person only. */
+export function notesOverLink(link: LessonLink, otherUserId: number): NoteCarrier {
+  return {
+    send: (note) =>
+      void link.send(otherUserId, { kind: 'note', sharing: note.sharing, recording: note.recording }),
+    listen: (heard) =>
+      link.listen(({ from, data }) => {
+        if (from !== otherUserId || data.kind !== 'note' || typeof data.recording !== 'boolean') return;
+        const { sharing } = data;
+        if (sharing !== null && (typeof sharing !== 'string' || sharing.length > MAX_SHARING_LENGTH)) return;
+        heard({ sharing, recording: data.recording });
+      }),
+    whenBack: (back) => link.watchConnection((up) => up && back()),
+  };
 }
 
 export interface LessonDeps {
@@ -83,6 +112,7 @@ export class LessonViewModel {
   #recorder: LessonRecorder | null = null;
   #ticker: ReturnType<typeof setInterval> | null = null;
   #closed = false;
+  #stopNotes: (() => void) | null = null;
   readonly #deps: LessonDeps & Required<Omit<LessonDeps, 'sheetMusic' | 'recorder'>>;
 
   constructor(
@@ -133,6 +163,8 @@ export class LessonViewModel {
     const media = this.host.media();
     if (!media) return;
     media.onNote = (note) => this.heard(note);
+    const carrier = media.carryNotesBy && this.host.noteCarrier?.();
+    if (carrier) this.#stopNotes = media.carryNotesBy!(carrier);
     void this.#restoreCamera(media);
   }
 
@@ -411,11 +443,15 @@ export class LessonViewModel {
     if (this.#closed) return;
     void this.stopSharing();
     this.#closed = true;
+    // The recording's stop below is still told on the way out.
+    const stopNotes = this.#stopNotes;
+    this.#stopNotes = null;
     const saved = this.saved;
     if (saved) this.#letGo(saved);
     // Nothing recorded is lost with the screen: the file goes to the downloads.
     void this.stopRecording().then(() => {
       if (this.saved && this.saved !== saved) this.#letGo(this.saved);
+      stopNotes?.();
     });
   }
 }
