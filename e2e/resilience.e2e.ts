@@ -367,6 +367,8 @@ describe('the development login across a reload', () => {
         devLogin ? text : text.replace('DEV_LOGIN=true', 'DEV_LOGIN=false'),
       );
       const page = await signInPage(context, backend.url, ann);
+      // The session is sealed and kept beside the sign-in, which may paint first.
+      await page.waitForFunction(() => Object.keys(sessionStorage).includes('kelvra.devSession'));
       const kept = await sessionStorageText(page);
       expect(kept).toContain('kelvra.devSession=');
       // Sealed with the secure storage's key: no token in the clear, even in development.

@@ -496,7 +496,7 @@ describe('an access token that the backend no longer takes', () => {
   // The backend's token runs out after 8 s; the renewal schedule waits at least an hour.
   const untilExpired = () => new Promise((done) => setTimeout(done, Math.max(0, issued + 9000 - Date.now())));
 
-  it('restarts the login silently with the stored refresh token on the first refused request', async () => {
+  it('restarts the login silently with the stored refresh token on the first refused request, once', async () => {
     await page.goto(`${server.url}/#/`);
     await page.getByTestId(loginButtonTestId).click();
     await signedInHome(page).waitFor();
@@ -507,15 +507,18 @@ describe('an access token that the backend no longer takes', () => {
     await dialog.getByRole('textbox', { name: 'Email Address' }).fill('nobody@example.org');
     await dialog.getByRole('button', { name: 'Add' }).click();
     await page.getByRole('button', { name: 'Refresh' }).waitFor();
-    await untilExpired();
+    // The notification socket is closed when the token runs out, and what the app reads on its
+    // return may be the first refused request rather than the tap below: either starts the login.
     statuses.length = 0;
     const start = idp.events.length;
+    await untilExpired();
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await page.getByTestId('loginProgress').waitFor();
+    await expect.poll(() => statuses, { timeout: 30_000 }).toContain('POST /auth/auth0 200');
     await signedInHome(page).waitFor();
-    expect(idp.events.slice(start).map((e) => e.kind)).toEqual(['token:refresh_token']);
-    expect(statuses).toContain('GET /contacts/out_requests 401');
-    expect(statuses).toContain('POST /auth/auth0 200');
     await pendingRow(page, 'nobody@example.org').waitFor();
+    expect(statuses.filter((s) => s.endsWith(' 401')).length).toBeGreaterThan(0);
+    // Answers refused for the old token that arrive after the new login must not start another.
+    await page.waitForTimeout(1_000);
+    expect(idp.events.slice(start).map((e) => e.kind)).toEqual(['token:refresh_token']);
   });
 });

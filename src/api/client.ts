@@ -112,6 +112,9 @@ export class ApiClient {
   // The base path as written: a base address without a path joins to the bare endpoint path.
   private readonly basePath: string;
   private invalidCredentials: () => void = () => {};
+  // The authorization each answer's request went out with: a refusal of a token already replaced
+  // (an answer that was on its way while a new login ran) must not start yet another login.
+  private readonly sentWith = new WeakMap<HttpResponse, string | null>();
   private reachability: (reachable: boolean) => void = () => {};
   readonly timeoutMs: number;
 
@@ -184,8 +187,10 @@ export class ApiClient {
         reject(new RequestTimeout(this.timeoutMs));
       }, this.timeoutMs);
     });
+    const authorization = this.authorization;
     try {
       const response = await Promise.race([this.send(request).then(HttpResponse.read), timeout]);
+      this.sentWith.set(response, authorization);
       this.reachability(response.status < 500);
       return response;
     } catch (error) {
@@ -245,7 +250,13 @@ export class ApiClient {
     }
     if (name !== 'InvalidCredentials') return false;
     this.logger.warning(`HTTP Invalid Credentials: ${JSON.stringify(body)}`);
-    this.invalidCredentials();
+    if (!this.answeredForReplacedLogin(response)) this.invalidCredentials();
     return true;
+  }
+
+  /** True when the answer's request went out with an authorization that a new login has replaced. */
+  answeredForReplacedLogin(response: HttpResponse): boolean {
+    const sentWith = this.sentWith.get(response);
+    return sentWith !== undefined && sentWith !== this.authorization;
   }
 }

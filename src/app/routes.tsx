@@ -60,7 +60,7 @@ export class StateRefresh {
   constructor(readonly session: SessionStore) {}
 
   routeEntered(pathname: string): null {
-    if (navigation.isEntering(pathname)) void this.session.refreshState();
+    if (navigation.isEntering(pathname)) void this.session.refreshState('automatic');
     return null;
   }
 }

@@ -21,14 +21,17 @@ export class ReloadRetry {
     private readonly onUpdated: () => void,
   ) {}
 
-  /** A reload ended: `failure` is null when everything was read, else the text to show. */
-  ended(failure: string | null): void {
+  /**
+   * A reload ended: `failure` is null when everything was read, else the text to show. A `quiet`
+   * failure is tried again but not told, and the next one may be.
+   */
+  ended(failure: string | null, quiet = false): void {
     if (failure === null) {
       this.reset();
       this.onUpdated();
       return;
     }
-    if (!this.failing) {
+    if (!this.failing && !quiet) {
       this.failing = true;
       this.onFailed(failure);
     }

@@ -137,6 +137,26 @@ describe('a failed reload', () => {
     session.stop();
   });
 
+  it('while the socket is lost, a reload nobody asked for shows no message: the offline banner says it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const failed: string[] = [];
+    const { session, sockets, backend } = await signedIn({
+      session: { onReloadFailed: (t) => failed.push(t) },
+    });
+    sockets.last.open();
+    sockets.last.fail();
+    backend.on('GET', '/user', { networkError: true });
+    backend.on('GET', '/contacts', { networkError: true });
+    await session.refreshState('automatic');
+    expect([failed, session.connectivity.offline]).toEqual([[], true]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(failed).toEqual([]);
+    // A refresh the user asks for tells its failure.
+    await session.refreshState();
+    expect(failed).toHaveLength(1);
+    session.stop();
+  });
+
   it('a refused user read signs out without a message or a retry', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const failed: string[] = [];

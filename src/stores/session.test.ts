@@ -456,6 +456,45 @@ describe('start and restartLogin', () => {
     expect(s.timer.clears).toBe(2);
   });
 
+  it.each([
+    ['GET /user', '/user', userJson(), (s: ReturnType<typeof makeSignIn>) => s.session.getUser()],
+    [
+      'a list',
+      '/contacts/out_requests',
+      [],
+      (s: ReturnType<typeof makeSignIn>) => s.contacts.getContactsPending(),
+    ],
+  ])(
+    'a refusal of %s sent with a token that a new login has replaced signs nobody out and starts no login',
+    async (_name, path, body, read) => {
+      const s = makeSignIn({ config: AUTH0 });
+      answerReads(s.backend);
+      s.backend.on('POST', '/auth/auth0', { status: 200, body: loginBody(accessToken(3600, 'first')) });
+      await s.session.loginWithAuth0();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      s.backend.on(
+        'GET',
+        path,
+        async () => {
+          await held;
+          return invalid;
+        },
+        { status: 200, body },
+      );
+      const stale = read(s);
+      await vi.waitFor(() => expect(s.backend.calls.filter((c) => c === `GET ${path}`)).toHaveLength(2));
+      s.backend.on('POST', '/auth/auth0', { status: 200, body: loginBody(accessToken(3600, 'second')) });
+      await s.session.loginWithAuth0();
+      const logins = [...s.auth0.calls];
+      release();
+      await stale;
+      await new Promise((r) => setTimeout(r, 0));
+      expect(s.auth0.calls).toEqual(logins);
+      expect([s.session.loggingIn, s.session.user?.id]).toEqual([false, 1]);
+    },
+  );
+
   it('with the development login on, an InvalidCredentials answer leaves the user signed in', async () => {
     const s = makeSignIn({ config: { ...AUTH0, DEV_LOGIN: 'true' } });
     answerReads(s.backend);

@@ -65,7 +65,7 @@ export class SessionStore {
     this.refreshTokens = deps.refreshTokens ?? new RefreshTokenStore();
     this.onSocketMessage = deps.onSocketMessage ?? (() => undefined);
     this.reloads = new ReloadRetry(
-      () => void this.refreshState(),
+      () => void this.refreshState('automatic'),
       deps.onReloadFailed ?? (() => undefined),
       () => this.connectivity.updated(),
     );
@@ -131,7 +131,7 @@ export class SessionStore {
   catchUp(): void {
     if (this.user === null || this.signedOut) return;
     this.socket.reconnectNow();
-    void this.refreshState();
+    void this.refreshState('automatic');
   }
 
   // ---- Error reports ----
@@ -150,7 +150,7 @@ export class SessionStore {
     if (message?.startsWith('{"type":"welcome"')) return;
     this.logger.info(`ws: Received: ${message ?? 'null'}`);
     this.onSocketMessage(message);
-    void this.refreshState();
+    void this.refreshState('automatic');
   }
 
   /**
@@ -158,11 +158,16 @@ export class SessionStore {
    * failed reload while signed in shows one message (the first of a run of failures) and is tried
    * again after a wait.
    */
-  async refreshState(): Promise<void> {
+  async refreshState(cause: 'asked' | 'automatic' = 'asked'): Promise<void> {
     const listFailure = await this.contacts.readAll();
     const userRead = await this.getUser();
     if (this.user === null || this.signedOut) return;
-    this.reloads.ended(listFailure ?? (userRead === 'ok' ? null : ErrorStrings.communicationError));
+    // A reload the user did not ask for says nothing while the offline banner says it: messages
+    // show one after another, and this one would hold back the answer to the user's next tap.
+    this.reloads.ended(
+      listFailure ?? (userRead === 'ok' ? null : ErrorStrings.communicationError),
+      cause === 'automatic' && this.connectivity.socketDown,
+    );
   }
 
   /**
@@ -184,6 +189,10 @@ export class SessionStore {
     try {
       user = User.parse(json);
     } catch (error) {
+      if (this.client.answeredForReplacedLogin(response)) {
+        this.logger.warning(`GET /user answered ${response.status} for a replaced login, keeping the user`);
+        return 'transient';
+      }
       if (response.status >= 500) {
         this.logger.warning(
           `GET /user answered ${response.status}, keeping the user: ${describeError(error)}`,
