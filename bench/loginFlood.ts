@@ -138,7 +138,7 @@ async function sprayRound(n: number) {
   const store = openStore(dataDir);
   await addUser(store, 'owner@bench.test', 'Owner', 'owner-password');
   await addUser(store, 'newcomer@bench.test', 'Newcomer', 'newcomer-password');
-  store.close();
+  await store.close();
   const server = await startServerProcess({
     DATA_DIR: dataDir,
     PORT: '0',
@@ -195,7 +195,7 @@ async function round(n: number) {
   const store = openStore(dataDir);
   await addUser(store, 'reader@bench.test', 'Reader', 'reader-password');
   await addUser(store, 'victim@bench.test', 'Victim', 'victim-password');
-  store.close();
+  await store.close();
   const server = await startServerProcess({
     DATA_DIR: dataDir,
     PORT: '0',

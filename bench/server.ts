@@ -160,7 +160,7 @@ async function main() {
   // The bench prepares the data through the store beside the running server, as the admin commands do.
   const store = openStore(dataDir);
   const tokens = new Tokens(new TextEncoder().encode(secret), 3600);
-  store.users.create({ email: 'placeholder@bench.test', displayName: 'P', passwordHash: null });
+  await store.users.create({ email: 'placeholder@bench.test', displayName: 'P', passwordHash: null });
   console.log(`${cpus().length} cores; ${loadAverage()}`);
   const server = await startServerProcess({
     DATA_DIR: dataDir,
@@ -176,22 +176,20 @@ async function main() {
   try {
     // A reader with 50 contacts, so the list read does a real join.
     const hash = await hashPassword('bench-password');
-    const reader = store.users.create({
+    const reader = await store.users.create({
       email: 'reader@bench.test',
       displayName: 'Reader',
       passwordHash: hash,
     });
-    store.database.db.transaction(() => {
-      for (let i = 0; i < 50; i++) {
-        const id = store.users.create({
-          email: `friend${i}@bench.test`,
-          displayName: `Friend ${i}`,
-          passwordHash: null,
-        });
-        const outcome = store.contacts.createRequest(reader, `friend${i}@bench.test`);
-        if (outcome.kind === 'created') store.contacts.answerRequest(id, outcome.requestId, 'accept');
-      }
-    })();
+    for (let i = 0; i < 50; i++) {
+      const id = await store.users.create({
+        email: `friend${i}@bench.test`,
+        displayName: `Friend ${i}`,
+        passwordHash: null,
+      });
+      const outcome = await store.contacts.createRequest(reader, `friend${i}@bench.test`);
+      if (outcome.kind === 'created') await store.contacts.answerRequest(id, outcome.requestId, 'accept');
+    }
     const { token } = await tokens.issueAccess(reader);
 
     // CPU per request: the authenticated read against the cheapest answer, alternating sides.
@@ -225,13 +223,11 @@ async function main() {
 
     // 1,000 users, each with one open socket.
     const listeners: number[] = [];
-    store.database.db.transaction(() => {
-      for (let i = 0; i < SOCKETS; i++) {
-        listeners.push(
-          store.users.create({ email: `l${i}@bench.test`, displayName: `L${i}`, passwordHash: null }),
-        );
-      }
-    })();
+    for (let i = 0; i < SOCKETS; i++) {
+      listeners.push(
+        await store.users.create({ email: `l${i}@bench.test`, displayName: `L${i}`, passwordHash: null }),
+      );
+    }
     const wsBase = server.url.replace('http', 'ws');
     const sockets: WebSocket[] = [];
     const received: number[] = new Array(SOCKETS).fill(0);
@@ -252,17 +248,15 @@ async function main() {
 
     for (let round = 1; round <= ROUNDS; round++) {
       // A user whose contacts are all 1,000 deletes the account: each contact is told.
-      const hub = store.users.create({
+      const hub = await store.users.create({
         email: `hub${round}@bench.test`,
         displayName: 'Hub',
         passwordHash: null,
       });
-      store.database.db.transaction(() => {
-        for (const id of listeners) {
-          const outcome = store.contacts.createRequest(hub, `l${id - listeners[0]!}@bench.test`);
-          if (outcome.kind === 'created') store.contacts.answerRequest(id, outcome.requestId, 'accept');
-        }
-      })();
+      for (const id of listeners) {
+        const outcome = await store.contacts.createRequest(hub, `l${id - listeners[0]!}@bench.test`);
+        if (outcome.kind === 'created') await store.contacts.answerRequest(id, outcome.requestId, 'accept');
+      }
       const { token: hubToken } = await tokens.issueAccess(hub);
       received.fill(0);
       let count = 0;
@@ -330,7 +324,7 @@ async function main() {
     );
   } finally {
     await server.stop();
-    store.close();
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

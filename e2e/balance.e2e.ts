@@ -31,12 +31,12 @@ function admin(dataDir: string, args: string[], stdin = ''): Promise<string> {
 }
 
 /** set-minutes's work on a connection of its own, without a process start's seconds. */
-function setMinutesBeside(server: TestServer, email: string, minutes: number): void {
+async function setMinutesBeside(server: TestServer, email: string, minutes: number): Promise<void> {
   const store = openStore(server.dataDir);
   try {
-    setMinutes(store, email, minutes);
+    await setMinutes(store, email, minutes);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -69,7 +69,7 @@ describe('call time changed beside the server', () => {
       await c.page.getByRole('button', { name: 'Account' }).click();
       const header = c.page.getByTestId('drawer-header');
       await header.getByText('30 minutes available').waitFor();
-      setMinutesBeside(server, carl.email, 45);
+      await setMinutesBeside(server, carl.email, 45);
       await header.getByText('45 minutes available').waitFor({ timeout: 2_000 });
       await c.page.keyboard.press('Escape');
 
@@ -80,7 +80,7 @@ describe('call time changed beside the server', () => {
         .getByTestId('call-time-left')
         .filter({ hasText: /^4[45] min left$/ })
         .waitFor();
-      setMinutesBeside(server, carl.email, 10);
+      await setMinutesBeside(server, carl.email, 10);
       await c.page
         .getByTestId('call-time-left')
         .filter({ hasText: /^(9|10) min left$/ })

@@ -21,7 +21,7 @@ export async function addUser(
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AdminError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
-  if (store.users.byEmail(address.data))
+  if (await store.users.byEmail(address.data))
     throw new AdminError(`a user with the address ${address.data} exists`);
   return store.users.create({
     email: address.data,
@@ -31,36 +31,35 @@ export async function addUser(
   });
 }
 
-export function setMinutes(store: Store, email: string, minutes: number): UserRow {
+export async function setMinutes(store: Store, email: string, minutes: number): Promise<UserRow> {
   if (!Number.isFinite(minutes) || minutes < 0)
     throw new AdminError('minutes must be a number of at least 0');
-  const user = store.users.byEmail(email);
-  if (!user) throw new AdminError(`no user with the address ${email}`);
-  store.calls.setTimeRemaining(user.id, Math.round(minutes * 60));
-  return store.users.byId(user.id)!;
+  const user = await existingUser(store, email);
+  await store.calls.setTimeRemaining(user.id, Math.round(minutes * 60));
+  return (await store.users.byId(user.id))!;
 }
 
-function existingUser(store: Store, email: string): UserRow {
-  const user = store.users.byEmail(email);
+async function existingUser(store: Store, email: string): Promise<UserRow> {
+  const user = await store.users.byEmail(email);
   if (!user) throw new AdminError(`no user with the address ${email}`);
   return user;
 }
 
 /** Ends every session of the user: each token given before is refused, open sockets are closed. */
-export function revokeSessions(store: Store, email: string): UserRow {
-  const user = existingUser(store, email);
-  store.users.bumpSessionGeneration(user.id);
+export async function revokeSessions(store: Store, email: string): Promise<UserRow> {
+  const user = await existingUser(store, email);
+  await store.users.bumpSessionGeneration(user.id);
   return user;
 }
 
 /** A new password ends every session made with the old one (or any other way). */
 export async function changePassword(store: Store, email: string, password: string): Promise<UserRow> {
-  const user = existingUser(store, email);
+  const user = await existingUser(store, email);
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new AdminError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   const hash = await hashPassword(password);
-  store.users.changePassword(user.id, hash);
+  await store.users.changePassword(user.id, hash);
   return user;
 }
 
@@ -71,12 +70,12 @@ export function printable(text: string): string {
   );
 }
 
-export function describeUsers(store: Store): string {
-  const rows = store.users.list().map((u) => {
+export async function describeUsers(store: Store): Promise<string> {
+  const users = await store.users.list();
+  const linked = await Promise.all(users.map((u) => store.users.hasIdentity(u.id)));
+  const rows = users.map((u, i) => {
     const minutes = Math.floor(u.time_remaining / 60);
-    const login = [u.password_hash ? 'password' : '', store.users.hasIdentity(u.id) ? 'auth0' : '']
-      .filter(Boolean)
-      .join('+');
+    const login = [u.password_hash ? 'password' : '', linked[i] ? 'auth0' : ''].filter(Boolean).join('+');
     return `${u.id}\t${printable(u.email)}\t${printable(u.display_name)}\t${minutes} min\t${login || '-'}`;
   });
   return ['id\te-mail\tdisplay name\tcall time\tsign-in', ...rows].join('\n');
@@ -95,7 +94,7 @@ export async function createDemoAccounts(store: Store): Promise<{ email: string;
     { email: DEMO_EMAILS[1], name: 'Bob (demo)', password: randomPassword() },
   ];
   const [a, b] = await Promise.all(accounts.map((x) => addUser(store, x.email, x.name, x.password, 60)));
-  const outcome = store.contacts.createRequest(a!, accounts[1]!.email);
-  if (outcome.kind === 'created') store.contacts.answerRequest(b!, outcome.requestId, 'accept');
+  const outcome = await store.contacts.createRequest(a!, accounts[1]!.email);
+  if (outcome.kind === 'created') await store.contacts.answerRequest(b!, outcome.requestId, 'accept');
   return accounts.map(({ email, password }) => ({ email, password }));
 }

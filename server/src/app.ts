@@ -64,7 +64,7 @@ function watchReadOnlyStart(app: FastifyInstance, storage: StorageHealth) {
 /** Builds the server without listening; the caller owns `close`. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   const store = openStore(settings.dataDir);
-  store.calls.clearAllPresence();
+  await store.calls.clearAllPresence();
   const idp =
     options.idp ??
     (settings.auth0Domain && settings.auth0ClientId
@@ -109,7 +109,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
   );
 
   // A call in progress takes the minutes an admin command gave.
-  records.whenChanged((userIds) => signalling.timeChanged(userIds));
+  records.whenChanged((userIds) => void signalling.timeChanged(userIds));
 
   const app = await httpServer(settings, () => ctx.site, store.storage, options.logStream);
   const storageWatch = watchReadOnlyStart(app, store.storage);
@@ -142,9 +142,9 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       records.stop();
       await app.close();
       // Charges the calls still on before the store goes.
-      agora?.close();
-      signalling.close();
-      store.close();
+      await agora?.close();
+      await signalling.close();
+      await store.close();
     },
   };
 }

@@ -69,8 +69,8 @@ describe('admin commands', () => {
       expect(listed.out).toMatch(/3\tguest@example\.com\tGuest\t0 min\tpassword/);
 
       const store = openStore(dir);
-      const user = store.users.byEmail('teacher@example.com')!;
-      store.close();
+      const user = (await store.users.byEmail('teacher@example.com'))!;
+      await store.close();
       expect(user.time_remaining).toBe(2700);
       expect(user.password_hash).toMatch(/^scrypt\$/);
       // The generated signing key is readable by its owner only.
@@ -93,8 +93,8 @@ describe('admin commands', () => {
       expect(revoked.out).toBe('Every session of pupil@example.com has ended.\n');
 
       const store = openStore(dir);
-      const user = store.users.byEmail('pupil@example.com')!;
-      store.close();
+      const user = (await store.users.byEmail('pupil@example.com'))!;
+      await store.close();
       expect(user.session_generation).toBe(2);
       expect(await verifyPassword('second-password', user.password_hash!)).toBe(true);
       expect(await verifyPassword('first-password', user.password_hash!)).toBe(false);
@@ -133,8 +133,8 @@ describe('admin commands', () => {
     async (_case, args, stdin, message) => {
       const dir = dataDir();
       const store = openStore(dir);
-      store.users.create({ email: 'dup@example.com', displayName: 'Dup', passwordHash: null });
-      store.close();
+      await store.users.create({ email: 'dup@example.com', displayName: 'Dup', passwordHash: null });
+      await store.close();
       const result = await run(dir, args, stdin);
       expect(result.code).not.toBe(0);
       expect(result.err).toMatch(message);
@@ -174,9 +174,9 @@ describe('serve', () => {
         'Demo accounts: alice@example.com, bob@example.com. To reset a password, run: npm run server -- set-password alice@example.com (the new one on stdin)\n',
       );
       const store = openStore(dir);
-      const [a, b] = store.users.list();
-      expect(store.contacts.isContact(a!.id, b!.id)).toBe(true);
-      store.close();
+      const [a, b] = await store.users.list();
+      expect(await store.contacts.isContact(a!.id, b!.id)).toBe(true);
+      await store.close();
     },
     COMMAND_CASE_LIMIT,
   );
@@ -205,18 +205,22 @@ describe('the store', () => {
   it('keeps its data and schema version across reopening; only a server start drops presence', async () => {
     const dir = dataDir();
     const first = openStore(dir);
-    const id = first.users.create({ email: 'keep@example.com', displayName: 'Keep', passwordHash: null });
-    first.calls.setPresence(id, 's', 'c');
-    first.close();
+    const id = await first.users.create({
+      email: 'keep@example.com',
+      displayName: 'Keep',
+      passwordHash: null,
+    });
+    await first.calls.setPresence(id, 's', 'c');
+    await first.close();
     const second = openStore(dir);
     expect(second.database.db.pragma('user_version', { simple: true })).toBe(4);
     expect(second.database.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(second.users.byId(id)?.email).toBe('keep@example.com');
+    expect((await second.users.byId(id))?.email).toBe('keep@example.com');
     // The admin commands open the store beside a running server and must not end its calls.
-    expect(second.calls.presenceOf(id)).toEqual([{ session: 's', channel: 'c' }]);
-    second.close();
+    expect(await second.calls.presenceOf(id)).toEqual([{ session: 's', channel: 'c' }]);
+    await second.close();
     const app = await createApp(loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', STATIC_DIR: dir }));
-    expect(app.ctx.store.calls.presenceOf(id)).toEqual([]);
+    expect(await app.ctx.store.calls.presenceOf(id)).toEqual([]);
     await app.close();
   });
 });

@@ -64,12 +64,13 @@ async function serve(): Promise<void> {
     console.error(`A write was refused: ${store.storage.faultOf(e)}`);
   });
   if (store.storage.readOnly) console.log(READ_ONLY_NOTICES[store.storage.readOnly]);
-  else if (store.users.count() === 0) {
+  else if ((await store.users.count()) === 0) {
     const accounts = await createDemoAccounts(store);
     console.log('Created two demo accounts (shown only now):');
     for (const a of accounts) console.log(`  ${a.email}  password: ${a.password}`);
   } else {
-    const demos = DEMO_EMAILS.filter((email) => store.users.byEmail(email));
+    const found = await Promise.all(DEMO_EMAILS.map((email) => store.users.byEmail(email)));
+    const demos = DEMO_EMAILS.filter((_, i) => found[i]);
     if (demos.length > 0) {
       console.log(
         `Demo accounts: ${demos.join(', ')}. To reset a password, run: npm run server -- set-password ${demos[0]} (the new one on stdin)`,
@@ -104,7 +105,7 @@ async function withStore<T>(action: (store: SqliteStore) => Promise<T> | T): Pro
   try {
     return await action(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -54,7 +54,7 @@ describe('password logins of one account from one address', () => {
     },
   );
 
-  it('from one address more: ten failures of the account from all addresses, then a wait', () => {
+  it('from one address more: ten failures of the account from all addresses, then a wait', async () => {
     const limits = new LoginLimits(10_000);
     for (let i = 1; i <= 9; i++) expect(limits.admit('ann@example.org', `192.0.2.${i}`, 0)).toBeDefined();
     expect(limits.admit('ann@example.org', '192.0.2.10', 0)).toBeDefined();
@@ -111,36 +111,36 @@ describe('new accounts', () => {
       if (taken) await expect(added).resolves.toBeGreaterThan(0);
       else await expect(added).rejects.toThrow('the password must have at least 8 characters');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
 
 describe('contact requests', () => {
-  it('asking for someone I blocked lifts my block', () => {
+  it('asking for someone I blocked lifts my block', async () => {
     const store = openStore(folder());
     try {
-      const ann = store.users.create({
+      const ann = await store.users.create({
         email: 'ann@example.org',
         displayName: 'Ann',
         passwordHash: null,
       });
-      const ben = store.users.create({
+      const ben = await store.users.create({
         email: 'ben@example.org',
         displayName: 'Ben',
         passwordHash: null,
       });
-      store.contacts.createRequest(ben, 'ann@example.org');
-      const [request] = store.contacts.incoming(ann);
-      store.contacts.answerRequest(ann, request!.id, 'block');
-      expect(store.contacts.isBlocked(ann, ben)).toBe(true);
+      await store.contacts.createRequest(ben, 'ann@example.org');
+      const [request] = await store.contacts.incoming(ann);
+      await store.contacts.answerRequest(ann, request!.id, 'block');
+      expect(await store.contacts.isBlocked(ann, ben)).toBe(true);
       // Ben takes his request back, so Ann's is not met by one the other way (which would lift it too).
-      store.contacts.withdrawRequest(ben, request!.id);
-      store.contacts.createRequest(ann, 'ben@example.org');
-      expect(store.contacts.isBlocked(ann, ben)).toBe(false);
-      expect(store.contacts.blocked(ann)).toEqual([]);
+      await store.contacts.withdrawRequest(ben, request!.id);
+      await store.contacts.createRequest(ann, 'ben@example.org');
+      expect(await store.contacts.isBlocked(ann, ben)).toBe(false);
+      expect(await store.contacts.blocked(ann)).toEqual([]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -69,10 +69,10 @@ export async function startTestServer(
     },
     login: (email, password) => passwordLogin(url, email, password),
     async setSeconds(email, seconds) {
-      const user = store.users.byEmail(email);
+      const user = await store.users.byEmail(email);
       if (!user) throw new Error(`no user ${email}`);
-      store.calls.setTimeRemaining(user.id, seconds);
-      new Notices(store, server.ctx.notifier).userChanged([user.id]);
+      await store.calls.setTimeRemaining(user.id, seconds);
+      await new Notices(store, server.ctx.notifier).userChanged([user.id]);
     },
     sockets: (userId) => server.ctx.notifier.count(userId),
     async close() {

@@ -49,8 +49,9 @@ async function start(env: Record<string, string> = {}, logStream?: { write(line:
   };
   a = await person('amy@example.com');
   b = await person('bob@example.com');
-  const outcome = server.ctx.store.contacts.createRequest(a.id, 'bob@example.com');
-  if (outcome.kind === 'created') server.ctx.store.contacts.answerRequest(b.id, outcome.requestId, 'accept');
+  const outcome = await server.ctx.store.contacts.createRequest(a.id, 'bob@example.com');
+  if (outcome.kind === 'created')
+    await server.ctx.store.contacts.answerRequest(b.id, outcome.requestId, 'accept');
   channel = channelName(new TextEncoder().encode(TOKEN_SECRET), a.id, b.id);
 }
 
@@ -169,21 +170,21 @@ describe("Agora's channel events", () => {
     const n = notice({ eventType: JOIN, uid: a.id });
     spoil(n);
     expect(await send(n)).toEqual({ status: 401, body: { name: 'InvalidCredentials' } });
-    expect(server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
+    expect(await server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
   });
 
   it('take a notice signed with SHA-1 only, as older set-ups send', async () => {
     const n = notice({ eventType: JOIN, uid: a.id });
     delete n.headers['agora-signature-v2'];
     expect((await send(n)).status).toBe(200);
-    expect(server.ctx.store.calls.presenceOf(a.id)).toHaveLength(1);
+    expect(await server.ctx.store.calls.presenceOf(a.id)).toHaveLength(1);
   });
 
   it('refuse a notice sent longer ago than five minutes', async () => {
     const n = notice({ eventType: JOIN, uid: a.id });
     clock += 5 * 60_000 + 1000;
     expect(await send(n)).toEqual({ status: 401, body: { name: 'InvalidCredentials' } });
-    expect(server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
+    expect(await server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
   });
 
   it('act once on a replayed notice, and not on an older event of the same user', async () => {
@@ -198,20 +199,20 @@ describe("Agora's channel events", () => {
     // A join that happened before the leave but arrives after it changes nothing either.
     expect((await send(notice({ eventType: JOIN, uid: a.id, clientSeq: 4 }))).status).toBe(200);
     clock += 60_000;
-    expect(server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
+    expect(await server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
     expect((await send(notice({ eventType: LEAVE, uid: b.id, clientSeq: 2 }))).status).toBe(200);
     expect([await timeLeft(a), await timeLeft(b)]).toEqual([HOUR - 10, HOUR - 10]);
   });
 
   it('take a user out whose leave never came, a minute after their token ran out', async () => {
-    server.ctx.store.calls.setTimeRemaining(a.id, 30);
+    await server.ctx.store.calls.setTimeRemaining(a.id, 30);
     expect((await get(a.token, `/contacts/${b.id}/channel`)).status).toBe(200);
     expect((await send(notice({ eventType: JOIN, uid: a.id }))).status).toBe(200);
     clock += 89_000;
-    server.agora!.sweep();
+    await server.agora!.sweep();
     expect(await inRoom(b)).toEqual([true]);
     clock += 2000;
-    server.agora!.sweep();
+    await server.agora!.sweep();
     expect(await inRoom(b)).toEqual([false]);
     expect((await get(a.token, `/contacts/${b.id}/channel`)).status).toBe(200);
     expect(await timeLeft(a)).toBe(30);
@@ -221,7 +222,7 @@ describe("Agora's channel events", () => {
     const other = 'k' + '0'.repeat(32);
     expect((await send(notice({ eventType: JOIN, uid: a.id, channelName: other }))).status).toBe(200);
     expect((await send(notice({ eventType: JOIN, uid: 999_999 }))).status).toBe(200);
-    expect(server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
+    expect(await server.ctx.store.calls.presenceOf(a.id)).toEqual([]);
     expect(
       (await send({ body: '{"noticeId":1}', headers: notice({ eventType: JOIN, uid: a.id }).headers }))
         .status,

@@ -22,7 +22,7 @@ export async function agoraRoutes(
     scope.post(AGORA_NOTIFICATIONS_PATH, async (request) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       try {
-        calls.receive(
+        await calls.receive(
           body,
           request.headers['agora-signature-v2'],
           request.headers['agora-signature'],

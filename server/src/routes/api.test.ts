@@ -169,7 +169,7 @@ describe('the user record', () => {
   it('carries the subscription when there is one', async () => {
     const { id } = await server.addUser('subscriber@example.com', 'Sub', 'sub-password');
     const store = openStore(server.dataDir);
-    store.calls.setSubscription({
+    await store.calls.setSubscription({
       user_id: id,
       plan_id: 'plan_1',
       name: 'Teacher',
@@ -184,7 +184,7 @@ describe('the user record', () => {
       recurring_interval_count: 1,
       features: JSON.stringify(['HD video']),
     });
-    store.close();
+    await store.close();
     const token = await server.login('subscriber@example.com', 'sub-password');
     const body = (await client(server.url, token).get('/user')).body as { sub: unknown };
     expect(body.sub).toEqual({
@@ -223,8 +223,8 @@ describe('error reports', () => {
     expect((await api.post('/user/error', { error: 'TypeError: x', stack: 'at y' })).status).toBe(200);
     expect((await api.post('/user/error', { error: 'e'.repeat(20000), stack: '' })).status).toBe(200);
     const store = openStore(server.dataDir);
-    const reports = store.reports.of(id);
-    store.close();
+    const reports = await store.reports.of(id);
+    await store.close();
     expect(reports.map((r) => [r.error.length, r.stack])).toEqual([
       [12, 'at y'],
       [8192, ''],

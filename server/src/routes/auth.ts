@@ -28,7 +28,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // Counted before the slow hash, so parallel guesses cannot all pass the check first.
     const attempt = limits.admit(normaliseEmail(body.username), request.ip);
     if (!attempt) throw new ApiError('ResourceLimit');
-    const user = ctx.store.users.byEmail(body.username);
+    const user = await ctx.store.users.byEmail(body.username);
     let ok: boolean;
     try {
       // An unknown account costs one hash check too, and gets the same answer.
@@ -47,12 +47,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const { id_token } = parseBody(idTokenBody, request.body, 'InvalidLogin');
     const identity = await ctx.idp.verify(id_token);
     if (!identity) throw new ApiError('InvalidLogin');
-    let user = ctx.store.users.byIdentity(identity.issuer, identity.subject);
+    let user = await ctx.store.users.byIdentity(identity.issuer, identity.subject);
     if (!user && identity.email && identity.emailVerified === true) {
       // An account made for this verified address (e.g. by the admin) takes the identity on.
-      const byEmail = ctx.store.users.byEmail(identity.email);
-      if (byEmail && !ctx.store.users.hasIdentity(byEmail.id)) {
-        ctx.store.users.linkIdentity(byEmail.id, identity.issuer, identity.subject);
+      const byEmail = await ctx.store.users.byEmail(identity.email);
+      if (byEmail && !(await ctx.store.users.hasIdentity(byEmail.id))) {
+        await ctx.store.users.linkIdentity(byEmail.id, identity.issuer, identity.subject);
         user = byEmail;
       }
     }

@@ -338,8 +338,8 @@ describe('call channels', () => {
     await connect(a, c);
     const { channel } = (await a.api.get(`/contacts/${b.id}/channel`)).body as { channel: string };
     const store = openStore(server.dataDir);
-    store.calls.setPresence(a.id, 'device-1', channel);
-    store.close();
+    await store.calls.setPresence(a.id, 'device-1', channel);
+    await store.close();
     const res = await a.api.get(`/contacts/${c.id}/channel`);
     expect([res.status, res.body]).toEqual([409, { name: 'ChannelJoinInProgress' }]);
     // The same call asked for from a second device is refused too.

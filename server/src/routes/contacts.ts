@@ -33,24 +33,24 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
    * A list read: the number of the user's last notice goes first, read before the list, so that
    * the list holds at least what every notice up to it told.
    */
-  const list = (path: string, read: (userId: number) => string | readonly unknown[]) =>
+  const list = (path: string, read: (userId: number) => Promise<string | readonly unknown[]>) =>
     app.get(path, async (request: FastifyRequest, reply: FastifyReply) => {
       const user = userOf(request);
       reply.header('notice-seq', notifier.seqOf(user.id));
-      const body = read(user.id);
+      const body = await read(user.id);
       if (typeof body !== 'string') return body;
       return reply.type('application/json; charset=utf-8').send(body);
     });
 
-  list('/contacts', (id) => `[${store.contacts.list(id).map(contactText).join(',')}]`);
-  list('/contacts/blocked', (id) => store.contacts.blocked(id).map(contactJson));
-  list('/contacts/in_requests', (id) => store.contacts.incoming(id).map(contactRequestJson));
-  list('/contacts/out_requests', (id) => store.contacts.outgoing(id).map(contactPendingJson));
+  list('/contacts', async (id) => `[${(await store.contacts.list(id)).map(contactText).join(',')}]`);
+  list('/contacts/blocked', async (id) => (await store.contacts.blocked(id)).map(contactJson));
+  list('/contacts/in_requests', async (id) => (await store.contacts.incoming(id)).map(contactRequestJson));
+  list('/contacts/out_requests', async (id) => (await store.contacts.outgoing(id)).map(contactPendingJson));
 
   app.post('/contacts/out_requests', async (request) => {
     const user = userOf(request);
     const { name } = parseBody(outgoingBody, request.body, 'InvalidName');
-    const outcome = store.contacts.createRequest(user.id, name);
+    const outcome = await store.contacts.createRequest(user.id, name);
     switch (outcome.kind) {
       case 'self':
         throw new ApiError('InvalidName');
@@ -59,13 +59,13 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
       case 'limit':
         throw new ApiError('ResourceLimit');
       case 'accepted':
-        notices.contactsMade('contact_added', user.id, outcome.targetId, outcome.removed);
+        await notices.contactsMade('contact_added', user.id, outcome.targetId, outcome.removed);
         return {};
       case 'created':
-        notices.requestSent(user.id, outcome.requestId, outcome.unblocked ? outcome.targetId : null);
+        await notices.requestSent(user.id, outcome.requestId, outcome.unblocked ? outcome.targetId : null);
         // Unknown addresses and senders the target blocked look the same to the sender.
         if (outcome.targetId !== null && outcome.visibleToTarget) {
-          notices.requestReceived(outcome.targetId, outcome.requestId);
+          await notices.requestReceived(outcome.targetId, outcome.requestId);
         }
         return {};
     }
@@ -74,16 +74,16 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
   app.delete('/contacts/out_requests/:id', async (request) => {
     const user = userOf(request);
     const id = pathId((request.params as { id?: string }).id);
-    const removed = store.contacts.withdrawRequest(user.id, id);
+    const removed = await store.contacts.withdrawRequest(user.id, id);
     if (!removed) throw new ApiError('ResourceNotFound');
-    notices.requestGone('request_withdrawn', user.id, 'out_requests', id);
+    await notices.requestGone('request_withdrawn', user.id, 'out_requests', id);
     // An ignored or blocked request was never shown, so its withdrawal changes nothing there.
     if (
       removed.target_id !== null &&
       removed.state !== 'ignored' &&
-      !store.contacts.isBlocked(removed.target_id, user.id)
+      !(await store.contacts.isBlocked(removed.target_id, user.id))
     ) {
-      notices.requestGone('request_withdrawn', removed.target_id, 'in_requests', id);
+      await notices.requestGone('request_withdrawn', removed.target_id, 'in_requests', id);
     }
     return {};
   });
@@ -92,23 +92,23 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
     const user = userOf(request);
     const id = pathId((request.params as { id?: string }).id);
     const { response } = parseBody(answerBody, request.body, 'InvalidProfile');
-    const answered = store.contacts.answerRequest(user.id, id, response);
+    const answered = await store.contacts.answerRequest(user.id, id, response);
     if (answered === undefined) throw new ApiError('ResourceNotFound');
     const { senderId, removed } = answered;
     switch (response) {
       case 'accept':
-        notices.contactsMade('request_answered', user.id, senderId, removed);
+        await notices.contactsMade('request_answered', user.id, senderId, removed);
         break;
       case 'deny':
-        notices.requestGone('request_answered', user.id, 'in_requests', id);
-        notices.requestGone('request_answered', senderId, 'out_requests', id);
+        await notices.requestGone('request_answered', user.id, 'in_requests', id);
+        await notices.requestGone('request_answered', senderId, 'out_requests', id);
         break;
       // Ignoring and blocking leave the sender's view unchanged, so they are not told.
       case 'ignore':
-        notices.requestGone('request_answered', user.id, 'in_requests', id);
+        await notices.requestGone('request_answered', user.id, 'in_requests', id);
         break;
       case 'block':
-        notices.blocked(user.id, senderId, removed);
+        await notices.blocked(user.id, senderId, removed);
         break;
     }
     return {};
@@ -117,16 +117,16 @@ export function contactSignedInRoutes(app: FastifyInstance, ctx: Context): void 
   app.delete('/contacts/blocked/:id', async (request) => {
     const user = userOf(request);
     const id = pathId((request.params as { id?: string }).id);
-    if (!store.contacts.unblock(user.id, id)) throw new ApiError('ResourceNotFound');
-    notices.unblocked(user.id, id);
+    if (!(await store.contacts.unblock(user.id, id))) throw new ApiError('ResourceNotFound');
+    await notices.unblocked(user.id, id);
     return {};
   });
 
   app.delete('/contacts/:id', async (request) => {
     const user = userOf(request);
     const id = pathId((request.params as { id?: string }).id);
-    if (!store.contacts.deleteContact(user.id, id)) throw new ApiError('ResourceNotFound');
-    notices.contactDeleted(user.id, id);
+    if (!(await store.contacts.deleteContact(user.id, id))) throw new ApiError('ResourceNotFound');
+    await notices.contactDeleted(user.id, id);
     return {};
   });
 }

@@ -19,6 +19,8 @@ export function lessonRelay(
 ): (raw: unknown) => void {
   let tokens = BURST;
   let filledAt = now();
+  // One after another, so the other party gets them in the order sent.
+  let relayed: Promise<void> = Promise.resolve();
   return (raw) => {
     const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : typeof raw === 'string' ? raw : '';
     if (text.length > MAX_BYTES || !text.startsWith('{')) return;
@@ -40,7 +42,12 @@ export function lessonRelay(
     // Only the two people of a call: the sender is the user this socket signed in as, and both are
     // in the channel made for the two of them.
     const channel = channelName(ctx.settings.tokenSecret, userId, other);
-    if (!ctx.rings.inChannel(userId, channel) || !ctx.rings.inChannel(other, channel)) return;
-    ctx.notifier.send([other], { type: 'lesson', from: userId, data });
+    relayed = relayed.then(async () => {
+      const [mine, theirs] = await Promise.all([
+        ctx.rings.inChannel(userId, channel),
+        ctx.rings.inChannel(other, channel),
+      ]);
+      if (mine && theirs) ctx.notifier.send([other], { type: 'lesson', from: userId, data });
+    });
   };
 }

@@ -83,7 +83,7 @@ describe('names and addresses', () => {
 });
 
 describe('admin output', () => {
-  it('lists stored names with controls escaped, so they cannot drive the terminal', () => {
+  it('lists stored names with controls escaped, so they cannot drive the terminal', async () => {
     expect(printable('red\u001b[31m \u202Eevil\u2069 a\\b\ttab\u2028')).toBe(
       'red\\u{1b}[31m \\u{202e}evil\\u{2069} a\\\\b\\u{9}tab\\u{2028}',
     );
@@ -93,16 +93,16 @@ describe('admin output', () => {
     const { openStore } = await import('../store');
     const store = openStore(server.dataDir);
     try {
-      store.users.create({
+      await store.users.create({
         email: 'old@example.com',
         displayName: 'Old\u001b]0;pwned\u0007',
         passwordHash: null,
       });
-      const listed = describeUsers(store);
+      const listed = await describeUsers(store);
       expect(listed).toContain('\told@example.com\tOld\\u{1b}]0;pwned\\u{7}\t0 min\t-');
       expect([...listed].filter((c) => c < ' ' && c !== '\t' && c !== '\n')).toEqual([]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

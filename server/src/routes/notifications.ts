@@ -33,7 +33,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
         return;
       }
       ctx.notifier.add(claims.userId, socket);
-      ctx.records.opened(claims.userId);
+      void ctx.records.opened(claims.userId);
       // The app reconnects with its renewed token well before this one runs out.
       const remaining = Math.max(0, claims.exp * 1000 - Date.now());
       const expiry = setTimeout(

@@ -19,7 +19,7 @@ declare module 'fastify' {
 /** The user of an access token whose session is still on, or undefined. */
 export async function verifySession(ctx: Context, token: string): Promise<SignedIn | undefined> {
   const claims = await ctx.tokens.verifyAccess(token);
-  const user = claims && ctx.store.users.signedIn(claims.userId);
+  const user = claims && (await ctx.store.users.signedIn(claims.userId));
   // A revoked session (new password, revoke-sessions) raised the user's generation.
   if (!user || user.session_generation !== claims.generation) return undefined;
   return { user, claims };

@@ -19,22 +19,23 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     const { id_token } = parseBody(idTokenBody, request.body, 'InvalidLogin');
     const identity = await ctx.idp.verify(id_token);
     if (!identity) throw new ApiError('InvalidLogin');
-    if (ctx.store.users.byIdentity(identity.issuer, identity.subject)) throw new ApiError('ResourceExists');
+    if (await ctx.store.users.byIdentity(identity.issuer, identity.subject))
+      throw new ApiError('ResourceExists');
     const email = emailSchema.safeParse(identity.email ?? '');
     if (!email.success) throw new ApiError('InvalidName');
     // Only a provider's explicit yes counts: a missing claim or the text "true" is no proof.
     if (identity.emailVerified !== true) throw new ApiError('NameNotVerified');
-    if (ctx.store.users.byEmail(email.data)) throw new ApiError('ResourceExists');
+    if (await ctx.store.users.byEmail(email.data)) throw new ApiError('ResourceExists');
     const displayName = displayNameSchema.safeParse(identity.name?.trim() || email.data.split('@')[0]);
     if (!displayName.success) throw new ApiError('InvalidDisplayName');
-    const id = ctx.store.users.create({
+    const id = await ctx.store.users.create({
       email: email.data,
       displayName: displayName.data,
       passwordHash: null,
       timeRemaining: ctx.settings.newUserSeconds,
       identity: { issuer: identity.issuer, subject: identity.subject },
     });
-    const user = ctx.store.users.byId(id)!;
+    const user = (await ctx.store.users.byId(id))!;
     return userJson(user);
   });
 }
@@ -49,8 +50,8 @@ export function userSignedInRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete('/user', async (request) => {
     const user = userOf(request);
-    const { concerned, requestIds } = ctx.store.users.remove(user.id);
-    new Notices(ctx.store, ctx.notifier).accountRemoved(user.id, concerned, requestIds);
+    const { concerned, requestIds } = await ctx.store.users.remove(user.id);
+    await new Notices(ctx.store, ctx.notifier).accountRemoved(user.id, concerned, requestIds);
     ctx.notifier.notify([user.id], 'user_deleted');
     ctx.notifier.disconnect(user.id, 1000, 'Account deleted');
     return {};
@@ -60,7 +61,7 @@ export function userSignedInRoutes(app: FastifyInstance, ctx: Context): void {
     const user = userOf(request);
     const body = parseBody(errorReport, request.body, 'InvalidProfile');
     if (!limiter.allow(user.id)) throw new ApiError('ResourceLimit');
-    ctx.store.reports.add(
+    await ctx.store.reports.add(
       user.id,
       body.error.slice(0, MAX_REPORT_FIELD),
       body.stack.slice(0, MAX_REPORT_FIELD),

@@ -83,6 +83,8 @@ export class AgoraCalls implements AgoraTokenListener {
   private readonly lastSeq = new Map<string, { seq: number; at: number }>();
   private readonly seenNotices = new Map<string, number>();
   private readonly issuedUntil = new Map<string, number>();
+  /** The notices applied so far, one after another. */
+  private applied: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: AgoraDeps,
@@ -101,7 +103,7 @@ export class AgoraCalls implements AgoraTokenListener {
   }
 
   /** Checks and applies a notice as Agora sent it; throws an ApiError for one to refuse. */
-  receive(body: Buffer, signatureV2: unknown, signatureV1: unknown, secret: string): void {
+  receive(body: Buffer, signatureV2: unknown, signatureV1: unknown, secret: string): Promise<void> {
     // Agora signs with both; the SHA-256 one decides when present.
     const signed =
       signatureV2 !== undefined
@@ -121,20 +123,28 @@ export class AgoraCalls implements AgoraTokenListener {
       throw new RefusedNotice('sent outside the time window (is the clock right?)');
     }
     // A notice seen before (Agora's own retry, or a replay) is acknowledged and changes nothing.
-    if (this.seenNotices.has(notice.data.noticeId)) return;
+    if (this.seenNotices.has(notice.data.noticeId)) return this.applied;
     this.seenNotices.set(notice.data.noticeId, now);
     prune(this.seenNotices, (at) => at, now - 2 * NOTICE_WINDOW_MS);
-    this.apply(notice.data);
+    return this.inTurn(() => this.apply(notice.data));
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.sweeper) clearInterval(this.sweeper);
     this.sweeper = null;
+    await this.applied;
     this.inCall.clear();
-    this.presence.close();
+    await this.presence.close();
   }
 
-  private apply(notice: Notice): void {
+  /** Runs `work` after the notices before it, so each applies to the state the last one left. */
+  private inTurn(work: () => Promise<void> | void): Promise<void> {
+    const done = this.applied.then(work);
+    this.applied = done.catch(() => undefined);
+    return done;
+  }
+
+  private async apply(notice: Notice): Promise<void> {
     const joined = JOINS.has(notice.eventType);
     if (!joined && !LEAVES.has(notice.eventType)) return;
     const event = channelEventSchema.safeParse(notice.payload);
@@ -154,31 +164,38 @@ export class AgoraCalls implements AgoraTokenListener {
         (k) => this.inCall.has(k),
       );
     }
-    if (joined) this.join(channel, uid, key);
+    if (joined) await this.join(channel, uid, key);
     else this.leave(key);
   }
 
-  private join(channel: string, uid: number, key: string): void {
+  private async join(channel: string, uid: number, key: string): Promise<void> {
     const { store, notifier, tokenSecret } = this.deps;
-    if (this.inCall.has(key) || !store.users.byId(uid)) return;
+    if (this.inCall.has(key) || !(await store.users.byId(uid))) return;
     // Only the two users a channel was made for are metered in it.
-    const isPair = store.contacts
-      .idsOf(uid)
-      .some((other) => channelName(tokenSecret, uid, other) === channel);
+    const isPair = (await store.contacts.idsOf(uid)).some(
+      (other) => channelName(tokenSecret, uid, other) === channel,
+    );
     if (!isPair) return;
-    const session = this.presence.enter(uid, channel, () => new Notices(store, notifier).userChanged([uid]), {
-      whilePaired: true,
-    });
+    const session = this.presence.enter(
+      uid,
+      channel,
+      () => void new Notices(store, notifier).userChanged([uid]),
+      {
+        whilePaired: true,
+      },
+    );
     // Agora ends the stay when the token runs out; should its leave never reach us, so do we.
     const until = (this.issuedUntil.get(key) ?? this.now() + AGORA_MAX_SECONDS * 1000) + LEAVE_GRACE_MS;
     this.inCall.set(key, { session, until });
-    this.sweeper ??= setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper ??= setInterval(() => void this.sweep(), SWEEP_MS);
   }
 
   /** Takes out the users whose token ran out without their leave reaching us. */
-  sweep(): void {
-    const now = this.now();
-    for (const [key, entry] of [...this.inCall]) if (entry.until <= now) this.leave(key);
+  sweep(): Promise<void> {
+    return this.inTurn(() => {
+      const now = this.now();
+      for (const [key, entry] of [...this.inCall]) if (entry.until <= now) this.leave(key);
+    });
   }
 
   private leave(key: string): void {

@@ -50,14 +50,14 @@ export class Channels {
   /** A token for the user's channel to the contact; rings the contact. */
   async open(user: UserRow, contactId: number): Promise<ChannelAnswer> {
     const { settings, store, tokens, rings } = this.deps;
-    if (!store.contacts.isContact(user.id, contactId)) throw new ApiError('ResourceNotFound');
+    if (!(await store.contacts.isContact(user.id, contactId))) throw new ApiError('ResourceNotFound');
     const seconds = user.time_remaining;
     if (seconds <= 0) throw new ApiError('ResourceLimit');
     const channel = this.nameFor(user.id, contactId);
     // One call at a time per user, whichever device holds it; a device that vanished without
     // leaving is dropped by the signalling heartbeat within seconds.
-    if (store.calls.presenceOf(user.id).length > 0) throw new ApiError('ChannelJoinInProgress');
-    rings.checkRing(user.id, contactId, channel);
+    if ((await store.calls.presenceOf(user.id)).length > 0) throw new ApiError('ChannelJoinInProgress');
+    await rings.checkRing(user.id, contactId, channel);
     const { agoraAppId, agoraAppCertificate } = settings;
     if (agoraAppId && agoraAppCertificate) {
       const lifetime = Math.min(seconds, AGORA_MAX_SECONDS);
@@ -71,7 +71,7 @@ export class Channels {
         lifetime,
       );
       this.agoraListener?.issued(channel, user.id, lifetime);
-      rings.placed(user.id, contactId, channel, lifetime);
+      await rings.placed(user.id, contactId, channel, lifetime);
       const shareUid = shareUidOf(user.id);
       if (shareUid === null) return { app_id: agoraAppId, channel, token };
       // Its joins and leaves are no one's: the channel events count only users' own uids.
@@ -87,7 +87,7 @@ export class Channels {
       return { app_id: agoraAppId, channel, token, share_token: shareToken };
     }
     const token = await tokens.issueChannel(channel, user.id, seconds, user.session_generation);
-    rings.placed(user.id, contactId, channel, seconds);
+    await rings.placed(user.id, contactId, channel, seconds);
     return { app_id: 'local', channel, token };
   }
 }

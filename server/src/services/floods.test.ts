@@ -102,7 +102,7 @@ describe('a signalling flood', () => {
     expect(relayed).toBeLessThanOrEqual(200 + Math.ceil(50 * seconds) + 1);
   });
 
-  it('refills the budget with time', () => {
+  it('refills the budget with time', async () => {
     const budget = new RelayBudget(
       { burstMessages: 2, messagesPerSecond: 1, burstBytes: 1000, bytesPerSecond: 100 },
       0,
@@ -133,7 +133,7 @@ describe('frames over the size limit', () => {
     cleanups.push(() => server.close());
     await addUser(server.ctx.store, 'ann@example.com', 'Ann', 'ann-password');
     const { token } = await server.ctx.tokens.issueAccess(
-      server.ctx.store.users.byEmail('ann@example.com')!.id,
+      (await server.ctx.store.users.byEmail('ann@example.com'))!.id,
     );
     const big = 'x'.repeat(70 * 1024);
     for (let i = 0; i < 3; i++) {

@@ -27,13 +27,13 @@ export class Notices {
     private readonly notifier: Notifier,
   ) {}
 
-  private contact(id: number): unknown[] {
-    const row = this.store.contacts.peer(id);
+  private async contact(id: number): Promise<unknown[]> {
+    const row = await this.store.contacts.peer(id);
     return row ? [contactJson(row)] : [];
   }
 
-  private blockedPeer(id: number): unknown[] {
-    const row = this.store.contacts.peer(id);
+  private async blockedPeer(id: number): Promise<unknown[]> {
+    const row = await this.store.contacts.peer(id);
     return row ? [contactJson({ ...row, in_room: 0 })] : [];
   }
 
@@ -56,20 +56,20 @@ export class Notices {
   }
 
   /** a and b became contacts: each gets the other, and loses what lay between them. */
-  contactsMade(type: NoticeType, a: number, b: number, removed: Removed): void {
+  async contactsMade(type: NoticeType, a: number, b: number, removed: Removed): Promise<void> {
     for (const [me, other] of [
       [a, b],
       [b, a],
     ] as const) {
       this.notifier.notify(
         [me],
-        notice(type, { ...this.removedFor(me, removed), contacts: change(this.contact(other), []) }),
+        notice(type, { ...this.removedFor(me, removed), contacts: change(await this.contact(other), []) }),
       );
     }
   }
 
-  requestSent(senderId: number, requestId: number, unblocked: number | null): void {
-    const request = this.store.contacts.request(requestId);
+  async requestSent(senderId: number, requestId: number, unblocked: number | null): Promise<void> {
+    const request = await this.store.contacts.request(requestId);
     this.notifier.notify(
       [senderId],
       notice('request_sent', {
@@ -79,34 +79,40 @@ export class Notices {
     );
   }
 
-  requestReceived(targetId: number, requestId: number): void {
-    const row = this.store.contacts.incomingRequest(targetId, requestId);
+  async requestReceived(targetId: number, requestId: number): Promise<void> {
+    const row = await this.store.contacts.incomingRequest(targetId, requestId);
     this.notifier.notify(
       [targetId],
       notice('request_received', { in_requests: change(row ? [contactRequestJson(row)] : [], []) }),
     );
   }
 
-  requestGone(type: NoticeType, userId: number, list: 'in_requests' | 'out_requests', id: number): void {
+  async requestGone(
+    type: NoticeType,
+    userId: number,
+    list: 'in_requests' | 'out_requests',
+    id: number,
+  ): Promise<void> {
     this.notifier.notify([userId], notice(type, { [list]: change([], [id]) }));
   }
 
   /** The user blocked the sender of a request: it leaves their requests and contacts for the blocked. */
-  blocked(userId: number, blockedId: number, removed: Removed): void {
+  async blocked(userId: number, blockedId: number, removed: Removed): Promise<void> {
     this.notifier.notify(
       [userId],
       notice('request_answered', {
         ...this.removedFor(userId, removed),
         contacts: change([], [blockedId]),
-        blocked: change(this.blockedPeer(blockedId), []),
+        blocked: change(await this.blockedPeer(blockedId), []),
       }),
     );
   }
 
   /** The user unblocked someone, whose waiting request shows again. */
-  unblocked(userId: number, unblockedId: number): void {
-    const requestId = this.store.contacts.requestFrom(userId, unblockedId);
-    const row = requestId === undefined ? undefined : this.store.contacts.incomingRequest(userId, requestId);
+  async unblocked(userId: number, unblockedId: number): Promise<void> {
+    const requestId = await this.store.contacts.requestFrom(userId, unblockedId);
+    const row =
+      requestId === undefined ? undefined : await this.store.contacts.incomingRequest(userId, requestId);
     this.notifier.notify(
       [userId],
       notice('unblocked', {
@@ -116,13 +122,13 @@ export class Notices {
     );
   }
 
-  contactDeleted(a: number, b: number): void {
+  async contactDeleted(a: number, b: number): Promise<void> {
     this.notifier.notify([a], notice('contact_deleted', { contacts: change([], [b]) }));
     this.notifier.notify([b], notice('contact_deleted', { contacts: change([], [a]) }));
   }
 
   /** An account went: whoever saw it loses it from every list. */
-  accountRemoved(userId: number, concerned: number[], requestIds: number[]): void {
+  async accountRemoved(userId: number, concerned: number[], requestIds: number[]): Promise<void> {
     this.notifier.notify(
       concerned,
       notice('contact_deleted', {
@@ -135,9 +141,9 @@ export class Notices {
   }
 
   /** The users' own records changed (time left, subscription, profile): each gets theirs. */
-  userChanged(userIds: Iterable<number>): void {
+  async userChanged(userIds: Iterable<number>): Promise<void> {
     for (const id of userIds) {
-      const row = this.store.users.withSubscription(id);
+      const row = await this.store.users.withSubscription(id);
       this.notifier.notify(
         [id],
         row ? { type: 'user_changed', user: userJson(row, row.subscription) } : 'user_changed',
@@ -146,10 +152,10 @@ export class Notices {
   }
 
   /** How the user shows in their contacts' lists changed (in a call or not): each contact gets the row. */
-  peerChanged(userId: number): void {
-    const row = this.store.contacts.peer(userId);
+  async peerChanged(userId: number): Promise<void> {
+    const row = await this.store.contacts.peer(userId);
     if (!row) return;
-    this.notifier.notify(this.store.contacts.idsOf(userId), {
+    this.notifier.notify(await this.store.contacts.idsOf(userId), {
       type: 'user_changed',
       contacts: { put: [contactJson(row)] },
     });

@@ -12,7 +12,7 @@ let store: SqliteStore;
 let clock: number;
 let notifier: Notifier;
 
-function user(email: string, seconds: number): number {
+function user(email: string, seconds: number): Promise<number> {
   return store.users.create({ email, displayName: email, passwordHash: null, timeRemaining: seconds });
 }
 
@@ -23,120 +23,127 @@ beforeEach(() => {
   notifier = new Notifier();
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const presenceFor = () => new Presence(store, notifier, { tickMs: 60_000, now: () => clock });
 
 describe('Presence', () => {
-  it('writes off whole seconds as they pass and keeps them across a restart', () => {
-    const id = user('a@example.com', 60);
+  it('writes off whole seconds as they pass and keeps them across a restart', async () => {
+    const id = await user('a@example.com', 60);
     const presence = presenceFor();
     const session = presence.enter(id, 'k1', () => undefined);
-    expect(store.calls.presenceOf(id)).toEqual([{ session, channel: 'k1' }]);
+    await presence.settled();
+    expect(await store.calls.presenceOf(id)).toEqual([{ session, channel: 'k1' }]);
     clock += 2500;
-    presence.tick();
-    expect(store.users.byId(id)!.time_remaining).toBe(58);
+    await presence.tick();
+    expect((await store.users.byId(id))!.time_remaining).toBe(58);
     clock += 400;
-    presence.tick();
-    expect(store.users.byId(id)!.time_remaining).toBe(58);
+    await presence.tick();
+    expect((await store.users.byId(id))!.time_remaining).toBe(58);
 
     // The process stops without a leave: what was written off stays.
-    store.close();
+    await store.close();
     store = openStore(dir);
-    expect(store.users.byId(id)!.time_remaining).toBe(58);
+    expect((await store.users.byId(id))!.time_remaining).toBe(58);
   });
 
-  it('charges the started second on leaving, once, and clears the presence', () => {
-    const id = user('a@example.com', 60);
+  it('charges the started second on leaving, once, and clears the presence', async () => {
+    const id = await user('a@example.com', 60);
     const presence = presenceFor();
     const session = presence.enter(id, 'k1', () => undefined);
     clock += 1200;
-    presence.tick();
+    await presence.tick();
     presence.leave(session);
     presence.leave(session);
-    expect(store.users.byId(id)!.time_remaining).toBe(58);
-    expect(store.calls.presenceOf(id)).toEqual([]);
+    await presence.settled();
+    expect((await store.users.byId(id))!.time_remaining).toBe(58);
+    expect(await store.calls.presenceOf(id)).toEqual([]);
     expect(presence.channelOf(id)).toBeUndefined();
-    presence.close();
+    await presence.close();
   });
 
-  it('owes the seconds a refusing disk does not take and writes them once it takes writes; the call goes on', () => {
-    const id = user('a@example.com', 60);
+  it('owes the seconds a refusing disk does not take and writes them once it takes writes; the call goes on', async () => {
+    const id = await user('a@example.com', 60);
     const presence = presenceFor();
     const session = presence.enter(id, 'k1', () => undefined);
     store.database.db.pragma('query_only = ON');
     clock += 3000;
-    presence.tick();
-    expect(store.users.byId(id)!.time_remaining).toBe(60);
+    await presence.tick();
+    expect((await store.users.byId(id))!.time_remaining).toBe(60);
     presence.leave(session);
-    expect(store.calls.presenceOf(id)).toEqual([]);
+    await presence.settled();
+    expect(await store.calls.presenceOf(id)).toEqual([]);
     expect(presence.channelOf(id)).toBeUndefined();
 
     store.database.db.pragma('query_only = OFF');
-    presence.tick();
-    expect(store.users.byId(id)!.time_remaining).toBe(57);
+    await presence.tick();
+    expect((await store.users.byId(id))!.time_remaining).toBe(57);
     expect(store.database.db.prepare('SELECT count(*) FROM presence').pluck().get()).toBe(0);
-    presence.close();
+    await presence.close();
   });
 
-  it('says once when the time is used up, never below zero', () => {
-    const id = user('a@example.com', 2);
+  it('says once when the time is used up, never below zero', async () => {
+    const id = await user('a@example.com', 2);
     const presence = presenceFor();
     const exhausted = vi.fn();
     presence.enter(id, 'k1', exhausted);
     clock += 1000;
-    presence.tick();
+    await presence.tick();
     expect(exhausted).not.toHaveBeenCalled();
     clock += 5000;
-    presence.tick();
-    presence.tick();
+    await presence.tick();
+    await presence.tick();
     expect(exhausted).toHaveBeenCalledTimes(1);
-    expect(store.users.byId(id)!.time_remaining).toBe(0);
-    presence.close();
+    expect((await store.users.byId(id))!.time_remaining).toBe(0);
+    await presence.close();
   });
 
-  it('meters paired sessions only while another user is in the channel', () => {
-    const a = user('a@example.com', 600);
-    const b = user('b@example.com', 600);
-    const c = user('c@example.com', 600);
+  it('meters paired sessions only while another user is in the channel', async () => {
+    const a = await user('a@example.com', 600);
+    const b = await user('b@example.com', 600);
+    const c = await user('c@example.com', 600);
     const presence = presenceFor();
     const paired = { whilePaired: true };
-    const left = (id: number) => 600 - store.users.byId(id)!.time_remaining;
+    const left = async (id: number) => 600 - (await store.users.byId(id))!.time_remaining;
 
     const sa = presence.enter(a, 'k1', () => undefined, paired);
     // A second device of the same user, and someone in another channel, are no partner.
     const sa2 = presence.enter(a, 'k1', () => undefined, paired);
     const sc = presence.enter(c, 'k2', () => undefined, paired);
     clock += 5000;
-    presence.tick();
-    expect([left(a), left(c)]).toEqual([0, 0]);
+    await presence.tick();
+    expect([await left(a), await left(c)]).toEqual([0, 0]);
     presence.leave(sa2);
+    await presence.settled();
 
     const sb = presence.enter(b, 'k1', () => undefined, paired);
     clock += 10_000;
-    presence.tick();
-    expect([left(a), left(b)]).toEqual([10, 10]);
+    await presence.tick();
+    expect([await left(a), await left(b)]).toEqual([10, 10]);
     clock += 2500;
     presence.leave(sb);
-    expect(left(b)).toBe(13);
+    await presence.settled();
+    expect(await left(b)).toBe(13);
 
     // Alone again: nothing more, also not the started second on leaving.
     clock += 30_000;
-    presence.tick();
-    expect(left(a)).toBe(12);
+    await presence.tick();
+    expect(await left(a)).toBe(12);
     presence.leave(sa);
-    expect(left(a)).toBe(13);
+    await presence.settled();
+    expect(await left(a)).toBe(13);
     presence.leave(sc);
-    expect(left(c)).toBe(0);
+    await presence.settled();
+    expect(await left(c)).toBe(0);
   });
 
-  it('tells the user their record and their contacts their row, only when "in_room" changes', () => {
-    const a = user('a@example.com', 60);
-    const b = user('b@example.com', 60);
-    const c = user('c@example.com', 60);
+  it('tells the user their record and their contacts their row, only when "in_room" changes', async () => {
+    const a = await user('a@example.com', 60);
+    const b = await user('b@example.com', 60);
+    const c = await user('c@example.com', 60);
     store.database.db
       .prepare(`INSERT INTO contacts (user_id, contact_id, created_at) VALUES (?, ?, 'x'), (?, ?, 'x')`)
       .run(a, b, b, a);
@@ -147,6 +154,7 @@ describe('Presence', () => {
     const tablet = presence.enter(a, 'k2', () => undefined);
     presence.leave(phone);
     presence.leave(tablet);
+    await presence.settled();
     const told = notify.mock.calls.map(([ids, notice]) => {
       const n = notice as { type: string; user?: { id: number }; contacts?: { put: { in_room: boolean }[] } };
       return { to: [...ids], type: n.type, user: n.user?.id, inRoom: n.contacts?.put[0]?.in_room };

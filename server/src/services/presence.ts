@@ -29,6 +29,7 @@ export interface EnterOptions {
 }
 
 interface Session {
+  session: string;
   userId: number;
   channel: string;
   whilePaired: boolean;
@@ -53,9 +54,12 @@ export class Presence {
   private readonly watch: SessionWatch | undefined;
   private readonly listener: PresenceListener | undefined;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
   /** Seconds charged while the disk refused to write them, per user; written at the next ticks. */
   private readonly unpaid = new Map<number, number>();
   private readonly notices: Notices;
+  /** The store's writes, one after another in the order of the entries and exits they follow. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
@@ -74,6 +78,7 @@ export class Presence {
     const session = randomUUID();
     const whilePaired = options.whilePaired === true;
     const entry: Session = {
+      session,
       userId,
       channel,
       whilePaired,
@@ -86,18 +91,32 @@ export class Presence {
     };
     this.sessions.set(session, entry);
     this.pair(channel);
-    const before = this.shownInCall(userId);
-    this.store.calls.setPresence(userId, session, channel);
     this.keepTicking();
-    this.tell(userId, before);
     this.listener?.entered(userId, channel);
-    const generation = this.store.users.sessionGeneration(userId);
-    if (this.watch && generation !== undefined) {
-      entry.unwatch = this.watch.watch(userId, generation, () => {
-        if (this.sessions.get(session) === entry) entry.onExhausted();
-      });
-    }
+    this.then(async () => {
+      const before = await this.shownInCall(userId);
+      await this.store.calls.setPresence(userId, session, channel);
+      await this.tell(userId, before);
+      const generation = await this.store.users.sessionGeneration(userId);
+      if (this.watch && generation !== undefined && this.sessions.get(session) === entry) {
+        entry.unwatch = this.watch.watch(userId, generation, () => {
+          if (this.sessions.get(session) === entry) entry.onExhausted();
+        });
+      }
+    });
     return session;
+  }
+
+  /** Resolves once every write of the entries, exits and ticks so far is done. */
+  settled(): Promise<void> {
+    return this.writes;
+  }
+
+  /** Queues a write; one that fails for a reason other than the disk is thrown as before. */
+  private then(work: () => Promise<void>): void {
+    const done = this.writes.then(work);
+    this.writes = done.catch(() => undefined);
+    void done;
   }
 
   /** Ends the session, charging every started second. Unknown or ended sessions are ignored. */
@@ -108,12 +127,16 @@ export class Presence {
     entry.unwatch();
     this.pause(entry);
     this.pair(entry.channel);
-    this.charge(entry, Math.ceil(this.elapsedSeconds(entry)));
-    const before = this.shownInCall(entry.userId);
-    this.store.calls.clearPresence(entry.userId, session);
+    const seconds = this.chargeNow(entry, Math.ceil(this.elapsedSeconds(entry)));
     this.keepTicking();
-    this.tell(entry.userId, before);
     this.listener?.left(entry.userId, entry.channel);
+    this.then(async () => {
+      await this.pay(entry.userId, seconds);
+      const before = await this.shownInCall(entry.userId);
+      await this.store.calls.clearPresence(entry.userId, session);
+      this.keepTicking();
+      await this.tell(entry.userId, before);
+    });
   }
 
   /** The channel a user is in through this server, if any. */
@@ -126,25 +149,38 @@ export class Presence {
     return this.sessions.size;
   }
 
-  /** Writes off the whole seconds spent since the last tick and ends the sessions out of time. */
-  tick(): void {
-    // What the disk refused before goes first, so the time left below counts it.
-    for (const userId of [...this.unpaid.keys()]) this.pay(userId, 0);
-    this.store.calls.writeHeld();
-    for (const entry of [...this.sessions.values()]) {
-      const left = this.charge(entry, Math.floor(this.elapsedSeconds(entry)));
-      if (left <= 0 && !entry.exhausted) {
-        entry.exhausted = true;
-        entry.onExhausted();
+  /**
+   * Writes off the whole seconds spent since the last tick and ends the sessions out of time.
+   * Resolves once written.
+   */
+  tick(): Promise<void> {
+    const due = [...this.sessions.values()].map(
+      (entry) => [entry, this.chargeNow(entry, Math.floor(this.elapsedSeconds(entry)))] as const,
+    );
+    this.then(async () => {
+      // What the disk refused before goes first, so the time left below counts it.
+      for (const userId of [...this.unpaid.keys()]) await this.pay(userId, 0);
+      await this.store.calls.writeHeld();
+      for (const [entry, seconds] of due) {
+        const left = await this.pay(entry.userId, seconds);
+        if (left <= 0 && !entry.exhausted && this.sessions.has(entry.session)) {
+          entry.exhausted = true;
+          entry.onExhausted();
+        }
       }
-    }
-    this.keepTicking();
+      this.keepTicking();
+    });
+    return this.settled();
   }
 
-  /** Charges and ends every session, e.g. when the server stops. */
-  close(): void {
+  /** Charges and ends every session, e.g. when the server stops; resolves once written. */
+  async close(): Promise<void> {
     for (const session of [...this.sessions.keys()]) this.leave(session);
-    for (const userId of [...this.unpaid.keys()]) this.pay(userId, 0);
+    this.then(async () => {
+      for (const userId of [...this.unpaid.keys()]) await this.pay(userId, 0);
+    });
+    await this.settled();
+    this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }
@@ -156,12 +192,20 @@ export class Presence {
 
   /** Ticks while a session is on or something waits for the disk. */
   private keepTicking(): void {
-    if (this.sessions.size > 0 || this.unpaid.size > 0 || this.store.calls.holdsPresence()) {
-      this.timer ??= setInterval(() => this.tick(), this.tickMs);
-    } else if (this.timer) {
-      clearInterval(this.timer);
-      this.timer = null;
+    if (this.closed) return;
+    if (this.sessions.size > 0 || this.unpaid.size > 0) {
+      this.timer ??= setInterval(() => void this.tick(), this.tickMs);
+      return;
     }
+    void this.store.calls.holdsPresence().then((holds) => {
+      if (this.closed) return;
+      if (holds || this.sessions.size > 0 || this.unpaid.size > 0) {
+        this.timer ??= setInterval(() => void this.tick(), this.tickMs);
+      } else if (this.timer) {
+        clearInterval(this.timer);
+        this.timer = null;
+      }
+    });
   }
 
   private elapsedSeconds(entry: Session): number {
@@ -186,38 +230,38 @@ export class Presence {
     }
   }
 
-  /** Brings the session's charge up to `totalSeconds`; yields the user's time left. */
-  private charge(entry: Session, totalSeconds: number): number {
+  /** Brings the session's charge up to `totalSeconds`; yields the seconds to pay for that. */
+  private chargeNow(entry: Session, totalSeconds: number): number {
     const due = totalSeconds - entry.chargedSeconds;
     entry.chargedSeconds = Math.max(entry.chargedSeconds, totalSeconds);
-    return this.pay(entry.userId, Math.max(0, due));
+    return Math.max(0, due);
   }
 
   /**
    * Writes off the seconds with any the disk refused before; a full or read-only disk keeps them
    * owed, and the call goes on. Yields the user's time left, the owed seconds taken off.
    */
-  private pay(userId: number, seconds: number): number {
+  private async pay(userId: number, seconds: number): Promise<number> {
     const owed = (this.unpaid.get(userId) ?? 0) + seconds;
     if (owed <= 0) return this.store.calls.timeRemaining(userId);
     try {
-      const left = this.store.calls.consumeTime(userId, owed);
+      const left = await this.store.calls.consumeTime(userId, owed);
       this.unpaid.delete(userId);
       return left;
     } catch (e) {
       if (!this.store.storage.faultOf(e)) throw e;
       this.unpaid.set(userId, owed);
-      return Math.max(0, this.store.calls.timeRemaining(userId) - owed);
+      return Math.max(0, (await this.store.calls.timeRemaining(userId)) - owed);
     }
   }
 
-  private shownInCall(userId: number): number | undefined {
-    return this.store.contacts.peer(userId)?.in_room;
+  private async shownInCall(userId: number): Promise<number | undefined> {
+    return (await this.store.contacts.peer(userId))?.in_room;
   }
 
   /** The user gets their record; their contacts get their row only when "in_room" changed. */
-  private tell(userId: number, inCallBefore: number | undefined): void {
-    this.notices.userChanged([userId]);
-    if (this.shownInCall(userId) !== inCallBefore) this.notices.peerChanged(userId);
+  private async tell(userId: number, inCallBefore: number | undefined): Promise<void> {
+    await this.notices.userChanged([userId]);
+    if ((await this.shownInCall(userId)) !== inCallBefore) await this.notices.peerChanged(userId);
   }
 }

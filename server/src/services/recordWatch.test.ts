@@ -35,19 +35,19 @@ describe('records changed by another process', () => {
     // An admin command beside the server: its own connection to the database.
     const admin = openStore(server.dataDir);
     try {
-      setMinutes(admin, 'ann@example.com', 30);
+      await setMinutes(admin, 'ann@example.com', 30);
       await ann.socket.until(() => ann.socket.types.includes('user_changed'));
       await annPhone.socket.until(() => annPhone.socket.types.includes('user_changed'));
       const user = (await client(server.url, ann.token).get('/user')).body as { time_remaining: number };
       expect(user.time_remaining).toBe(1800);
 
       // A commit that leaves a user's record as it was tells nobody.
-      setMinutes(admin, 'ben@example.com', 5);
-      setMinutes(admin, 'ann@example.com', 45);
+      await setMinutes(admin, 'ben@example.com', 5);
+      await setMinutes(admin, 'ann@example.com', 45);
       await ann.socket.until(() => ann.socket.types.filter((m) => m === 'user_changed').length === 2);
       expect(ben.socket.types).not.toContain('user_changed');
     } finally {
-      admin.close();
+      await admin.close();
     }
   });
 });

@@ -14,7 +14,8 @@ const CHECK_MS = 250;
 export class RecordWatch {
   /** Each connected user's record as their devices last had it told. */
   private readonly seen = new Map<number, string>();
-  private seenVersion: number;
+  private seenVersion: Promise<number>;
+  private checking = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly listeners: ((userIds: number[]) => void)[] = [];
 
@@ -32,33 +33,49 @@ export class RecordWatch {
   }
 
   /** A socket of the user opened: their record as it is now is what their devices read. */
-  opened(userId: number): void {
-    if (!this.seen.has(userId)) this.seen.set(userId, this.recordOf(userId));
-    this.timer ??= setInterval(() => this.check(), this.checkMs);
+  async opened(userId: number): Promise<void> {
+    this.timer ??= setInterval(() => void this.check(), this.checkMs);
     this.timer.unref?.();
+    if (this.seen.has(userId)) return;
+    const record = await this.recordOf(userId);
+    if (!this.seen.has(userId)) this.seen.set(userId, record);
   }
 
   /** Compares the connected users' records with the last seen, after another process's commit. */
-  check(): void {
-    const version = this.store.users.changesFromOthers();
+  async check(): Promise<void> {
+    if (this.checking) return;
+    this.checking = true;
+    try {
+      await this.compare();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private async compare(): Promise<void> {
+    const [seenVersion, version] = await Promise.all([
+      this.seenVersion,
+      this.store.users.changesFromOthers(),
+    ]);
     const connected = this.notifier.userIds();
     if (connected.length === 0) {
       this.seen.clear();
       this.stop();
       return;
     }
-    if (version === this.seenVersion) return;
-    this.seenVersion = version;
+    if (version === seenVersion) return;
+    this.seenVersion = Promise.resolve(version);
     const changed: number[] = [];
     const stillHere = new Set(connected);
     for (const userId of this.seen.keys()) if (!stillHere.has(userId)) this.seen.delete(userId);
-    for (const userId of connected) {
-      const record = this.recordOf(userId);
+    const records = await Promise.all(connected.map((userId) => this.recordOf(userId)));
+    connected.forEach((userId, i) => {
+      const record = records[i]!;
       if (this.seen.get(userId) !== record) changed.push(userId);
       this.seen.set(userId, record);
-    }
+    });
     if (changed.length === 0) return;
-    new Notices(this.store, this.notifier).userChanged(changed);
+    await new Notices(this.store, this.notifier).userChanged(changed);
     for (const listener of this.listeners) listener(changed);
   }
 
@@ -68,8 +85,8 @@ export class RecordWatch {
   }
 
   /** What the app shows of the user, read past any kept copy; never the password hash. */
-  private recordOf(userId: number): string {
-    const row = this.store.users.withSubscription(userId);
+  private async recordOf(userId: number): Promise<string> {
+    const row = await this.store.users.withSubscription(userId);
     if (!row) return 'gone';
     const { password_hash: _hash, ...shown } = row;
     return JSON.stringify(shown);

@@ -81,12 +81,12 @@ export class Rings implements PresenceListener {
    * the callee once more than a few times a minute. Answering a ring and joining a callee who
    * waits in the channel ring nobody, so they are never refused.
    */
-  checkRing(caller: number, callee: number, channel: string): void {
+  async checkRing(caller: number, callee: number, channel: string): Promise<void> {
+    const presence = await this.store.calls.presenceOf(callee);
     const theirs = this.byCallee.get(caller);
     if (theirs && theirs.caller === callee && theirs.channel === channel) return;
     const stay = this.stayOf(callee);
-    if (this.store.calls.presenceOf(callee).some((p) => p.channel === channel) || stay?.channel === channel)
-      return;
+    if (presence.some((p) => p.channel === channel) || stay?.channel === channel) return;
     // Asking again while one's own ring is on rings nobody anew.
     const ringing = this.byCallee.get(callee);
     if (ringing && ringing.caller === caller && ringing.channel === channel) return;
@@ -98,7 +98,19 @@ export class Rings implements PresenceListener {
    * The caller was given the channel to the callee, with a token for `seconds`: ring them, unless
    * this answers their own ring.
    */
-  placed(caller: number, callee: number, channel: string, seconds = DEFAULT_STAY_SECONDS): void {
+  async placed(
+    caller: number,
+    callee: number,
+    channel: string,
+    seconds = DEFAULT_STAY_SECONDS,
+  ): Promise<void> {
+    // Read first, so that what follows decides on one state of the rings.
+    const [presence, callerName, callerEmail, calleeName] = await Promise.all([
+      this.store.calls.presenceOf(callee),
+      this.nameOf(caller),
+      this.store.users.byId(caller).then((u) => u?.email ?? ''),
+      this.nameOf(callee),
+    ]);
     const until = this.now() + seconds * 1000;
     // One call at a time: asking for a channel means the one before is over.
     this.stays.delete(caller);
@@ -108,7 +120,6 @@ export class Rings implements PresenceListener {
       this.end(theirs, 'answered', until);
       return;
     }
-    const presence = this.store.calls.presenceOf(callee);
     const stay = this.stayOf(callee);
     // The callee already waits in this channel: the caller's joining connects them.
     if (presence.some((p) => p.channel === channel) || stay?.channel === channel) {
@@ -124,14 +135,14 @@ export class Rings implements PresenceListener {
       (ringing !== undefined && ringing.caller !== caller) ||
       this.ringFrom(callee) !== undefined;
     if (busy) {
-      this.tellCaller(caller, callee, channel, 'call_ended', 'busy');
+      this.tellCaller(caller, callee, calleeName, channel, 'call_ended', 'busy');
       return;
     }
     if (ringing && ringing.channel === channel) {
       // The same ring still on (a second tap, another device of the caller): it goes on as it is,
       // and the callee's devices are not rung again.
       ringing.callerUntil = until;
-      this.tellCaller(caller, callee, channel, 'call_ringing');
+      this.tellCaller(caller, callee, calleeName, channel, 'call_ringing');
       return;
     }
     if (ringing) clearTimeout(ringing.timer);
@@ -150,12 +161,12 @@ export class Rings implements PresenceListener {
     this.notifier.send([callee], {
       type: 'call',
       from: caller,
-      display_name: this.nameOf(caller),
+      display_name: callerName,
       // The address too, so a name made to look like a contact's cannot pass for theirs.
-      name: this.store.users.byId(caller)?.email ?? '',
+      name: callerEmail,
       channel,
     });
-    this.tellCaller(caller, callee, channel, 'call_ringing');
+    this.tellCaller(caller, callee, calleeName, channel, 'call_ringing');
   }
 
   /** Whether a ring for this channel is on. */
@@ -211,11 +222,9 @@ export class Rings implements PresenceListener {
    * Whether the user is in `channel` now: present there (local calls, Agora's events) or by our
    * record, one a reconnecting socket has not ended.
    */
-  inChannel(userId: number, channel: string): boolean {
-    return (
-      this.store.calls.presenceOf(userId).some((p) => p.channel === channel) ||
-      this.stayOf(userId, true)?.channel === channel
-    );
+  async inChannel(userId: number, channel: string): Promise<boolean> {
+    const presence = await this.store.calls.presenceOf(userId);
+    return presence.some((p) => p.channel === channel) || this.stayOf(userId, true)?.channel === channel;
   }
 
   private ringFrom(caller: number): Ring | undefined {
@@ -248,28 +257,34 @@ export class Rings implements PresenceListener {
       this.stays.set(ring.caller, { channel: ring.channel, until: ring.callerUntil });
       this.stays.set(ring.callee, { channel: ring.channel, until: calleeUntil });
     }
+    void this.tellEnd(ring, reason);
+  }
+
+  private async tellEnd(ring: Ring, reason: Exclude<RingEnd, 'busy'>): Promise<void> {
+    const [callerName, calleeName] = await Promise.all([this.nameOf(ring.caller), this.nameOf(ring.callee)]);
     // Every device of the callee drops its prompt, the one that answered too.
     this.notifier.send([ring.callee], {
       type: 'call_ended',
       from: ring.caller,
-      display_name: this.nameOf(ring.caller),
+      display_name: callerName,
       channel: ring.channel,
       reason,
     });
-    if (reason === 'declined') this.tellCaller(ring.caller, ring.callee, ring.channel, 'call_declined');
-    else if (reason === 'no_answer') {
-      this.tellCaller(ring.caller, ring.callee, ring.channel, 'call_ended', 'no_answer');
+    if (reason === 'declined') {
+      this.tellCaller(ring.caller, ring.callee, calleeName, ring.channel, 'call_declined');
+    } else if (reason === 'no_answer') {
+      this.tellCaller(ring.caller, ring.callee, calleeName, ring.channel, 'call_ended', 'no_answer');
     }
   }
 
   private tellCaller(
     caller: number,
     callee: number,
+    display_name: string,
     channel: string,
     type: 'call_ringing' | 'call_declined' | 'call_ended',
     reason?: RingEnd,
   ): void {
-    const display_name = this.nameOf(callee);
     const message: CallMessage =
       type === 'call_ended'
         ? { type, to: callee, display_name, channel, reason: reason ?? 'no_answer' }
@@ -277,7 +292,7 @@ export class Rings implements PresenceListener {
     this.notifier.send([caller], message);
   }
 
-  private nameOf(userId: number): string {
-    return this.store.users.byId(userId)?.display_name ?? '';
+  private async nameOf(userId: number): Promise<string> {
+    return (await this.store.users.byId(userId))?.display_name ?? '';
   }
 }

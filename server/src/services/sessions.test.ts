@@ -112,9 +112,9 @@ describe('revoking the sessions of a user', () => {
     // As the admin command does: its own connection to the database, beside the running server.
     const admin = openStore(server.dataDir);
     try {
-      revokeSessions(admin, a.email);
+      await revokeSessions(admin, a.email);
     } finally {
-      admin.close();
+      await admin.close();
     }
 
     expect(await notices.closed(10_000)).toBe(1008);

@@ -17,7 +17,9 @@ interface Watched {
 export class SessionWatch {
   private readonly watched = new Set<Watched>();
   private timer: ReturnType<typeof setInterval> | null = null;
-  private seenVersion: number;
+  /** The count of others' commits when last compared; undefined until first read. */
+  private seenVersion: Promise<number>;
+  private polling = false;
 
   constructor(
     private readonly store: Store,
@@ -36,23 +38,25 @@ export class SessionWatch {
       this.watched.delete(entry);
       if (this.watched.size === 0) this.stopTimer();
     };
-    if (this.store.users.sessionGeneration(userId) !== generation) {
-      // After the caller has finished setting up what `onEnd` takes down.
-      queueMicrotask(onEnd);
-      return stop;
-    }
     this.watched.add(entry);
-    this.timer ??= setInterval(() => this.poll(), this.checkMs);
+    this.timer ??= setInterval(() => void this.poll(), this.checkMs);
+    // Read after the caller has finished setting up what `onEnd` takes down.
+    void this.store.users.sessionGeneration(userId).then((current) => {
+      if (current === generation || !this.watched.has(entry)) return;
+      stop();
+      onEnd();
+    });
     return stop;
   }
 
   /** Compares every watched connection with the stored generation now. */
-  check(): void {
-    const current = new Map<number, number | undefined>();
-    for (const entry of [...this.watched]) {
-      if (!current.has(entry.userId))
-        current.set(entry.userId, this.store.users.sessionGeneration(entry.userId));
-      if (current.get(entry.userId) === entry.generation) continue;
+  async check(): Promise<void> {
+    const entries = [...this.watched];
+    const users = [...new Set(entries.map((e) => e.userId))];
+    const generations = await Promise.all(users.map((id) => this.store.users.sessionGeneration(id)));
+    const current = new Map(users.map((id, i) => [id, generations[i]]));
+    for (const entry of entries) {
+      if (!this.watched.has(entry) || current.get(entry.userId) === entry.generation) continue;
       this.watched.delete(entry);
       entry.onEnd();
     }
@@ -64,11 +68,17 @@ export class SessionWatch {
     this.stopTimer();
   }
 
-  private poll(): void {
-    const version = this.store.users.changesFromOthers();
-    if (version === this.seenVersion) return;
-    this.seenVersion = version;
-    this.check();
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const [seen, version] = await Promise.all([this.seenVersion, this.store.users.changesFromOthers()]);
+      if (version === seen) return;
+      this.seenVersion = Promise.resolve(version);
+      await this.check();
+    } finally {
+      this.polling = false;
+    }
   }
 
   private stopTimer(): void {

@@ -328,9 +328,9 @@ describe('metering', () => {
     // The command's own connection to the database, as when it runs beside the server.
     const admin = openStore(server.dataDir);
     try {
-      setMinutes(admin, a.email, 60);
+      await setMinutes(admin, a.email, 60);
     } finally {
-      admin.close();
+      await admin.close();
     }
     await expect.poll(() => timeLeft(a), { timeout: 15_000 }).toBeGreaterThan(3000);
     // Well past the eight seconds the call was given: still on.
@@ -403,36 +403,36 @@ describe('a connection that stops answering', () => {
     signallingRoutes(app, signalling, () => site);
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
-      const uid = store.users.create({
+      const uid = await store.users.create({
         email: 'z@example.com',
         displayName: 'Z',
         passwordHash: null,
         timeRemaining: 60,
       });
-      const other = store.users.create({
+      const other = await store.users.create({
         email: 'y@example.com',
         displayName: 'Y',
         passwordHash: null,
         timeRemaining: 60,
       });
-      const request = store.contacts.createRequest(uid, 'y@example.com');
-      if (request.kind === 'created') store.contacts.answerRequest(other, request.requestId, 'accept');
+      const request = await store.contacts.createRequest(uid, 'y@example.com');
+      if (request.kind === 'created') await store.contacts.answerRequest(other, request.requestId, 'accept');
       const channel = channelName(key, uid, other);
       const { port } = app.server.address() as AddressInfo;
       const token = await tokens.issueChannel(channel, uid, 60);
       // A client whose side has gone quiet: it no longer answers pings.
       const ws = new WebSocket(`ws://127.0.0.1:${port}/rtc/ws?token=${token}`, { autoPong: false });
       await new Promise((resolve) => ws.once('message', resolve));
-      expect(store.calls.presenceOf(uid)).toHaveLength(1);
+      expect(await store.calls.presenceOf(uid)).toHaveLength(1);
       const code = await new Promise<number>((resolve) => ws.once('close', resolve));
       expect(code).toBe(1006);
-      expect(store.calls.presenceOf(uid)).toEqual([]);
+      expect(await store.calls.presenceOf(uid)).toEqual([]);
       expect(signalling.members(channel)).toEqual([]);
     } finally {
       await app.close();
-      signalling.close();
+      await signalling.close();
       sessions.close();
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

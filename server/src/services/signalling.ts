@@ -1,7 +1,7 @@
 import { errors as joseErrors, jwtVerify } from 'jose';
 import type { WebSocket } from 'ws';
 import type { Settings } from '../settings';
-import type { Store } from '../store';
+import type { Store, UserRow } from '../store';
 import { channelName } from './channels';
 import { hasRelay, iceServersFor, RELAY_CREDENTIAL_SECONDS } from './iceServers';
 import type { Notifier } from './notifier';
@@ -59,7 +59,13 @@ export interface SignallingDeps {
 }
 
 /** What a socket's token turned out to be: a channel's claims, one of ours run out, or nothing. */
-export type Admission = ChannelClaims | 'expired' | undefined;
+export type Admission = Admitted | 'expired' | undefined;
+
+/** A valid channel token with what its admission is decided on, read before the upgrade. */
+interface Admitted extends ChannelClaims {
+  user: UserRow | undefined;
+  contactIds: number[];
+}
 
 /**
  * The call signalling of the local engine: admits the two parties of a channel on their channel
@@ -95,12 +101,13 @@ export class Signalling {
    * when the new time is used up instead of the old, past its channel token's expiry if need be,
    * since the token was checked on admission and the time is what limits a call.
    */
-  timeChanged(userIds: Iterable<number>): void {
+  async timeChanged(userIds: Iterable<number>): Promise<void> {
     const changed = new Set(userIds);
     for (const room of [...this.rooms.values()]) {
       for (const peer of [...room.values()]) {
         if (peer.ended || !changed.has(peer.uid)) continue;
-        const msLeft = this.deps.store.calls.timeRemaining(peer.uid) * 1000;
+        const msLeft = (await this.deps.store.calls.timeRemaining(peer.uid)) * 1000;
+        if (peer.ended) continue;
         if (msLeft <= 0) {
           this.expire(peer);
           continue;
@@ -113,10 +120,10 @@ export class Signalling {
   }
 
   /** Ends every session (charging it), e.g. when the server stops. */
-  close(): void {
+  async close(): Promise<void> {
     for (const room of [...this.rooms.values()])
       for (const peer of [...room.values()]) this.end(peer, 'dropped');
-    this.presence.close();
+    await this.presence.close();
   }
 
   /** Checks a socket's channel token before its upgrade. */
@@ -125,15 +132,21 @@ export class Signalling {
     const { tokens, store, settings } = this.deps;
     const claims = await tokens.verifyChannel(token);
     // A token given before the user's sessions were revoked opens no call.
-    if (claims && claims.generation === store.users.sessionGeneration(claims.uid)) return claims;
+    if (claims && claims.generation === (await store.users.sessionGeneration(claims.uid))) {
+      const [user, contactIds] = await Promise.all([
+        store.users.byId(claims.uid),
+        store.contacts.idsOf(claims.uid),
+      ]);
+      return { ...claims, user, contactIds };
+    }
     if (await isExpiredChannelToken(settings.tokenSecret, token)) return 'expired';
     return undefined;
   }
 
   /** Takes an upgraded socket into its channel, or closes it with the reason. */
   admit(socket: WebSocket, claims: Admission): void {
-    const { store, settings } = this.deps;
-    const user = claims && claims !== 'expired' ? store.users.byId(claims.uid) : undefined;
+    const { settings } = this.deps;
+    const user = claims && claims !== 'expired' ? claims.user : undefined;
     if (claims !== 'expired' && (!claims || !user)) {
       socket.close(SignallingClose.InvalidToken, 'Invalid token');
       return;
@@ -147,11 +160,9 @@ export class Signalling {
       socket.close(SignallingClose.TokenExpired, 'Token expired');
       return;
     }
-    const { channel, uid } = claims;
+    const { channel, uid, contactIds } = claims;
     // A token outlives nothing: one given before the contact was deleted opens no call.
-    if (
-      !store.contacts.idsOf(uid).some((other) => channelName(settings.tokenSecret, uid, other) === channel)
-    ) {
+    if (!contactIds.some((other) => channelName(settings.tokenSecret, uid, other) === channel)) {
       socket.close(SignallingClose.Rejected, 'Not a party of this channel');
       return;
     }
@@ -165,8 +176,7 @@ export class Signalling {
     for (const otherUid of room.keys()) {
       if (
         otherUid !== uid &&
-        (channelName(settings.tokenSecret, uid, otherUid) !== channel ||
-          !store.contacts.isContact(uid, otherUid))
+        (channelName(settings.tokenSecret, uid, otherUid) !== channel || !contactIds.includes(otherUid))
       ) {
         socket.close(SignallingClose.Rejected, 'Not a party of this channel');
         return;
@@ -236,15 +246,20 @@ export class Signalling {
     // Relay credentials only once there is a call to relay: the other party is in, or rung.
     peer.relayGiven = others.length > 0 || this.deps.rings.isRinging(channel);
     const iceServers = iceServersFor(settings.ice, uid, this.relayExpiry(peer), peer.relayGiven);
-    send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid), iceServers });
-    if (hasRelay(settings.ice)) {
-      peer.renewal = setInterval(() => this.renewRelay(peer), this.options.relayRenewMs ?? RELAY_RENEW_MS);
-    }
-    for (const other of others) {
-      // Whoever waited alone gets the relay now, before the newcomer's offer reaches them.
-      if (!other.relayGiven) this.renewRelay(other);
-      send(other, { type: 'peer-joined', uid });
-    }
+    const greet = () => {
+      send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid), iceServers });
+      if (hasRelay(settings.ice) && !peer.ended) {
+        peer.renewal = setInterval(
+          () => void this.renewRelay(peer),
+          this.options.relayRenewMs ?? RELAY_RENEW_MS,
+        );
+      }
+      for (const other of others) send(other, { type: 'peer-joined', uid });
+    };
+    // Whoever waited alone gets the relay first, before the newcomer's offer reaches them.
+    const waiting = others.filter((other) => !other.relayGiven);
+    if (waiting.length === 0) greet();
+    else void Promise.all(waiting.map((other) => this.renewRelay(other))).then(greet);
   }
 
   /** When credentials given now run out (unix seconds): in ten minutes, or with the session. */
@@ -256,15 +271,18 @@ export class Signalling {
    * Fresh relay credentials while the call lasts: none once the user's sessions are revoked, the
    * two are no longer contacts, or the other party is neither in nor rung.
    */
-  private renewRelay(peer: Peer): void {
+  private async renewRelay(peer: Peer): Promise<void> {
     const { store, settings, rings } = this.deps;
+    if (peer.ended) return;
+    const [generation, contactIds] = await Promise.all([
+      store.users.sessionGeneration(peer.uid),
+      store.contacts.idsOf(peer.uid),
+    ]);
     if (peer.ended) return;
     const partyThere = this.othersOf(peer).length > 0 || rings.isRinging(peer.channel);
     const stillAllowed =
-      store.users.sessionGeneration(peer.uid) === peer.generation &&
-      store.contacts
-        .idsOf(peer.uid)
-        .some((o) => channelName(settings.tokenSecret, peer.uid, o) === peer.channel);
+      generation === peer.generation &&
+      contactIds.some((o) => channelName(settings.tokenSecret, peer.uid, o) === peer.channel);
     if (!partyThere || !stillAllowed) return;
     const iceServers = iceServersFor(settings.ice, peer.uid, this.relayExpiry(peer));
     if (!iceServers) return;

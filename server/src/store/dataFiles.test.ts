@@ -23,7 +23,7 @@ describe('the data folder', () => {
     // A database left by an earlier run with open modes, its journal files still there.
     const earlier = openStore(dir);
     earlier.database.db.pragma('wal_autocheckpoint = 0');
-    earlier.users.create({ email: 'a@example.com', displayName: 'A', passwordHash: null });
+    await earlier.users.create({ email: 'a@example.com', displayName: 'A', passwordHash: null });
     const db = path.join(dir, 'kelvra.sqlite');
     writeFileSync(path.join(dir, 'token-secret'), Buffer.alloc(32, 7).toString('base64') + '\n');
     for (const f of [db, `${db}-wal`, `${db}-shm`, path.join(dir, 'token-secret')]) chmodSync(f, 0o644);
@@ -37,21 +37,21 @@ describe('the data folder', () => {
       }
     } finally {
       await app.close();
-      earlier.close();
+      await earlier.close();
     }
   });
 
-  it('makes a new database owner-only from the start', () => {
+  it('makes a new database owner-only from the start', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'kelvra-modes-'));
     roots.push(root);
     const store = openStore(root);
     try {
-      store.users.create({ email: 'a@example.com', displayName: 'A', passwordHash: null });
+      await store.users.create({ email: 'a@example.com', displayName: 'A', passwordHash: null });
       for (const f of ['kelvra.sqlite', 'kelvra.sqlite-wal', 'kelvra.sqlite-shm']) {
         expect([f, mode(path.join(root, f))]).toEqual([f, '600']);
       }
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

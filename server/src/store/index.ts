@@ -30,7 +30,7 @@ export interface Store {
   readonly calls: PublicPart<Calls>;
   readonly reports: PublicPart<Reports>;
   readonly storage: StorageHealth;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Whether the storage takes writes, and which of its failures are a full or read-only disk. */
@@ -45,15 +45,34 @@ export interface StorageHealth {
   recheck(): boolean;
 }
 
-/** A part's public methods only, so another implementation need not share its private members. */
-export type PublicPart<T> = { [K in keyof T]: T[K] };
+/** A part's public methods, each answering in a promise, as a database server does. */
+export type PublicPart<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+/** The part's methods answering in promises; a throw becomes a rejection. */
+function promising<T extends object>(part: T): PublicPart<T> {
+  const out: Record<string, unknown> = {};
+  const names = new Set([
+    ...Object.getOwnPropertyNames(Object.getPrototypeOf(part)),
+    ...Object.getOwnPropertyNames(part),
+  ]);
+  for (const name of names) {
+    const member = (part as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof member !== 'function') continue;
+    out[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve((member as (...a: unknown[]) => unknown).apply(part, args));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    };
+  }
+  return out as PublicPart<T>;
+}
 
 /** The SQLite store, whose connection tests and benchmarks may reach for raw statements. */
 export interface SqliteStore extends Store {
-  readonly users: Users;
-  readonly contacts: Contacts;
-  readonly calls: Calls;
-  readonly reports: Reports;
   readonly database: Database;
 }
 
@@ -65,13 +84,15 @@ export function openStoreFile(file: string): SqliteStore {
   const users = new Users(database, kept, contacts);
   return {
     database,
-    users,
-    contacts,
-    calls: new Calls(database, (error) => database.faultOf(error), {
-      users: (ids) => users.forget(ids),
-      presence: (ids) => (ids ? contacts.forgetPeers(ids) : contacts.forgetAllPeers()),
-    }),
-    reports: new Reports(database),
+    users: promising(users),
+    contacts: promising(contacts),
+    calls: promising(
+      new Calls(database, (error) => database.faultOf(error), {
+        users: (ids) => users.forget(ids),
+        presence: (ids) => (ids ? contacts.forgetPeers(ids) : contacts.forgetAllPeers()),
+      }),
+    ),
+    reports: promising(new Reports(database)),
     storage: {
       get readOnly() {
         return database.readOnly;
@@ -80,7 +101,7 @@ export function openStoreFile(file: string): SqliteStore {
       faultOf: (error) => database.faultOf(error),
       recheck: () => database.recheck(),
     },
-    close() {
+    async close() {
       kept.stop();
       database.close();
     },
