@@ -39,6 +39,51 @@ console.log(
     `${(perTenMs / 1).toFixed(2)}× the 1 ms allowed; load ${loadavg()[0]!.toFixed(1)}`,
 );
 
+// Steady tones, A0 to C8 every third semitone (five harmonics, noise 40 dB under the tone), 0.8 s
+// each from silence through the detector and gate: the shown readings from 150 ms on against the
+// tone's own pitch.
+{
+  const detector = new PitchDetector({ sampleRate: RATE });
+  let seed = 11;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31 - 0.5;
+  };
+  let tones = 0;
+  let steadyTones = 0;
+  let readings = 0;
+  let within = 0;
+  let worst = 0;
+  for (let midi = 21; midi <= 108; midi += 3) {
+    const f = 440 * 2 ** ((midi - 69 + 0.0037) / 12);
+    const lead = 4 * TUNER_HOP;
+    const tone = new Float32Array(lead + Math.round(0.8 * RATE));
+    for (let i = lead; i < tone.length; i++) {
+      let v = 0;
+      for (let h = 1; h <= 5 && h * f < RATE / 2; h++)
+        v += Math.sin((2 * Math.PI * h * f * (i - lead)) / RATE + h) / h;
+      tone[i] = 0.2 * v + 0.02 * noise();
+    }
+    const gate = new TunerGate();
+    let steady = true;
+    for (let end = TUNER_HOP; end <= tone.length; end += TUNER_HOP) {
+      const frame = tone.subarray(Math.max(0, end - detector.frameLength), end);
+      const hz = gate.next(detector.detect(frame), levelDb(frame, 2048));
+      if ((end - lead) / RATE < 0.15) continue;
+      const off = hz === null ? Infinity : Math.abs(1200 * Math.log2(hz / f));
+      readings++;
+      if (off <= 1) within++;
+      else steady = false;
+      worst = Math.max(worst, off);
+    }
+    tones++;
+    if (steady) steadyTones++;
+  }
+  console.log(
+    `Steady tones A0–C8: ${steadyTones} of ${tones} shown within ±1 cent of the tone throughout from 150 ms on (${((100 * within) / readings).toFixed(1)} % of ${readings} readings; worst ${worst.toFixed(2)} cents)`,
+  );
+}
+
 if (!renderToolsPresent()) {
   console.log('Rendered notes skipped: fluidsynth, sox or the soundfont missing');
 } else {

@@ -91,6 +91,42 @@ describe('tuner display', () => {
     expect(gate.next(at(330), -60)).toBeNull();
     expect(levelDb(tone(440, 4800, 1), 4800)).toBeCloseTo(-3.01, 1);
   });
+
+  // One reading per 1024 samples at 48 kHz, as the worker analyses.
+  const hop = 1024 / RATE;
+  const at = (hz: number) => ({ frequency: hz, aperiodicity: 0.05, levelDb: -20 });
+
+  it('steadies a sustained note with vibrato and a sharp attack within a cent of its centre', () => {
+    const gate = new TunerGate();
+    const centre = 220;
+    const shown: number[] = [];
+    for (let i = 0; i < 38; i++) {
+      const t = i * hop;
+      // 12 cents of vibrato at 5.5 Hz, and an attack that starts 25 cents sharp and settles in 0.1 s.
+      const offset = 12 * Math.sin(2 * Math.PI * 5.5 * t) + (t < 0.1 ? 25 * (1 - t / 0.1) : 0);
+      const hz = gate.next(at(centre * 2 ** (offset / 1200)), -20);
+      if (t >= 0.45 && hz !== null) shown.push(cents(hz, centre));
+    }
+    expect(shown.length).toBeGreaterThan(10);
+    expect(Math.max(...shown.map(Math.abs))).toBeLessThanOrEqual(1);
+  });
+
+  it('holds a sustained note through a short gap and an octave slip, and follows a new note at once', () => {
+    const gate = new TunerGate();
+    for (let i = 0; i < 10; i++) gate.next(at(196), -20);
+    // Two analyses without a pitch, then three an octave up: still G3.
+    expect([null, null].map(() => gate.next(null, -20))).toEqual([196, 196].map((v) => expect.closeTo(v, 6)));
+    for (let i = 0; i < 3; i++) expect(gate.next(at(392), -20)).toBeCloseTo(196, 6);
+    // A third missing pitch ends the note: "—", and the next note shows at its second reading.
+    gate.next(null, -20);
+    gate.next(null, -20);
+    expect(gate.next(null, -20)).toBeNull();
+    expect(gate.next(at(261.63), -20)).toBeNull();
+    expect(gate.next(at(261.63), -20)).toBeCloseTo(261.63, 6);
+    // On a young note an octave leap is a new note at the second reading, as any other.
+    expect(gate.next(at(523.25), -20)).toBeCloseTo(261.63, 6);
+    expect(gate.next(at(523.25), -20)).toBeCloseTo(523.25, 6);
+  });
 });
 
 const tools = renderToolsPresent();
@@ -122,8 +158,9 @@ describe.skipIf(!tools)('rendered instrument notes (fluidsynth, sox)', () => {
     expect(share(named)).toBeGreaterThanOrEqual(0.98);
     expect(share(followed)).toBeGreaterThanOrEqual(0.98);
     expect(share(fast)).toBeGreaterThanOrEqual(0.85);
-    // Strings, winds and voices are rendered with vibrato; the shown mean stays within a few cents.
-    expect(wobbles[wobbles.length >> 1]).toBeLessThanOrEqual(3);
+    // Strings, winds and voices are rendered with vibrato and some notes drift; the shown reading
+    // of half the notes stays within a cent of its median.
+    expect(wobbles[wobbles.length >> 1]).toBeLessThanOrEqual(1);
     // 540 notes through the detector: about 20 s on a quiet machine, several times that with every
     // core busy.
   }, 300_000);

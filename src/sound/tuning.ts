@@ -44,12 +44,26 @@ export function centsText(cents: number): string {
 /** The gate opens above this level and closes below the lower one, so a fading note does not flicker. */
 const GATE_OPEN_DB = -50;
 const GATE_CLOSE_DB = -56;
-/** The shown pitch is the mean of this many analyses (about half a second): a string's vibrato averages out. */
-const STEADY_COUNT = 24;
+/**
+ * The shown pitch weighs the note's last this many analyses (about 0.7 s) with a Hann window: a
+ * string's or voice's vibrato averages out, and an analysis leaves the mean gradually rather than
+ * at once. A new note starts afresh, so the window never lags an onset.
+ */
+const STEADY_COUNT = 32;
+/** A note's first analyses (about 0.1 s) hold its attack; they are left out once twice as many followed. */
+const ATTACK_COUNT = 5;
 /** A reading this far from the shown pitch, twice running, starts a new note; once, it is a stray. */
 const NEW_NOTE_CENTS = 40;
+/** From this many analyses a note is held: through a short gap and an octave slip of a few readings. */
+const HELD_COUNT = 8;
+const HELD_GAP = 2;
+const HELD_OCTAVE_SLIPS = 4;
 
 const centsBetween = (a: number, b: number) => 1200 * Math.log2(a / b);
+const octaveApart = (cents: number) => {
+  const octaves = Math.round(Math.abs(cents) / 1200);
+  return octaves >= 1 && Math.abs(Math.abs(cents) - 1200 * octaves) <= NEW_NOTE_CENTS;
+};
 
 /**
  * Turns the detector's readings (or their absence) into what the display shows: null while
@@ -57,41 +71,71 @@ const centsBetween = (a: number, b: number) => 1200 * Math.log2(a / b);
  */
 export class TunerGate {
   #open = false;
+  /** The current note's readings in the window, as log2 of the frequency. */
   #recent: number[] = [];
+  /** Readings of the current note so far. */
+  #count = 0;
   #stray: number | null = null;
+  #strays = 0;
+  #gap = 0;
 
   /** One analysis; returns the frequency to show, or null for "—". */
   next(reading: PitchReading | null, levelDb: number): number | null {
     this.#open = levelDb >= (this.#open ? GATE_CLOSE_DB : GATE_OPEN_DB);
-    if (!this.#open || !reading) {
-      this.#recent = [];
-      this.#stray = null;
-      return null;
+    if (!this.#open) return this.#reset();
+    if (!reading) {
+      this.#gap++;
+      if (this.#count < HELD_COUNT || this.#gap > HELD_GAP) return this.#reset();
+      return this.#shown();
     }
+    this.#gap = 0;
     const hz = reading.frequency;
     const shown = this.#shown();
     if (shown !== null && Math.abs(centsBetween(hz, shown)) > NEW_NOTE_CENTS) {
       const stray = this.#stray;
       if (stray === null || Math.abs(centsBetween(hz, stray)) > NEW_NOTE_CENTS) {
         this.#stray = hz;
-        return this.#recent.length >= 2 ? shown : null;
-      }
-      this.#recent = [stray];
+        this.#strays = 1;
+      } else this.#strays++;
+      const needed =
+        this.#count >= HELD_COUNT && octaveApart(centsBetween(hz, shown)) ? HELD_OCTAVE_SLIPS : 2;
+      if (this.#strays < needed) return this.#recent.length >= 2 ? shown : null;
+      // A new note, from the strays that announced it.
+      this.#recent = new Array<number>(this.#strays - 1).fill(Math.log2(stray!));
+      this.#count = this.#recent.length;
     }
     this.#stray = null;
-    this.#recent.push(hz);
+    this.#strays = 0;
+    this.#recent.push(Math.log2(hz));
+    this.#count++;
     if (this.#recent.length > STEADY_COUNT) this.#recent.shift();
     // Until two readings agree, nothing is shown: the first after an onset is often the attack.
     return this.#recent.length >= 2 ? this.#shown() : null;
   }
 
+  #reset(): null {
+    this.#recent = [];
+    this.#count = 0;
+    this.#stray = null;
+    this.#strays = 0;
+    this.#gap = 0;
+    return null;
+  }
+
   #shown(): number | null {
-    const recent = this.#recent;
+    let recent = this.#recent;
     if (recent.length === 0) return null;
-    // The mean of the pitches in cents, i.e. the geometric mean of the frequencies.
+    // The attack is still in the window and enough came after it: leave it out.
+    if (this.#count === recent.length && this.#count >= 2 * ATTACK_COUNT) recent = recent.slice(ATTACK_COUNT);
+    // A Hann-weighted mean of the pitches in cents (a weighted geometric mean of the frequencies).
     let sum = 0;
-    for (const hz of recent) sum += Math.log2(hz);
-    return 2 ** (sum / recent.length);
+    let weights = 0;
+    recent.forEach((log, i) => {
+      const weight = Math.sin((Math.PI * (i + 0.5)) / recent.length) ** 2;
+      sum += weight * log;
+      weights += weight;
+    });
+    return 2 ** (sum / weights);
   }
 }
 
