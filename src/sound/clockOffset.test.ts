@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ClockOffsetEstimator, ClockSync, type ClockProbe } from './clockOffset';
 
 /** Two sides on one virtual time line, each with its own clock, joined by a socket whose legs take `delay()`. */
-function pair(trueOffset: number, delay: (from: 'a' | 'b') => number) {
+function pair(trueOffset: number, delay: (from: 'a' | 'b') => number, drift = 0) {
   let time = 0;
   const queue: { at: number; run: () => void }[] = [];
   const later = (ms: number, run: () => void) => {
@@ -11,12 +11,12 @@ function pair(trueOffset: number, delay: (from: 'a' | 'b') => number) {
     return () => queue.splice(queue.indexOf(entry) >>> 0, 1);
   };
   const sides: Record<'a' | 'b', ClockSync> = {} as never;
-  for (const [name, other, skew] of [
-    ['a', 'b', 0],
-    ['b', 'a', trueOffset],
+  for (const [name, other, skew, rate] of [
+    ['a', 'b', 0, 0],
+    ['b', 'a', trueOffset, drift],
   ] as const) {
     sides[name] = new ClockSync({
-      now: () => time + skew,
+      now: () => time + skew + rate * time,
       send: (probe: ClockProbe) => later(delay(name), () => sides[other].handle(probe)),
       setTimer: (run, ms) => later(ms, run),
     });
@@ -66,6 +66,22 @@ describe('clock offset over the shared socket', () => {
       expect(Math.abs(a.estimator.offset! - 73_456.25)).toBeLessThan(3);
       expect(Math.abs(b.estimator.offset! + 73_456.25)).toBeLessThan(3);
     }
+  });
+
+  it('follows a clock that runs 100 ppm fast over ten minutes of a call, mostly within a millisecond', () => {
+    const rand = random(9);
+    const drift = 100e-6;
+    const { a, runUntil } = pair(5_000, () => 80 + rand() * 20 + (rand() < 0.1 ? 200 : 0), drift);
+    a.start();
+    const errors: number[] = [];
+    for (let t = 30_000; t <= 600_000; t += 10_000) {
+      runUntil(t);
+      // b's clock minus a's, at a's time t.
+      errors.push(Math.abs(a.estimator.offsetAt(t)! - (5_000 + drift * t)));
+    }
+    errors.sort((x, y) => x - y);
+    expect(errors[errors.length >> 1]).toBeLessThan(1);
+    expect(errors.at(-1)).toBeLessThan(3);
   });
 
   it('keeps refreshing, so a clock that drifts during the call is followed', () => {

@@ -1,7 +1,7 @@
 /**
  * The other device's clock, estimated over the socket both already share: NTP-style exchanges
  * (our send time, their receive and reply time, our receive time), the median offset of the
- * exchanges that travelled fastest, refreshed through the call.
+ * exchanges that travelled fastest and the drift between the clocks, refreshed through the call.
  */
 
 export interface ClockExchange {
@@ -21,41 +21,118 @@ export function exchangeOffset({ sentAt, remoteAt, receivedAt }: ClockExchange):
   return { offset: remoteAt - (sentAt + receivedAt) / 2, delay: receivedAt - sentAt };
 }
 
-/** Exchanges kept: the newest ones, so a drifting clock is followed. */
-const KEPT = 24;
+/** Exchanges kept: those of the last two minutes, at most this many. */
+const KEPT = 128;
+const KEPT_MS = 120_000;
 /** The estimate stands once this many exchanges came back. */
 export const CLOCK_MIN_EXCHANGES = 3;
+/** A drift is measured once the exchanges span this long; crystals drift far less than the bound. */
+const DRIFT_SPAN_MS = 20_000;
+const MAX_DRIFT = 200e-6;
+
+interface Measured {
+  offset: number;
+  delay: number;
+  /** Our clock halfway through the exchange. */
+  at: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 export class ClockOffsetEstimator {
-  #exchanges: { offset: number; delay: number }[] = [];
+  #exchanges: Measured[] = [];
 
   add(exchange: ClockExchange): void {
     const measured = exchangeOffset(exchange);
     if (!Number.isFinite(measured.offset) || !(measured.delay >= 0)) return;
-    this.#exchanges.push(measured);
-    if (this.#exchanges.length > KEPT) this.#exchanges.shift();
+    const at = (exchange.sentAt + exchange.receivedAt) / 2;
+    this.#exchanges.push({ ...measured, at });
+    while (
+      this.#exchanges.length > KEPT ||
+      (this.#exchanges.length > CLOCK_MIN_EXCHANGES && this.#exchanges[0]!.at < at - KEPT_MS)
+    )
+      this.#exchanges.shift();
   }
 
   get count(): number {
     return this.#exchanges.length;
   }
 
-  /**
-   * Their clock minus ours (ms), or null before enough exchanges: the median over the fastest
-   * third of the kept exchanges, since a slow one was most likely held up on one leg only.
-   */
+  /** Their clock minus ours (ms) at the newest exchange, or null before enough exchanges. */
   get offset(): number | null {
-    if (this.#exchanges.length < CLOCK_MIN_EXCHANGES) return null;
-    const fastest = [...this.#exchanges].sort((a, b) => a.delay - b.delay);
-    const half = fastest.slice(0, Math.max(CLOCK_MIN_EXCHANGES, Math.ceil(fastest.length / 3)));
-    const offsets = half.map((e) => e.offset).sort((a, b) => a - b);
-    const mid = offsets.length >> 1;
-    return offsets.length % 2 ? offsets[mid]! : (offsets[mid - 1]! + offsets[mid]!) / 2;
+    const newest = this.#exchanges.at(-1);
+    return newest ? this.offsetAt(newest.at) : null;
+  }
+
+  /**
+   * Their clock minus ours (ms) at `time` on our clock, or null before enough exchanges. Each
+   * exchange bounds the offset: their answer came after our question left and before it arrived,
+   * so the offset lies within its own offset ± half its round trip. The bounds of all kept
+   * exchanges are intersected (held-up legs only widen theirs) and the middle taken, which is off
+   * only by half the difference between the fastest trip each way; moved along the drift between
+   * the clocks where the exchanges span long enough to show one.
+   */
+  offsetAt(time: number): number | null {
+    const exchanges = this.#exchanges;
+    if (exchanges.length < CLOCK_MIN_EXCHANGES) return null;
+    const span = exchanges.at(-1)!.at - exchanges[0]!.at;
+    if (span < DRIFT_SPAN_MS || exchanges.length < 4 * CLOCK_MIN_EXCHANGES)
+      return bounded(exchanges, 0, time);
+    // The drift: a line through the offsets of the window's four quarters, each found as above;
+    // twice, the second time with each quarter's bounds moved along the first line.
+    const quarters = [0, 1, 2, 3].map((q) =>
+      exchanges.slice(Math.round((q * exchanges.length) / 4), Math.round(((q + 1) * exchanges.length) / 4)),
+    );
+    let drift = 0;
+    for (let pass = 0; pass < 2; pass++) {
+      const points = quarters.map((quarter) => {
+        const at = quarter.reduce((sum, e) => sum + e.at, 0) / quarter.length;
+        return { at, offset: bounded(quarter, drift, at) };
+      });
+      drift = Math.max(-MAX_DRIFT, Math.min(MAX_DRIFT, slope(points)));
+    }
+    return bounded(exchanges, drift, time);
   }
 
   reset(): void {
     this.#exchanges = [];
   }
+}
+
+/**
+ * The middle of the offset bounds the exchanges share, each moved along `drift` to `time`. Should
+ * the bounds not meet (a clock stepped), those of the newer exchanges.
+ */
+function bounded(exchanges: Measured[], drift: number, time: number): number {
+  let low = -Infinity;
+  let high = Infinity;
+  const moved = exchanges.map((e) => ({ ...e, offset: e.offset + (drift ? drift * (time - e.at) : 0) }));
+  for (const e of moved) {
+    low = Math.max(low, e.offset - e.delay / 2);
+    high = Math.min(high, e.offset + e.delay / 2);
+  }
+  if (low <= high) return (low + high) / 2;
+  // The bounds do not meet: a clock stepped. The newer half, until they do.
+  if (moved.length >= 2 * CLOCK_MIN_EXCHANGES)
+    return bounded(exchanges.slice(exchanges.length >> 1), drift, time);
+  return median(moved.map((e) => e.offset));
+}
+
+/** The least-squares slope of offset against time. */
+function slope(points: { at: number; offset: number }[]): number {
+  const meanAt = points.reduce((sum, p) => sum + p.at, 0) / points.length;
+  const meanOffset = points.reduce((sum, p) => sum + p.offset, 0) / points.length;
+  let covariance = 0;
+  let variance = 0;
+  for (const p of points) {
+    covariance += (p.at - meanAt) * (p.offset - meanOffset);
+    variance += (p.at - meanAt) ** 2;
+  }
+  return variance > 0 ? covariance / variance : 0;
 }
 
 /** The probes on the wire: a question and its answer, in our clock and theirs. */
@@ -68,10 +145,10 @@ export interface ClockSyncDeps {
   setTimer(run: () => void, ms: number): () => void;
 }
 
-/** Quick probes at first, then a refresh now and then. */
-const QUICK_PROBES = 16;
-const QUICK_MS = 150;
-const REFRESH_MS = 3000;
+/** Quick probes at first, then one a second: a few bytes, and more chances of a fast exchange. */
+const QUICK_PROBES = 32;
+const QUICK_MS = 100;
+const REFRESH_MS = 1000;
 
 /** Runs the exchanges on one side and answers the other side's. */
 export class ClockSync {

@@ -163,7 +163,7 @@ export class LessonTools {
 
   #toCommon(): number {
     if (this.#deps.ownUserId < this.#deps.otherUserId) return 0;
-    return this.#clock.estimator.offset ?? 0;
+    return this.#clock.estimator.offsetAt(this.#now()) ?? 0;
   }
 
   #checkClock(): void {
