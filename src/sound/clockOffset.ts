@@ -22,7 +22,7 @@ export function exchangeOffset({ sentAt, remoteAt, receivedAt }: ClockExchange):
 }
 
 /** Exchanges kept: those of the last two minutes, at most this many. */
-const KEPT = 128;
+const KEPT = 256;
 const KEPT_MS = 120_000;
 /** The estimate stands once this many exchanges came back. */
 export const CLOCK_MIN_EXCHANGES = 3;
@@ -145,10 +145,14 @@ export interface ClockSyncDeps {
   setTimer(run: () => void, ms: number): () => void;
 }
 
-/** Quick probes at first, then one a second: a few bytes, and more chances of a fast exchange. */
-const QUICK_PROBES = 32;
-const QUICK_MS = 100;
-const REFRESH_MS = 1000;
+/**
+ * Quick probes at first, then two a second: a few bytes, and more chances of a fast exchange. Each
+ * side probes and answers, so the quick ones stay well inside the backend's 20 lesson messages a
+ * second per socket.
+ */
+const QUICK_PROBES = 24;
+const QUICK_MS = 125;
+const REFRESH_MS = 500;
 
 /** Runs the exchanges on one side and answers the other side's. */
 export class ClockSync {
