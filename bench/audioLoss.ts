@@ -9,6 +9,10 @@
 //   npm run build && unshare -n sh -c 'ip link set lo up && npx tsx bench/audioLoss.ts'
 // BENCH_RUNS (default 3) runs of every condition, the codecs alternating; BENCH_SECONDS (default
 // 15) measured per call, after BENCH_SETTLE_SECONDS (default 12) for the redundancy to follow the loss.
+// BENCH_CONDITIONS (e.g. "bursts") keeps the conditions whose label holds one of its comma-separated
+// words, and skips the capped link. BENCH_RED_FRAMES=2 (or 3) starts both browsers with Chromium's
+// field trial for that many earlier frames in a RED packet: the page cannot ask for more than the
+// one Chromium sends by default, so this shows what a second or third would do to bursts.
 import { loadavg } from 'node:os';
 import {
   between,
@@ -25,8 +29,11 @@ import { median } from './median';
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const settle = Number(process.env.BENCH_SETTLE_SECONDS ?? 12);
+const only = process.env.BENCH_CONDITIONS?.split(',').filter(Boolean);
+const redFrames = process.env.BENCH_RED_FRAMES;
+if (redFrames !== undefined && !/^[1-9]$/.test(redFrames)) throw new Error('BENCH_RED_FRAMES: 1 to 9');
 
-const conditions: { label: string; loss: Loss | null }[] = [
+const allConditions: { label: string; loss: Loss | null }[] = [
   { label: '0 %', loss: null },
   { label: '2 % random', loss: { percent: 2 } },
   { label: '5 % random', loss: { percent: 5 } },
@@ -34,6 +41,7 @@ const conditions: { label: string; loss: Loss | null }[] = [
   // 10 ms frames: 100 audio packets a second.
   { label: 'bursts of 3 a second', loss: { burst: { length: 3, every: 100 } } },
 ];
+const conditions = only ? allConditions.filter((c) => only.some((w) => c.label.includes(w))) : allConditions;
 
 const load = () =>
   loadavg()
@@ -44,6 +52,7 @@ const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 interface Measure {
   concealed: number;
   loss: number;
+  fecPackets: number;
   audioKbps: number;
   distance: number | null;
 }
@@ -88,9 +97,13 @@ async function cappedLink(call: PairCall, red: boolean): Promise<void> {
 async function main() {
   const unavailable = pairNetworkUnavailable();
   if (unavailable) throw new Error(unavailable);
-  const call = await startPairCall();
+  const call = await startPairCall(
+    redFrames ? [`--force-fieldtrials=WebRTC-Audio-Red-For-Opus/Enabled-${redFrames}/`] : [],
+  );
   try {
-    console.log(`${runs} runs, ${seconds} s measured per call; load average before: ${load()}`);
+    console.log(
+      `${runs} runs, ${seconds} s measured per call${redFrames ? `; Chromium's field trial for ${redFrames} earlier frames per RED packet` : ''}; load average before: ${load()}`,
+    );
     const results = new Map<string, Measure[]>();
     for (let run = 0; run < runs; run++) {
       for (const { label, loss } of conditions) {
@@ -100,7 +113,7 @@ async function main() {
           const key = `${label}|${red ? 'RED' : 'plain'}`;
           results.set(key, [...(results.get(key) ?? []), m]);
           console.log(
-            `run ${run + 1}, ${label}, ${red ? 'RED asked' : 'plain asked'} (negotiated: ${m.distance === null ? 'plain Opus' : `RED, distance ${m.distance}`}): concealed ${pct(m.concealed)}, loss ${pct(m.loss)}, audio ${m.audioKbps.toFixed(0)} kbit/s`,
+            `run ${run + 1}, ${label}, ${red ? 'RED asked' : 'plain asked'} (negotiated: ${m.distance === null ? 'plain Opus' : `RED, distance ${m.distance}`}): concealed ${pct(m.concealed)}, loss ${pct(m.loss)}, in-band FEC packets ${m.fecPackets}, audio ${m.audioKbps.toFixed(0)} kbit/s`,
           );
         }
       }
@@ -117,8 +130,10 @@ async function main() {
           `(+${(m(red, (x) => x.audioKbps) - m(plain, (x) => x.audioKbps)).toFixed(0)})`,
       );
     }
-    await cappedLink(call, true);
-    await cappedLink(call, false);
+    if (!only) {
+      await cappedLink(call, true);
+      await cappedLink(call, false);
+    }
     console.log(`load average after: ${load()}`);
   } finally {
     await call.close();

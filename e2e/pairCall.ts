@@ -67,7 +67,8 @@ function musicWav(file: string): void {
   });
 }
 
-export async function startPairCall(): Promise<PairCall> {
+/** `browserArgs`: more Chromium switches for both browsers (a benchmark's field trials). */
+export async function startPairCall(browserArgs: string[] = []): Promise<PairCall> {
   requireBuild();
   const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-paircall-'));
   const network = createPairNetwork();
@@ -102,6 +103,7 @@ export async function startPairCall(): Promise<PairCall> {
           `--use-file-for-fake-audio-capture=${microphone}`,
           // The camera and microphone need a secure page; this plain-http address is one by this flag.
           `--unsafely-treat-insecure-origin-as-secure=${origin}`,
+          ...browserArgs,
         ],
       });
       browsers.push(browser);
@@ -185,6 +187,8 @@ export interface Receipt {
   totalSamplesReceived: number;
   packetsReceived: number;
   packetsLost: number;
+  /** Opus in-band FEC packets that arrived. */
+  fecPacketsReceived: number;
   audioBytesReceived: number;
   audioBytesSent: number;
   /** The video that arrives. */
@@ -206,6 +210,7 @@ export function receipt(page: Page): Promise<Receipt> {
       totalSamplesReceived: 0,
       packetsReceived: 0,
       packetsLost: 0,
+      fecPacketsReceived: 0,
       audioBytesReceived: 0,
       audioBytesSent: 0,
       frameWidth: 0,
@@ -219,6 +224,7 @@ export function receipt(page: Page): Promise<Receipt> {
         r.totalSamplesReceived = s.totalSamplesReceived ?? 0;
         r.packetsReceived = s.packetsReceived ?? 0;
         r.packetsLost = s.packetsLost ?? 0;
+        r.fecPacketsReceived = s.fecPacketsReceived ?? 0;
         r.audioBytesReceived = (s.bytesReceived ?? 0) + (s.headerBytesReceived ?? 0);
       }
       if (s.type === 'outbound-rtp' && s.kind === 'audio')
@@ -243,6 +249,7 @@ export function between(before: Receipt, after: Receipt) {
   return {
     concealed: samples > 0 ? (after.concealedSamples - before.concealedSamples) / samples : 1,
     loss: packets + lost > 0 ? lost / (packets + lost) : 0,
+    fecPackets: after.fecPacketsReceived - before.fecPacketsReceived,
     audioKbps: ((after.audioBytesReceived - before.audioBytesReceived) * 8) / seconds / 1000,
     framesPerSecond: (after.framesDecoded - before.framesDecoded) / seconds,
     frame: `${after.frameWidth}x${after.frameHeight}`,

@@ -90,8 +90,9 @@ export function shapedDescription(
 // it the codec both sides send whenever both offer it, and a side without it answers plain Opus.
 // The RED parameters list the Opus payload once per frame in a packet, so their count less one is
 // the redundancy distance, and each side's description says what it wants to receive. Chromium
-// (measured on 156) sends one earlier frame whatever the count asks; the distance still sets how
-// long the receiving side's jitter buffer waits for redundant frames (peer.ts).
+// (measured on 156) sends one earlier frame whatever the count asks, and two only when started with
+// its field trial (bench/audioLoss.ts, BENCH_RED_FRAMES), which no page can set; the distance still
+// sets how long the receiving side's jitter buffer waits for redundant frames (peer.ts).
 
 export type RedundancyDistance = 1 | 2;
 
