@@ -20,6 +20,25 @@ type Click = { at: number; kind: string };
 const clicks = (page: Page) =>
   page.evaluate(() => (globalThis as { kelvraClicks?: Click[] }).kelvraClicks?.slice() ?? []);
 const nearest = (a: Click[], b: Click[]) => a.map((c) => Math.min(...b.map((o) => Math.abs(o.at - c.at))));
+/** For each of a's clicks, b's nearest one's time minus its own (signed). */
+const signedNearest = (a: Click[], b: Click[]) =>
+  a.map((c) =>
+    b.reduce((best, o) => (Math.abs(o.at - c.at) < Math.abs(best) ? o.at - c.at : best), Infinity),
+  );
+/**
+ * Where a page's clock (performance.timeOrigin + now()) stands against the system's wall clock,
+ * which both browsers read alike: the mean of many readings, since Date.now() counts whole ms.
+ */
+const pageClockAhead = (page: Page) =>
+  page.evaluate(async () => {
+    let sum = 0;
+    const n = 400;
+    for (let i = 0; i < n; i++) {
+      sum += performance.timeOrigin + performance.now() - Date.now();
+      await new Promise((r) => setTimeout(r, 1 + Math.random() * 2));
+    }
+    return sum / n - 0.5;
+  });
 const q = (values: number[], p: number) =>
   [...values].sort((x, y) => x - y)[Math.floor((values.length - 1) * p)]!;
 
@@ -73,7 +92,12 @@ try {
     await panel.getByRole('button', { name: 'Start' }).click();
     await until(async () => (await clicks(a)).length >= BEATS + 8, 'beats');
     const onA = (await clicks(a)).slice(-BEATS);
-    const offsets = nearest(onA, await clicks(pair.b.page));
+    const onB = await clicks(pair.b.page);
+    const offsets = nearest(onA, onB);
+    // The two browsers' page clocks need not agree: B's ahead of A's by `skew`, measured against
+    // the wall clock, is the difference of two beats that sound at the same moment.
+    const skew = (await pageClockAhead(pair.b.page)) - (await pageClockAhead(a));
+    const real = signedNearest(onA, onB).map((d) => Math.abs(d - skew));
     // A change lands on the same bar at both ends.
     await panel.getByLabel('Tempo (BPM)').fill('100');
     await panel.getByLabel('Tempo (BPM)').press('Enter');
@@ -86,7 +110,8 @@ try {
     const barsB = (await clicks(pair.b.page)).filter((c) => c.kind === 'bar' && c.at > changedAt);
     const barGap = Math.max(...nearest(barsA, barsB));
     console.log(
-      `socket held ${delay} ms (+0–${JITTER_MS} ms): ${offsets.length} beats at 150 BPM differ by median ${q(offsets, 0.5).toFixed(2)} ms, worst ${Math.max(...offsets).toFixed(2)} ms; ` +
+      `socket held ${delay} ms (+0–${JITTER_MS} ms): ${offsets.length} beats at 150 BPM differ by median ${q(offsets, 0.5).toFixed(2)} ms, worst ${Math.max(...offsets).toFixed(2)} ms ` +
+        `(B's page clock ${skew.toFixed(2)} ms ahead of A's against the wall clock; less that: median ${q(real, 0.5).toFixed(2)} ms, worst ${Math.max(...real).toFixed(2)} ms); ` +
         `after the change to 100 BPM the bar lines differ by at most ${barGap.toFixed(2)} ms (first bar ${(barsA[0]!.at - changedAt).toFixed(0)} ms after the change)`,
     );
     await panel.getByRole('button', { name: 'Stop' }).click();
