@@ -3,13 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from './routes/context';
 import { registerRoutes } from './routes';
 import { httpServer } from './routes/http';
-import { AgoraCalls } from './services/agora';
+import { AgoraCalls, NOTICE_WINDOW_MS } from './services/agora';
 import { Channels } from './services/channels';
 import { auth0Verifier, noIdentityProvider, type IdTokenVerifier } from './services/idp';
+import { LoginLimits } from './services/loginLimits';
 import { Notifier } from './services/notifier';
 import { PasswordChecker } from './services/passwords';
 import type { PresenceOptions } from './services/presence';
-import { Rings } from './services/rings';
+import { PresenceSweep, sessionPrefix } from './services/presenceSweep';
+import { RedisLink } from './services/redis';
+import { ReportLimiter } from './services/reportLimits';
+import { Rings, type RingKeeper } from './services/rings';
+import { SharedRings } from './services/sharedRings';
+import { SharedLoginLimits, SharedNotices, SharedReportLimits } from './services/sharedLimits';
 import { SessionWatch } from './services/sessions';
 import { RecordWatch } from './services/recordWatch';
 import { Signalling, type SignallingOptions } from './services/signalling';
@@ -63,24 +69,45 @@ function watchReadOnlyStart(app: FastifyInstance, storage: StorageHealth) {
 
 /** Builds the server without listening; the caller owns `close`. */
 export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  const store = openStore(settings.dataDir);
-  await store.calls.clearAllPresence();
+  // With Redis, live state is shared by every instance; without, it is this process's alone.
+  const link = settings.redisUrl
+    ? await RedisLink.connect(settings.redisUrl, settings.instanceId)
+    : undefined;
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(settings.dataDir);
+  } catch (e) {
+    await link?.close();
+    throw e;
+  }
+  const notifier = new Notifier();
+  let sweep: PresenceSweep | undefined;
+  if (link) {
+    await notifier.share(link);
+    // Only the presence of instances gone quiet: the others' calls go on.
+    sweep = new PresenceSweep(store, notifier, link);
+    await sweep.sweep();
+  } else await store.calls.clearAllPresence();
   const idp =
     options.idp ??
     (settings.auth0Domain && settings.auth0ClientId
       ? auth0Verifier(settings.auth0Domain, settings.auth0ClientId, settings.idpCa)
       : noIdentityProvider);
-  const notifier = new Notifier();
   const tokens = new Tokens(settings.tokenSecret, settings.tokenLifetime, settings.sessionMaxAge);
-  const rings = new Rings(
-    store,
-    notifier,
-    settings.ringSeconds * 1000,
-    options.agora?.now,
-    settings.ringsPerMinute,
-  );
+  const rings: RingKeeper = link
+    ? new SharedRings(
+        store,
+        notifier,
+        link,
+        settings.ringSeconds * 1000,
+        options.agora?.now,
+        settings.ringsPerMinute,
+      )
+    : new Rings(store, notifier, settings.ringSeconds * 1000, options.agora?.now, settings.ringsPerMinute);
+  if (rings instanceof SharedRings) await rings.share();
   const sessions = new SessionWatch(store);
   const records = new RecordWatch(store, notifier);
+  if (link) await Promise.all([sessions.share(link), records.share(link)]);
   const channels = new Channels({ settings, store, tokens, rings });
   const ctx: Context = {
     settings,
@@ -98,14 +125,27 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       queueLength: settings.passwordQueue,
       cost: settings.passwordCost,
     }),
+    loginLimits: link
+      ? new SharedLoginLimits(link, settings.loginFailureLimit)
+      : new LoginLimits(settings.loginFailureLimit),
+    reportLimits: link ? new SharedReportLimits(link) : new ReportLimiter(),
   };
   const agora = settings.agoraNotificationSecret
-    ? new AgoraCalls({ store, notifier, tokenSecret: settings.tokenSecret, listener: rings }, options.agora)
+    ? new AgoraCalls(
+        {
+          store,
+          notifier,
+          tokenSecret: settings.tokenSecret,
+          listener: rings,
+          ...(link ? { notices: new SharedNotices(link, 2 * NOTICE_WINDOW_MS) } : {}),
+        },
+        { ...(link ? { sessionPrefix: sessionPrefix(link.instanceId) } : {}), ...options.agora },
+      )
     : undefined;
   channels.agoraListener = agora;
   const signalling = new Signalling(
     { settings, store, notifier, sessions, rings, tokens },
-    options.signalling,
+    { ...(link ? { sessionPrefix: sessionPrefix(link.instanceId) } : {}), ...options.signalling },
   );
 
   // A call in progress takes the minutes an admin command gave.
@@ -145,6 +185,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       await agora?.close();
       await signalling.close();
       await store.close();
+      await link?.close();
     },
   };
 }

@@ -12,6 +12,8 @@ import {
 } from './admin';
 import { AGORA_NOTIFICATIONS_PATH } from './routes/agora';
 import { READ_ONLY_NOTICES, startServer } from './app';
+import { RedisLink } from './services/redis';
+import { RECORDS_TOPIC } from './services/sessions';
 import { loadSettings } from './settings';
 import { openStore, type SqliteStore } from './store';
 
@@ -100,6 +102,18 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/**
+ * Tells the running instances that records changed (minutes, sessions, passwords), when they share
+ * their live state through Redis; a lone server sees the database's commits by itself.
+ */
+async function tellInstances(): Promise<void> {
+  const settings = loadSettings();
+  if (!settings.redisUrl) return;
+  const link = await RedisLink.connect(settings.redisUrl, `${settings.instanceId}-admin`);
+  link.publish(RECORDS_TOPIC, {});
+  await link.close();
+}
+
 async function withStore<T>(action: (store: SqliteStore) => Promise<T> | T): Promise<T> {
   const store = openStore(loadSettings().dataDir);
   try {
@@ -151,12 +165,14 @@ async function main(argv: string[]): Promise<number> {
       if (args.length !== 2) break;
       const minutes = Number(args[1]);
       const user = await withStore((store) => setMinutes(store, args[0]!, minutes));
+      await tellInstances();
       console.log(`${user.email} has ${Math.floor(user.time_remaining / 60)} minutes of call time.`);
       return 0;
     }
     case 'revoke-sessions': {
       if (args.length !== 1) break;
       const user = await withStore((store) => revokeSessions(store, args[0]!));
+      await tellInstances();
       console.log(`Every session of ${user.email} has ended.`);
       return 0;
     }
@@ -164,6 +180,7 @@ async function main(argv: string[]): Promise<number> {
       if (args.length !== 1) break;
       const password = await readPassword();
       const user = await withStore((store) => changePassword(store, args[0]!, password));
+      await tellInstances();
       console.log(`Changed the password of ${user.email}; every session of the account has ended.`);
       return 0;
     }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { RING_SECONDS } from '../../shared/rings';
 
@@ -81,6 +82,10 @@ export interface Settings {
   logLevel: string;
   /** ICE_SERVERS and TURN_SECRET: what the local engine's peer connections use. */
   ice: IceSettings;
+  /** Where the live state shared by every instance is kept (redis://…); undefined: in this process. */
+  redisUrl?: string;
+  /** This instance's name in its logs and in the shared state: INSTANCE_ID, else host and process. */
+  instanceId: string;
 }
 
 /** Largest request body, in bytes (error reports may be larger, see their route). */
@@ -186,6 +191,23 @@ function devLogin(value: string | undefined, url: string | undefined): boolean {
   throw new Error('DEV_LOGIN must be true or false');
 }
 
+function redisUrl(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(text))
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  return text;
+}
+
+function instanceId(value: string | undefined): string {
+  const text = nonEmpty(value);
+  if (text === undefined) return `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  // It names keys and log lines: letters, digits and a few marks only.
+  if (!/^[\w.-]{1,64}$/.test(text))
+    throw new Error('INSTANCE_ID must be 1 to 64 letters, digits, ".", "_" or "-"');
+  return text;
+}
+
 const list = (value: string | undefined) =>
   (value ?? '')
     .split(',')
@@ -241,5 +263,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       60 * (env.NEW_USER_MINUTES ? positiveInt(env.NEW_USER_MINUTES, 0, 'NEW_USER_MINUTES') : 0),
     logLevel: logLevel(env.LOG_LEVEL),
     ice: iceSettings(env.ICE_SERVERS, env.TURN_SECRET),
+    redisUrl: redisUrl(env.REDIS_URL),
+    instanceId: instanceId(env.INSTANCE_ID),
   };
 }

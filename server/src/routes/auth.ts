@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
 import { ApiError } from '../errors';
-import { LoginLimits } from '../services/loginLimits';
 import { PasswordQueueFull } from '../services/passwords';
 import { normaliseEmail } from '../store';
 import { loginResponse, parseBody } from './common';
@@ -21,12 +20,12 @@ export const idTokenBody = z.object({
 });
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  const limits = new LoginLimits(ctx.settings.loginFailureLimit);
+  const limits = ctx.loginLimits;
 
   app.post('/auth/local', async (request) => {
     const body = parseBody(localLogin, request.body, 'InvalidLogin');
     // Counted before the slow hash, so parallel guesses cannot all pass the check first.
-    const attempt = limits.admit(normaliseEmail(body.username), request.ip);
+    const attempt = await limits.admit(normaliseEmail(body.username), request.ip);
     if (!attempt) throw new ApiError('ResourceLimit');
     const user = await ctx.store.users.byEmail(body.username);
     let ok: boolean;
@@ -34,12 +33,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       // An unknown account costs one hash check too, and gets the same answer.
       ok = await ctx.passwords.check(body.password, user?.password_hash, attempt);
     } catch (e) {
-      limits.withdrawn(attempt);
+      await limits.withdrawn(attempt);
       if (e instanceof PasswordQueueFull) throw new ApiError('ResourceLimit');
       throw e;
     }
     if (!user || !ok) throw new ApiError('InvalidLogin');
-    limits.succeeded(attempt);
+    await limits.succeeded(attempt);
     return loginResponse(ctx, user);
   });
 

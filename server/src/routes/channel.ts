@@ -16,7 +16,9 @@ export function channelSignedInRoutes(app: FastifyInstance, ctx: Context): void 
       const user = userOf(request);
       const otherId = pathId((request.params as { id?: string }).id);
       const done =
-        action === 'decline' ? ctx.rings.decline(user.id, otherId) : ctx.rings.cancel(user.id, otherId);
+        action === 'decline'
+          ? await ctx.rings.decline(user.id, otherId)
+          : await ctx.rings.cancel(user.id, otherId);
       if (!done) throw new ApiError('ResourceNotFound');
       return {};
     });
@@ -27,7 +29,7 @@ export function channelSignedInRoutes(app: FastifyInstance, ctx: Context): void 
   app.post('/contacts/:id/call/end', async (request) => {
     const user = userOf(request);
     const otherId = pathId((request.params as { id?: string }).id);
-    ctx.rings.hungUp(user.id, otherId, ctx.channels.nameFor(user.id, otherId));
+    await ctx.rings.hungUp(user.id, otherId, ctx.channels.nameFor(user.id, otherId));
     return {};
   });
 }

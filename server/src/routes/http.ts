@@ -77,6 +77,8 @@ export async function httpServer(
       settings.logLevel !== 'silent'
         ? {
             level: settings.logLevel,
+            // Which instance wrote the line, when several serve behind one address.
+            base: { instance: settings.instanceId },
             ...(logStream ? { stream: logStream } : {}),
             // The socket's token travels in the query, so no URL is logged with its query.
             serializers: {

@@ -4,7 +4,6 @@ import type { Context } from './context';
 import { ApiError } from '../errors';
 import { userJson } from '../services/serialize';
 import { idTokenBody } from './auth';
-import { ReportLimiter } from '../services/reportLimits';
 import { parseBody } from './common';
 import { emailSchema, displayNameSchema } from '../services/validation';
 import { userOf } from './signedIn';
@@ -41,7 +40,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 export function userSignedInRoutes(app: FastifyInstance, ctx: Context): void {
-  const limiter = new ReportLimiter();
+  const limiter = ctx.reportLimits;
 
   app.get('/user', async (request) => {
     const user = userOf(request);
@@ -60,7 +59,7 @@ export function userSignedInRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/user/error', { bodyLimit: 64 * 1024 }, async (request) => {
     const user = userOf(request);
     const body = parseBody(errorReport, request.body, 'InvalidProfile');
-    if (!limiter.allow(user.id)) throw new ApiError('ResourceLimit');
+    if (!(await limiter.allow(user.id))) throw new ApiError('ResourceLimit');
     await ctx.store.reports.add(
       user.id,
       body.error.slice(0, MAX_REPORT_FIELD),

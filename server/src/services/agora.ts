@@ -72,6 +72,8 @@ export interface AgoraDeps {
   tokenSecret: Uint8Array;
   /** Told of every entry and exit (the rings). */
   listener: PresenceListener;
+  /** Where every instance notes the notices taken, when several serve; else this process's memory. */
+  notices?: { firstTime(noticeId: string): Promise<boolean> };
 }
 
 export class AgoraCalls implements AgoraTokenListener {
@@ -123,6 +125,13 @@ export class AgoraCalls implements AgoraTokenListener {
       throw new RefusedNotice('sent outside the time window (is the clock right?)');
     }
     // A notice seen before (Agora's own retry, or a replay) is acknowledged and changes nothing.
+    const shared = this.deps.notices;
+    if (shared) {
+      // Which instance takes it first is for Redis to say; the others acknowledge it unchanged.
+      return this.inTurn(async () => {
+        if (await shared.firstTime(notice.data.noticeId)) await this.apply(notice.data);
+      });
+    }
     if (this.seenNotices.has(notice.data.noticeId)) return this.applied;
     this.seenNotices.set(notice.data.noticeId, now);
     prune(this.seenNotices, (at) => at, now - 2 * NOTICE_WINDOW_MS);

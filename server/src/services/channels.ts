@@ -3,7 +3,7 @@ import agoraToken from 'agora-token';
 import { ApiError } from '../errors';
 import type { Settings } from '../settings';
 import type { Store, UserRow } from '../store';
-import type { Rings } from './rings';
+import type { RingKeeper } from './rings';
 import type { Tokens } from './tokens';
 import { shareUidOf } from '../../../shared/agoraShare';
 
@@ -26,7 +26,7 @@ export interface ChannelDeps {
   settings: Settings;
   store: Store;
   tokens: Tokens;
-  rings: Rings;
+  rings: RingKeeper;
 }
 
 export interface ChannelAnswer {

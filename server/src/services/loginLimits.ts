@@ -1,6 +1,8 @@
 import { isIPv6 } from 'node:net';
 
-const WINDOW_MS = 5 * 60 * 1000;
+/** The window of the per-client login limit. */
+export const LOGIN_WINDOW_MS = 5 * 60 * 1000;
+const WINDOW_MS = LOGIN_WINDOW_MS;
 /** Entries kept before the oldest are dropped, so a spray of names cannot grow memory without end. */
 const MAX_KEYS = 50_000;
 
@@ -118,10 +120,29 @@ export interface LoginAttempt {
 }
 
 /** An address that signed in this recently is trusted with any account. */
-const RECENT_SUCCESS_MS = 24 * 60 * 60 * 1000;
+export const RECENT_SUCCESS_MS = 24 * 60 * 60 * 1000;
 
-const KNOWN_CLIENTS_PER_ACCOUNT = 8;
-const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+export const KNOWN_CLIENTS_PER_ACCOUNT = 8;
+export const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The failures free of waits per account and client and per account, and the waits after them. */
+export const BACKOFF = {
+  perPair: 5,
+  perAccount: 10,
+  baseMs: 1000,
+  maxMs: 5 * 60 * 1000,
+  forgetMs: 60 * 60 * 1000,
+} as const;
+
+/** The login limits as the login route uses them, kept in this process or shared by every instance. */
+export interface LoginGate {
+  /** Counts the attempt and yields it, or undefined when it must be refused unchecked. */
+  admit(account: string, ip: string): LoginAttempt | undefined | Promise<LoginAttempt | undefined>;
+  /** The password was right: the attempt does not count, and the client is known from now on. */
+  succeeded(attempt: LoginAttempt): void | Promise<void>;
+  /** The attempt could not be checked (e.g. the queue was full): it does not count. */
+  withdrawn(attempt: LoginAttempt): void | Promise<void>;
+}
 
 /**
  * The limits on password logins:
@@ -132,10 +153,10 @@ const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
  * A client that signed in to the account before is held only by the account-and-client waits, so
  * guessing from elsewhere does not shut the owner out.
  */
-export class LoginLimits {
+export class LoginLimits implements LoginGate {
   private readonly perClient: WindowLimit;
-  private readonly perPair = new Backoff(5);
-  private readonly perAccount = new Backoff(10);
+  private readonly perPair = new Backoff(BACKOFF.perPair);
+  private readonly perAccount = new Backoff(BACKOFF.perAccount);
   private readonly known = new Map<string, Map<string, number>>();
   /** When each client last signed in, to any account. */
   private readonly succeededAt = new Map<string, number>();

@@ -18,6 +18,8 @@ export interface PresenceOptions {
   sessions?: SessionWatch;
   /** Told of every entry and exit (the rings of calls being placed). */
   listener?: PresenceListener;
+  /** Starts every session id, naming the instance that holds it (see PresenceSweep). */
+  sessionPrefix?: string;
 }
 
 export interface EnterOptions {
@@ -53,6 +55,7 @@ export class Presence {
   private readonly now: () => number;
   private readonly watch: SessionWatch | undefined;
   private readonly listener: PresenceListener | undefined;
+  private readonly sessionPrefix: string;
   private timer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   /** Seconds charged while the disk refused to write them, per user; written at the next ticks. */
@@ -71,11 +74,12 @@ export class Presence {
     this.watch = options.sessions;
     this.listener = options.listener;
     this.notices = new Notices(store, notifier);
+    this.sessionPrefix = options.sessionPrefix ?? '';
   }
 
   /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
   enter(userId: number, channel: string, onExhausted: () => void, options: EnterOptions = {}): string {
-    const session = randomUUID();
+    const session = this.sessionPrefix + randomUUID();
     const whilePaired = options.whilePaired === true;
     const entry: Session = {
       session,

@@ -1,6 +1,8 @@
 import type { Store } from '../store';
 import type { Notifier } from './notifier';
 import { Notices } from './notices';
+import type { RedisLink } from './redis';
+import { RECORDS_TOPIC } from './sessions';
 
 /** How often the database is asked whether another process wrote to it. */
 const CHECK_MS = 250;
@@ -41,18 +43,26 @@ export class RecordWatch {
     if (!this.seen.has(userId)) this.seen.set(userId, record);
   }
 
-  /** Compares the connected users' records with the last seen, after another process's commit. */
-  async check(): Promise<void> {
+  /** Compares again whenever any instance or admin command says records changed. */
+  async share(link: RedisLink): Promise<void> {
+    await link.subscribe(RECORDS_TOPIC, () => void this.check(true));
+  }
+
+  /**
+   * Compares the connected users' records with the last seen, after another process's commit (or
+   * always, when `told`: a database shared over the network shows no commits of others).
+   */
+  async check(told = false): Promise<void> {
     if (this.checking) return;
     this.checking = true;
     try {
-      await this.compare();
+      await this.compare(told);
     } finally {
       this.checking = false;
     }
   }
 
-  private async compare(): Promise<void> {
+  private async compare(told: boolean): Promise<void> {
     const [seenVersion, version] = await Promise.all([
       this.seenVersion,
       this.store.users.changesFromOthers(),
@@ -63,7 +73,7 @@ export class RecordWatch {
       this.stop();
       return;
     }
-    if (version === seenVersion) return;
+    if (version === seenVersion && !told) return;
     this.seenVersion = Promise.resolve(version);
     const changed: number[] = [];
     const stillHere = new Set(connected);

@@ -1,8 +1,13 @@
 export const REPORTS_PER_WINDOW = 30;
-const REPORT_WINDOW_MS = 10 * 60 * 1000;
+export const REPORT_WINDOW_MS = 10 * 60 * 1000;
+
+/** The error-report limit, kept in this process or shared by every instance. */
+export interface ReportGate {
+  allow(userId: number): boolean | Promise<boolean>;
+}
 
 /** Per-user sliding window of report times. */
-export class ReportLimiter {
+export class ReportLimiter implements ReportGate {
   private readonly times = new Map<number, number[]>();
 
   allow(userId: number, now = Date.now()): boolean {

@@ -6,12 +6,27 @@ import type { PresenceListener } from './presence';
 
 /** Unanswered rings from one caller to one callee in a minute; past that the channel is refused. */
 export const RINGS_PER_MINUTE = 3;
-const RING_WINDOW_MS = 60_000;
+export const RING_WINDOW_MS = 60_000;
 
 export type { RingEnd } from './notifier';
 
 /** How long a call is counted by our own record when the token's lifetime is not given. */
-const DEFAULT_STAY_SECONDS = 24 * 60 * 60;
+export const DEFAULT_STAY_SECONDS = 24 * 60 * 60;
+
+/**
+ * The rings as the routes, the channels and the signalling use them: this process's (Rings), or
+ * shared by every instance through Redis (SharedRings), whose answers come later.
+ */
+export interface RingKeeper extends PresenceListener {
+  checkRing(caller: number, callee: number, channel: string): void | Promise<void>;
+  placed(caller: number, callee: number, channel: string, seconds?: number): void | Promise<void>;
+  isRinging(channel: string): boolean;
+  decline(callee: number, caller: number): boolean | Promise<boolean>;
+  cancel(caller: number, callee: number): boolean | Promise<boolean>;
+  hungUp(userId: number, otherId: number, channel: string): void | Promise<void>;
+  inChannel(userId: number, channel: string): boolean | Promise<boolean>;
+  close(): void;
+}
 
 interface Ring {
   caller: number;
@@ -40,7 +55,7 @@ interface Stay {
  * its channel, and of its end when the caller gives up, the callee answers (on any device) or
  * declines, or nobody answers in time.
  */
-export class Rings implements PresenceListener {
+export class Rings implements RingKeeper {
   /** At most one ring per callee; a second caller meanwhile finds them busy. */
   private readonly byCallee = new Map<number, Ring>();
   /**

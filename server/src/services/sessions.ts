@@ -1,4 +1,8 @@
 import type { Store } from '../store';
+import type { RedisLink } from './redis';
+
+/** The topic on which a revocation (or any change of users' records) is told to every instance. */
+export const RECORDS_TOPIC = 'records';
 
 /** How often a live connection's session is compared with the database. */
 const CHECK_MS = 1000;
@@ -47,6 +51,11 @@ export class SessionWatch {
       onEnd();
     });
     return stop;
+  }
+
+  /** Compares again whenever any instance or admin command says records changed. */
+  async share(link: RedisLink): Promise<void> {
+    await link.subscribe(RECORDS_TOPIC, () => void this.check());
   }
 
   /** Compares every watched connection with the stored generation now. */

@@ -7,7 +7,7 @@ import { hasRelay, iceServersFor, RELAY_CREDENTIAL_SECONDS } from './iceServers'
 import type { Notifier } from './notifier';
 import { Presence, type PresenceOptions } from './presence';
 import { RelayBudget, type RelayLimits } from './relayLimit';
-import type { Rings } from './rings';
+import type { RingKeeper } from './rings';
 import type { SessionWatch } from './sessions';
 import type { ChannelClaims, Tokens } from './tokens';
 
@@ -54,7 +54,7 @@ export interface SignallingDeps {
   store: Store;
   notifier: Notifier;
   sessions: SessionWatch;
-  rings: Rings;
+  rings: RingKeeper;
   tokens: Tokens;
 }
 

@@ -107,6 +107,22 @@ export class Calls {
     return [...bySession].map(([session, channel]) => ({ session, channel }));
   }
 
+  /** Every session present, of every server sharing the database (held changes included). */
+  allPresence(): { userId: number; session: string }[] {
+    const rows = this.heldClearAll
+      ? []
+      : (this.sql('SELECT user_id AS userId, session FROM presence').all() as {
+          userId: number;
+          session: string;
+        }[]);
+    const all = new Map(rows.map((r) => [`${r.userId}/${r.session}`, r]));
+    for (const [key, h] of this.held) {
+      if (h.channel === null) all.delete(key);
+      else all.set(key, { userId: h.userId, session: h.session });
+    }
+    return [...all.values()];
+  }
+
   /** Whether presence changes wait for the disk. */
   holdsPresence(): boolean {
     return this.heldClearAll || this.held.size > 0;
