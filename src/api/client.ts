@@ -3,6 +3,7 @@ import type { Logger } from '../platform/logger';
 import type { LoginResponse } from './loginResponse';
 import { parseErrorName, parseJson } from './records';
 import { ErrorStrings } from './errorTexts';
+import { endpointUrl, type SentRequest } from './sentAhead';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';
 
@@ -45,6 +46,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** A text body, encoded as UTF-8; a form body is sent form-encoded. */
   body?: string | URLSearchParams;
+  /** The same request, already sent ahead of this client: its answer is taken instead of sending. */
+  sent?: SentRequest;
 }
 
 /** Why a request step failed; `text` is what the user is shown (none for invalid credentials). */
@@ -107,10 +110,10 @@ export interface ApiClientOptions {
 export class ApiClient {
   readonly logger: Logger;
   readonly server: URL;
+  // As written: its form decides how endpoint paths join it.
+  private readonly serverText: string;
   authorization: string | null = null;
   private readonly inner: typeof fetch;
-  // The base path as written: a base address without a path joins to the bare endpoint path.
-  private readonly basePath: string;
   private invalidCredentials: () => void = () => {};
   // The authorization each answer's request went out with: a refusal of a token already replaced
   // (an answer that was on its way while a new login ran) must not start yet another login.
@@ -125,7 +128,7 @@ export class ApiClient {
     const server = options.server ?? configValue('REST_SERVER');
     if (server === undefined) throw new ConfigError('The configuration has no REST_SERVER.');
     this.server = new URL(server);
-    this.basePath = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\//i.test(server) ? this.server.pathname : '';
+    this.serverText = server;
   }
 
   /** What a 401 "InvalidCredentials" answer starts: the session's new login. */
@@ -143,9 +146,7 @@ export class ApiClient {
 
   /** The endpoint's URL: the base path and `path` joined exactly as written. */
   endpoint(path: string): URL {
-    const url = new URL(this.server);
-    url.pathname = this.basePath + path;
-    return url;
+    return endpointUrl(this.serverText, path);
   }
 
   /** The notification socket's address: wss for an https backend, ws otherwise. */
@@ -173,12 +174,21 @@ export class ApiClient {
       headers.set('content-type', `${type}; charset=utf-8`);
     }
     const abort = new AbortController();
-    const request = new Request(this.endpoint(path), {
-      method,
-      headers,
-      body: options.body,
-      signal: abort.signal,
-    });
+    const sent = options.sent;
+    let answer: Promise<Response>;
+    if (sent === undefined) {
+      const request = new Request(this.endpoint(path), {
+        method,
+        headers,
+        body: options.body,
+        signal: abort.signal,
+      });
+      answer = this.send(request);
+    } else {
+      this.logger.debug(`HttpClient: Request sent ahead: ${method} ${this.endpoint(path).href}`);
+      abort.signal.addEventListener('abort', () => sent.abort());
+      answer = sent.response;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The limit covers the body too: a backend that stops half-way must not hang the caller.
     const timeout = new Promise<never>((_, reject) => {
@@ -187,9 +197,10 @@ export class ApiClient {
         reject(new RequestTimeout(this.timeoutMs));
       }, this.timeoutMs);
     });
-    const authorization = this.authorization;
+    // A request sent ahead went out before there was any authorization.
+    const authorization = sent === undefined ? this.authorization : null;
     try {
-      const response = await Promise.race([this.send(request).then(HttpResponse.read), timeout]);
+      const response = await Promise.race([answer.then(HttpResponse.read), timeout]);
       this.sentWith.set(response, authorization);
       this.reachability(response.status < 500);
       return response;

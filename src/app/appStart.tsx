@@ -3,6 +3,7 @@ import type { Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { configValue, isDevLogin, hasHostedLogin, ConfigError } from '../platform/config';
+import { DEV_LOGIN_PATH, devLoginBody, endpointUrl, sendAhead, type SentRequest } from '../api/sentAhead';
 import { afterPaint, whenIdle } from '../platform/idle';
 import { importWithRetry } from '../platform/retryImport';
 import { DEV_SESSION_KEY, isHostedLoginAnswer, isKept, refusalKey } from '../platform/keptSession';
@@ -76,8 +77,9 @@ export function storesNeededAtStart(): boolean {
   return !guardedPaths.includes(routePath(window.location.hash));
 }
 
-function runLogin(session: SessionStore, request: FirstLoginRequest): void {
-  if (request.kind === 'email') void session.loginWithEmail(request.username, request.password);
+function runLogin(session: SessionStore, request: FirstLoginRequest, sent: SentRequest | null): void {
+  if (request.kind === 'email')
+    void session.loginWithEmail(request.username, request.password, sent ?? undefined);
   else void session.loginWithAuth0();
 }
 
@@ -129,12 +131,33 @@ export class AppStart {
     this.stopping.push(() => window.removeEventListener('hashchange', onHashChange));
     afterPaint(() => {
       if (this.stopped || this.starting !== null) return;
-      this.stopping.push(whenIdle(() => void loadSignedIn().catch(() => undefined)));
+      this.stopping.push(
+        whenIdle(
+          () =>
+            void loadSignedIn()
+              .then((signedIn) => signedIn.preloadAfterLogin())
+              .catch(() => undefined),
+        ),
+      );
     });
   }
 
   private async login(request: FirstLoginRequest): Promise<void> {
-    await this.start((stores) => runLogin(stores.session, request));
+    // The development login goes out at once; the code that takes its answer loads beside it.
+    const sent = request.kind === 'email' ? this.sendLogin(request.username, request.password) : null;
+    try {
+      await this.start((stores) => runLogin(stores.session, request, sent));
+    } catch (error) {
+      sent?.abort();
+      throw error;
+    }
+  }
+
+  private sendLogin(username: string, password: string): SentRequest | null {
+    const server = configValue('REST_SERVER');
+    if (server === undefined) return null;
+    const init = { method: 'POST', body: devLoginBody(username, password) };
+    return sendAhead(endpointUrl(server, DEV_LOGIN_PATH), init, this.parts.fetch);
   }
 
   /**

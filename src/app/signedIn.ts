@@ -7,6 +7,12 @@ import { isNativePlatform } from '../platform/platformInfo';
 import { RootStore, type RootStoreDeps } from '../stores/rootStore';
 import { reportErrorsTo } from './uncaughtErrors';
 import { Kelvra } from './kelvra';
+import { preloadSignedInScreens } from './loaders';
+
+/** Fetches the route table and the screens behind the login, so the first list draws on arrival. */
+export function preloadAfterLogin(): Promise<unknown> {
+  return Promise.all([import('./routes'), preloadSignedInScreens()]);
+}
 
 /**
  * The root store, built once: its stores in their fixed order, each `start` run as it is added.

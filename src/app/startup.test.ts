@@ -192,7 +192,15 @@ describe('a signed-out start with the development login', () => {
   });
 
   it('a refused Login builds the stores in their order, then says why, keeping the e-mail', async () => {
-    const instruments = vi.spyOn(InstrumentStore.prototype, 'start');
+    // The login goes out at the tap, before any store (or its code) is there.
+    const sentBeforeStores: string[][] = [];
+    const startInstruments = InstrumentStore.prototype.start;
+    const instruments = vi.spyOn(InstrumentStore.prototype, 'start').mockImplementation(function (
+      this: InstrumentStore,
+    ) {
+      sentBeforeStores.push([...backend.calls]);
+      return startInstruments.call(this);
+    });
     const session = vi.spyOn(SessionStore.prototype, 'start');
     const login = vi.spyOn(SessionStore.prototype, 'loginWithEmail');
     await start();
@@ -204,7 +212,8 @@ describe('a signed-out start with the development login', () => {
     expect(screen.getByLabelText('Password')).toHaveFocus();
     expect(instruments.mock.invocationCallOrder[0]).toBeLessThan(session.mock.invocationCallOrder[0]!);
     expect(session.mock.invocationCallOrder[0]).toBeLessThan(login.mock.invocationCallOrder[0]!);
-    expect(login).toHaveBeenCalledWith('ann@example.org', 'wrong-password');
+    expect(login).toHaveBeenCalledWith('ann@example.org', 'wrong-password', expect.anything());
+    expect(sentBeforeStores).toEqual([['POST /auth/local']]);
     expect(backend.calls).toEqual(['POST /auth/local']);
     // Once there, the root application keeps the screen: a second try goes straight to the session.
     await fillIn('', 'password-2');

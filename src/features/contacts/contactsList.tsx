@@ -165,6 +165,8 @@ const SearchedList = observer(function SearchedList({
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
           scrollerRef={scrollerRef}
           totalCount={filteredContacts.length + shownPending.length}
+          // The rows a screen shows are drawn in the list's first frame, before it has measured itself.
+          initialItemCount={Math.min(filteredContacts.length + shownPending.length, firstRows())}
           itemContent={itemContent}
           computeItemKey={itemKey}
           components={listComponents}
@@ -175,6 +177,9 @@ const SearchedList = observer(function SearchedList({
 });
 
 const listBoxStyle = { flex: 1, minHeight: 0 };
+
+// Enough rows to fill the window at the least row height.
+const firstRows = () => Math.ceil(window.innerHeight / 48);
 
 export interface ContactsListProps {
   contacts: ContactsStore;
