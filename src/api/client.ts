@@ -3,7 +3,7 @@ import type { Logger } from '../platform/logger';
 import type { LoginResponse } from './loginResponse';
 import { parseErrorName, parseJson } from './records';
 import { ErrorStrings } from './errorTexts';
-import { endpointUrl, type SentRequest } from './sentAhead';
+import { endpointUrl, type SentRequest } from '../platform/sentAhead';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';
 

@@ -3,7 +3,13 @@ import type { Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { configValue, isDevLogin, hasHostedLogin, ConfigError } from '../platform/config';
-import { DEV_LOGIN_PATH, devLoginBody, endpointUrl, sendAhead, type SentRequest } from '../api/sentAhead';
+import {
+  DEV_LOGIN_PATH,
+  devLoginBody,
+  endpointUrl,
+  sendAhead,
+  type SentRequest,
+} from '../platform/sentAhead';
 import { afterPaint, whenIdle } from '../platform/idle';
 import { importWithRetry } from '../platform/retryImport';
 import { DEV_SESSION_KEY, isHostedLoginAnswer, isKept, refusalKey } from '../platform/keptSession';

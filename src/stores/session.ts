@@ -3,6 +3,7 @@ import { computed, makeObservable, observable, observableRef, runInAction } from
 import { safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
 import { ErrorStrings } from '../api/errorTexts';
 import { LoginResponse } from '../api/loginResponse';
+import { DEV_LOGIN_PATH, devLoginBody, type SentRequest } from '../platform/sentAhead';
 import { parseJson, User } from '../api/records';
 import { isDevLogin } from '../platform/config';
 import { Auth0 } from '../platform/auth0';
@@ -327,8 +328,11 @@ export class SessionStore {
     }
   }
 
-  /** The development login. Nothing is logged here: the password must never reach a log. */
-  async loginWithEmail(username: string, password: string): Promise<boolean> {
+  /**
+   * The development login; `sent`: its request, already sent ahead. Nothing is logged here: the
+   * password must never reach a log.
+   */
+  async loginWithEmail(username: string, password: string, sent?: SentRequest): Promise<boolean> {
     this.signedOut = false;
     this.loginName = username;
     runInAction(() => {
@@ -336,10 +340,8 @@ export class SessionStore {
       this.loggingIn = true;
     });
     try {
-      const body = new URLSearchParams();
-      body.append('username', username);
-      body.append('password', password);
-      const response = await this.client.post('/auth/local', { body });
+      const body = devLoginBody(username, password);
+      const response = await this.client.post(DEV_LOGIN_PATH, { body, sent });
       return await this.processLoginResponse(response, true);
     } catch {
       this.refuse(ErrorStrings.communicationError);
