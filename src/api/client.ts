@@ -62,6 +62,16 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * The number of the user's last notice that an answer holds everything up to (its "Notice-Seq"
+ * header); null when it gives none.
+ */
+export function noticeSeq(response: HttpResponse): number | null {
+  const text = response.headers.get('notice-seq');
+  const seq = text === null || !/^\d+$/.test(text) ? NaN : Number(text);
+  return Number.isSafeInteger(seq) ? seq : null;
+}
+
 /** The error body's "name" when it is a text; null for any other body. */
 export function safeErrorName(response: HttpResponse): string | null {
   try {

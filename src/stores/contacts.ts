@@ -1,5 +1,5 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
-import { ApiClient, idText, type HttpResponse } from '../api/client';
+import { ApiClient, idText, noticeSeq, type HttpResponse } from '../api/client';
 import { callErrorText, ErrorStrings } from '../api/errorTexts';
 import {
   Contact,
@@ -22,6 +22,8 @@ export class ContactsStore {
   contactsPending: readonly ContactPending[] = [];
   contactRequests: readonly ContactRequest[] = [];
   blockedContacts: readonly Contact[] = [];
+  // The notice number each list's last answer holds everything up to; none after a failed read.
+  private readonly seqs = new Map<string, number>();
 
   constructor(
     private readonly client: ApiClient,
@@ -69,13 +71,27 @@ export class ContactsStore {
 
   private read<T>(path: string, decode: (json: unknown) => T, store: (list: readonly T[]) => void) {
     return this.status.run(async () => {
+      this.seqs.delete(path);
       const response = await this.client.get(path);
       if (response.status === 200) {
         const list = decodeList(parseJson(response.utf8()), decode);
         runInAction(() => store(list));
+        const seq = noticeSeq(response);
+        if (seq !== null) this.seqs.set(path, seq);
       }
       return response;
     });
+  }
+
+  /**
+   * The notice number the contacts and both request lists were last read at (the lowest of the
+   * three), or null when one of them gave none.
+   */
+  requestListsSeq(): number | null {
+    const seqs = ['/contacts', '/contacts/in_requests', '/contacts/out_requests'].map((path) =>
+      this.seqs.get(path),
+    );
+    return seqs.every((seq) => seq !== undefined) ? Math.min(...seqs) : null;
   }
 
   getContacts(): Promise<RequestResult> {

@@ -495,6 +495,38 @@ describe('start and restartLogin', () => {
     },
   );
 
+  it.each([
+    { case: 'nothing came between the reads and the socket', seq: '3', contacts: 200, welcome: 3, again: 1 },
+    { case: 'a notice came between them', seq: '3', contacts: 200, welcome: 4, again: 2 },
+    { case: 'a list failed', seq: '3', contacts: 503, welcome: 3, again: 2 },
+    { case: 'the answers give no number', seq: undefined, contacts: 200, welcome: 0, again: 2 },
+  ])('the socket a login opens reads again only when its reads missed something: $case', async (c) => {
+    const s = makeSignIn({ config: { DEV_LOGIN: 'true' } });
+    const headers = c.seq === undefined ? undefined : { 'Notice-Seq': c.seq };
+    s.backend
+      .on('POST', '/auth/local', ok)
+      .on('GET', '/user', { status: 200, body: userJson(), headers })
+      .on('GET', '/contacts', { status: c.contacts, body: c.contacts === 200 ? [] : 'busy', headers })
+      .on('GET', '/contacts/in_requests', { status: 200, body: [], headers })
+      .on('GET', '/contacts/out_requests', { status: 200, body: [], headers })
+      .on('GET', '/contacts/blocked', { status: 200, body: [] });
+    const contactReads = () => s.backend.calls.filter((call) => call === 'GET /contacts').length;
+    const login = s.session.loginWithEmail('ann', 'password1');
+    // Opened while the login's reads are under way, as it usually is; the welcome follows.
+    await vi.waitFor(() => expect(s.sockets.sockets).toHaveLength(1));
+    s.sockets.last.open();
+    s.sockets.last.message(`{"type":"welcome","seq":${c.welcome}}`);
+    expect(await login).toBe(true);
+    await vi.waitFor(() => expect(contactReads()).toBe(c.again));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(contactReads()).toBe(c.again);
+    // A connection lost and made again may have missed anything: it reads everything.
+    s.sockets.last.fail();
+    await vi.waitFor(() => expect(s.sockets.sockets).toHaveLength(2), { timeout: 5000 });
+    s.sockets.last.open();
+    await vi.waitFor(() => expect(contactReads()).toBe(c.again + 1));
+  });
+
   it('with the development login on, an InvalidCredentials answer leaves the user signed in', async () => {
     const s = makeSignIn({ config: { ...AUTH0, DEV_LOGIN: 'true' } });
     answerReads(s.backend);

@@ -1,6 +1,6 @@
 import { LessonLink } from './lessonLink';
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
+import { noticeSeq, safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
 import { ErrorStrings } from '../api/errorTexts';
 import { LoginResponse } from '../api/loginResponse';
 import { DEV_LOGIN_PATH, devLoginBody, type SentRequest } from '../platform/sentAhead';
@@ -57,6 +57,14 @@ export class SessionStore {
   private readonly reloads: ReloadRetry;
   // The session came from the development login, so its renewals are kept for a reload too.
   private devSession = false;
+  // A login's own reads of the user and the lists, which its socket's first opening need not
+  // repeat: the notice number they hold everything up to, or null when one failed or gave none.
+  // At the opening they wait for the socket's welcome, whose number says whether anything came
+  // between the reads and the socket.
+  private loginReads: Promise<number | null> | null = null;
+  private readsBeforeWelcome: Promise<number | null> | null = null;
+  // The notice number of the last user record read.
+  private userSeq: number | null = null;
 
   constructor(deps: SessionDeps) {
     this.logger = deps.logger;
@@ -80,6 +88,8 @@ export class SessionStore {
       deps.webSocket,
     );
     this.socket.onConnection = (up) => {
+      // A lost first connection may have missed anything: the next opening reads everything.
+      if (!up) this.loginReads = this.readsBeforeWelcome = null;
       this.connectivity.socketChanged(up);
       this.lesson.connectionChanged(up);
     };
@@ -148,10 +158,29 @@ export class SessionStore {
   private onNotify(message: string | null): void {
     // The call's lesson tools talk all through a call: not a change of the server's state.
     if (this.lesson.receive(message)) return;
-    if (message?.startsWith('{"type":"welcome"')) return;
+    if (message?.startsWith('{"type":"welcome"')) {
+      this.welcomed(message);
+      return;
+    }
     this.logger.info(`ws: Received: ${message ?? 'null'}`);
     this.onSocketMessage(message);
+    if (message === null && this.loginReads !== null) {
+      this.readsBeforeWelcome = this.loginReads;
+      this.loginReads = null;
+      return;
+    }
     void this.refreshState('automatic');
+  }
+
+  /** The first socket of a login reads everything again only when its reads missed a notice. */
+  private welcomed(message: string): void {
+    const reads = this.readsBeforeWelcome;
+    this.readsBeforeWelcome = null;
+    if (reads === null) return;
+    const seq = Number(/^\{"type":"welcome","seq":(\d+)[,}]/.exec(message)?.[1] ?? NaN);
+    void reads.then((readSeq) => {
+      if (readSeq === null || !(readSeq >= seq)) void this.refreshState('automatic');
+    });
   }
 
   /**
@@ -187,6 +216,7 @@ export class SessionStore {
       return 'transient';
     }
     let user: User;
+    const seq = noticeSeq(response);
     try {
       user = User.parse(json);
     } catch (error) {
@@ -212,6 +242,7 @@ export class SessionStore {
       this.listsOwner = user.id;
       this.user = user;
     });
+    this.userSeq = seq;
     return 'ok';
   }
 
@@ -262,17 +293,20 @@ export class SessionStore {
     runInAction(() => (this.loggingIn = true));
     try {
       this.takeLogin(login);
-      const read = await this.getUser();
-      if (read === 'transient') {
-        this.refuse(ErrorStrings.communicationError);
-        this.socket.stop();
-        return;
-      }
-      if (read === 'refused') {
-        this.socket.stop();
-        return;
-      }
-      await this.readLists();
+      const reads = this.getUser().then(async (read) => {
+        if (read === 'transient') {
+          this.refuse(ErrorStrings.communicationError);
+          this.socket.stop();
+          return null;
+        }
+        if (read === 'refused') {
+          this.socket.stop();
+          return null;
+        }
+        return this.oldest(await this.readLists(), this.userSeq);
+      });
+      this.loginReads = reads;
+      await reads;
     } finally {
       runInAction(() => (this.loggingIn = false));
     }
@@ -366,7 +400,11 @@ export class SessionStore {
       if (this.devSession) void this.devSessions.save(response.utf8());
       this.takeLogin(login);
       // The user and the lists are read side by side: sign-in waits for the slowest, not the sum.
-      await Promise.all([this.getUser(), this.readLists()]);
+      const reads = Promise.all([this.getUser(), this.readLists()]).then(([user, lists]) =>
+        user === 'ok' ? this.oldest(lists, this.userSeq) : null,
+      );
+      this.loginReads = reads;
+      await reads;
       return true;
     }
     this.logger.error(`HTTP Login Error: ${response.text()}`);
@@ -376,13 +414,20 @@ export class SessionStore {
     return false;
   }
 
-  private async readLists(): Promise<void> {
+  /** The lists a login reads; the notice number they were read at, null when one failed or gave none. */
+  private async readLists(): Promise<number | null> {
     const [contacts, requests, pending] = await Promise.all([
       this.contacts.getContacts(),
       this.contacts.getContactRequests(),
       this.contacts.getContactsPending(),
     ]);
-    if (contacts.ok && requests.ok && pending.ok && this.user !== null) this.connectivity.updated();
+    const ok = contacts.ok && requests.ok && pending.ok;
+    if (ok && this.user !== null) this.connectivity.updated();
+    return ok ? this.contacts.requestListsSeq() : null;
+  }
+
+  private oldest(a: number | null, b: number | null): number | null {
+    return a === null || b === null ? null : Math.min(a, b);
   }
 
   async logout(): Promise<void> {
@@ -402,6 +447,7 @@ export class SessionStore {
 
   /** A login answer's token: for the requests, the socket and the next renewal. */
   private takeLogin(login: LoginResponse): void {
+    this.loginReads = this.readsBeforeWelcome = null;
     this.renewal.schedule(login.exp);
     this.socket.start(login.accessToken);
     this.client.updateAuth(login);

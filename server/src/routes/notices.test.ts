@@ -141,7 +141,7 @@ describe('notices carry what changed', () => {
     }
   });
 
-  it('numbers each user’s notices on all their devices; the welcome and the lists’ answers give the last number', async () => {
+  it('numbers each user’s notices on all their devices; the welcome, the lists’ and the user’s answers give the last number', async () => {
     const [ann, ben] = [await device('ann'), await device('ben')];
     expect((await read(ann.api, 'contacts')).seq).toBe(0);
     await ann.api.post('/contacts/out_requests', { name: ben.email });
@@ -150,6 +150,7 @@ describe('notices carry what changed', () => {
     expect(ann.socket.notices.map((m) => m.seq)).toEqual([1, 2]);
     expect((await read(ann.api, 'contacts')).seq).toBe(2);
     expect((await read(ben.api, 'in_requests')).seq).toBe(2);
+    expect((await ann.api.get('/user')).headers.get('notice-seq')).toBe('2');
     const token = await server.login(ann.email, 'ann-password');
     const phone = new TestSocket(server.url, token);
     await phone.until(() => phone.welcomeSeq !== undefined);

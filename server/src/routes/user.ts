@@ -42,8 +42,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
 export function userSignedInRoutes(app: FastifyInstance, ctx: Context): void {
   const limiter = ctx.reportLimits;
 
-  app.get('/user', async (request) => {
-    const user = userOf(request);
+  app.get('/user', async (request, reply) => {
+    const { id } = userOf(request);
+    // The notice number first, then the record: it holds at least what every notice up to it told.
+    reply.header('notice-seq', ctx.notifier.seqOf(id));
+    const user = (await ctx.store.users.signedIn(id)) ?? userOf(request);
     return userJson(user, user.subscription);
   });
 
