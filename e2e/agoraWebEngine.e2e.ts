@@ -28,6 +28,14 @@ describe('AgoraWebEngine in Chromium', () => {
     expect(result.level).toBeGreaterThan(0);
   });
 
+  it("moves the camera with the SDK's setDevice and sends a shared picture as its own track", async () => {
+    const result = await agora.call('lesson');
+    expect(result.cameras.length).toBeGreaterThanOrEqual(2);
+    expect(result.before).toBe(result.cameras[0]);
+    expect(result.after).toBe(result.cameras.at(-1));
+    expect(result.sharedTrackKept).toBe(true);
+  });
+
   it('got no answer from any host but loopback', () => {
     // The SDK reports to its vendor as soon as it loads; the routing aborts every such request.
     expect(agora.reached).toEqual([]);

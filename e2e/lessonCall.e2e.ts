@@ -4,11 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../server/src/testing';
 import { befriend, placeCall, signIn, startBackend, type Account, type SignedIn } from './signedIn';
 import { cspViolations, launchBrowser, mediaChromiumArgs, writeWav } from './support';
+import { colourDistance, meanColour, pdfWithPages } from './fixtures/sheetMusic';
 
 afterEach(() => {
   expect(cspViolations.splice(0)).toEqual([]);
@@ -32,50 +33,6 @@ function toneWav(file: string, hz: number): void {
     (i) => 0.3 * Math.sin((2 * Math.PI * hz * i) / rate),
   );
 }
-
-/** A page of a PDF with `bars` thick black bars across a white page, for pages that look different. */
-function pdfWithPages(pageBars: number[]): Buffer {
-  const objects: string[] = [];
-  const pageIds = pageBars.map((_, i) => 3 + i * 2);
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pageBars.length} >>`;
-  pageBars.forEach((bars, i) => {
-    const content = Array.from({ length: bars }, (_, b) => `0 ${700 - b * 60} 595 20 re f`).join('\n');
-    objects[pageIds[i]!] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${pageIds[i]! + 1} 0 R >>`;
-    objects[pageIds[i]! + 1] = `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
-  });
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = out.length;
-    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
-  }
-  const xref = out.length;
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
-
-/** The mean colour of a video on the page, drawn small. */
-function meanColour(page: Page, selector: string) {
-  return page.evaluate((selector) => {
-    const video = document.querySelector<HTMLVideoElement>(selector);
-    if (!video || video.videoWidth === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 32;
-    canvas.height = 24;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(video, 0, 0, 32, 24);
-    const data = g.getImageData(0, 0, 32, 24).data;
-    const sum = [0, 0, 0];
-    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c]! += data[i + c]!;
-    return sum.map((v) => Math.round(v / (data.length / 4)));
-  }, selector);
-}
-
-const colourDistance = (a: number[], b: number[]) => Math.hypot(...a.map((v, i) => v - b[i]!));
 
 /** Power at `hz` over the whole signal, by Goertzel, in dB. */
 function powerDb(samples: Float32Array, rate: number, hz: number): number {

@@ -258,6 +258,17 @@ describe('who is there', () => {
     engine.fire.otherMicrophoneOff(42, false);
     expect([model.phase, model.remoteAudioMuted]).toEqual(['together', false]);
   });
+
+  it("the tuner on the other person's sound listens again when they come back and when their sound arrives", async () => {
+    const model = granted();
+    await model.open();
+    const refresh = vi.spyOn(model.tools, 'refreshTuner');
+    engine.fire.otherJoined(42);
+    engine.fire.otherMicrophoneOff(42, true);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    engine.fire.otherMicrophoneOff(42, false);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('the clock', () => {

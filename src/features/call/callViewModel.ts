@@ -395,6 +395,8 @@ export class CallViewModel {
       otherMicrophoneOff: (_remoteUid, off) => {
         if (this.closed) return;
         runInAction(() => (this.remoteAudioMuted = off));
+        // Their sound may come after they do (Agora subscribes once it is published).
+        if (!off) this.tools.refreshTuner();
       },
       connectionChanged: (state, reason) => {
         if (this.closed) return;

@@ -155,3 +155,61 @@ describe('the tuner', () => {
     tools.close();
   });
 });
+
+describe('the tuner on the Agora engine', () => {
+  it("reads the microphone as captured and the other person's sound once subscribed, again after they come back", async () => {
+    const { AgoraWebEngine } = await import('../../calls/agora/engine');
+    const { FakeAgoraSdk, fakeAgoraDeps, remoteAudioTrack } = await import('../../test/fakeAgoraSdk');
+    const sdk = new FakeAgoraSdk();
+    const captured = { id: 'captured', stop: () => undefined } as unknown as MediaStreamTrack;
+    const engine = new AgoraWebEngine({
+      ...fakeAgoraDeps(sdk),
+      getMicrophone: async () =>
+        ({ getTracks: () => [captured], getAudioTracks: () => [captured] }) as unknown as MediaStream,
+    });
+    await engine.start('app-1');
+    await engine.join({ token: 't', channel: 'c', userId: 5 });
+    const opened: string[] = [];
+    const tools = new LessonTools({
+      link: new LessonLink(),
+      ownUserId: 5,
+      otherUserId: 9,
+      engine: () => engine,
+      preferences: new MemoryPreferences(),
+      createClicks: () => ({
+        volume: 1,
+        play: () => undefined,
+        stop: () => undefined,
+        reschedule: () => undefined,
+      }),
+      createTuner: () => ({
+        open: async (track) => void opened.push(track.id),
+        close: () => opened.push('closed'),
+      }),
+    });
+    tools.start();
+    tools.setTunerOpen(true);
+    await vi.waitFor(() => expect(opened).toEqual(['captured']));
+    // The other person is not in yet: nothing to tune.
+    tools.setTunerSource('other');
+    await vi.waitFor(() => expect(opened).toEqual(['captured', 'closed']));
+    const client = sdk.clients[0]!;
+    const user = { uid: 9 };
+    client.emit('user-joined', user);
+    client.emit('user-published', user, 'audio');
+    await vi.waitFor(() => expect(engine.soundTrack(9)).toBe(remoteAudioTrack));
+    tools.refreshTuner();
+    await vi.waitFor(() => expect(opened.at(-1)).toBe(remoteAudioTrack.id));
+    // They dropped and came back with a new track.
+    client.emit('user-left', user, 'ServerTimeOut');
+    expect(engine.soundTrack(9)).toBeNull();
+    const back = { uid: 9 };
+    client.emit('user-joined', back);
+    client.emit('user-published', back, 'audio');
+    await vi.waitFor(() => expect(engine.soundTrack(9)).toBe(remoteAudioTrack));
+    tools.refreshTuner();
+    await vi.waitFor(() => expect(opened.filter((id) => id === remoteAudioTrack.id)).toHaveLength(2));
+    tools.close();
+    await engine.close();
+  });
+});
