@@ -103,6 +103,29 @@ describe('sharing sheet music', () => {
     expect(screen.queryByTestId('sharing-banner')).toBeNull();
   });
 
+  it('says so when the call cannot send the picture, a file or a screen, which is no fault of theirs', async () => {
+    const screenTrack = Object.assign(track(), { addEventListener: () => undefined });
+    const { lesson, media } = setUp({
+      deps: {
+        getDisplayMedia: async () => ({ getVideoTracks: () => [screenTrack] }) as unknown as MediaStream,
+      },
+    });
+    media.share = () => Promise.reject(new Error('AgoraWebEngine: no token to share with'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<LessonOffers lesson={lesson} />);
+    await lesson.shareSheetMusic(pdf);
+    expect(await screen.findByTestId('lesson-notice')).toHaveTextContent(
+      'The picture could not be shared. The call goes on.',
+    );
+    act(() => lesson.dismissNotice());
+    await lesson.shareScreen();
+    expect(await screen.findByTestId('lesson-notice')).toHaveTextContent(
+      'The picture could not be shared. The call goes on.',
+    );
+    expect(screenTrack.stop).toHaveBeenCalled();
+    expect([lesson.myShare, media.told]).toEqual([null, []]);
+  });
+
   it('says a file is not sheet music and sends nothing, the call going on', async () => {
     const { lesson, media } = setUp();
     render(<LessonOffers lesson={lesson} />);

@@ -93,6 +93,12 @@ export interface SavedRecording {
 
 type Source = { kind: 'music'; picture: SharedPicture } | { kind: 'screen'; track: MediaStreamTrack };
 
+/** What the sharer reads when the picture was made but the call could not send it. */
+export const SHARING_FAILED = 'The picture could not be shared. The call goes on.';
+
+/** The engine refused to send a picture: no fault of the file or the screen chosen. */
+class SharingFailed extends Error {}
+
 /** Sharing, the camera and recording during one call, and what the other side says of theirs. */
 export class LessonViewModel {
   myShare: MyShare | null = null;
@@ -205,7 +211,9 @@ export class LessonViewModel {
     } catch (error) {
       // Whatever went wrong with the file, the call goes on; the sharer learns why nothing is shown.
       if (!(error instanceof SheetMusicError)) console.warn('Sharing sheet music failed', error);
-      runInAction(() => (this.notice = UNREADABLE_SHEET_MUSIC));
+      runInAction(
+        () => (this.notice = error instanceof SharingFailed ? SHARING_FAILED : UNREADABLE_SHEET_MUSIC),
+      );
     } finally {
       runInAction(() => (this.busy = false));
     }
@@ -226,8 +234,9 @@ export class LessonViewModel {
       });
       if (this.#closed) return track.stop();
       await this.#startSharing(media, { kind: 'screen', track }, 'your screen', 1);
-    } catch {
-      // The picker was closed without a choice: nothing to say.
+    } catch (error) {
+      // Else the picker was closed without a choice: nothing to say.
+      if (error instanceof SharingFailed) runInAction(() => (this.notice = SHARING_FAILED));
     } finally {
       runInAction(() => (this.busy = false));
     }
@@ -268,7 +277,8 @@ export class LessonViewModel {
       this.#source = previous;
       if (source.kind === 'music') source.picture.stop();
       else source.track.stop();
-      throw error;
+      console.warn('The picture could not be shared', error);
+      throw new SharingFailed('the engine did not send the picture', { cause: error });
     }
     if (previous?.kind === 'music') previous.picture.stop();
     else previous?.track.stop();
