@@ -218,6 +218,17 @@ describe("Agora's channel events", () => {
     expect(await timeLeft(a)).toBe(30);
   });
 
+  it("charge nothing for a user's shared picture joining beside them, nor count it as the other party", async () => {
+    const share = 2 ** 31 + a.id;
+    expect((await send(notice({ eventType: JOIN, uid: a.id }))).status).toBe(200);
+    expect((await send(notice({ eventType: JOIN, uid: share }))).status).toBe(200);
+    clock += 30_000;
+    expect((await send(notice({ eventType: LEAVE, uid: share }))).status).toBe(200);
+    expect(await timeLeft(a)).toBe(HOUR);
+    expect(await inRoom(b)).toEqual([true]);
+    expect(server.ctx.store.calls.presenceOf(share)).toEqual([]);
+  });
+
   it('ignore users and channels that are not a pair of contacts', async () => {
     const other = 'k' + '0'.repeat(32);
     expect((await send(notice({ eventType: JOIN, uid: a.id, channelName: other }))).status).toBe(200);
