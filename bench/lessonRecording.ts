@@ -55,23 +55,35 @@ function browserProcesses(): number[] {
   return [...ours];
 }
 
-/** CPU time (s) the browser's processes have used so far, and their memory (PSS, MB) now. */
-function browserUse(): { cpuSeconds: number; pssMb: number } {
+/**
+ * CPU time (s) the browser's processes have used so far, and their memory (PSS, MB) now, in all
+ * and by the kind of process (browser, renderer, gpu-process, utility…).
+ */
+function browserUse(): { cpuSeconds: number; pssMb: number; byKind: Record<string, number> } {
   let ticks = 0;
   let pssKb = 0;
+  const byKind: Record<string, number> = {};
   for (const pid of browserProcesses()) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       ticks += Number(fields[11]) + Number(fields[12]);
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      pssKb += Number(pss?.[1] ?? 0);
+      const kb = Number(pss?.[1] ?? 0);
+      pssKb += kb;
+      const kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+      byKind[kind] = (byKind[kind] ?? 0) + kb / 1024;
     } catch {
       // Gone meanwhile.
     }
   }
-  return { cpuSeconds: ticks / TICKS_PER_SECOND, pssMb: pssKb / 1024 };
+  return { cpuSeconds: ticks / TICKS_PER_SECOND, pssMb: pssKb / 1024, byKind };
 }
+
+const describeKinds = (byKind: Record<string, number>) =>
+  Object.entries(byKind)
+    .map(([kind, mb]) => `${kind} ${mb.toFixed(0)}`)
+    .join(', ');
 
 /** Frames the page's video has shown so far. */
 const framesShown = (page: Page, selector: string) =>
@@ -100,7 +112,9 @@ async function stretch(annPage: Page, benPage: Page): Promise<Stretch> {
     await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 4));
     memory.push(browserUse().pssMb);
   }
-  console.log(`  memory at each quarter: ${memory.map((m) => m.toFixed(0)).join(', ')} MB`);
+  console.log(
+    `  memory at each quarter: ${memory.map((m) => m.toFixed(0)).join(', ')} MB; at the end ${describeKinds(browserUse().byKind)} MB`,
+  );
   const seconds = (Date.now() - startedAt) / 1000;
   const after = browserUse();
   const framesAfter = [await framesShown(annPage, remoteVideo), await framesShown(benPage, remoteVideo)];
