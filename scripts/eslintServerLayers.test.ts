@@ -23,7 +23,7 @@ describe("the backend's import layers", () => {
       1,
     ],
     ['server/src/store/wrong.ts', "import type { Rings } from '../services/rings';", 'services', 'store', 2],
-    ['server/src/store/wrong.ts', "import { userJson } from '../routes/serialize';", 'routes', 'store', 2],
+    ['server/src/store/wrong.ts', "import { registerRoutes } from '../routes';", 'routes', 'store', 2],
   ])('%s may not use %s', async (filePath, line, to, from, index) => {
     expect(await layerErrors(filePath, line)).toEqual([
       `Dependencies to elements of type "${to}" are not allowed in elements of type "${from}". Denied by policy at index ${index}`,
