@@ -15,6 +15,7 @@ import { RedisLink } from './services/redis';
 import { ReportLimiter } from './services/reportLimits';
 import { Rings, type RingKeeper } from './services/rings';
 import { SharedRings } from './services/sharedRings';
+import { SharedRooms } from './services/sharedRooms';
 import { SharedLoginLimits, SharedNotices, SharedReportLimits } from './services/sharedLimits';
 import { SessionWatch } from './services/sessions';
 import { RecordWatch } from './services/recordWatch';
@@ -129,6 +130,7 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
       ? new SharedLoginLimits(link, settings.loginFailureLimit)
       : new LoginLimits(settings.loginFailureLimit),
     reportLimits: link ? new SharedReportLimits(link) : new ReportLimiter(),
+    ...(link ? { shared: link } : {}),
   };
   const agora = settings.agoraNotificationSecret
     ? new AgoraCalls(
@@ -144,11 +146,12 @@ export async function createApp(settings: Settings, options: AppOptions = {}): P
     : undefined;
   channels.agoraListener = agora;
   const signalling = new Signalling(
-    { settings, store, notifier, sessions, rings, tokens },
+    { settings, store, notifier, sessions, rings, tokens, ...(link ? { rooms: new SharedRooms(link) } : {}) },
     { ...(link ? { sessionPrefix: sessionPrefix(link.instanceId) } : {}), ...options.signalling },
   );
 
   // A call in progress takes the minutes an admin command gave.
+  await signalling.share();
   records.whenChanged((userIds) => void signalling.timeChanged(userIds));
 
   const app = await httpServer(settings, () => ctx.site, store.storage, options.logStream);

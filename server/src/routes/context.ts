@@ -31,6 +31,8 @@ export interface Context {
   rings: RingKeeper;
   /** Call channels: their names and tokens. */
   channels: Channels;
+  /** The live state shared by every instance, when REDIS_URL is set. */
+  shared?: { answers(): Promise<boolean> };
   /** Set again once the port is known. */
   site: Site;
 }

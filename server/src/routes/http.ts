@@ -12,7 +12,7 @@ import { inlineScriptHashes, type Site } from '../services/site';
 import { BODY_LIMIT, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, type Settings } from '../settings';
 import type { StorageHealth } from '../store';
 
-const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/', '/readyz'];
+const API_PREFIXES = ['/user', '/auth/', '/contacts', '/.env', '/agora/', '/readyz', '/healthz'];
 
 function isApiPath(requestUrl: string): boolean {
   const url = requestUrl.split('?')[0]!;

@@ -20,6 +20,8 @@ export interface PresenceOptions {
   listener?: PresenceListener;
   /** Starts every session id, naming the instance that holds it (see PresenceSweep). */
   sessionPrefix?: string;
+  /** The users in a channel through other instances, who pair with this one's sessions too. */
+  elsewhere?: (channel: string) => number[];
 }
 
 export interface EnterOptions {
@@ -56,6 +58,7 @@ export class Presence {
   private readonly watch: SessionWatch | undefined;
   private readonly listener: PresenceListener | undefined;
   private readonly sessionPrefix: string;
+  private readonly elsewhere: ((channel: string) => number[]) | undefined;
   private timer: ReturnType<typeof setInterval> | null = null;
   private closed = false;
   /** Seconds charged while the disk refused to write them, per user; written at the next ticks. */
@@ -75,6 +78,7 @@ export class Presence {
     this.listener = options.listener;
     this.notices = new Notices(store, notifier);
     this.sessionPrefix = options.sessionPrefix ?? '';
+    this.elsewhere = options.elsewhere;
   }
 
   /** Records the user in the channel; `onExhausted` runs once when their time is used up. */
@@ -224,9 +228,11 @@ export class Presence {
   }
 
   /** Starts or pauses the metering of the channel's paired sessions as its second user comes or goes. */
-  private pair(channel: string): void {
+  pair(channel: string): void {
     const inChannel = [...this.sessions.values()].filter((e) => e.channel === channel);
-    const paired = new Set(inChannel.map((e) => e.userId)).size >= 2;
+    const users = new Set(inChannel.map((e) => e.userId));
+    for (const userId of this.elsewhere?.(channel) ?? []) users.add(userId);
+    const paired = users.size >= 2;
     for (const entry of inChannel) {
       if (!entry.whilePaired) continue;
       if (paired) entry.runningSince ??= this.now();

@@ -101,6 +101,16 @@ export class RedisLink {
     return last !== null && Number(last) > this.now() - GONE_AFTER_MS;
   }
 
+  /** Whether Redis answers now (within a second). */
+  async answers(): Promise<boolean> {
+    const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), 1000).unref());
+    const ping = this.commands.ping().then(
+      (reply) => reply === 'PONG',
+      () => false,
+    );
+    return Promise.race([ping, timeout]);
+  }
+
   /** The instances that beat lately, this one included. */
   async aliveInstances(): Promise<string[]> {
     return this.commands.zrangebyscore(this.key('instances'), this.now() - GONE_AFTER_MS, '+inf');

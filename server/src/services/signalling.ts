@@ -9,6 +9,7 @@ import { Presence, type PresenceOptions } from './presence';
 import { RelayBudget, type RelayLimits } from './relayLimit';
 import type { RingKeeper } from './rings';
 import type { SessionWatch } from './sessions';
+import type { RoomListener, SharedRooms } from './sharedRooms';
 import type { ChannelClaims, Tokens } from './tokens';
 
 import { SIGNALLING_PATH, SignallingClose, parseClientMessage } from '../../../shared/signalling';
@@ -56,6 +57,8 @@ export interface SignallingDeps {
   sessions: SessionWatch;
   rings: RingKeeper;
   tokens: Tokens;
+  /** When several instances serve: the rooms' parties on the others, and the way to them. */
+  rooms?: SharedRooms;
 }
 
 /** What a socket's token turned out to be: a channel's claims, one of ours run out, or nothing. */
@@ -72,9 +75,11 @@ interface Admitted extends ChannelClaims {
  * tokens, relays what their peer connections exchange, and ends a session when its token or its
  * user's call time runs out.
  */
-export class Signalling {
+export class Signalling implements RoomListener {
   readonly presence: Presence;
   private readonly rooms = new Map<string, Map<number, Peer>>();
+  /** The parties in each room through other instances, as they told (uid → instance). */
+  private readonly remote = new Map<string, Map<number, string>>();
   /** Each user's relay budget, kept across their reconnects until it has refilled. */
   private readonly budgets = new Map<number, RelayBudget>();
   private readonly heartbeatMs: number;
@@ -87,8 +92,63 @@ export class Signalling {
     this.presence = new Presence(deps.store, deps.notifier, {
       sessions: deps.sessions,
       listener: deps.rings,
+      ...(deps.rooms ? { elsewhere: (channel: string) => this.remoteIn(channel) } : {}),
       ...options,
     });
+  }
+
+  /** Hears of the parties the other instances admit and lose, and of their messages. */
+  async share(): Promise<void> {
+    await this.deps.rooms?.listen(this);
+  }
+
+  joined(channel: string, uid: number, instance: string): void {
+    let members = this.remote.get(channel);
+    if (!members) {
+      members = new Map();
+      this.remote.set(channel, members);
+    }
+    members.set(uid, instance);
+    const room = this.rooms.get(channel);
+    // The same user through another instance (a reconnect after a failover): the newest wins.
+    const previous = room?.get(uid);
+    if (previous) {
+      this.end(previous, 'dropped');
+      previous.socket.close(SignallingClose.Replaced, 'Replaced');
+    }
+    this.presence.pair(channel);
+    const others = [...(this.rooms.get(channel)?.values() ?? [])];
+    const waiting = others.filter((other) => !other.relayGiven);
+    void Promise.all(waiting.map((other) => this.renewRelay(other))).then(() => {
+      for (const other of others) send(other, { type: 'peer-joined', uid });
+    });
+  }
+
+  left(channel: string, uid: number, instance: string, reason: string): void {
+    const members = this.remote.get(channel);
+    if (members?.get(uid) !== instance) return;
+    members.delete(uid);
+    if (members.size === 0) this.remote.delete(channel);
+    this.presence.pair(channel);
+    for (const other of this.rooms.get(channel)?.values() ?? []) {
+      if (other.uid !== uid) send(other, { type: 'peer-left', uid, reason });
+    }
+  }
+
+  message(channel: string, to: number, message: unknown): void {
+    const peer = this.rooms.get(channel)?.get(to);
+    if (peer && !peer.ended) send(peer, message);
+  }
+
+  gone(instance: string): void {
+    for (const [channel, members] of [...this.remote]) {
+      for (const [uid, at] of [...members]) if (at === instance) this.left(channel, uid, instance, 'dropped');
+    }
+  }
+
+  /** The users in the channel through other instances. */
+  private remoteIn(channel: string): number[] {
+    return [...(this.remote.get(channel)?.keys() ?? [])];
   }
 
   /** The uids in a channel now. */
@@ -133,10 +193,19 @@ export class Signalling {
     const claims = await tokens.verifyChannel(token);
     // A token given before the user's sessions were revoked opens no call.
     if (claims && claims.generation === (await store.users.sessionGeneration(claims.uid))) {
-      const [user, contactIds] = await Promise.all([
+      const [user, contactIds, members] = await Promise.all([
         store.users.byId(claims.uid),
         store.contacts.idsOf(claims.uid),
+        this.deps.rooms?.members(claims.channel),
       ]);
+      // Parties that joined through other instances before this one heard of them.
+      for (const [uid, instance] of members ?? []) {
+        if (this.remote.get(claims.channel)?.get(uid) === undefined) {
+          const known = this.remote.get(claims.channel) ?? new Map<number, string>();
+          known.set(uid, instance);
+          this.remote.set(claims.channel, known);
+        }
+      }
       return { ...claims, user, contactIds };
     }
     if (await isExpiredChannelToken(settings.tokenSecret, token)) return 'expired';
@@ -173,7 +242,7 @@ export class Signalling {
     }
     const room = this.rooms.get(channel) ?? new Map<number, Peer>();
     // Only the pair the channel was made for; a token for it implies that, this checks it.
-    for (const otherUid of room.keys()) {
+    for (const otherUid of [...room.keys(), ...this.remoteIn(channel)]) {
       if (
         otherUid !== uid &&
         (channelName(settings.tokenSecret, uid, otherUid) !== channel || !contactIds.includes(otherUid))
@@ -215,6 +284,10 @@ export class Signalling {
     peer.session = this.presence.enter(uid, channel, () => this.expire(peer), { whilePaired: true });
     const others = [...room.values()];
     room.set(uid, peer);
+    this.deps.rooms?.joined(channel, uid);
+    // Whatever another instance held of this user in this room, this connection is theirs now.
+    this.remote.get(channel)?.delete(uid);
+    const remoteOthers = this.remoteIn(channel).filter((other) => other !== uid);
 
     socket.on('pong', () => (alive = true));
     const budget = this.budgetOf(uid);
@@ -239,15 +312,19 @@ export class Signalling {
         return;
       }
       for (const other of this.othersOf(peer)) send(other, { ...message, from: uid });
+      for (const other of this.remoteIn(channel)) {
+        if (other !== uid) this.deps.rooms?.relay(channel, other, { ...message, from: uid });
+      }
     });
     socket.on('close', () => this.end(peer, 'dropped'));
     socket.on('error', () => this.end(peer, 'dropped'));
 
     // Relay credentials only once there is a call to relay: the other party is in, or rung.
-    peer.relayGiven = others.length > 0 || this.deps.rings.isRinging(channel);
+    peer.relayGiven = others.length > 0 || remoteOthers.length > 0 || this.deps.rings.isRinging(channel);
     const iceServers = iceServersFor(settings.ice, uid, this.relayExpiry(peer), peer.relayGiven);
     const greet = () => {
-      send(peer, { type: 'welcome', channel, uid, peers: others.map((p) => p.uid), iceServers });
+      const peers = [...others.map((p) => p.uid), ...remoteOthers];
+      send(peer, { type: 'welcome', channel, uid, peers, iceServers });
       if (hasRelay(settings.ice) && !peer.ended) {
         peer.renewal = setInterval(
           () => void this.renewRelay(peer),
@@ -279,7 +356,10 @@ export class Signalling {
       store.contacts.idsOf(peer.uid),
     ]);
     if (peer.ended) return;
-    const partyThere = this.othersOf(peer).length > 0 || rings.isRinging(peer.channel);
+    const partyThere =
+      this.othersOf(peer).length > 0 ||
+      this.remoteIn(peer.channel).some((other) => other !== peer.uid) ||
+      rings.isRinging(peer.channel);
     const stillAllowed =
       generation === peer.generation &&
       contactIds.some((o) => channelName(settings.tokenSecret, peer.uid, o) === peer.channel);
@@ -319,6 +399,7 @@ export class Signalling {
       room.delete(peer.uid);
       if (room.size === 0) this.rooms.delete(peer.channel);
       for (const other of room.values()) send(other, { type: 'peer-left', uid: peer.uid, reason });
+      this.deps.rooms?.left(peer.channel, peer.uid, reason);
     }
     this.presence.leave(peer.session);
   }
