@@ -82,13 +82,10 @@ async function measure(
 async function round(browser: Browser, url: string, which: 'app' | 'floor'): Promise<number> {
   const context = await loopbackContext(browser, { viewport: { width: 1024, height: 800 } });
   try {
-    await context.route(`${url}/contacts`, (route) =>
+    // The backend's own answer (its headers, such as the notice number) with 100 contacts in it.
+    await context.route(`${url}/contacts`, async (route) =>
       route.request().method() === 'GET'
-        ? route.fulfill({
-            status: 200,
-            contentType: 'application/json; charset=utf-8',
-            body: JSON.stringify(contacts),
-          })
+        ? route.fulfill({ response: await route.fetch(), body: JSON.stringify(contacts) })
         : route.continue(),
     );
     if (which === 'floor') {

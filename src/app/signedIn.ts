@@ -7,11 +7,15 @@ import { isNativePlatform } from '../platform/platformInfo';
 import { RootStore, type RootStoreDeps } from '../stores/rootStore';
 import { reportErrorsTo } from './uncaughtErrors';
 import { Kelvra } from './kelvra';
+import { preloadPreferences } from '../platform/preferences';
 import { preloadSignedInScreens } from './loaders';
 
-/** Fetches the route table and the screens behind the login, so the first list draws on arrival. */
+/**
+ * Fetches what a login waits for: the preferences' code (the stores' start reads them), the route
+ * table and the screens behind the login, so the first list draws on arrival.
+ */
 export function preloadAfterLogin(): Promise<unknown> {
-  return Promise.all([import('./routes'), preloadSignedInScreens()]);
+  return Promise.all([preloadPreferences(), import('./routes'), preloadSignedInScreens()]);
 }
 
 /**

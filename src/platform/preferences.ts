@@ -44,5 +44,13 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
+/**
+ * Fetches the platform store's code ahead of need: in the browser it is a chunk loaded at the first
+ * use, which the stores' start (and so the first login) would otherwise wait for.
+ */
+export function preloadPreferences(): Promise<unknown> {
+  return Preferences.keys();
+}
+
 /** The app-wide store. */
 export const preferences: PreferencesStore = new CapacitorPreferences();

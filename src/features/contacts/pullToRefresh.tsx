@@ -19,11 +19,13 @@ export interface PullToRefresh {
  * second pull while one runs is ignored.
  */
 export function usePullToRefresh(onRefresh: () => Promise<unknown>): PullToRefresh {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const running = useRef(false);
   const onRefreshRef = useRef(onRefresh);
+  // The touch listeners of the scroller held now. They are attached in the ref callback rather
+  // than through state, which would draw the whole list a second time as it first appears.
+  const detach = useRef<(() => void) | null>(null);
   useEffect(() => {
     onRefreshRef.current = onRefresh;
   }, [onRefresh]);
@@ -41,49 +43,60 @@ export function usePullToRefresh(onRefresh: () => Promise<unknown>): PullToRefre
       });
   }, []);
 
-  useEffect(() => {
-    if (!scroller) return;
-    let startY: number | null = null;
-    let pulled = 0;
-    const reset = () => {
-      startY = null;
-      pulled = 0;
-      setPull(0);
-    };
-    const onStart = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      startY = touch && event.touches.length === 1 && scroller.scrollTop <= 0 ? touch.clientY : null;
-    };
-    const onMove = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (startY === null || !touch) return;
-      if (scroller.scrollTop > 0) {
-        reset();
-        return;
-      }
-      pulled = Math.min(maxPull, Math.max(0, touch.clientY - startY));
-      setPull(pulled);
-    };
-    const onEnd = () => {
-      const release = pulled >= pullThreshold;
-      reset();
-      if (release) refresh();
-    };
-    scroller.addEventListener('touchstart', onStart, { passive: true });
-    scroller.addEventListener('touchmove', onMove, { passive: true });
-    scroller.addEventListener('touchend', onEnd);
-    scroller.addEventListener('touchcancel', reset);
-    return () => {
-      scroller.removeEventListener('touchstart', onStart);
-      scroller.removeEventListener('touchmove', onMove);
-      scroller.removeEventListener('touchend', onEnd);
-      scroller.removeEventListener('touchcancel', reset);
-    };
-  }, [scroller, refresh]);
-
-  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
-    setScroller(element instanceof HTMLElement ? element : null);
-  }, []);
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => {
+      detach.current?.();
+      detach.current = element instanceof HTMLElement ? watchPull(element, setPull, refresh) : null;
+    },
+    [refresh],
+  );
+  useEffect(
+    () => () => {
+      detach.current?.();
+      detach.current = null;
+    },
+    [],
+  );
 
   return { scrollerRef, pull, refreshing, refresh };
+}
+
+/** Follows a touch pulled down from the top of `scroller`; returns the removal of its listeners. */
+function watchPull(scroller: HTMLElement, setPull: (pull: number) => void, refresh: () => void): () => void {
+  let startY: number | null = null;
+  let pulled = 0;
+  const reset = () => {
+    startY = null;
+    pulled = 0;
+    setPull(0);
+  };
+  const onStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    startY = touch && event.touches.length === 1 && scroller.scrollTop <= 0 ? touch.clientY : null;
+  };
+  const onMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (startY === null || !touch) return;
+    if (scroller.scrollTop > 0) {
+      reset();
+      return;
+    }
+    pulled = Math.min(maxPull, Math.max(0, touch.clientY - startY));
+    setPull(pulled);
+  };
+  const onEnd = () => {
+    const release = pulled >= pullThreshold;
+    reset();
+    if (release) refresh();
+  };
+  scroller.addEventListener('touchstart', onStart, { passive: true });
+  scroller.addEventListener('touchmove', onMove, { passive: true });
+  scroller.addEventListener('touchend', onEnd);
+  scroller.addEventListener('touchcancel', reset);
+  return () => {
+    scroller.removeEventListener('touchstart', onStart);
+    scroller.removeEventListener('touchmove', onMove);
+    scroller.removeEventListener('touchend', onEnd);
+    scroller.removeEventListener('touchcancel', reset);
+  };
 }
