@@ -5,7 +5,7 @@
 // size), and a 20-page PDF shared: the first page on Ben's screen after the choice and each page
 // turn until Ben's picture changes.
 // Run: npm run build && unshare -n sh -c 'ip link set lo up && npx tsx bench/lessonRecording.ts'   (root)
-// BENCH_SECONDS sets each stretch (60 by default).
+// BENCH_SECONDS sets each stretch (60 by default); BENCH_CODEC=vp8 makes Ann's browser record VP8.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -19,6 +19,10 @@ import { median } from './median';
 const ann: Account = { email: 'ann@example.com', displayName: 'Ann Alto', password: 'ann-password-1' };
 const ben: Account = { email: 'ben@example.com', displayName: 'Ben Bass', password: 'ben-password-1' };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+/** BENCH_AUDIO_ONLY=1: Ann records the sound only. */
+const AUDIO_ONLY = process.env.BENCH_AUDIO_ONLY === '1';
+/** BENCH_CODEC=vp8: Ann's browser is told it cannot record VP9. */
+const CODEC = process.env.BENCH_CODEC === 'vp8' ? 'vp8' : 'as the app chooses';
 const PAGES = 20;
 const TURNS = 8;
 const TICKS_PER_SECOND = 100;
@@ -112,8 +116,11 @@ async function stretch(annPage: Page, benPage: Page): Promise<Stretch> {
     await new Promise((r) => setTimeout(r, (SECONDS * 1000) / 4));
     memory.push(browserUse().pssMb);
   }
+  const heap = await annPage.evaluate(
+    () => (performance as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+  );
   console.log(
-    `  memory at each quarter: ${memory.map((m) => m.toFixed(0)).join(', ')} MB; at the end ${describeKinds(browserUse().byKind)} MB`,
+    `  memory at each quarter: ${memory.map((m) => m.toFixed(0)).join(', ')} MB; at the end ${describeKinds(browserUse().byKind)} MB; Ann's JS heap ${(heap / 2 ** 20).toFixed(0)} MB`,
   );
   const seconds = (Date.now() - startedAt) / 1000;
   const after = browserUse();
@@ -142,7 +149,16 @@ const pair = await startCallPair(ann, ben, (file) => {
 try {
   const a = pair.a.page;
   const b = pair.b.page;
-  console.log(`load average at the start: ${load()}`);
+  if (CODEC === 'vp8') {
+    // Ann's browser records VP8 where it would take VP9.
+    await pair.a.context.addInitScript(() => {
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type) => !/vp9/i.test(type) && supported(type);
+    });
+    await a.reload();
+    await a.getByText(ben.displayName).first().waitFor({ timeout: 60_000 });
+  }
+  console.log(`load average at the start: ${load()}; recording ${AUDIO_ONLY ? 'audio only' : CODEC}`);
   await placeCall(pair.a, ben);
   await placeCall(pair.b, ann);
   for (const page of [a, b])
@@ -158,7 +174,7 @@ try {
   console.log(`${SECONDS} s of the call: ${describeStretch(plain)}`);
 
   await a.getByRole('button', { name: 'Record' }).click();
-  await a.getByRole('menuitem', { name: 'Video and sound' }).click();
+  await a.getByRole('menuitem', { name: AUDIO_ONLY ? 'Audio only' : 'Video and sound' }).click();
   await b.getByTestId('recording-by').filter({ hasText: 'by Ann Alto' }).waitFor({ timeout: 60_000 });
   const recording = await stretch(a, b);
   await a.getByRole('button', { name: 'Stop recording' }).click();
