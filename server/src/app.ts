@@ -23,7 +23,7 @@ import { Signalling, type SignallingOptions } from './services/signalling';
 import { Site } from './services/site';
 import { Tokens } from './services/tokens';
 import type { Settings } from './settings';
-import { openStore, type StorageHealth } from './store';
+import { openConfiguredStore, type StorageHealth, type Store } from './store';
 
 export interface App {
   app: FastifyInstance;
@@ -69,15 +69,22 @@ function watchReadOnlyStart(app: FastifyInstance, storage: StorageHealth) {
 }
 
 /** Builds the server without listening; the caller owns `close`. */
-export async function createApp(settings: Settings, options: AppOptions = {}): Promise<App> {
+export async function createApp(given: Settings, options: AppOptions = {}): Promise<App> {
   // With Redis, live state is shared by every instance; without, it is this process's alone.
-  const link = settings.redisUrl
-    ? await RedisLink.connect(settings.redisUrl, settings.instanceId)
-    : undefined;
-  let store: ReturnType<typeof openStore>;
+  const link = given.redisUrl ? await RedisLink.connect(given.redisUrl, given.instanceId) : undefined;
+  let store: Store;
+  let settings = given;
   try {
-    store = openStore(settings.dataDir);
+    store = await openConfiguredStore(given);
   } catch (e) {
+    await link?.close();
+    throw e;
+  }
+  try {
+    // Every instance signs with the database's key when TOKEN_SECRET is not set.
+    if (given.keyInDatabase) settings = { ...given, tokenSecret: await store.signingKey!() };
+  } catch (e) {
+    await store.close();
     await link?.close();
     throw e;
   }
@@ -208,7 +215,7 @@ export async function startServer(settings: Settings, options: AppOptions = {}):
   }
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  built.ctx.site = new Site(settings, port);
+  built.ctx.site = new Site(built.ctx.settings, port);
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   return { ...built, url: `http://${host}:${port}` };
 }

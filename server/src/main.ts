@@ -15,7 +15,7 @@ import { READ_ONLY_NOTICES, startServer } from './app';
 import { RedisLink } from './services/redis';
 import { RECORDS_TOPIC } from './services/sessions';
 import { loadSettings } from './settings';
-import { openStore, type SqliteStore } from './store';
+import { openConfiguredStore, type Store } from './store';
 
 const USAGE = `Usage: npm run server -- <command>
   serve                                 start the server (default)
@@ -57,6 +57,12 @@ async function serve(): Promise<void> {
   const server = await startServer(settings);
   const { store } = server.ctx;
   console.log(`Kelvra development server at ${server.url}`);
+  if (settings.databaseUrl) console.log(`Data on PostgreSQL; this is instance ${settings.instanceId}.`);
+  if (settings.keyInDatabase) {
+    console.log(
+      'The signing key of the tokens is kept in the database. Set the same TOKEN_SECRET on every instance to keep it out of the database and its backups.',
+    );
+  }
   // A full or read-only disk refuses a write and never ends the server; any other uncaught error does.
   process.on('uncaughtException', (e) => {
     if (!store.storage.faultOf(e)) {
@@ -114,8 +120,8 @@ async function tellInstances(): Promise<void> {
   await link.close();
 }
 
-async function withStore<T>(action: (store: SqliteStore) => Promise<T> | T): Promise<T> {
-  const store = openStore(loadSettings().dataDir);
+async function withStore<T>(action: (store: Store) => Promise<T> | T): Promise<T> {
+  const store = await openConfiguredStore(loadSettings());
   try {
     return await action(store);
   } finally {

@@ -36,8 +36,12 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** DATABASE_URL: the PostgreSQL server of the data; undefined for the data folder's SQLite file. */
+  databaseUrl?: string;
   /** HS256 key for access and local channel tokens. */
   tokenSecret: Uint8Array;
+  /** Without TOKEN_SECRET on PostgreSQL, the key is the database's, read when the server starts. */
+  keyInDatabase?: boolean;
   /** Access-token lifetime in seconds. */
   tokenLifetime: number;
   /** Seconds from a login after which its session ends, however often its token was refreshed. */
@@ -219,25 +223,37 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   ownerOnly(dataDir, 0o700);
 
+  const databaseUrl = nonEmpty(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
   const secretText = env.TOKEN_SECRET;
   let tokenSecret: Uint8Array;
+  let keyInDatabase = false;
   if (secretText !== undefined && secretText !== '') {
     if (secretText.length < MIN_SECRET_LENGTH) {
       throw new Error(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
     }
     tokenSecret = new TextEncoder().encode(secretText);
+  } else if (databaseUrl) {
+    // Every instance must sign alike, so the key is the database's, not this folder's.
+    tokenSecret = new Uint8Array(0);
+    keyInDatabase = true;
   } else {
     tokenSecret = storedSecret(dataDir);
   }
+  const port = env.PORT === '0' ? 0 : Math.min(positiveInt(env.PORT, 8080, 'PORT'), 65535);
 
   const caFile = nonEmpty(env.IDP_CA_FILE);
   const staticDir = path.resolve(nonEmpty(env.STATIC_DIR) ?? './dist');
 
   return {
-    port: env.PORT === '0' ? 0 : Math.min(positiveInt(env.PORT, 8080, 'PORT'), 65535),
+    port,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     dataDir,
+    databaseUrl,
     tokenSecret,
+    ...(keyInDatabase ? { keyInDatabase } : {}),
     tokenLifetime: positiveInt(env.TOKEN_LIFETIME, 86400, 'TOKEN_LIFETIME'),
     sessionMaxAge: positiveInt(env.SESSION_MAX_AGE, 30 * 86400, 'SESSION_MAX_AGE'),
     auth0Domain: nonEmpty(env.AUTH0_DOMAIN)

@@ -5,6 +5,9 @@ import { addUser } from './admin';
 import { startServer, type AppOptions } from './app';
 import { loadSettings, type Settings } from './settings';
 import { Notices } from './services/notices';
+import { openConfiguredStore, type Store } from './store';
+import { startPostgres, type PostgresCluster } from './testPostgres';
+import { afterAll } from 'vitest';
 
 export { startServer } from './app';
 export { loadSettings } from './settings';
@@ -17,6 +20,8 @@ export interface TestServer {
   setSeconds(email: string, seconds: number): Promise<void>;
   /** How many notification sockets of the user the server holds open. */
   sockets(userId: number): number;
+  /** A store of its own on the server's data, as an admin command opens one beside it. */
+  openStore(): Promise<Store>;
   close(): Promise<void>;
 }
 
@@ -75,9 +80,37 @@ export async function startTestServer(
       await new Notices(store, server.ctx.notifier).userChanged([user.id]);
     },
     sockets: (userId) => server.ctx.notifier.count(userId),
+    openStore: () => openConfiguredStore(server.ctx.settings),
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A kind of store the server's contract tests run on; `env` gives the settings of a fresh, empty one. */
+export interface StoreCase {
+  name: 'SQLite' | 'PostgreSQL';
+  env(): Promise<Record<string, string>>;
+}
+
+/**
+ * The two stores, for `describe.each`: the data folder's SQLite file, and a new database on a
+ * PostgreSQL cluster started for the test file at its first use and stopped after its last test.
+ */
+export function storeCases(): StoreCase[] {
+  let cluster: Promise<PostgresCluster> | undefined;
+  afterAll(async () => {
+    if (cluster) await (await cluster).stop();
+  }, 120_000);
+  return [
+    { name: 'SQLite', env: async () => ({}) },
+    {
+      name: 'PostgreSQL',
+      async env() {
+        cluster ??= startPostgres();
+        return { DATABASE_URL: await (await cluster).createDatabase() };
+      },
+    },
+  ];
 }

@@ -226,7 +226,7 @@ describe("Agora's channel events", () => {
     expect((await send(notice({ eventType: LEAVE, uid: share }))).status).toBe(200);
     expect(await timeLeft(a)).toBe(HOUR);
     expect(await inRoom(b)).toEqual([true]);
-    expect(server.ctx.store.calls.presenceOf(share)).toEqual([]);
+    expect(await server.ctx.store.calls.presenceOf(share)).toEqual([]);
   });
 
   it('ignore users and channels that are not a pair of contacts', async () => {

@@ -5,8 +5,10 @@ import { Contacts } from './contacts';
 import { Database } from './database';
 import { KeptReads } from './keptReads';
 import { Reports } from './reports';
-import { storageFaultOf, type StorageFault } from './storage';
+import { storageFaultOf } from './storage';
 import { Users } from './users';
+import type { PublicPart, Store } from './parts';
+import { openPostgresStore } from './postgres';
 
 export {
   normaliseEmail,
@@ -16,39 +18,9 @@ export {
   type SubscriptionRow,
   type UserRow,
 } from './database';
-export type { StorageFault } from './storage';
 export type { UserWithSubscription } from './users';
 export type { Calls, Contacts, Database, Reports, Users };
-
-/**
- * The backend's data: one part per concern, all on one database connection. The signed-in user
- * and the contact lists are kept in memory between writes.
- */
-export interface Store {
-  readonly users: PublicPart<Users>;
-  readonly contacts: PublicPart<Contacts>;
-  readonly calls: PublicPart<Calls>;
-  readonly reports: PublicPart<Reports>;
-  readonly storage: StorageHealth;
-  close(): Promise<void>;
-}
-
-/** Whether the storage takes writes, and which of its failures are a full or read-only disk. */
-export interface StorageHealth {
-  /** Why the store started for reading only (a read-only or full folder); undefined otherwise. */
-  readonly readOnly: StorageFault | undefined;
-  /** What refuses writes now, if anything. */
-  fault(): StorageFault | undefined;
-  /** The storage fault behind an error, or undefined for any other error. */
-  faultOf(error: unknown): StorageFault | undefined;
-  /** Leaves the read-only mode of a start once the folder takes writes; yields whether it did. */
-  recheck(): boolean;
-}
-
-/** A part's public methods, each answering in a promise, as a database server does. */
-export type PublicPart<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
-};
+export type { StorageHealth, Store } from './parts';
 
 /** The part's methods answering in promises; a throw becomes a rejection. */
 function promising<T extends object>(part: T): PublicPart<T> {
@@ -100,6 +72,14 @@ export function openStoreFile(file: string): SqliteStore {
       fault: () => database.fault(),
       faultOf: (error) => database.faultOf(error),
       recheck: () => database.recheck(),
+      async check() {
+        try {
+          database.sql('SELECT 1').get();
+          return undefined;
+        } catch (e) {
+          return database.faultOf(e) ?? 'DatabaseUnavailable';
+        }
+      },
     },
     async close() {
       kept.stop();
@@ -117,4 +97,13 @@ export function openStore(dataDir: string): SqliteStore {
     if (storageFaultOf(e) !== 'StorageReadOnly') throw e;
   }
   return openStoreFile(path.join(dataDir, 'kelvra.sqlite'));
+}
+
+/** Where the settings say the data lives: PostgreSQL at DATABASE_URL, else the data folder's file. */
+export async function openConfiguredStore(settings: {
+  dataDir: string;
+  databaseUrl?: string;
+}): Promise<Store> {
+  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl);
+  return openStore(settings.dataDir);
 }
