@@ -16,6 +16,7 @@ import { ConnectionReports, type ConnectionListener } from '../connectionQuality
 import type { LevelMeter } from '../../sound/levelMeter';
 import { withDefaults, type LocalCallEngineDeps } from './deps';
 import { LocalAudio, LocalVideo, VideoViews, type AudioSink } from './media';
+import { LocalJam } from './jam';
 import { LocalLesson } from './lesson';
 import { PeerSlot } from './peerSlot';
 import { EngineEvents, RemoteParty } from './remote';
@@ -56,6 +57,8 @@ export class LocalCallEngine implements CallEngine {
   private readonly _remote: RemoteParty;
   /** Sharing, the camera choice and the notes of a lesson. */
   readonly lesson: LocalLesson;
+  /** The low-delay sound path beside the call's, for playing together. */
+  readonly jam: LocalJam;
 
   constructor(deps: LocalCallEngineDeps = {}) {
     this._deps = withDefaults(deps);
@@ -63,9 +66,20 @@ export class LocalCallEngine implements CallEngine {
     this._audio = new LocalAudio(
       this._deps.getUserMedia,
       this._deps.createAudioContext,
-      () => this._peer?.updateAudioTrack(),
+      () => {
+        this._peer?.updateAudioTrack();
+        this.jam.trackChanged();
+      },
       () => this._emit('equalizerRestarted'),
     );
+    this.jam = new LocalJam({
+      context: () => this._audio.context,
+      track: () => this._audio.track,
+      needOriginalSound: async () => {
+        if (!this._audio.originalSound) await this._audio.setOriginalSound(true);
+      },
+      sendingChanged: () => this._peer?.updateAudioTrack(),
+    });
     this._remote = new RemoteParty(this._deps.createAudioSink);
     this._views = new VideoViews(
       (uid) => this._streamOf(uid),
@@ -78,6 +92,7 @@ export class LocalCallEngine implements CallEngine {
       video: this._video,
       remote: this._remote,
       views: this._views,
+      jam: this.jam,
       send: (data) => this._signalling?.send({ type: 'signal', data }),
       lost: (reason) => this._fail(reason),
       sampled: (sample) => this.#connection.add(sample),

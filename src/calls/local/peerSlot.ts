@@ -3,6 +3,7 @@
 import type { ConnectionReason } from '../engine';
 import type { ConnectionSample } from '../connectionQuality';
 import type { LocalCallEngineDeps } from './deps';
+import type { LocalJam } from './jam';
 import type { LocalAudio, LocalVideo, VideoViews } from './media';
 import { PeerLink } from './peer';
 import type { RemoteParty } from './remote';
@@ -15,6 +16,8 @@ export interface PeerSlotDeps {
   video: LocalVideo;
   remote: RemoteParty;
   views: VideoViews;
+  /** Jam mode's channels go on every peer connection; while it is on the audio sender sends nothing. */
+  jam?: LocalJam;
   send(data: OutgoingSignal): void;
   /** The second picture this side shares, or null. */
   sharedTrack(): MediaStreamTrack | null;
@@ -50,7 +53,7 @@ export class PeerSlot {
       pc,
       {
         send: (data) => this.parts.send(data),
-        audioTrack: () => audio.track,
+        audioTrack: () => (this.parts.jam?.quiet ? null : audio.track),
         videoTrack: () => video.sentTrack,
         sharedTrack: () => this.parts.sharedTrack(),
         shaped: (description, redundancy) => shapedDescription(description, audio.profile, redundancy),
@@ -68,6 +71,7 @@ export class PeerSlot {
       offerer,
       deps.pathTimings,
     );
+    this.parts.jam?.attach(pc);
     this.#peer = peer;
     return peer;
   }
@@ -81,6 +85,7 @@ export class PeerSlot {
   close(): void {
     const peer = this.#peer;
     this.#peer = null;
+    if (peer) this.parts.jam?.detach();
     this.parts.remote.peerClosed();
     peer?.close();
     this.parts.views.feed();

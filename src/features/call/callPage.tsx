@@ -16,6 +16,7 @@ import { ConnectionIndicator } from './connectionIndicator';
 import { HeadphonesQuestion } from './headphonesQuestion';
 import { LessonControls } from './lesson/lessonControls';
 import { lessonOf } from '../../calls/lesson';
+import { JamStatus } from './jamViews';
 
 export interface CallPageProps extends CallParameters {
   /** Replaceable platform pieces; the app uses the defaults. */
@@ -137,6 +138,7 @@ const CallScreen = observer(function CallScreen({ call }: { call: CallViewModel 
       )}
       <LessonNotes lesson={call.lesson} remoteName={call.remoteName} />
       <LessonOffers lesson={call.lesson} />
+      <JamStatus jam={call.jam} remoteName={call.remoteName} />
       <Box
         sx={{
           position: 'absolute',

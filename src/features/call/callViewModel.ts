@@ -16,6 +16,7 @@ import { LessonTools } from './lessonTools';
 import { CallMessageQueue } from './callMessages';
 import { lessonOf } from '../../calls/lesson';
 import { LessonViewModel, notesOverLink, type LessonDeps } from './lesson/lessonViewModel';
+import { JamViewModel } from './jamMode';
 
 export type { CallParameters, CallPhase, CallDeps, PictureSide } from './callTypes';
 
@@ -72,6 +73,8 @@ export class CallViewModel {
   readonly logger: Logger;
   /** The shared metronome and the tuner. */
   readonly tools: LessonTools;
+  /** The low-delay sound path for playing together. */
+  readonly jam: JamViewModel;
   private timeAlert: Cancellable | null = null;
   /**
    * The call time the backend last told (at opening, then whenever the user's record is read
@@ -109,6 +112,11 @@ export class CallViewModel {
       ownUserId: stores.session.user?.id ?? 0,
       otherUserId: call.remoteId,
       engine: () => (this.engineStarted ? this.engine : null),
+    });
+    this.jam = new JamViewModel({
+      engine: () => this.engine,
+      originalSound: () => this.callSettings.originalSound,
+      setOriginalSound: (on) => this.setOriginalSound(on),
     });
     makeObservable<CallViewModel, 'balance'>(this, {
       balance: observableRef,
@@ -170,6 +178,7 @@ export class CallViewModel {
     this.stopBalanceWatch?.();
     this.clock.stop();
     this.tools.close();
+    this.jam.close();
     void this.stores.rings.leftCall(this.call.remoteId, this.call.channel);
     const engine = this.engine;
     if (!engine) return this.left;

@@ -16,6 +16,7 @@ import { navigation } from '../../platform/navigation';
 import type { CallViewModel } from './callViewModel';
 import { InstrumentDropdown } from './instrumentDropdown';
 import { LevelMeterBar } from './levelMeterBar';
+import { JamMenuItem } from './jamViews';
 
 // A red that stands out both on the dark bottom bar and on the light primary of the floating bar.
 const hangUpRed = '#d50000';
@@ -120,6 +121,9 @@ export const ToolsMenu = observer(function ToolsMenu({ call }: { call: CallViewM
         >
           Tuner
         </MenuItem>
+        <Box onClick={() => setAnchor(null)}>
+          <JamMenuItem jam={call.jam} remoteName={call.remoteName} together={call.phase === 'together'} />
+        </Box>
       </Menu>
     </>
   );
