@@ -112,6 +112,8 @@ describe('the jam jitter buffer', () => {
     held?: number;
     /** Frames that may come after their turn (the first stalls, before the target has grown). */
     late?: number;
+    /** Frames may be left out to bring the level down. */
+    skips?: boolean;
   }[] = [
     { name: 'steady 5 ms', pattern: { delay: () => 5 }, concealed: [0, 0], target: [5, 6], held: 2 },
     {
@@ -144,6 +146,15 @@ describe('the jam jitter buffer', () => {
       late: 20,
     },
     {
+      // The first 200 ms all come at once: what is over the target is left out, not played late.
+      name: 'a burst at the start',
+      pattern: { delay: (_, sentAt) => Math.max(5, 200 - sentAt) },
+      concealed: [0, 0],
+      target: [5, 6],
+      held: 3,
+      skips: true,
+    },
+    {
       name: 'sender clock 300 ppm fast',
       pattern: { delay: () => 5, driftPpm: 300, seconds: 60 },
       concealed: [0, 0],
@@ -167,7 +178,7 @@ describe('the jam jitter buffer', () => {
     expect(run.targets.at(-1)).toBeLessThanOrEqual(c.target[1]);
     if (c.held !== undefined) {
       for (const off of run.offTarget) expect(Math.abs(off)).toBeLessThanOrEqual(c.held);
-      expect(run.stats.skipped).toBe(0);
+      if (!c.skips) expect(run.stats.skipped).toBe(0);
     }
     // No clicks: concealment and its return never step more than a few times the sine's own slope.
     expect(run.largestStep).toBeLessThan(4);

@@ -118,6 +118,7 @@ export class JamJitterBuffer {
   #concealed = 0;
   #late = 0;
   #skipped = 0;
+  #sinceSkip = 0;
   #underruns = 0;
 
   constructor(options: JamBufferOptions, drift: JamDriftEstimator) {
@@ -198,8 +199,8 @@ export class JamJitterBuffer {
       this.#position -= keep;
     }
     this.#drift.update(this.#level(), this.target, out.length);
-    // Underruns' extra wears off: a frame's worth in about five seconds.
-    this.#extra = Math.max(0, this.#extra - (this.frameSamples * out.length) / (5 * this.sampleRate));
+    // Underruns' extra wears off: a frame's worth in about two seconds.
+    this.#extra = Math.max(0, this.#extra - (this.frameSamples * out.length) / (2 * this.sampleRate));
   }
 
   /** The buffer's target now, in samples. */
@@ -265,8 +266,11 @@ export class JamJitterBuffer {
   #commit(): void {
     const next = this.#next!;
     const frame = this.#frames.get(next);
-    // Far over target (a burst after a stall): a frame is left out rather than played late.
-    if (frame && this.#level() - this.frameSamples > this.target * 2 + this.frameSamples * 2) {
+    // Over target for a while (filled during a burst): a frame is left out, crossfaded, rather
+    // than everything after played late; at most one in every twenty.
+    const over = this.#drift.level - this.target > Math.max(2 * this.frameSamples, this.target / 4);
+    if (frame && over && this.#sinceSkip >= 20 && this.#level() - this.frameSamples > this.target) {
+      this.#sinceSkip = 0;
       this.#frames.delete(next);
       this.#next = next + 1;
       this.#skipped++;
@@ -275,6 +279,7 @@ export class JamJitterBuffer {
       return this.#commit();
     }
     this.#next = next + 1;
+    this.#sinceSkip++;
     if (frame) {
       this.#frames.delete(next);
       this.#append(frame, this.#hiding);
@@ -290,7 +295,8 @@ export class JamJitterBuffer {
       this.#newest = next;
       if (!this.#hiding) {
         this.#underruns++;
-        this.#extra = Math.min(this.#maxTarget, this.#extra + this.frameSamples);
+        // At most 10 ms over what the jitter asks for: the rest is the network's to show.
+        this.#extra = Math.min(this.sampleRate / 100, this.#extra + this.frameSamples);
       }
     }
     if (!this.#hiding) {

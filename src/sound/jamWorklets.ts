@@ -1,7 +1,8 @@
 /**
  * The jam path's two worklets, in one module: the capture tap hands each render quantum of the
- * sound to the page with the frame it started at, and the player plays what arrives through the
- * jitter buffer, reporting how it goes a few times a second.
+ * sound, with the frame it started at, to the port it is given (the codec's worker), and the player
+ * plays what arrives on its own port or the one it is given through the jitter buffer, reporting
+ * how it goes a few times a second on its own.
  */
 import { JamDriftEstimator, JamJitterBuffer, type JamBufferStats } from './jamBuffer';
 
@@ -28,12 +29,17 @@ function moduleSource(): string {
   return `const JamDriftEstimator = (${JamDriftEstimator.toString()});
 const JamJitterBuffer = (${JamJitterBuffer.toString()});
 class JamCapture extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.out = null;
+    this.port.onmessage = (event) => (this.out = event.data);
+  }
   process(inputs) {
     const input = inputs[0];
-    if (input && input.length > 0) {
+    if (this.out && input && input.length > 0) {
       const samples = new Float32Array(input[0].length);
       for (const channel of input) for (let i = 0; i < samples.length; i++) samples[i] += channel[i] / input.length;
-      this.port.postMessage({ frame: currentFrame, samples }, [samples.buffer]);
+      this.out.postMessage({ frame: currentFrame, samples }, [samples.buffer]);
     }
     return true;
   }
@@ -44,11 +50,13 @@ class JamPlayer extends AudioWorkletProcessor {
     const { frameSamples } = options.processorOptions;
     this.buffer = new JamJitterBuffer({ sampleRate, frameSamples }, new JamDriftEstimator());
     this.untilReport = 0;
-    this.port.onmessage = (event) => {
+    const handle = (event) => {
       const m = event.data;
-      if (m.type === 'frame') this.buffer.push(m.sequence, m.arrivedAt, m.capturedAt, m.samples);
+      if (m instanceof MessagePort) m.onmessage = handle;
+      else if (m.type === 'frame') this.buffer.push(m.sequence, m.arrivedAt, m.capturedAt, m.samples);
       else if (m.type === 'reset') this.buffer.reset();
     };
+    this.port.onmessage = handle;
   }
   process(inputs, outputs) {
     const output = outputs[0];
@@ -66,6 +74,15 @@ class JamPlayer extends AudioWorkletProcessor {
 registerProcessor(${JSON.stringify(JAM_CAPTURE)}, JamCapture);
 registerProcessor(${JSON.stringify(JAM_PLAYER)}, JamPlayer);
 `;
+}
+
+/**
+ * The jam path's own AudioContext: 48 kHz and the smallest buffers the device has (latencyHint 0:
+ * 128-frame callbacks where the call's "interactive" context runs 480-frame ones, and an output
+ * latency of 8 against 32 ms in headless Chromium).
+ */
+export function createJamContext(): AudioContext {
+  return new AudioContext({ sampleRate: 48000, latencyHint: 0 });
 }
 
 const loaded = new WeakMap<BaseAudioContext, Promise<void>>();

@@ -73,7 +73,6 @@ export class LocalCallEngine implements CallEngine {
       () => this._emit('equalizerRestarted'),
     );
     this.jam = new LocalJam({
-      context: () => this._audio.context,
       track: () => this._audio.track,
       needOriginalSound: async () => {
         if (!this._audio.originalSound) await this._audio.setOriginalSound(true);

@@ -3,49 +3,35 @@
 // frames and clock probes, one reliable for asking and answering — and the capture, codec and
 // player around them. While on, the call's audio sender sends nothing.
 import type { JamMode, JamState } from '../jam';
-import { ClockSync } from '../../sound/clockOffset';
-import {
-  decodeJamControl,
-  decodeJamMessage,
-  encodeJamControl,
-  encodeJamMessage,
-  type JamControl,
-} from '../../sound/jamFrame';
+import { decodeJamControl, encodeJamControl, type JamControl } from '../../sound/jamFrame';
 import {
   JAM_CAPTURE,
   JAM_PLAYER,
+  createJamContext,
   jamWorkletsSupported,
   loadJamWorklets,
-  type JamCaptured,
-  type JamPlayerCommand,
   type JamPlayerOptions,
   type JamPlayerReport,
 } from '../../sound/jamWorklets';
+import {
+  FRAME_SAMPLES,
+  JamLink,
+  OPUS_CONFIG,
+  type JamCounts,
+  type JamLinkCommand,
+  type JamLinkReport,
+} from './jamLink';
 
-/** 2.5 ms Opus frames: the shortest Opus has. */
-export const JAM_FRAME_US = 2500;
-const JAM_BITRATE = 160_000;
-const JAM_RATE = 48000;
-const FRAME_SAMPLES = (JAM_RATE * JAM_FRAME_US) / 1e6;
 /** The channels' fixed ids, agreed without a message (negotiated channels). */
 const FRAMES_CHANNEL_ID = 40;
 const CONTROL_CHANNEL_ID = 41;
-/** Past this much waiting in the channel a frame would arrive late anyway: it is not sent. */
-const MAX_BUFFERED_BYTES = 8 * 1024;
 /** After "on", the call's own audio goes on this long (the jam player's buffer fills meanwhile). */
 const HANDOVER_MS = 150;
 /** The player's reports it takes to call the connection too unsteady (2 s), and the limits. */
 const UNSTEADY_REPORTS = 8;
-const UNSTEADY_CONCEALED = 0.05;
-const UNSTEADY_TARGET_MS = 40;
-
-const OPUS_CONFIG: AudioEncoderConfig = {
-  codec: 'opus',
-  sampleRate: JAM_RATE,
-  numberOfChannels: 1,
-  bitrate: JAM_BITRATE,
-  opus: { frameDuration: JAM_FRAME_US, complexity: 5 },
-};
+const UNSTEADY_CONCEALED = 0.1;
+// Past this the jam path would be no quicker than the call's own audio.
+const UNSTEADY_TARGET_MS = 60;
 
 const UNSUPPORTED =
   'Jam mode needs a browser that can encode short Opus frames (WebCodecs) and run audio worklets.';
@@ -62,23 +48,43 @@ export async function jamSupport(): Promise<string | null> {
   }
 }
 
-const pageNow = () => performance.timeOrigin + performance.now();
+/** The codec's worker, or its stand-in on the page. */
+interface LinkWorker {
+  postMessage(command: JamLinkCommand, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<JamLinkReport>) => void) | null;
+  terminate(): void;
+}
+
+const defaultWorker = (): LinkWorker =>
+  new Worker(new URL('./jam.worker.ts', import.meta.url), { type: 'module', name: 'jam' });
+
+/** The link on the page itself, where no worker can start. */
+function pageLink(): LinkWorker {
+  const worker: LinkWorker = {
+    onmessage: null,
+    postMessage: (command) => link.handle(command),
+    terminate: () => link.handle({ type: 'stop' }),
+  };
+  const link = new JamLink((report) => worker.onmessage?.(new MessageEvent('message', { data: report })));
+  return worker;
+}
 
 export interface LocalJamParts {
-  /** The call's AudioContext and the treated microphone track, while the microphone is open. */
-  context(): AudioContext | null;
+  /** The treated microphone track, while the microphone is open. */
   track(): MediaStreamTrack | null;
   /** Turns original sound on (jam mode needs it: no echo cancellation in the way). */
   needOriginalSound(): Promise<void>;
   /** The call's audio sender should take its track again (it sends none while jam mode is on). */
   sendingChanged(): void;
   support?: () => Promise<string | null>;
+  createWorker?: () => LinkWorker;
+  createContext?: () => AudioContext;
 }
 
-/** Both sides' channels on one peer connection. */
+/** Jam mode's part of one peer connection: its control channel, and the worker holding the frames'. */
 interface Channels {
-  frames: RTCDataChannel;
   control: RTCDataChannel;
+  link: LinkWorker;
 }
 
 export class LocalJam implements JamMode {
@@ -123,9 +129,19 @@ export class LocalJam implements JamMode {
     return this.#quiet;
   }
 
+  /** The treated microphone track, for measuring the path. */
+  get sentTrack(): MediaStreamTrack | null {
+    return this.parts.track();
+  }
+
   /** The player's output node while on, for measuring what arrives. */
   get output(): AudioNode | null {
     return this.#path?.player ?? null;
+  }
+
+  /** What the path has handled so far, while on. */
+  get counts(): JamCounts | null {
+    return this.#path?.counts ?? null;
   }
 
   /** The player's last report, while on. */
@@ -133,32 +149,42 @@ export class LocalJam implements JamMode {
     return this.#path?.report ?? null;
   }
 
-  /** A new peer connection: the channels are made on it at once, before any offer. */
+  /**
+   * A new peer connection: the channels are made on it at once, before any offer, and the frames'
+   * goes to the codec's worker in the same task (a channel can only move while new).
+   */
   attach(pc: RTCPeerConnection): void {
     this.detach();
-    if (typeof pc.createDataChannel !== 'function' || this.#unavailable) return;
+    if (typeof pc.createDataChannel !== 'function' || this.#unavailable !== null) return;
     let channels: Channels;
     try {
-      channels = {
-        frames: pc.createDataChannel('jam', {
-          negotiated: true,
-          id: FRAMES_CHANNEL_ID,
-          ordered: false,
-          maxRetransmits: 0,
-        }),
-        control: pc.createDataChannel('jam-control', { negotiated: true, id: CONTROL_CHANNEL_ID }),
-      };
+      const frames = pc.createDataChannel('jam', {
+        negotiated: true,
+        id: FRAMES_CHANNEL_ID,
+        ordered: false,
+        maxRetransmits: 0,
+      });
+      const control = pc.createDataChannel('jam-control', { negotiated: true, id: CONTROL_CHANNEL_ID });
+      let link: LinkWorker;
+      try {
+        link = (this.parts.createWorker ?? defaultWorker)();
+        link.postMessage({ type: 'channel', channel: frames }, [frames]);
+      } catch (error) {
+        console.warn('jam mode runs on the page: its worker did not start', error);
+        link = pageLink();
+        link.postMessage({ type: 'channel', channel: frames }, []);
+      }
+      channels = { control, link };
     } catch {
       return;
     }
-    channels.frames.binaryType = 'arraybuffer';
     this.#channels = channels;
+    channels.link.onmessage = (event) => {
+      if (this.#channels === channels) this.#path?.linkReported(event.data);
+    };
     channels.control.onmessage = (event: MessageEvent<unknown>) => {
       const control = decodeJamControl(event.data);
       if (control && this.#channels === channels) this.#heard(control);
-    };
-    channels.frames.onmessage = (event: MessageEvent<unknown>) => {
-      if (this.#channels === channels) this.#path?.received(event.data);
     };
     channels.control.onclose = () => {
       if (this.#channels === channels) this.#end(false);
@@ -170,10 +196,12 @@ export class LocalJam implements JamMode {
     const channels = this.#channels;
     this.#channels = null;
     this.#end(false);
-    for (const channel of channels ? [channels.frames, channels.control] : []) {
-      channel.onmessage = null;
-      channel.onclose = null;
-    }
+    if (!channels) return;
+    channels.control.onmessage = null;
+    channels.control.onclose = null;
+    channels.link.onmessage = null;
+    // After the handover, so the path's last frames still go out.
+    setTimeout(() => channels.link.terminate(), HANDOVER_MS * 2);
   }
 
   ask(): void {
@@ -235,11 +263,19 @@ export class LocalJam implements JamMode {
     this.#setState('on');
     try {
       await this.parts.needOriginalSound();
-      const context = this.parts.context();
-      if (!context) throw new Error('no microphone');
-      await loadJamWorklets(context);
-      if (this.#state !== 'on' || this.#channels !== channels || !channels) return;
-      this.#path = new JamPath(context, channels.frames, this.parts.track(), {
+      const context = (this.parts.createContext ?? createJamContext)();
+      try {
+        await context.resume();
+        await loadJamWorklets(context);
+      } catch (error) {
+        void context.close().catch(() => undefined);
+        throw error;
+      }
+      if (this.#state !== 'on' || this.#channels !== channels || !channels) {
+        void context.close().catch(() => undefined);
+        return;
+      }
+      this.#path = new JamPath(context, channels.link, this.parts.track(), {
         measured: (delayMs) => {
           this.#delayMs = delayMs;
           this.#changed();
@@ -298,72 +334,42 @@ interface PathEvents {
   unsteady(): void;
 }
 
-/** One side's running jam path: capture → encoder → channel, and channel → decoder → player. */
+/**
+ * One side's running jam path on the page: the capture and player worklets on the call's
+ * AudioContext, wired to the codec's worker through ports; the delay from the two's reports.
+ */
 class JamPath {
   readonly player: AudioWorkletNode;
   report: JamPlayerReport | null = null;
+  counts: JamCounts | null = null;
   readonly #context: AudioContext;
-  readonly #channel: RTCDataChannel;
+  readonly #link: LinkWorker;
   readonly #capture: AudioWorkletNode;
   readonly #silent: GainNode;
   #source: MediaStreamAudioSourceNode | null = null;
   #track: MediaStreamTrack | null = null;
-  readonly #encoder: AudioEncoder;
-  readonly #decoder: AudioDecoder;
-  readonly #clock: ClockSync;
-  #sequence = 0;
-  /** Our clock at the context's frame 0, from the quickest capture to reach the page. */
-  #anchor = Infinity;
-  #anchorSeen = Infinity;
-  #anchorSince = 0;
-  /** What the decoder has, by the time stamp it was given. */
-  readonly #decoding = new Map<number, { sequence: number; arrivedAt: number; capturedAt: number }>();
-  #decodeStamp = 0;
-  /** Arrival minus capture (both in our clock) of the frames of the last second. */
-  #transits: number[] = [];
+  #transitMs: number | null = null;
   #reports: JamPlayerReport[] = [];
   #closed = false;
 
   constructor(
     context: AudioContext,
-    channel: RTCDataChannel,
+    link: LinkWorker,
     track: MediaStreamTrack | null,
     private readonly events: PathEvents,
   ) {
     this.#context = context;
-    this.#channel = channel;
-    this.#clock = new ClockSync({
-      now: pageNow,
-      send: (probe) =>
-        this.#sendMessage(probe.kind === 'ping' ? { kind: 'ping', sentAt: probe.sentAt } : probe),
-      setTimer: (run, ms) => {
-        const timer = setTimeout(run, ms);
-        return () => clearTimeout(timer);
-      },
-    });
-    this.#encoder = new AudioEncoder({
-      output: (chunk) => this.#encoded(chunk),
-      error: (error) => console.warn('jam encoder', error),
-    });
-    this.#encoder.configure(OPUS_CONFIG);
-    this.#decoder = new AudioDecoder({
-      output: (data) => this.#decoded(data),
-      error: (error) => console.warn('jam decoder', error),
-    });
-    this.#decoder.configure({ codec: 'opus', sampleRate: JAM_RATE, numberOfChannels: 1 });
-
+    this.#link = link;
     this.#capture = new AudioWorkletNode(context, JAM_CAPTURE, {
       numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [1],
     });
-    this.#capture.port.onmessage = (event: MessageEvent<JamCaptured>) => this.#captured(event.data);
     // A worklet is only run when it reaches the destination; a muted gain keeps it silent.
     this.#silent = context.createGain();
     this.#silent.gain.value = 0;
     this.#capture.connect(this.#silent).connect(context.destination);
     this.follow(track);
-
     this.player = new AudioWorkletNode(context, JAM_PLAYER, {
       numberOfInputs: 0,
       numberOfOutputs: 1,
@@ -372,7 +378,14 @@ class JamPath {
     });
     this.player.port.onmessage = (event: MessageEvent<JamPlayerReport>) => this.#reported(event.data);
     this.player.connect(context.destination);
-    this.#clock.start();
+    const capture = new MessageChannel();
+    const player = new MessageChannel();
+    this.#capture.port.postMessage(capture.port1, [capture.port1]);
+    this.player.port.postMessage(player.port1, [player.port1]);
+    link.postMessage(
+      { type: 'start', capture: capture.port2, player: player.port2, sampleRate: context.sampleRate },
+      [capture.port2, player.port2],
+    );
   }
 
   /** Captures from this track from now on. */
@@ -384,117 +397,23 @@ class JamPath {
     this.#source?.connect(this.#capture);
   }
 
-  received(data: unknown): void {
+  linkReported(report: JamLinkReport): void {
     if (this.#closed) return;
-    const message = decodeJamMessage(data);
-    if (!message) return;
-    if (message.kind !== 'audio') {
-      this.#clock.handle(message);
-      return;
-    }
-    const offset = this.#clock.estimator.offset;
-    const arrivedAt = pageNow();
-    // Their clock turned into ours; until the offset is known, their clock as it is.
-    const capturedAt = message.capturedAt - (offset ?? 0);
-    if (offset !== null) {
-      this.#transits.push(arrivedAt - capturedAt);
-      if (this.#transits.length > 400) this.#transits.shift();
-    }
-    const stamp = this.#decodeStamp;
-    this.#decodeStamp += JAM_FRAME_US;
-    this.#decoding.set(stamp, { sequence: message.sequence, arrivedAt, capturedAt });
-    if (this.#decoding.size > 64) this.#decoding.delete(this.#decoding.keys().next().value!);
-    try {
-      this.#decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: stamp, data: message.payload }));
-    } catch {
-      // A frame the decoder refuses is as good as lost; the player conceals it.
-    }
+    this.#transitMs = report.transitMs;
+    this.counts = report.counts;
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#clock.stop();
-    this.#source?.disconnect();
-    this.#capture.port.onmessage = null;
-    this.#capture.disconnect();
-    this.#silent.disconnect();
+    this.#link.postMessage({ type: 'stop' }, []);
     this.player.port.onmessage = null;
-    this.player.disconnect();
-    for (const codec of [this.#encoder, this.#decoder]) {
-      if (codec.state !== 'closed') codec.close();
-    }
-  }
-
-  #captured({ frame, samples }: JamCaptured): void {
-    if (this.#closed || this.#encoder.state !== 'configured') return;
-    const rate = this.#context.sampleRate;
-    // The quickest block to reach the page gives our clock at frame 0; renewed every 5 s so a
-    // drifting sample clock is followed.
-    const candidate = pageNow() - ((frame + samples.length) * 1000) / rate;
-    this.#anchorSeen = Math.min(this.#anchorSeen, candidate);
-    if (this.#anchor === Infinity || candidate < this.#anchor) this.#anchor = candidate;
-    if (frame - this.#anchorSince > 5 * rate) {
-      this.#anchor = this.#anchorSeen;
-      this.#anchorSeen = Infinity;
-      this.#anchorSince = frame;
-    }
-    const data = new AudioData({
-      format: 'f32-planar',
-      sampleRate: rate,
-      numberOfFrames: samples.length,
-      numberOfChannels: 1,
-      timestamp: Math.round((frame * 1e6) / rate),
-      data: samples,
-    });
-    try {
-      this.#encoder.encode(data);
-    } finally {
-      data.close();
-    }
-  }
-
-  #encoded(chunk: EncodedAudioChunk): void {
-    if (this.#closed) return;
-    const payload = new Uint8Array(chunk.byteLength);
-    chunk.copyTo(payload);
-    const sequence = this.#sequence;
-    this.#sequence = (this.#sequence + 1) & 0xffff;
-    this.#sendMessage({
-      kind: 'audio',
-      sequence,
-      capturedAt: this.#anchor + chunk.timestamp / 1000,
-      payload,
-    });
-  }
-
-  #sendMessage(message: Parameters<typeof encodeJamMessage>[0]): void {
-    const channel = this.#channel;
-    if (channel.readyState !== 'open' || channel.bufferedAmount > MAX_BUFFERED_BYTES) return;
-    try {
-      channel.send(encodeJamMessage(message));
-    } catch {
-      // The channel closed under us: the path ends with it.
-    }
-  }
-
-  #decoded(data: AudioData): void {
-    const meta = this.#decoding.get(data.timestamp);
-    this.#decoding.delete(data.timestamp);
-    if (this.#closed || !meta || data.numberOfFrames !== FRAME_SAMPLES) {
-      data.close();
-      return;
-    }
-    const samples = new Float32Array(data.numberOfFrames);
-    data.copyTo(samples, { planeIndex: 0, format: 'f32-planar' });
-    data.close();
-    const command: JamPlayerCommand = { type: 'frame', ...meta, samples };
-    this.player.port.postMessage(command, [samples.buffer]);
+    this.#source?.disconnect();
+    void this.#context.close().catch(() => undefined);
   }
 
   #reported(report: JamPlayerReport): void {
     if (this.#closed) return;
-    const previous = this.report;
     this.report = report;
     this.#reports.push(report);
     if (this.#reports.length > UNSTEADY_REPORTS + 1) this.#reports.shift();
@@ -502,18 +421,20 @@ class JamPath {
     const concealed = report.concealed - oldest.concealed;
     const played = report.played - oldest.played;
     const share = concealed / Math.max(1, concealed + played);
+    // Judged on two seconds of playing, not on the start's filling up.
     if (
       this.#reports.length > UNSTEADY_REPORTS &&
-      played + concealed > 0 &&
+      oldest.played > 0 &&
       (share > UNSTEADY_CONCEALED || this.#reports.every((r) => r.targetMs > UNSTEADY_TARGET_MS))
     ) {
+      console.warn(
+        `jam mode: too unsteady (${(share * 100).toFixed(1)} % concealed, target ${report.targetMs.toFixed(1)} ms)`,
+      );
       this.events.unsteady();
       return;
     }
-    if (!previous || this.#transits.length === 0) return;
-    const sorted = [...this.#transits].sort((a, b) => a - b);
-    const transit = sorted[sorted.length >> 1]!;
-    const output = (this.#context.outputLatency || 0) * 1000 + this.#context.baseLatency * 1000;
-    this.events.measured(Math.max(0, transit + report.levelMs + output));
+    if (this.#transitMs === null) return;
+    const output = ((this.#context.outputLatency || 0) + this.#context.baseLatency) * 1000;
+    this.events.measured(Math.max(0, this.#transitMs + report.levelMs + output));
   }
 }

@@ -113,11 +113,6 @@ export class CallViewModel {
       otherUserId: call.remoteId,
       engine: () => (this.engineStarted ? this.engine : null),
     });
-    this.jam = new JamViewModel({
-      engine: () => this.engine,
-      originalSound: () => this.callSettings.originalSound,
-      setOriginalSound: (on) => this.setOriginalSound(on),
-    });
     makeObservable<CallViewModel, 'balance'>(this, {
       balance: observableRef,
       remoteUid: observable,
@@ -137,6 +132,12 @@ export class CallViewModel {
       showSettings: action,
       closeSettings: action,
       swapPictures: action,
+    });
+    // After makeObservable: it follows the engine as it is set.
+    this.jam = new JamViewModel({
+      engine: () => this.engine,
+      originalSound: () => this.callSettings.originalSound,
+      setOriginalSound: (on) => this.setOriginalSound(on),
     });
   }
 
