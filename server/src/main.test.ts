@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp } from './app';
 import { verifyPassword } from './services/passwords';
 import { loadSettings } from './settings';
-import { openStore } from './store';
+import { openConfiguredStore, openStore } from './store';
+import { storeCases } from './testing';
 
 const MAIN = path.resolve('server/src/main.ts');
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -22,9 +23,11 @@ function dataDir() {
   return dir;
 }
 
-function run(dir: string, args: string[], stdin = '') {
+function run(dir: string, args: string[], stdin = '', env: Record<string, string> = {}) {
   return new Promise<{ code: number; out: string; err: string }>((resolve) => {
-    const child = spawn(TSX, [MAIN, ...args], { env: { ...process.env, DATA_DIR: dir, TOKEN_SECRET: '' } });
+    const child = spawn(TSX, [MAIN, ...args], {
+      env: { ...process.env, DATA_DIR: dir, TOKEN_SECRET: '', DATABASE_URL: '', ...env },
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -39,68 +42,72 @@ afterEach(() => {
 });
 
 describe('admin commands', () => {
-  it(
-    'add a user with the password from standard input, set the minutes and list the users',
-    async () => {
-      const dir = dataDir();
-      const added = await run(dir, ['add-user', 'Teacher@Example.com', 'Ms Teacher'], 'a-good-password\n');
-      expect(added).toMatchObject({ code: 0 });
-      expect(added.out).not.toContain('a-good-password');
-      // A new account can call at once, and the output says with how much time.
-      expect(added.out).toBe(
-        'Created user 1 (teacher@example.com) with 60 minutes of call time; change them with: npm run server -- set-minutes <e-mail> <minutes>\n',
-      );
-      const given = await run(
-        dir,
-        ['add-user', '--minutes', '30', 'pupil@example.com', 'Pupil'],
-        'pupil-password\n',
-      );
-      expect(given.out).toMatch(/^Created user 2 \(pupil@example\.com\) with 30 minutes of call time;/);
-      const none = await run(
-        dir,
-        ['add-user', 'guest@example.com', 'Guest', '--minutes=0'],
-        'guest-password\n',
-      );
-      expect(none.out).toMatch(/with 0 minutes of call time;/);
-      expect(await run(dir, ['set-minutes', 'teacher@example.com', '45'])).toMatchObject({ code: 0 });
-      const listed = await run(dir, ['list-users']);
-      expect(listed.out).toMatch(/1\tteacher@example\.com\tMs Teacher\t45 min\tpassword/);
-      expect(listed.out).toMatch(/2\tpupil@example\.com\tPupil\t30 min\tpassword/);
-      expect(listed.out).toMatch(/3\tguest@example\.com\tGuest\t0 min\tpassword/);
+  // The same on both stores.
+  describe.each(storeCases())('on $name', ({ name, env }) => {
+    it(
+      'add a user with the password from standard input, set the minutes and list the users',
+      async () => {
+        const dir = dataDir();
+        const database = await env();
+        const cli = (args: string[], stdin = '') => run(dir, args, stdin, database);
+        const added = await cli(['add-user', 'Teacher@Example.com', 'Ms Teacher'], 'a-good-password\n');
+        expect(added).toMatchObject({ code: 0 });
+        expect(added.out).not.toContain('a-good-password');
+        // A new account can call at once, and the output says with how much time.
+        expect(added.out).toBe(
+          'Created user 1 (teacher@example.com) with 60 minutes of call time; change them with: npm run server -- set-minutes <e-mail> <minutes>\n',
+        );
+        const given = await cli(
+          ['add-user', '--minutes', '30', 'pupil@example.com', 'Pupil'],
+          'pupil-password\n',
+        );
+        expect(given.out).toMatch(/^Created user 2 \(pupil@example\.com\) with 30 minutes of call time;/);
+        const none = await cli(['add-user', 'guest@example.com', 'Guest', '--minutes=0'], 'guest-password\n');
+        expect(none.out).toMatch(/with 0 minutes of call time;/);
+        expect(await cli(['set-minutes', 'teacher@example.com', '45'])).toMatchObject({ code: 0 });
+        const listed = await cli(['list-users']);
+        expect(listed.out).toMatch(/1\tteacher@example\.com\tMs Teacher\t45 min\tpassword/);
+        expect(listed.out).toMatch(/2\tpupil@example\.com\tPupil\t30 min\tpassword/);
+        expect(listed.out).toMatch(/3\tguest@example\.com\tGuest\t0 min\tpassword/);
 
-      const store = openStore(dir);
-      const user = (await store.users.byEmail('teacher@example.com'))!;
-      await store.close();
-      expect(user.time_remaining).toBe(2700);
-      expect(user.password_hash).toMatch(/^scrypt\$/);
-      // The generated signing key is readable by its owner only.
-      expect(statSync(path.join(dir, 'token-secret')).mode & 0o077).toBe(0);
-    },
-    COMMAND_CASE_LIMIT,
-  );
+        const store = await openConfiguredStore({ dataDir: dir, databaseUrl: database.DATABASE_URL });
+        const user = (await store.users.byEmail('teacher@example.com'))!;
+        await store.close();
+        expect(user.time_remaining).toBe(2700);
+        expect(user.password_hash).toMatch(/^scrypt\$/);
+        // The generated signing key is readable by its owner only; PostgreSQL keeps it, not the folder.
+        const keyFile = path.join(dir, 'token-secret');
+        if (name === 'SQLite') expect(statSync(keyFile).mode & 0o077).toBe(0);
+        else expect(existsSync(keyFile)).toBe(false);
+      },
+      COMMAND_CASE_LIMIT,
+    );
 
-  it(
-    'set a password from standard input and end sessions, each raising the session generation',
-    async () => {
-      const dir = dataDir();
-      await run(dir, ['add-user', 'pupil@example.com', 'Pupil'], 'first-password\n');
-      const changed = await run(dir, ['set-password', 'Pupil@Example.com'], 'second-password\n');
-      expect(changed).toMatchObject({ code: 0 });
-      expect(changed.out).toBe(
-        'Changed the password of pupil@example.com; every session of the account has ended.\n',
-      );
-      const revoked = await run(dir, ['revoke-sessions', 'pupil@example.com']);
-      expect(revoked.out).toBe('Every session of pupil@example.com has ended.\n');
+    it(
+      'set a password from standard input and end sessions, each raising the session generation',
+      async () => {
+        const dir = dataDir();
+        const database = await env();
+        const cli = (args: string[], stdin = '') => run(dir, args, stdin, database);
+        await cli(['add-user', 'pupil@example.com', 'Pupil'], 'first-password\n');
+        const changed = await cli(['set-password', 'Pupil@Example.com'], 'second-password\n');
+        expect(changed).toMatchObject({ code: 0 });
+        expect(changed.out).toBe(
+          'Changed the password of pupil@example.com; every session of the account has ended.\n',
+        );
+        const revoked = await cli(['revoke-sessions', 'pupil@example.com']);
+        expect(revoked.out).toBe('Every session of pupil@example.com has ended.\n');
 
-      const store = openStore(dir);
-      const user = (await store.users.byEmail('pupil@example.com'))!;
-      await store.close();
-      expect(user.session_generation).toBe(2);
-      expect(await verifyPassword('second-password', user.password_hash!)).toBe(true);
-      expect(await verifyPassword('first-password', user.password_hash!)).toBe(false);
-    },
-    COMMAND_CASE_LIMIT,
-  );
+        const store = await openConfiguredStore({ dataDir: dir, databaseUrl: database.DATABASE_URL });
+        const user = (await store.users.byEmail('pupil@example.com'))!;
+        await store.close();
+        expect(user.session_generation).toBe(2);
+        expect(await verifyPassword('second-password', user.password_hash!)).toBe(true);
+        expect(await verifyPassword('first-password', user.password_hash!)).toBe(false);
+      },
+      COMMAND_CASE_LIMIT,
+    );
+  });
 
   it.each([
     ['a short password', ['add-user', 'a@example.com', 'A'], 'short\n', /at least 8/],
