@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
 import { createPairNetwork, type PairNetwork, type Side } from './pairNetwork';
-import { watchPeerConnections } from './peerStats';
+import { watchPeerConnections, watchSignalling } from './peerStats';
 import { befriend, contactRow, type Account } from './signedIn';
 import { mediaChromiumArgs, quietChromiumArgs, requireBuild, writeWav } from './support';
 
@@ -21,6 +21,10 @@ export interface PairCall {
   pages: Record<Side, Page>;
   /** Hangs up and opens the call screen again on both sides: a new peer connection. */
   recall(): Promise<void>;
+  /** Hangs up on both sides. */
+  hangUp(): Promise<void>;
+  /** Opens the call screen on both sides and waits for the sound to arrive. */
+  place(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -118,6 +122,7 @@ export async function startPairCall(browserArgs: string[] = []): Promise<PairCal
         (ws) => ws.close(),
       );
       await context.addInitScript(watchPeerConnections);
+      await context.addInitScript(watchSignalling);
       await context.addInitScript(withoutRedWhenAsked);
       pages[side] = await signInPage(context, origin, account);
     }
@@ -134,18 +139,23 @@ export async function startPairCall(browserArgs: string[] = []): Promise<PairCal
       }
       for (const side of ['a', 'b'] as const) await connected(pages[side]);
     };
+    const hangUp = async () => {
+      for (const side of ['a', 'b'] as const) {
+        await pages[side].getByTestId('end-call-button').click();
+        await pages[side].getByTestId('call-page').waitFor({ state: 'detached' });
+      }
+    };
     await call();
     return {
       network,
       server,
       pages,
       async recall() {
-        for (const side of ['a', 'b'] as const) {
-          await pages[side].getByTestId('end-call-button').click();
-          await pages[side].getByTestId('call-page').waitFor({ state: 'detached' });
-        }
+        await hangUp();
         await call();
       },
+      hangUp,
+      place: call,
       close,
     };
   } catch (error) {

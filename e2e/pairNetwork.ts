@@ -27,6 +27,8 @@ export interface PairNetwork {
   lose(side: Side, loss: Loss | null): void;
   /** Caps the link in both directions to `bitsPerSecond`; null lifts the cap. */
   cap(bitsPerSecond: number | null): Promise<void>;
+  /** Cuts `side` off from everything (the other side and the backend), or gives its network back. */
+  cut(side: Side, off: boolean): void;
   close(): void;
 }
 
@@ -89,6 +91,22 @@ export function createPairNetwork(): PairNetwork {
       const rules = [
         'table inet kelvra_loss {',
         `  chain in { type filter hook input priority 0; iifname "${link(side)}" ${rule}; }`,
+        '}',
+      ].join('\n');
+      const result = spawnSync('ip', ['netns', 'exec', ns[side], 'nft', '-f', '-'], {
+        input: rules,
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(`nft failed: ${result.stderr.trim()}`);
+    },
+    cut(side, off) {
+      spawnSync('ip', ['netns', 'exec', ns[side], 'nft', 'delete', 'table', 'inet', 'kelvra_cut']);
+      if (!off) return;
+      // Both hooks: nothing arrives, and what the browser sends fails at once, as with no network.
+      const rules = [
+        'table inet kelvra_cut {',
+        '  chain in { type filter hook input priority 0; iifname != "lo" drop; }',
+        '  chain out { type filter hook output priority 0; oifname != "lo" drop; }',
         '}',
       ].join('\n');
       const result = spawnSync('ip', ['netns', 'exec', ns[side], 'nft', '-f', '-'], {

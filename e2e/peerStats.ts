@@ -34,10 +34,15 @@ export function watchPeerConnections() {
 /** The newest peer connection's states so far and its ICE restarts. */
 export function pathHistory(page: Page) {
   return page.evaluate(() => {
-    const made = (window as unknown as { kelvraPeerConnections: { states: string[]; iceRestarts: number }[] })
-      .kelvraPeerConnections;
+    const made = (
+      window as unknown as {
+        kelvraPeerConnections: (RTCPeerConnection & { states: string[]; iceRestarts: number })[];
+      }
+    ).kelvraPeerConnections;
     const pc = made.at(-1);
-    return pc ? { states: [...pc.states], iceRestarts: pc.iceRestarts } : null;
+    return pc
+      ? { states: [...pc.states], iceRestarts: pc.iceRestarts, signalingState: pc.signalingState }
+      : null;
   });
 }
 
@@ -87,4 +92,36 @@ export function candidates(page: Page): Promise<string> {
     }
     return lines.join('\n');
   });
+}
+
+/**
+ * An init script: keeps what the page's call signalling sockets did (opened, closed with a code,
+ * each message's type in and out) with the page time, for a failure's message.
+ */
+export function watchSignalling() {
+  const seen: string[] = [];
+  (window as unknown as { kelvraSignalling: string[] }).kelvraSignalling = seen;
+  const Native = window.WebSocket;
+  const note = (text: string) => seen.push(`${Math.round(performance.now())} ${text}`);
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (!String(url).includes('/rtc/ws')) return;
+      const resumed = String(url).includes('resume=1') ? ' (resume)' : '';
+      note(`new${resumed}`);
+      this.addEventListener('open', () => note('open'));
+      this.addEventListener('close', (e) => note(`close ${e.code}`));
+      this.addEventListener('message', (e) => note(`in ${String(e.data).slice(0, 60)}`));
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        note(`out ${String(data).slice(0, 60)}`);
+        send(data);
+      };
+    }
+  };
+}
+
+/** What the page's signalling sockets did, newest last. */
+export function signallingLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { kelvraSignalling?: string[] }).kelvraSignalling ?? []);
 }

@@ -158,19 +158,26 @@ describe.skipIf(unavailable !== null)(
       expect([annPath.policy, benPath.policy]).toEqual(['all', 'relay']);
     }, 180_000);
 
-    it('with relay credentials the relay refuses, the call screen says the call could not connect', async () => {
+    it('with relay credentials the relay refuses, both call screens say the call could not connect, close, and nothing is charged', async () => {
+      const server = servers[1]!;
+      const before = [await server.secondsLeft(ann.email), await server.secondsLeft(ben.email)];
       const a = await signedIn('a', wrong, ann);
       const b = await signedIn('b', wrong, ben);
       await placeCall(a.page, ben);
+      const placedAt = Date.now();
       await placeCall(b.page, ann);
-      // The side that gives up first ends the call; the other is told its party left.
+      // The side that gives up first tells the other, which ends with the same words.
       const shown = (page: Page) => page.getByTestId('call-app-message').filter({ hasText: NO_PATH }).count();
-      await expect
-        .poll(async () => (await shown(a.page)) + (await shown(b.page)), { timeout: 120_000, interval: 250 })
-        .toBeGreaterThan(0);
-      const failed = (await shown(a.page)) > 0 ? a : b;
-      await failed.page.getByTestId('call-page').waitFor({ state: 'detached' });
-      expect((await pathStats(failed.page))?.state).not.toBe('connected');
+      const closedAfter: number[] = [];
+      for (const side of [a, b]) {
+        await expect.poll(() => shown(side.page), { timeout: 60_000, interval: 250 }).toBe(1);
+        await side.page.getByTestId('call-page').waitFor({ state: 'detached', timeout: 5_000 });
+        closedAfter.push(Date.now() - placedAt);
+        expect((await pathStats(side.page))?.state).not.toBe('connected');
+      }
+      console.log('unreachable relay, both closed after (ms):', closedAfter);
+      expect(Math.max(...closedAfter)).toBeLessThanOrEqual(60_000);
+      expect([await server.secondsLeft(ann.email), await server.secondsLeft(ben.email)]).toEqual(before);
     }, 180_000);
 
     /** Both sides on a relayed call that has connected and carries video; Ben's side made the offer. */
@@ -213,19 +220,24 @@ describe.skipIf(unavailable !== null)(
       await a.page.getByTestId('call-page').waitFor();
     }, 240_000);
 
-    it('ends the call with a clear message when the relay stays out of reach', async () => {
+    it('ends the call on both sides with one clear message when the relay stays out of reach past a minute', async () => {
       const { a, b } = await connectedCall();
+      const cutAt = Date.now();
       try {
         network.relayReachable('a', false);
-        await expect
-          .poll(async () => (await appMessages(a.page, LOST)) + (await appMessages(b.page, LOST)), {
-            timeout: 120_000,
-            interval: 250,
-          })
-          .toBeGreaterThan(0);
+        for (const side of [a, b]) {
+          // "Reconnecting…" while it is looked for, not "left the call".
+          await side.page.getByTestId('call-reconnecting').waitFor({ timeout: 30_000 });
+          expect(await side.page.getByTestId('call-left').count()).toBe(0);
+        }
+        for (const side of [a, b]) {
+          await expect.poll(() => appMessages(side.page, LOST), { timeout: 120_000, interval: 250 }).toBe(1);
+        }
       } finally {
         network.relayReachable('a', true);
       }
+      // Not before the minute the path is looked for.
+      expect(Date.now() - cutAt).toBeGreaterThanOrEqual(60_000);
     }, 240_000);
   },
 );

@@ -4,6 +4,15 @@ import { parseClientMessage, parseServerMessage } from './signalling';
 describe('parseClientMessage: what the backend relays', () => {
   it.each([
     ['{"type":"leave","extra":1}', '{"type":"leave"}'],
+    ['{"type":"leave","failed":"unreachable"}', '{"type":"leave","failed":"unreachable"}'],
+    ['{"type":"media","connected":true,"x":1}', '{"type":"media","connected":true}'],
+    [
+      '{"type":"media","connected":false,"silentMs":5900}',
+      '{"type":"media","connected":false,"silentMs":5900}',
+    ],
+    // A silence that makes no sense dates nothing back.
+    ['{"type":"media","connected":false,"silentMs":-3}', '{"type":"media","connected":false,"silentMs":0}'],
+    ['{"type":"ping","n":1}', '{"type":"ping"}'],
     [
       '{"type":"state","videoMuted":true,"audioMuted":"yes","x":1}',
       '{"type":"state","videoMuted":true,"audioMuted":false}',
@@ -62,6 +71,9 @@ describe('parseClientMessage: what the backend relays', () => {
 describe('parseServerMessage: what the app takes', () => {
   it.each([
     ['{"type":"peer-joined","uid":5}', { type: 'peer-joined', uid: 5 }],
+    ['{"type":"peer-joined","uid":5,"resumed":true}', { type: 'peer-joined', uid: 5, resumed: true }],
+    ['{"type":"peer-left","uid":5,"reason":"lost"}', { type: 'peer-left', uid: 5, reason: 'lost' }],
+    ['{"type":"pong"}', { type: 'pong' }],
     ['{"type":"peer-left","uid":5,"reason":"dropped"}', { type: 'peer-left', uid: 5, reason: 'dropped' }],
     ['{"type":"peer-left","uid":5,"reason":"expired"}', { type: 'peer-left', uid: 5, reason: 'expired' }],
     ['{"type":"state","from":5,"videoMuted":true}', { type: 'state', from: 5, videoMuted: true }],

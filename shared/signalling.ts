@@ -12,7 +12,12 @@ export const SignallingClose = {
   InvalidToken: 4401,
   Rejected: 4403,
   Replaced: 4409,
+  /** The app gave up on a socket that stopped answering and opens another; the call goes on. */
+  Stale: 4000,
 } as const;
+
+/** Why a side left a call it could not keep: no media path found, or one lost for good. */
+export const FAILED_LEAVES = ['unreachable', 'lost'] as const;
 
 const uid = z.int();
 
@@ -52,6 +57,8 @@ export const clientMessage = z.discriminatedUnion('type', [
     data: z.union([
       z.object({ description: relayedDescription }),
       z.object({ candidate: z.nullable(relayedCandidate) }),
+      // The answering side's path is down: it asks the offering side for an ICE restart.
+      z.object({ restart: z.literal(true) }),
     ]),
   }),
   // Only a true audioMuted is muted.
@@ -61,7 +68,16 @@ export const clientMessage = z.discriminatedUnion('type', [
     audioMuted: z.catch(z.boolean(), false),
   }),
   lessonNote,
-  z.object({ type: z.literal('leave') }),
+  z.object({ type: z.literal('leave'), failed: z.optional(z.enum(FAILED_LEAVES)) }),
+  // This side's media path to the other is up (or not); the time is charged while both are. A drop
+  // says how long nothing had arrived before it was noticed (ms).
+  z.object({
+    type: z.literal('media'),
+    connected: z.boolean(),
+    silentMs: z.optional(z.catch(z.number().check(z.nonnegative()), 0)),
+  }),
+  // Answered with a pong, so the app can tell a socket that stopped answering.
+  z.object({ type: z.literal('ping') }),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessage>;
@@ -89,6 +105,7 @@ const candidate = z.object({
 export const signalData = z.union([
   z.object({ description }),
   z.object({ candidate: z.nullable(candidate) }),
+  z.object({ restart: z.literal(true) }),
 ]);
 
 export type SignalData = z.infer<typeof signalData>;
@@ -113,8 +130,14 @@ export const serverMessage = z.discriminatedUnion('type', [
   }),
   // Fresh relay credentials while the call lasts: the ones given before run out within minutes.
   z.object({ type: z.literal('ice-servers'), iceServers: z.array(iceServer) }),
-  z.object({ type: z.literal('peer-joined'), uid }),
-  z.object({ type: z.literal('peer-left'), uid, reason: z.optional(z.enum(['quit', 'dropped', 'expired'])) }),
+  // A resumed party keeps the peer connection it had: its signalling only came back.
+  z.object({ type: z.literal('peer-joined'), uid, resumed: z.optional(z.boolean()) }),
+  z.object({
+    type: z.literal('peer-left'),
+    uid,
+    reason: z.optional(z.enum(['quit', 'dropped', 'expired', ...FAILED_LEAVES])),
+  }),
+  z.object({ type: z.literal('pong') }),
   z.object({ type: z.literal('signal'), from: uid, data: signalData }),
   z.object({
     type: z.literal('state'),

@@ -190,10 +190,11 @@ export async function createApp(given: Settings, options: AppOptions = {}): Prom
       notifier.closeAll();
       sessions.close();
       records.stop();
-      await app.close();
-      // Charges the calls still on before the store goes.
-      await agora?.close();
+      // First, so the apps hear of a restart rather than of their parties leaving; charges the
+      // calls still on before the store goes.
       await signalling.close();
+      await app.close();
+      await agora?.close();
       await store.close();
       await link?.close();
     },

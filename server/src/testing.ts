@@ -22,6 +22,10 @@ export interface TestServer {
   sockets(userId: number): number;
   /** A store of its own on the server's data, as an admin command opens one beside it. */
   openStore(): Promise<Store>;
+  /** The user's call time left, in seconds, as stored. */
+  secondsLeft(email: string): Promise<number>;
+  /** Stops the server and starts it again, `downMs` later, on the same address and data folder. */
+  restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,23 +61,25 @@ export async function startTestServer(
     }),
     ...overrides,
   };
-  let server;
+  let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(settings, options);
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
-  const { store } = server.ctx;
   const url = server.url;
+  // Read at each use: a restart brings a new store.
+  const current = () => server.ctx.store;
   return {
     url,
     dataDir,
     async addUser(email, displayName, password, minutes = 0) {
-      return { id: await addUser(store, email, displayName, password, minutes) };
+      return { id: await addUser(current(), email, displayName, password, minutes) };
     },
     login: (email, password) => passwordLogin(url, email, password),
     async setSeconds(email, seconds) {
+      const store = current();
       const user = await store.users.byEmail(email);
       if (!user) throw new Error(`no user ${email}`);
       await store.calls.setTimeRemaining(user.id, seconds);
@@ -81,6 +87,16 @@ export async function startTestServer(
     },
     sockets: (userId) => server.ctx.notifier.count(userId),
     openStore: () => openConfiguredStore(server.ctx.settings),
+    async secondsLeft(email) {
+      const user = await current().users.byEmail(email);
+      if (!user) throw new Error(`no user ${email}`);
+      return user.time_remaining;
+    },
+    async restart(downMs = 0) {
+      await server.close();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      server = await startServer({ ...settings, port: Number(new URL(url).port) }, options);
+    },
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -17,6 +17,11 @@ export function signallingRoutes(app: FastifyInstance, signalling: Signalling, s
       if (typeof token !== 'string' || !site().allowsOrigin(request.headers.origin)) return;
       admissions.set(request, await signalling.verify(token));
     },
-    wsHandler: (socket, request) => signalling.admit(socket, admissions.get(request)),
+    wsHandler: (socket, request) =>
+      signalling.admit(
+        socket,
+        admissions.get(request),
+        (request.query as { resume?: unknown }).resume === '1',
+      ),
   });
 }

@@ -170,4 +170,95 @@ describe('Presence', () => {
     ]);
     expect(told.flatMap((t) => t.to)).not.toContain(c);
   });
+
+  describe('by time stamps', () => {
+    beforeEach(() => vi.useFakeTimers({ now: 1_000_000, toFake: ['setTimeout', 'setInterval', 'Date'] }));
+    afterEach(() => vi.useRealTimers());
+    const used = async (id: number) => 600 - (await store.users.byId(id))!.time_remaining;
+    const paired = { whilePaired: true, mediaReported: true };
+
+    it('writes off every few seconds, not every second, and never more than was used', async () => {
+      const a = await user('a@example.com', 600);
+      const b = await user('b@example.com', 600);
+      const presence = new Presence(store, notifier);
+      const writes = vi.spyOn(store.calls, 'consumeTime');
+      const sa = presence.enter(a, 'k1', () => undefined, paired);
+      const sb = presence.enter(b, 'k1', () => undefined, paired);
+      presence.mediaChanged(sa, true);
+      presence.mediaChanged(sb, true);
+      await vi.advanceTimersByTimeAsync(60_000 + 4_900);
+      await presence.settled();
+      // A process that dies now has written off 60 s of the 64.9 used.
+      expect(await used(a)).toBe(60);
+      expect(writes.mock.calls.filter(([id]) => id === a).length).toBeLessThanOrEqual(13);
+      presence.leave(sa);
+      await presence.settled();
+      expect(await used(a)).toBe(65);
+      await presence.close();
+    });
+
+    it('ends the call at the moment the balance runs out, between sweeps', async () => {
+      const a = await user('a@example.com', 7);
+      const b = await user('b@example.com', 600);
+      const presence = new Presence(store, notifier);
+      const exhausted = vi.fn();
+      presence.enter(a, 'k1', exhausted, { whilePaired: true });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(exhausted).not.toHaveBeenCalled();
+      presence.enter(b, 'k1', () => undefined, { whilePaired: true });
+      await vi.advanceTimersByTimeAsync(6_990);
+      expect(exhausted).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20);
+      await presence.settled();
+      expect(exhausted).toHaveBeenCalledTimes(1);
+      expect((await store.users.byId(a))!.time_remaining).toBe(0);
+      await presence.close();
+    });
+
+    it('meters a reported session only while both sides say their media is connected', async () => {
+      const a = await user('a@example.com', 600);
+      const b = await user('b@example.com', 600);
+      const presence = new Presence(store, notifier);
+      const sa = presence.enter(a, 'k1', () => undefined, paired);
+      const sb = presence.enter(b, 'k1', () => undefined, paired);
+      await vi.advanceTimersByTimeAsync(20_000);
+      presence.mediaChanged(sa, true);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await presence.settled();
+      expect([await used(a), await used(b), presence.isMetered(sa)]).toEqual([0, 0, false]);
+      presence.mediaChanged(sb, true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      // A cut: the time stops at the drop, and goes on when the media is back.
+      presence.mediaChanged(sb, false);
+      await vi.advanceTimersByTimeAsync(40_000);
+      presence.mediaChanged(sb, true);
+      await vi.advanceTimersByTimeAsync(5_000);
+      presence.leave(sa);
+      presence.leave(sb);
+      await presence.settled();
+      expect([await used(a), await used(b)]).toEqual([15, 15]);
+    });
+
+    it('dates a drop back to when the sound stopped arriving; what sweeps wrote meanwhile is taken off what follows', async () => {
+      const a = await user('a@example.com', 600);
+      const b = await user('b@example.com', 600);
+      const presence = new Presence(store, notifier);
+      const sa = presence.enter(a, 'k1', () => undefined, paired);
+      const sb = presence.enter(b, 'k1', () => undefined, paired);
+      presence.mediaChanged(sa, true);
+      presence.mediaChanged(sb, true);
+      await vi.advanceTimersByTimeAsync(30_000);
+      // Noticed 6 s after the last packet came.
+      presence.mediaChanged(sa, false, 6_000);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await presence.settled();
+      expect([await used(a), await used(b)]).toEqual([30, 30]);
+      presence.mediaChanged(sa, true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      presence.leave(sa);
+      presence.leave(sb);
+      await presence.settled();
+      expect([await used(a), await used(b)]).toEqual([34, 34]);
+    });
+  });
 });

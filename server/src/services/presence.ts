@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { CallMeter, MemoryMeterState, type MeterState } from './metering';
 import type { Notifier } from './notifier';
 import { Notices } from './notices';
 import type { SessionWatch } from './sessions';
@@ -10,10 +11,20 @@ export interface PresenceListener {
   left(userId: number, channel: string): void;
 }
 
+/** How often the time of running calls is written off: what a process that dies loses at most. */
+export const SWEEP_MS = 5000;
+/** The most a media drop is dated back. */
+const MAX_SILENCE_MS = 15_000;
+
 export interface PresenceOptions {
-  /** How often call time is written off; each tick persists, so a restart loses at most one. */
+  /**
+   * How often call time is written off (`SWEEP_MS`); leaves, media drops and the balance's end
+   * write at once.
+   */
   tickMs?: number;
   now?: () => number;
+  /** Where the metering records live; this process's memory by default. */
+  meterState?: MeterState;
   /** When given, a session ends (as when the time is used up) once its user's sessions are revoked. */
   sessions?: SessionWatch;
   /** Told of every entry and exit (the rings of calls being placed). */
@@ -30,6 +41,11 @@ export interface EnterOptions {
    * pays for waiting alone; otherwise it is metered from entering to leaving.
    */
   whilePaired?: boolean;
+  /**
+   * With `whilePaired`: the session counts as in only while its media is said to be connected
+   * (`mediaChanged`), so nobody pays while no sound can flow. Not connected at first.
+   */
+  mediaReported?: boolean;
 }
 
 interface Session {
@@ -37,14 +53,12 @@ interface Session {
   userId: number;
   channel: string;
   whilePaired: boolean;
-  /** Metered time before `runningSince`, in ms. */
-  meteredMs: number;
-  /** Since when the session is being metered, or null while it is not. */
-  runningSince: number | null;
-  chargedSeconds: number;
+  mediaUp: boolean;
   onExhausted: () => void;
   exhausted: boolean;
   unwatch: () => void;
+  /** Fires when the user's time would run out at the present rate. */
+  runsOut: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -53,6 +67,7 @@ interface Session {
  */
 export class Presence {
   private readonly sessions = new Map<string, Session>();
+  private readonly meter: CallMeter;
   private readonly tickMs: number;
   private readonly now: () => number;
   private readonly watch: SessionWatch | undefined;
@@ -72,8 +87,9 @@ export class Presence {
     private readonly notifier: Notifier,
     options: PresenceOptions = {},
   ) {
-    this.tickMs = options.tickMs ?? 1000;
+    this.tickMs = options.tickMs ?? SWEEP_MS;
     this.now = options.now ?? Date.now;
+    this.meter = new CallMeter(options.meterState ?? new MemoryMeterState(), this.now);
     this.watch = options.sessions;
     this.listener = options.listener;
     this.notices = new Notices(store, notifier);
@@ -90,14 +106,18 @@ export class Presence {
       userId,
       channel,
       whilePaired,
-      meteredMs: 0,
-      runningSince: whilePaired ? null : this.now(),
-      chargedSeconds: 0,
+      mediaUp: !(whilePaired && options.mediaReported === true),
       onExhausted,
       exhausted: false,
       unwatch: () => undefined,
+      runsOut: undefined,
     };
     this.sessions.set(session, entry);
+    this.meter.open(session, userId, channel);
+    if (!whilePaired) {
+      this.meter.setRunning(session, true);
+      this.settle(entry);
+    }
     this.pair(channel);
     this.keepTicking();
     this.listener?.entered(userId, channel);
@@ -133,9 +153,11 @@ export class Presence {
     if (!entry) return;
     this.sessions.delete(session);
     entry.unwatch();
-    this.pause(entry);
+    clearTimeout(entry.runsOut);
+    this.meter.setRunning(session, false);
     this.pair(entry.channel);
-    const seconds = this.chargeNow(entry, Math.ceil(this.elapsedSeconds(entry)));
+    const seconds = this.meter.takeDue(session, true);
+    this.meter.close(session);
     this.keepTicking();
     this.listener?.left(entry.userId, entry.channel);
     this.then(async () => {
@@ -145,6 +167,23 @@ export class Presence {
       this.keepTicking();
       await this.tell(entry.userId, before);
     });
+  }
+
+  /**
+   * The session's media connected or dropped, as its own side tells it. A drop is dated back by
+   * `silentMs` (at most `MAX_SILENCE_MS`): how long nothing had arrived before it was noticed.
+   */
+  mediaChanged(session: string, up: boolean, silentMs = 0): void {
+    const entry = this.sessions.get(session);
+    if (!entry || entry.mediaUp === up) return;
+    entry.mediaUp = up;
+    const at = this.now() - (up ? 0 : Math.min(Math.max(0, silentMs), MAX_SILENCE_MS));
+    this.pair(entry.channel, at);
+  }
+
+  /** Whether the session is being metered now. */
+  isMetered(session: string): boolean {
+    return this.meter.isRunning(session);
   }
 
   /** The channel a user is in through this server, if any. */
@@ -158,32 +197,55 @@ export class Presence {
   }
 
   /**
-   * Writes off the whole seconds spent since the last tick and ends the sessions out of time.
-   * Resolves once written.
+   * The sweep: writes off the whole seconds used since the last one (never more than used, so a
+   * process that dies loses at most a sweep's worth), ends the sessions out of time and sets again
+   * when each running one's time runs out. Resolves once written.
    */
   tick(): Promise<void> {
-    const due = [...this.sessions.values()].map(
-      (entry) => [entry, this.chargeNow(entry, Math.floor(this.elapsedSeconds(entry)))] as const,
-    );
     this.then(async () => {
       // What the disk refused before goes first, so the time left below counts it.
       for (const userId of [...this.unpaid.keys()]) await this.pay(userId, 0);
       await this.store.calls.writeHeld();
-      for (const [entry, seconds] of due) {
-        const left = await this.pay(entry.userId, seconds);
-        if (left <= 0 && !entry.exhausted && this.sessions.has(entry.session)) {
-          entry.exhausted = true;
-          entry.onExhausted();
-        }
-      }
-      this.keepTicking();
     });
+    for (const entry of [...this.sessions.values()]) this.settle(entry);
+    this.then(async () => this.keepTicking());
     return this.settled();
+  }
+
+  /**
+   * Writes off what is due now, then ends the session once its time is used up, or sets when it
+   * will be at the present rate.
+   */
+  private settle(entry: Session): void {
+    clearTimeout(entry.runsOut);
+    entry.runsOut = undefined;
+    const seconds = this.meter.takeDue(entry.session, false);
+    this.then(async () => {
+      const left = await this.pay(entry.userId, seconds);
+      if (this.sessions.get(entry.session) !== entry || entry.exhausted) return;
+      if (left <= 0) {
+        entry.exhausted = true;
+        entry.onExhausted();
+        return;
+      }
+      if (!this.meter.isRunning(entry.session)) return;
+      // At the moment the balance is gone, not at the next sweep.
+      const ms = Math.max(0, left * 1000 - this.meter.unchargedMs(entry.session));
+      clearTimeout(entry.runsOut);
+      entry.runsOut = setTimeout(
+        () => {
+          if (this.sessions.get(entry.session) === entry) this.settle(entry);
+        },
+        Math.min(ms, 2 ** 31 - 1),
+      );
+      entry.runsOut.unref?.();
+    });
   }
 
   /** Charges and ends every session, e.g. when the server stops; resolves once written. */
   async close(): Promise<void> {
     for (const session of [...this.sessions.keys()]) this.leave(session);
+    for (const entry of this.sessions.values()) clearTimeout(entry.runsOut);
     this.then(async () => {
       for (const userId of [...this.unpaid.keys()]) await this.pay(userId, 0);
     });
@@ -216,35 +278,21 @@ export class Presence {
     });
   }
 
-  private elapsedSeconds(entry: Session): number {
-    const running = entry.runningSince === null ? 0 : Math.max(0, this.now() - entry.runningSince);
-    return (entry.meteredMs + running) / 1000;
-  }
-
-  private pause(entry: Session): void {
-    if (entry.runningSince === null) return;
-    entry.meteredMs += Math.max(0, this.now() - entry.runningSince);
-    entry.runningSince = null;
-  }
-
-  /** Starts or pauses the metering of the channel's paired sessions as its second user comes or goes. */
-  pair(channel: string): void {
+  /**
+   * Starts or pauses the metering of the channel's paired sessions as its second user comes or
+   * goes, or as their media connects or drops (a pause as of `at`). Users in the channel through
+   * other instances count as connected: their media is told to their own instance.
+   */
+  pair(channel: string, at = this.now()): void {
     const inChannel = [...this.sessions.values()].filter((e) => e.channel === channel);
-    const users = new Set(inChannel.map((e) => e.userId));
+    const users = new Set(inChannel.filter((e) => e.mediaUp).map((e) => e.userId));
     for (const userId of this.elsewhere?.(channel) ?? []) users.add(userId);
     const paired = users.size >= 2;
     for (const entry of inChannel) {
-      if (!entry.whilePaired) continue;
-      if (paired) entry.runningSince ??= this.now();
-      else this.pause(entry);
+      if (!entry.whilePaired || this.meter.isRunning(entry.session) === paired) continue;
+      this.meter.setRunning(entry.session, paired, paired ? this.now() : at);
+      this.settle(entry);
     }
-  }
-
-  /** Brings the session's charge up to `totalSeconds`; yields the seconds to pay for that. */
-  private chargeNow(entry: Session, totalSeconds: number): number {
-    const due = totalSeconds - entry.chargedSeconds;
-    entry.chargedSeconds = Math.max(entry.chargedSeconds, totalSeconds);
-    return Math.max(0, due);
   }
 
   /**

@@ -2,7 +2,8 @@ import type { RedisLink } from './redis';
 
 /** What the other instances tell of the call rooms. */
 export interface RoomListener {
-  joined(channel: string, uid: number, instance: string): void;
+  /** `resumed`: the party came back to a call it still has media for (see Signalling). */
+  joined(channel: string, uid: number, instance: string, resumed?: boolean): void;
   left(channel: string, uid: number, instance: string, reason: string): void;
   /** A message for the party `to`, if that party's socket is on this instance. */
   message(channel: string, to: number, message: unknown): void;
@@ -11,7 +12,7 @@ export interface RoomListener {
 }
 
 type RoomNews =
-  | { kind: 'joined'; channel: string; uid: number }
+  | { kind: 'joined'; channel: string; uid: number; resumed?: boolean }
   | { kind: 'left'; channel: string; uid: number; reason: string }
   | { kind: 'message'; channel: string; to: number; message: unknown };
 
@@ -34,7 +35,7 @@ export class SharedRooms {
     this.link.whenGone((instance) => listener.gone(instance));
     await this.link.subscribe('rooms', (news, from) => {
       const n = news as RoomNews;
-      if (n.kind === 'joined') listener.joined(n.channel, n.uid, from);
+      if (n.kind === 'joined') listener.joined(n.channel, n.uid, from, n.resumed === true);
       else if (n.kind === 'left') listener.left(n.channel, n.uid, from, n.reason);
       else listener.message(n.channel, n.to, n.message);
     });
@@ -51,7 +52,7 @@ export class SharedRooms {
     return members;
   }
 
-  joined(channel: string, uid: number): void {
+  joined(channel: string, uid: number, resumed = false): void {
     const key = this.key(channel);
     void this.link.commands
       .multi()
@@ -59,7 +60,12 @@ export class SharedRooms {
       .pexpire(key, ROOM_KEEP_MS)
       .exec()
       .catch(() => undefined);
-    this.link.publish('rooms', { kind: 'joined', channel, uid } satisfies RoomNews);
+    this.link.publish('rooms', {
+      kind: 'joined',
+      channel,
+      uid,
+      ...(resumed ? { resumed } : {}),
+    } satisfies RoomNews);
   }
 
   left(channel: string, uid: number, reason: string): void {

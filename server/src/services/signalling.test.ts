@@ -70,8 +70,8 @@ class Peer {
   readonly ws: WebSocket;
   private waiters: (() => void)[] = [];
 
-  constructor(token: string | null) {
-    const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  constructor(token: string | null, resume = false) {
+    const query = token === null ? '' : `?token=${encodeURIComponent(token)}${resume ? '&resume=1' : ''}`;
     this.ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/rtc/ws${query}`);
     this.ws.on('message', (data) => {
       this.messages.push(JSON.parse(String(data)) as Message);
@@ -122,6 +122,17 @@ class Peer {
   close(): void {
     this.ws.close(1000);
   }
+
+  /** Says its media path to the other party is up or down, as the app does. */
+  media(connected: boolean): void {
+    this.send({ type: 'media', connected });
+  }
+}
+
+/** A ping answered: everything sent before it has been taken in. */
+async function waitForPong(peer: Peer): Promise<void> {
+  peer.send({ type: 'ping' });
+  await peer.next('pong');
 }
 
 const inRoom = async (viewer: Person) =>
@@ -238,6 +249,101 @@ describe('a call between two contacts', () => {
   });
 });
 
+describe('a lost signalling socket', () => {
+  it('keeps the party in its channel and its place in the call, and the other hears of no leave', async () => {
+    const [a, b] = await pair();
+    const { token } = await room(a, b);
+    const pa = new Peer(token);
+    await pa.next('welcome');
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+    await pa.next('peer-joined');
+    pa.media(true);
+    pb.media(true);
+    await waitForPong(pa);
+
+    // Gone without a close frame, as a dropped network or a proxy's restart leaves it.
+    pa.ws.terminate();
+    await pb.until(() => false, 300).catch(() => undefined);
+    expect(await inRoom(b)).toEqual([true]);
+    const back = new Peer(token, true);
+    expect(await back.next('welcome')).toMatchObject({ uid: a.id, peers: [b.id] });
+    expect(await pb.next('peer-joined')).toEqual({ type: 'peer-joined', uid: a.id, resumed: true });
+    expect(pb.messages.map((m) => m.type)).not.toContain('peer-left');
+
+    // Still metered as one call: the media was up on both sides all along.
+    clockAhead += 20_000;
+    back.send({ type: 'leave' });
+    await back.closed();
+    expect(600 - (await timeLeft(a))).toBeGreaterThanOrEqual(20);
+    expect(await pb.next('peer-left')).toEqual({ type: 'peer-left', uid: a.id, reason: 'quit' });
+  });
+
+  it('ends at once for a page that closes', async () => {
+    const [a, b] = await pair();
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+    pa.ws.close(1001);
+    expect(await pb.next('peer-left')).toEqual({ type: 'peer-left', uid: a.id, reason: 'dropped' });
+  });
+
+  it('answers pings, so the app can tell a socket that stopped answering', async () => {
+    const [a, b] = await pair();
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    pa.send({ type: 'ping' });
+    expect(await pa.next('pong')).toEqual({ type: 'pong' });
+  });
+});
+
+describe('charging follows the media', () => {
+  it('charges only while both say their media is connected', async () => {
+    const [a, b] = await pair(10, 10);
+    const used = async (p: Person) => 600 - (await timeLeft(p));
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+    // Both in, no media through yet (a relay out of reach): free.
+    clockAhead += 30_000;
+    pa.media(true);
+    await waitForPong(pa);
+    clockAhead += 30_000;
+    pb.media(true);
+    await waitForPong(pb);
+    clockAhead += 10_000;
+    // One side's path drops: the time stops for both.
+    pb.media(false);
+    await waitForPong(pb);
+    clockAhead += 40_000;
+    pb.media(true);
+    await waitForPong(pb);
+    clockAhead += 5_000;
+    pa.send({ type: 'leave' });
+    await pa.closed();
+    pb.send({ type: 'leave' });
+    await pb.closed();
+    for (const p of [a, b]) {
+      const charged = await used(p);
+      expect(charged).toBeGreaterThanOrEqual(15);
+      expect(charged).toBeLessThanOrEqual(16);
+    }
+  });
+
+  it('tells the other side why a party that never connected left', async () => {
+    const [a, b] = await pair();
+    const pa = new Peer((await room(a, b)).token);
+    await pa.next('welcome');
+    const pb = new Peer((await room(b, a)).token);
+    await pb.next('welcome');
+    pb.send({ type: 'leave', failed: 'unreachable' });
+    expect(await pa.next('peer-left')).toEqual({ type: 'peer-left', uid: b.id, reason: 'unreachable' });
+    expect(600 - (await timeLeft(a))).toBe(0);
+  });
+});
+
 describe('admission', () => {
   it.each([
     ['no token', async () => null],
@@ -310,8 +416,9 @@ describe('metering', () => {
     await new Promise((r) => setTimeout(r, 1005 - (Date.now() % 1000)));
     const pa = new Peer((await room(a, b)).token);
     await pa.next('welcome');
-    // Written off second by second while the call runs, not only at its end.
-    await expect.poll(() => timeLeft(a), { timeout: 15_000 }).toBeLessThanOrEqual(2);
+    pb.media(true);
+    pa.media(true);
+    // Ended when the balance is gone, not at the next sweep.
     expect(await pa.next('expired', 15_000)).toEqual({ type: 'expired' });
     expect(await timeLeft(a)).toBe(0);
     expect((await a.api.get(`/contacts/${b.id}/channel`)).body).toEqual({ name: 'ResourceLimit' });
@@ -346,6 +453,8 @@ describe('metering', () => {
     const before = Date.now();
     const pb = new Peer((await room(b, a)).token);
     await pb.next('welcome');
+    pa.media(true);
+    pb.media(true);
     await new Promise((r) => setTimeout(r, 300));
     pa.send({ type: 'leave' });
     await pa.closed();
@@ -372,6 +481,10 @@ describe('metering', () => {
     clockAhead += 30_000;
     const pb = new Peer((await room(b, a)).token);
     await pb.next('welcome');
+    again.media(true);
+    pb.media(true);
+    await waitForPong(pb);
+    await waitForPong(again);
     clockAhead += 42_000;
     again.send({ type: 'leave' });
     await again.closed();
@@ -387,7 +500,7 @@ describe('metering', () => {
 });
 
 describe('a connection that stops answering', () => {
-  it('is taken out of the channel after missing a heartbeat', async () => {
+  it('is taken out of the channel after missing a heartbeat and not coming back in time', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-signalling-'));
     const settings = loadSettings({ DATA_DIR: dataDir, TOKEN_SECRET: SECRET, LOG_LEVEL: 'silent' });
     const store = openStore(dataDir);
@@ -395,7 +508,7 @@ describe('a connection that stops answering', () => {
     const sessions = new SessionWatch(store);
     const signalling = new Signalling(
       { settings, store, tokens, notifier, rings: new Rings(store, notifier), sessions },
-      { heartbeatMs: 100 },
+      { heartbeatMs: 100, graceMs: 300 },
     );
     const site = new Site(settings, 0);
     const app = Fastify();
@@ -426,7 +539,9 @@ describe('a connection that stops answering', () => {
       expect(await store.calls.presenceOf(uid)).toHaveLength(1);
       const code = await new Promise<number>((resolve) => ws.once('close', resolve));
       expect(code).toBe(1006);
-      expect(await store.calls.presenceOf(uid)).toEqual([]);
+      // Kept a while for its return, then gone.
+      expect(signalling.members(channel)).toEqual([uid]);
+      await expect.poll(() => store.calls.presenceOf(uid)).toEqual([]);
       expect(signalling.members(channel)).toEqual([]);
     } finally {
       await app.close();

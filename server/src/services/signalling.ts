@@ -12,7 +12,12 @@ import type { SessionWatch } from './sessions';
 import type { RoomListener, SharedRooms } from './sharedRooms';
 import type { ChannelClaims, Tokens } from './tokens';
 
-import { SIGNALLING_PATH, SignallingClose, parseClientMessage } from '../../../shared/signalling';
+import {
+  FAILED_LEAVES,
+  SIGNALLING_PATH,
+  SignallingClose,
+  parseClientMessage,
+} from '../../../shared/signalling';
 
 export { SIGNALLING_PATH, SignallingClose, parseClientMessage };
 
@@ -26,17 +31,30 @@ export interface SignallingOptions extends PresenceOptions {
   relayLimits?: RelayLimits;
   /** How often relay credentials are renewed while a call lasts (tests shorten it). */
   relayRenewMs?: number;
+  /** How long a party whose socket was lost is kept in its channel (`MEMBER_GRACE_MS`). */
+  graceMs?: number;
 }
 
 /** Renewed at half their lifetime, so a renewal that comes late still finds them valid. */
 const RELAY_RENEW_MS = (RELAY_CREDENTIAL_SECONDS * 1000) / 2;
 
 const POLICY_VIOLATION = 1008;
+const SERVICE_RESTART = 1012;
+/**
+ * How long a party whose socket was lost stays in its channel: longer than an app keeps a call
+ * whose media is down, so the other side never hears of a leave while the call can still come back.
+ */
+const MEMBER_GRACE_MS = 75_000;
 
-interface Peer {
+/** Why a member left, as the other party is told. */
+type LeaveReason = 'quit' | 'dropped' | 'expired' | (typeof FAILED_LEAVES)[number];
+
+/** A party of a channel, kept through a short loss of its socket. */
+interface Member {
   uid: number;
   channel: string;
-  socket: WebSocket;
+  /** Null while the socket is lost and the member is kept for its return. */
+  socket: WebSocket | null;
   session: string;
   ended: boolean;
   /** The session generation of the channel token; a revocation raises the stored one. */
@@ -46,8 +64,10 @@ interface Peer {
   /** Whether the peer holds relay credentials, given once the other party is there or rung. */
   relayGiven: boolean;
   expiry: ReturnType<typeof setTimeout>;
-  heartbeat: ReturnType<typeof setInterval>;
+  heartbeat?: ReturnType<typeof setInterval>;
   renewal?: ReturnType<typeof setInterval>;
+  /** Ends the membership when the socket is not back in time. */
+  away?: ReturnType<typeof setTimeout>;
 }
 
 export interface SignallingDeps {
@@ -77,18 +97,20 @@ interface Admitted extends ChannelClaims {
  */
 export class Signalling implements RoomListener {
   readonly presence: Presence;
-  private readonly rooms = new Map<string, Map<number, Peer>>();
+  private readonly rooms = new Map<string, Map<number, Member>>();
   /** The parties in each room through other instances, as they told (uid → instance). */
   private readonly remote = new Map<string, Map<number, string>>();
   /** Each user's relay budget, kept across their reconnects until it has refilled. */
   private readonly budgets = new Map<number, RelayBudget>();
   private readonly heartbeatMs: number;
+  private readonly graceMs: number;
 
   constructor(
     private readonly deps: SignallingDeps,
     private readonly options: SignallingOptions = {},
   ) {
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    this.graceMs = options.graceMs ?? MEMBER_GRACE_MS;
     this.presence = new Presence(deps.store, deps.notifier, {
       sessions: deps.sessions,
       listener: deps.rings,
@@ -102,7 +124,7 @@ export class Signalling implements RoomListener {
     await this.deps.rooms?.listen(this);
   }
 
-  joined(channel: string, uid: number, instance: string): void {
+  joined(channel: string, uid: number, instance: string, resumed = false): void {
     let members = this.remote.get(channel);
     if (!members) {
       members = new Map();
@@ -110,17 +132,20 @@ export class Signalling implements RoomListener {
     }
     members.set(uid, instance);
     const room = this.rooms.get(channel);
-    // The same user through another instance (a reconnect after a failover): the newest wins.
+    // The same user through another instance (a reconnect after a failover): the newest wins,
+    // and nobody is told of a leave when it comes back to the same call.
     const previous = room?.get(uid);
     if (previous) {
-      this.end(previous, 'dropped');
-      previous.socket.close(SignallingClose.Replaced, 'Replaced');
+      const socket = previous.socket;
+      this.end(previous, 'dropped', resumed);
+      socket?.close(SignallingClose.Replaced, 'Replaced');
     }
     this.presence.pair(channel);
     const others = [...(this.rooms.get(channel)?.values() ?? [])];
     const waiting = others.filter((other) => !other.relayGiven);
     void Promise.all(waiting.map((other) => this.renewRelay(other))).then(() => {
-      for (const other of others) send(other, { type: 'peer-joined', uid });
+      for (const other of others)
+        send(other, resumed ? { type: 'peer-joined', uid, resumed } : { type: 'peer-joined', uid });
     });
   }
 
@@ -136,8 +161,8 @@ export class Signalling implements RoomListener {
   }
 
   message(channel: string, to: number, message: unknown): void {
-    const peer = this.rooms.get(channel)?.get(to);
-    if (peer && !peer.ended) send(peer, message);
+    const member = this.rooms.get(channel)?.get(to);
+    if (member && !member.ended) send(member, message);
   }
 
   gone(instance: string): void {
@@ -179,10 +204,18 @@ export class Signalling implements RoomListener {
     }
   }
 
-  /** Ends every session (charging it), e.g. when the server stops. */
+  /**
+   * Ends every session (charging it), e.g. when the server stops. Nobody is told of a leave: the
+   * apps keep their calls and come back to the next server.
+   */
   async close(): Promise<void> {
-    for (const room of [...this.rooms.values()])
-      for (const peer of [...room.values()]) this.end(peer, 'dropped');
+    for (const room of [...this.rooms.values()]) {
+      for (const member of [...room.values()]) {
+        const socket = member.socket;
+        this.end(member, 'dropped', true);
+        socket?.close(SERVICE_RESTART, 'Restarting');
+      }
+    }
     await this.presence.close();
   }
 
@@ -212,8 +245,12 @@ export class Signalling implements RoomListener {
     return undefined;
   }
 
-  /** Takes an upgraded socket into its channel, or closes it with the reason. */
-  admit(socket: WebSocket, claims: Admission): void {
+  /**
+   * Takes an upgraded socket into its channel, or closes it with the reason. `resume`: the app
+   * comes back to a call it still has media for (its socket dropped, or the backend restarted),
+   * so the other party keeps its peer connection and nobody is told of a leave.
+   */
+  admit(socket: WebSocket, claims: Admission, resume = false): void {
     const { settings } = this.deps;
     const user = claims && claims !== 'expired' ? claims.user : undefined;
     if (claims !== 'expired' && (!claims || !user)) {
@@ -240,7 +277,7 @@ export class Signalling implements RoomListener {
       socket.close(SignallingClose.Rejected, 'In another channel');
       return;
     }
-    const room = this.rooms.get(channel) ?? new Map<number, Peer>();
+    const room = this.rooms.get(channel) ?? new Map<number, Member>();
     // Only the pair the channel was made for; a token for it implies that, this checks it.
     for (const otherUid of [...room.keys(), ...this.remoteIn(channel)]) {
       if (
@@ -251,53 +288,79 @@ export class Signalling implements RoomListener {
         return;
       }
     }
-    // The same user again (a reloaded page, a second device): the newest connection wins.
     const previous = room.get(uid);
+    if (previous && (resume || previous.socket === null)) {
+      // The same call coming back: its membership, presence and metering go on as they were.
+      this.attach(previous, socket, true);
+      return;
+    }
+    // The same user again (a reloaded page, a second device): the newest connection wins.
     if (previous) {
+      const old = previous.socket;
       this.end(previous, 'dropped');
-      previous.socket.close(SignallingClose.Replaced, 'Replaced');
+      old?.close(SignallingClose.Replaced, 'Replaced');
     }
     this.rooms.set(channel, room);
 
-    let alive = true;
-    const peer: Peer = {
+    const member: Member = {
       uid,
       channel,
-      socket,
+      socket: null,
       session: '',
       ended: false,
       generation: claims.generation,
       until: Date.now() + msLeft,
       relayGiven: false,
-      expiry: setTimeout(() => this.expire(peer), Math.min(msLeft, 2 ** 31 - 1)),
-      heartbeat: setInterval(() => {
-        if (!alive) {
-          this.end(peer, 'dropped');
-          socket.terminate();
-          return;
-        }
-        alive = false;
-        socket.ping();
-      }, this.heartbeatMs),
+      expiry: setTimeout(() => this.expire(member), Math.min(msLeft, 2 ** 31 - 1)),
     };
-    // Nobody pays for waiting alone: the time runs while both parties are in.
-    peer.session = this.presence.enter(uid, channel, () => this.expire(peer), { whilePaired: true });
-    const others = [...room.values()];
-    room.set(uid, peer);
-    this.deps.rooms?.joined(channel, uid);
+    // Nobody pays for waiting alone, nor while the media is not through: the time runs while both
+    // parties say their media is connected.
+    member.session = this.presence.enter(uid, channel, () => this.expire(member), {
+      whilePaired: true,
+      mediaReported: true,
+    });
+    room.set(uid, member);
+    this.deps.rooms?.joined(channel, uid, resume);
     // Whatever another instance held of this user in this room, this connection is theirs now.
     this.remote.get(channel)?.delete(uid);
-    const remoteOthers = this.remoteIn(channel).filter((other) => other !== uid);
+    if (hasRelay(settings.ice)) {
+      member.renewal = setInterval(
+        () => void this.renewRelay(member),
+        this.options.relayRenewMs ?? RELAY_RENEW_MS,
+      );
+    }
+    this.attach(member, socket, resume);
+  }
 
+  /** Gives the member this socket: its messages, its heartbeat, the welcome and the others told. */
+  private attach(member: Member, socket: WebSocket, resumed: boolean): void {
+    const { settings, rings } = this.deps;
+    const replaced = member.socket;
+    this.detach(member);
+    clearTimeout(member.away);
+    member.away = undefined;
+    member.socket = socket;
+    replaced?.close(SignallingClose.Replaced, 'Replaced');
+
+    let alive = true;
+    member.heartbeat = setInterval(() => {
+      // The close that follows keeps the member a while, as for any lost socket.
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+    }, this.heartbeatMs);
     socket.on('pong', () => (alive = true));
-    const budget = this.budgetOf(uid);
+    const budget = this.budgetOf(member.uid);
     socket.on('message', (raw, isBinary) => {
       alive = true;
-      if (peer.ended) return;
+      if (member.ended || member.socket !== socket) return;
       // A party that floods its peer is cut off.
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
       if (!budget.take(size)) {
-        this.end(peer, 'dropped');
+        this.end(member, 'dropped');
         socket.close(POLICY_VIOLATION, 'Too many messages');
         return;
       }
@@ -306,32 +369,58 @@ export class Signalling implements RoomListener {
       if (text.length > MAX_MESSAGE_BYTES) return;
       const message = parseClientMessage(text);
       if (!message) return;
-      if (message.type === 'leave') {
-        this.end(peer, 'quit');
-        socket.close(SignallingClose.Left, 'Left');
-        return;
-      }
-      for (const other of this.othersOf(peer)) send(other, { ...message, from: uid });
-      for (const other of this.remoteIn(channel)) {
-        if (other !== uid) this.deps.rooms?.relay(channel, other, { ...message, from: uid });
+      switch (message.type) {
+        case 'leave':
+          this.end(member, message.failed ?? 'quit');
+          socket.close(SignallingClose.Left, 'Left');
+          return;
+        case 'media':
+          this.presence.mediaChanged(member.session, message.connected, message.silentMs ?? 0);
+          return;
+        case 'ping':
+          send(member, { type: 'pong' });
+          return;
+        default:
+          for (const other of this.othersOf(member)) send(other, { ...message, from: member.uid });
+          for (const other of this.remoteIn(member.channel)) {
+            if (other !== member.uid)
+              this.deps.rooms?.relay(member.channel, other, { ...message, from: member.uid });
+          }
       }
     });
-    socket.on('close', () => this.end(peer, 'dropped'));
-    socket.on('error', () => this.end(peer, 'dropped'));
+    socket.on('close', (code) => {
+      if (member.socket !== socket) return;
+      this.detach(member);
+      // The app closing its page ends its part at once; anything else may be a blip it comes back from.
+      if (code === 1000 || code === 1001) this.end(member, 'dropped');
+      else if (!member.ended) {
+        member.away = setTimeout(() => this.end(member, 'dropped'), this.graceMs);
+      }
+    });
+    socket.on('error', () => socket.terminate());
 
+    const others = this.othersOf(member);
+    const remoteOthers = this.remoteIn(member.channel).filter((other) => other !== member.uid);
     // Relay credentials only once there is a call to relay: the other party is in, or rung.
-    peer.relayGiven = others.length > 0 || remoteOthers.length > 0 || this.deps.rings.isRinging(channel);
-    const iceServers = iceServersFor(settings.ice, uid, this.relayExpiry(peer), peer.relayGiven);
+    member.relayGiven = others.length > 0 || remoteOthers.length > 0 || rings.isRinging(member.channel);
+    const iceServers = iceServersFor(settings.ice, member.uid, this.relayExpiry(member), member.relayGiven);
     const greet = () => {
-      const peers = [...others.map((p) => p.uid), ...remoteOthers];
-      send(peer, { type: 'welcome', channel, uid, peers, iceServers });
-      if (hasRelay(settings.ice) && !peer.ended) {
-        peer.renewal = setInterval(
-          () => void this.renewRelay(peer),
-          this.options.relayRenewMs ?? RELAY_RENEW_MS,
+      if (member.socket !== socket) return;
+      send(member, {
+        type: 'welcome',
+        channel: member.channel,
+        uid: member.uid,
+        peers: [...others.map((p) => p.uid), ...remoteOthers],
+        iceServers,
+      });
+      for (const other of others) {
+        send(
+          other,
+          resumed
+            ? { type: 'peer-joined', uid: member.uid, resumed }
+            : { type: 'peer-joined', uid: member.uid },
         );
       }
-      for (const other of others) send(other, { type: 'peer-joined', uid });
     };
     // Whoever waited alone gets the relay first, before the newcomer's offer reaches them.
     const waiting = others.filter((other) => !other.relayGiven);
@@ -339,8 +428,15 @@ export class Signalling implements RoomListener {
     else void Promise.all(waiting.map((other) => this.renewRelay(other))).then(greet);
   }
 
+  /** The member's socket is no longer theirs: its heartbeat stops. */
+  private detach(member: Member): void {
+    clearInterval(member.heartbeat);
+    member.heartbeat = undefined;
+    member.socket = null;
+  }
+
   /** When credentials given now run out (unix seconds): in ten minutes, or with the session. */
-  private relayExpiry(peer: Peer): number {
+  private relayExpiry(peer: Member): number {
     return Math.min(Date.now() / 1000 + RELAY_CREDENTIAL_SECONDS, peer.until / 1000);
   }
 
@@ -348,7 +444,7 @@ export class Signalling implements RoomListener {
    * Fresh relay credentials while the call lasts: none once the user's sessions are revoked, the
    * two are no longer contacts, or the other party is neither in nor rung.
    */
-  private async renewRelay(peer: Peer): Promise<void> {
+  private async renewRelay(peer: Member): Promise<void> {
     const { store, settings, rings } = this.deps;
     if (peer.ended) return;
     const [generation, contactIds] = await Promise.all([
@@ -383,38 +479,47 @@ export class Signalling implements RoomListener {
     return budget;
   }
 
-  private othersOf(peer: Peer): Peer[] {
+  private othersOf(peer: Member): Member[] {
     return [...(this.rooms.get(peer.channel)?.values() ?? [])].filter((p) => p !== peer);
   }
 
-  /** Takes the peer out of its channel; its socket is closed by the caller or already gone. */
-  private end(peer: Peer, reason: 'quit' | 'dropped' | 'expired'): void {
-    if (peer.ended) return;
-    peer.ended = true;
-    clearTimeout(peer.expiry);
-    clearInterval(peer.heartbeat);
-    clearInterval(peer.renewal);
-    const room = this.rooms.get(peer.channel);
-    if (room?.get(peer.uid) === peer) {
-      room.delete(peer.uid);
-      if (room.size === 0) this.rooms.delete(peer.channel);
-      for (const other of room.values()) send(other, { type: 'peer-left', uid: peer.uid, reason });
-      this.deps.rooms?.left(peer.channel, peer.uid, reason);
+  /**
+   * Takes the member out of its channel, telling the others why unless `quietly`; its socket is
+   * closed by the caller or already gone.
+   */
+  private end(member: Member, reason: LeaveReason, quietly = false): void {
+    if (member.ended) return;
+    member.ended = true;
+    clearTimeout(member.expiry);
+    clearTimeout(member.away);
+    clearInterval(member.renewal);
+    const socket = member.socket;
+    this.detach(member);
+    member.socket = socket;
+    const room = this.rooms.get(member.channel);
+    if (room?.get(member.uid) === member) {
+      room.delete(member.uid);
+      if (room.size === 0) this.rooms.delete(member.channel);
+      if (!quietly) {
+        for (const other of room.values()) send(other, { type: 'peer-left', uid: member.uid, reason });
+        this.deps.rooms?.left(member.channel, member.uid, reason);
+      }
     }
-    this.presence.leave(peer.session);
+    this.presence.leave(member.session);
   }
 
-  private expire(peer: Peer): void {
-    if (peer.ended) return;
-    send(peer, { type: 'expired' });
+  private expire(member: Member): void {
+    if (member.ended) return;
+    send(member, { type: 'expired' });
     // The others are told why, so they can say the time ran out rather than that the peer left.
-    this.end(peer, 'expired');
-    peer.socket.close(SignallingClose.TokenExpired, 'Token expired');
+    this.end(member, 'expired');
+    member.socket?.close(SignallingClose.TokenExpired, 'Token expired');
   }
 }
 
-function send(peer: Peer, message: unknown): void {
-  if (peer.socket.readyState === peer.socket.OPEN) peer.socket.send(JSON.stringify(message));
+function send(member: Member, message: unknown): void {
+  const socket = member.socket;
+  if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
 }
 
 /** Whether a token that failed verification is one of ours that has merely run out. */

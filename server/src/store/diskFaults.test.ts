@@ -190,6 +190,8 @@ describe.runIf(asRoot)('a data folder that fills up during a call', () => {
           ? true
           : undefined,
       );
+      // Both apps' media paths are up: the call is charged from now.
+      for (const side of [a, b]) side.ws.send(JSON.stringify({ type: 'media', connected: true }));
 
       const acknowledged: string[] = [];
       for (let i = 0; i < 3; i++) {
@@ -208,8 +210,8 @@ describe.runIf(asRoot)('a data folder that fills up during a call', () => {
       }
       expect(refused).toEqual(expect.objectContaining({ status: 503, body: { name: 'StorageFull' } }));
 
-      // The per-second charge runs on a full disk for a few seconds.
-      await new Promise((r) => setTimeout(r, 3000));
+      // A sweep of the call's charge runs on the full disk.
+      await new Promise((r) => setTimeout(r, 6000));
       expect(server.running).toBe(true);
       expect((await client(server.url).get('/readyz')).body).toEqual({
         status: 'read-only',

@@ -4,10 +4,19 @@ import { heldMedia } from '../heldMedia';
 import type { SocketFactory } from '../../platform/webSocket';
 import { pageAudioSink, type AudioSink } from './media';
 import { DEFAULT_PATH_TIMINGS, type PathTimings } from './peer';
-import { defaultIceTransportPolicy, defaultSignallingUrl } from './signalling';
+import {
+  DEFAULT_SOCKET_WATCH,
+  defaultIceTransportPolicy,
+  defaultSignallingUrl,
+  type SocketWatchTimes,
+} from './signalling';
 
-/** About half a minute of tries, long enough for the backend to restart. */
-const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 8000, 8000];
+/**
+ * Quick first tries, then one every two seconds for five minutes: the media goes on without the
+ * signalling meanwhile, and once the network or the backend is back, the call resumes within two
+ * seconds.
+ */
+const RETRY_DELAYS_MS = [250, 500, 1000, ...Array<number>(150).fill(2000)];
 
 export interface LocalCallEngineDeps {
   /** The signalling socket's address for a token; by default the backend's "/rtc/ws". */
@@ -26,6 +35,8 @@ export interface LocalCallEngineDeps {
   pathTimings?: PathTimings;
   /** The cameras there are, for "Switch camera". */
   enumerateDevices?: () => Promise<MediaDeviceInfo[]>;
+  /** How the signalling socket is checked for answers. */
+  socketWatch?: SocketWatchTimes;
 }
 
 export function withDefaults(deps: LocalCallEngineDeps): Required<LocalCallEngineDeps> {
@@ -40,6 +51,7 @@ export function withDefaults(deps: LocalCallEngineDeps): Required<LocalCallEngin
     retryDelaysMs: deps.retryDelaysMs ?? RETRY_DELAYS_MS,
     iceTransportPolicy: deps.iceTransportPolicy ?? defaultIceTransportPolicy(),
     pathTimings: deps.pathTimings ?? DEFAULT_PATH_TIMINGS,
+    socketWatch: deps.socketWatch ?? DEFAULT_SOCKET_WATCH,
     enumerateDevices:
       deps.enumerateDevices ?? (async () => (await navigator.mediaDevices?.enumerateDevices?.()) ?? []),
   };

@@ -47,7 +47,15 @@ function makeEngine(retryDelaysMs: number[] = [], extra: LocalCallEngineDeps = {
   return new LocalCallEngine({
     retryDelaysMs,
     // Out of the way of the tests that are not about the media path.
-    pathTimings: { connectTimeoutMs: 600_000, disconnectGraceMs: 600_000, restarts: 1 },
+    pathTimings: {
+      connectTimeoutMs: 600_000,
+      disconnectGraceMs: 600_000,
+      restarts: 1,
+      recoverMs: 600_000,
+      retryMs: 600_000,
+    },
+    // No pongs from the fake backend: the socket is never given up for its silence here.
+    socketWatch: { pingMs: 2 ** 30, silentMs: 2 ** 31 },
     signallingUrl: (token) => `ws://backend/rtc/ws?token=${token}`,
     createSocket: sockets.factory,
     createPeerConnection: (config) => new FakePeerConnection(config).asPeerConnection(),
@@ -594,31 +602,67 @@ describe('the end of a session', () => {
 });
 
 describe('a dropped signalling connection', () => {
-  it('tries again, tells the party is gone meanwhile, and rejoins without a second join event', async () => {
+  it('keeps the peer connection and its media, says it is reconnecting, and resumes the same call', async () => {
     const engine = await joined([5], 'highQuality', [0, 0]);
+    const pc = lastPc();
+    await serverSays({ type: 'signal', from: 5, data: { description: { type: 'answer', sdp: pc.sdp } } });
+    pc.path('connected');
+    await flush();
     events = [];
     sockets.last.serverClose(1006);
-    expect(events).toEqual([
-      ['userOffline', 5, 'dropped'],
-      ['state', 'reconnecting', 'interrupted'],
-    ]);
+    expect(events).toEqual([['state', 'reconnecting', 'interrupted']]);
     await flush();
     expect(sockets.sockets).toHaveLength(2);
+    // Tells the backend it comes back to a call it has.
+    expect(sockets.last.url).toBe('ws://backend/rtc/ws?token=tok&resume=1');
     sockets.last.fail();
     await flush();
     expect(sockets.sockets).toHaveLength(3);
     sockets.last.open();
-    await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [5] });
-    expect(events.slice(2)).toEqual([
-      ['state', 'connected', 'joined'],
-      ['userJoined', 5],
-    ]);
+    // The backend restarted: the other side is not back yet, and the call goes on meanwhile.
+    await serverSays({ type: 'welcome', channel: 'chan', uid: 7, peers: [] });
+    expect(events.slice(1)).toEqual([['state', 'connected', 'joined']]);
+    expect(sent()).toContainEqual({ type: 'media', connected: true });
+    await serverSays({ type: 'peer-joined', uid: 5, resumed: true });
+    expect(FakePeerConnection.made).toEqual([pc]);
+    expect(pc.closed).toBe(false);
+    expect(pc.offerOptions.filter((o) => o?.iceRestart)).toEqual([]);
+    expect(events.some((e) => e[0] === 'userOffline' || e[0] === 'userJoined')).toBe(false);
     // A later drop has its tries again.
     sockets.last.serverClose(1001);
     await flush();
     expect(sockets.sockets).toHaveLength(4);
     await engine.leave();
     expect(events.at(-1)).toEqual(['state', 'disconnected', 'left']);
+  });
+
+  it('gives up on a socket that stopped answering and opens another', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await joined([5], 'highQuality', [0], { socketWatch: { pingMs: 1_000, silentMs: 3_000 } });
+      const first = sockets.last;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(first.sent.map((m) => JSON.parse(m) as unknown)).toContainEqual({ type: 'ping' });
+      first.message(JSON.stringify({ type: 'pong' }));
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(sockets.sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(first.closedWith).toBe(SignallingClose.Stale);
+      expect(sockets.sockets).toHaveLength(2);
+      expect(events.at(-1)).toEqual(['state', 'reconnecting', 'interrupted']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['unreachable', 'couldNotConnect'],
+    ['lost', 'interrupted'],
+  ])('ends with the same words as a party that left as %s', async (reason, ending) => {
+    await joined([5]);
+    await serverSays({ type: 'peer-left', uid: 5, reason });
+    expect(events.at(-1)).toEqual(['state', 'failed', ending]);
+    expect(events.some((e) => e[0] === 'userOffline')).toBe(false);
   });
 
   it('gives up when the tries run out', async () => {
@@ -633,7 +677,13 @@ describe('a dropped signalling connection', () => {
 describe('the media path', () => {
   const turn = { urls: ['turn:10.0.0.1:3478'], username: '1900000000:7', credential: 'c2VjcmV0' };
   // Long enough that a stalled machine's real time, which these fake timers follow, cannot reach them.
-  const timings = { connectTimeoutMs: 300_000, disconnectGraceMs: 60_000, restarts: 1 };
+  const timings = {
+    connectTimeoutMs: 300_000,
+    disconnectGraceMs: 60_000,
+    restarts: 1,
+    recoverMs: 300_000,
+    retryMs: 60_000,
+  };
   const restartOffers = () => lastPc().offerOptions.filter((o) => o?.iceRestart === true).length;
   const failed = () => events.filter((e) => e[0] === 'state' && e[1] === 'failed');
 
@@ -706,6 +756,8 @@ describe('the media path', () => {
     pc.path('failed');
     await vi.advanceTimersByTimeAsync(0);
     expect(failed()).toEqual([['state', 'failed', 'couldNotConnect']]);
+    // The other side ends its call with the same words.
+    expect(sent().at(-1)).toEqual({ type: 'leave', failed: 'unreachable' });
     expect(sockets.last.closedWith).toBe(SignallingClose.Left);
     expect(pc.closed).toBe(true);
   });
@@ -722,7 +774,7 @@ describe('the media path', () => {
     expect(failed()).toEqual([['state', 'failed', 'couldNotConnect']]);
   });
 
-  it('waits out a short disconnection, restarts after the grace, and starts counting again once back', async () => {
+  it('waits out a short disconnection, restarts after the grace, and keeps restarting a lost path until it has been down too long', async () => {
     await joined([5], undefined, [], { pathTimings: timings });
     const pc = lastPc();
     pc.path('connected');
@@ -740,11 +792,77 @@ describe('the media path', () => {
       expect(restartOffers()).toBe(round);
       pc.path('connected');
     }
+    events = [];
     pc.path('failed');
     await vi.advanceTimersByTimeAsync(0);
     pc.path('failed');
     await vi.advanceTimersByTimeAsync(0);
+    expect(restartOffers()).toBe(4);
+    expect(events).toEqual([['state', 'reconnecting', 'interrupted']]);
+    // Up and down again for each disconnection, told as it happened.
+    expect(sent().filter((m) => m.type === 'media')).toEqual(
+      [true, false, true, false, true, false, true, false].map((connected) => ({ type: 'media', connected })),
+    );
+    // One try every retry, until it has been down for the whole allowance.
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(restartOffers()).toBe(8);
+    expect(failed()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(failed()).toEqual([['state', 'failed', 'interrupted']]);
+    expect(sent().at(-1)).toEqual({ type: 'leave', failed: 'lost' });
+  });
+
+  it('tells the backend of a drop with how long nothing had arrived, and of the path back', async () => {
+    await joined([5], undefined, [], { pathTimings: timings });
+    const pc = lastPc();
+    pc.path('connected');
+    pc.stats = [
+      {
+        id: 'in',
+        type: 'inbound-rtp',
+        kind: 'audio',
+        timestamp: 50_000,
+        lastPacketReceivedTimestamp: 44_000,
+      },
+    ];
+    pc.path('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    pc.path('connected');
+    expect(sent().filter((m) => m.type === 'media')).toEqual([
+      { type: 'media', connected: true },
+      { type: 'media', connected: false, silentMs: 6000 },
+      { type: 'media', connected: true },
+    ]);
+  });
+
+  it('on the answering side asks for a restart at every try while a path that was up is down', async () => {
+    await joined([], undefined, [], { pathTimings: timings });
+    await serverSays({ type: 'peer-joined', uid: 5 });
+    const pc = lastPc();
+    await serverSays({ type: 'signal', from: 5, data: { description: { type: 'offer', sdp: 'v=0\r\n' } } });
+    pc.path('connected');
+    pc.path('failed');
+    await vi.advanceTimersByTimeAsync(60_000);
+    const asked = sent().filter((m) => m.type === 'signal' && 'restart' in (m.data as object));
+    expect(asked).toEqual([
+      { type: 'signal', data: { restart: true } },
+      { type: 'signal', data: { restart: true } },
+    ]);
+    expect(pc.offerOptions).toEqual([]);
+  });
+
+  it('on the offering side restarts when asked, and offers again when the other side is back while its last offer went unanswered', async () => {
+    await joined([5], undefined, [], { pathTimings: timings });
+    const pc = lastPc();
+    await serverSays({ type: 'signal', from: 5, data: { description: { type: 'answer', sdp: pc.sdp } } });
+    pc.path('connected');
+    await serverSays({ type: 'signal', from: 5, data: { restart: true } });
+    expect(restartOffers()).toBe(1);
+    // That offer never arrived (the other side's socket was gone); the path came back by itself.
+    pc.path('connected');
+    await serverSays({ type: 'peer-joined', uid: 5, resumed: true });
+    expect(restartOffers()).toBe(2);
+    expect(FakePeerConnection.made).toEqual([pc]);
   });
 
   it('on the answering side waits for the restart offer, and a new offer gives the path its time again', async () => {

@@ -31,6 +31,12 @@ const leaveReasons: Readonly<Record<'quit' | 'dropped' | 'expired', LeaveReason>
   expired: 'timeUp',
 };
 
+/** A peer that left a call it could not keep: this side ends it with the same words. */
+const failedLeaves: Readonly<Record<'unreachable' | 'lost', ConnectionReason>> = {
+  unreachable: 'couldNotConnect',
+  lost: 'interrupted',
+};
+
 export class LocalCallEngine implements CallEngine {
   private readonly _deps: Required<LocalCallEngineDeps>;
   private _initialized = false;
@@ -49,6 +55,8 @@ export class LocalCallEngine implements CallEngine {
   private _channel: string | null = null;
   private _state: ConnectionState = 'disconnected';
   private _welcomed = false;
+  /** Whether the current socket has been welcomed (the backend knows this side is in). */
+  private _signallingUp = false;
   private _session = 0;
 
   // The remote party.
@@ -93,7 +101,16 @@ export class LocalCallEngine implements CallEngine {
       views: this._views,
       jam: this.jam,
       send: (data) => this._signalling?.send({ type: 'signal', data }),
-      lost: (reason) => this._fail(reason),
+      lost: (reason) => this._lost(reason),
+      pathChanged: (connected, silentMs) => {
+        // The charge stops from when the sound stopped arriving, not seconds later when it was noticed.
+        this._signalling?.send(
+          silentMs
+            ? { type: 'media', connected, silentMs: Math.round(silentMs) }
+            : { type: 'media', connected },
+        );
+        this._updateState();
+      },
       sampled: (sample) => this.#connection.add(sample),
       sharedTrack: () => this.lesson.sharedTrack,
     });
@@ -249,6 +266,7 @@ export class LocalCallEngine implements CallEngine {
     }
     if (this._session !== session) return;
     this._welcomed = false;
+    this._signallingUp = false;
     const signalling: SignallingSession = new SignallingSession(
       this._deps.signallingUrl(token),
       this._deps.createSocket,
@@ -264,6 +282,7 @@ export class LocalCallEngine implements CallEngine {
           if (this._signalling === signalling) this._fail(reason);
         },
       },
+      this._deps.socketWatch,
     );
     this._signalling = signalling;
   }
@@ -285,27 +304,52 @@ export class LocalCallEngine implements CallEngine {
     switch (message.type) {
       case 'welcome': {
         // Each welcome brings credentials for this session; a rejoin gets fresh ones.
-        this._peers.iceServers = message.iceServers ?? [];
+        const rejoin = this._welcomed;
+        if (rejoin) this._peers.renewIceServers(message.iceServers ?? []);
+        else this._peers.iceServers = message.iceServers ?? [];
+        this._signallingUp = true;
+        this._welcomed = true;
+        const peer = message.peers[0];
+        const current = this._peer;
+        if (rejoin && current) {
+          // Back after a lost socket or a restarted backend: the call goes on on the same peer
+          // connection, whether or not the other side is back in yet.
+          this._signalling?.send({ type: 'media', connected: current.isConnected });
+          this._sendState();
+          this.lesson.resend();
+          if (peer === current.uid) current.resume();
+          this._updateState();
+          break;
+        }
         this._setState('connected', 'joined');
         // A rejoin after a lost connection is not a new join.
-        if (!this._welcomed) this._emit('joined');
-        this._welcomed = true;
+        if (!rejoin) this._emit('joined');
         // The newcomer makes the offer; the one already there answers.
-        const peer = message.peers[0];
         if (peer !== undefined) void this._startPeer(peer, true);
         break;
       }
       case 'ice-servers':
         this._peers.renewIceServers(message.iceServers);
         break;
-      case 'peer-joined':
+      case 'peer-joined': {
+        const current = this._peer;
+        // The other side's signalling came back; its peer connection is the one we have.
+        if (message.resumed && current?.uid === message.uid) {
+          current.resume();
+          break;
+        }
         void this._startPeer(message.uid, false);
         break;
+      }
       case 'peer-left':
-        if (message.uid === this._peer?.uid) {
-          this._peers.close();
-          this._emit('otherLeft', message.uid, leaveReasons[message.reason ?? 'quit']);
+        if (message.uid !== this._peer?.uid) break;
+        if (message.reason === 'unreachable' || message.reason === 'lost') {
+          this._fail(failedLeaves[message.reason]);
+          break;
         }
+        this._peers.close();
+        this._updateState();
+        this._emit('otherLeft', message.uid, leaveReasons[message.reason ?? 'quit']);
         break;
       case 'signal':
         if (message.from === this._peer?.uid) void this._peer.receive(message.data);
@@ -331,12 +375,33 @@ export class LocalCallEngine implements CallEngine {
     }
   }
 
-  /** The socket dropped (network, backend restart): the party is gone until we are back in. */
+  /**
+   * The socket dropped (network, backend restart): the peer connection and its media go on, and
+   * the call shows it is reconnecting until the socket is back.
+   */
   private _interrupted(): void {
-    const remote = this._peer?.uid ?? null;
-    this._peers.close();
-    if (remote !== null) this._emit('otherLeft', remote, 'dropped');
-    if (this._welcomed && this._state !== 'reconnecting') this._setState('reconnecting', 'interrupted');
+    this._signallingUp = false;
+    this._updateState();
+  }
+
+  /**
+   * Reconnecting while the signalling is away or a media path that was up is down; connected
+   * again once both are back.
+   */
+  private _updateState(): void {
+    if (!this._welcomed || this._channel === null) return;
+    const peer = this._peer;
+    const pathDown = peer !== null && peer.everConnected && !peer.isConnected;
+    const reconnecting = !this._signallingUp || pathDown;
+    if (reconnecting && this._state !== 'reconnecting') this._setState('reconnecting', 'interrupted');
+    else if (!reconnecting && this._state === 'reconnecting') this._setState('connected', 'joined');
+  }
+
+  /** The media path could not be found or found again: the other side is told why, then it ends. */
+  private _lost(reason: ConnectionReason): void {
+    if (this._channel === null) return;
+    this._signalling?.send({ type: 'leave', failed: reason === 'couldNotConnect' ? 'unreachable' : 'lost' });
+    this._fail(reason);
   }
 
   /** The session is over without a leave: tell the listeners why and drop the channel. */

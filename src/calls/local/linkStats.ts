@@ -80,3 +80,17 @@ export function audioSendRate(before: LinkTotals, after: LinkTotals): number {
   const seconds = (after.at - before.at) / 1000;
   return seconds > 0 ? Math.max(0, ((after.audioBytesSent - before.audioBytesSent) * 8) / seconds) : 0;
 }
+
+/**
+ * How long (ms) no audio has arrived from the other side, by the report's own clock: a path is
+ * found down seconds after it stopped carrying anything. 0 when the report does not say.
+ */
+export function audioSilenceMs(report: Iterable<StatsEntry>): number {
+  for (const e of report) {
+    if (e.type !== 'inbound-rtp' || e.kind !== 'audio') continue;
+    const last = num(e.lastPacketReceivedTimestamp);
+    const at = num(e.timestamp);
+    return last === null || at === null ? 0 : Math.max(0, at - last);
+  }
+  return 0;
+}

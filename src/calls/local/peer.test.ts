@@ -59,6 +59,8 @@ function link(offerer: boolean, sdp: string) {
     connectTimeoutMs: 600_000,
     disconnectGraceMs: 600_000,
     restarts: 1,
+    recoverMs: 600_000,
+    retryMs: 600_000,
   });
   return { pc, peer };
 }

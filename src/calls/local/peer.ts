@@ -1,6 +1,7 @@
 // The peer connection to the other party of a channel: who offers, the exchange of descriptions and
 // candidates, and the remote stream it receives.
 import type { ConnectionSample } from '../connectionQuality';
+import { audioSilenceMs, type StatsEntry } from './linkStats';
 import { LinkWatch } from './linkWatch';
 import { OPUS_FRAME_MS, redundancyDistanceOf, redundancyForLoss, type RedundancyDistance } from './sdp';
 import { audioCeiling, audioSenderParameters, videoSenderParameters } from './senders';
@@ -23,6 +24,11 @@ export interface PeerHost {
   sampled(sample: ConnectionSample): void;
   /** No media path could be found, or a lost one could not be found again: the call cannot go on. */
   lost(everConnected: boolean): void;
+  /**
+   * The media path came up, or went down after being up; `silentMs`, how long before that the
+   * last of the other side's sound had arrived.
+   */
+  pathChanged?(connected: boolean, silentMs?: number): void;
 }
 
 /** How long the media path may take, and how often it is looked for again. */
@@ -31,14 +37,20 @@ export interface PathTimings {
   connectTimeoutMs: number;
   /** A "disconnected" path often comes back by itself; this long, then it is looked for again. */
   disconnectGraceMs: number;
-  /** ICE restarts before giving up, counted from the last time the path was up. */
+  /** ICE restarts before giving up on a path that was never up. */
   restarts: number;
+  /** How long a path that was up may be down (restarted again and again) before the call is lost. */
+  recoverMs: number;
+  /** Between ICE restarts while a path that was up is down. */
+  retryMs: number;
 }
 
 export const DEFAULT_PATH_TIMINGS: PathTimings = {
   connectTimeoutMs: 15_000,
   disconnectGraceMs: 2_000,
   restarts: 1,
+  recoverMs: 60_000,
+  retryMs: 4_000,
 };
 
 /**
@@ -59,6 +71,11 @@ export class PeerLink {
   #pendingCandidates: RTCIceCandidateInit[] = [];
   #closed = false;
   #everConnected = false;
+  /** Whether the path is up as last told to the host. */
+  #up = false;
+  #told = 0;
+  /** Since when a path that was up is down (ms), or null. */
+  #downSince: number | null = null;
   #restartsLeft: number;
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** Earlier audio frames asked for in each packet: the offering side chooses from the loss. */
@@ -132,8 +149,9 @@ export class PeerLink {
         await pc.setRemoteDescription(data.description);
         for (const candidate of this.#pendingCandidates.splice(0)) await pc.addIceCandidate(candidate);
         if (data.description.type === 'offer') {
-          // A new offer may be the other side's restart: the path gets its full time again.
-          if (this.#timer !== undefined) this.#wait(this.timings.connectTimeoutMs, () => this.#lookAgain());
+          // A new offer may be the other side's restart: a path never up gets its full time again.
+          if (this.#timer !== undefined && !this.#everConnected)
+            this.#wait(this.timings.connectTimeoutMs, () => this.#lookAgain());
           for (const transceiver of pc.getTransceivers()) {
             transceiver.direction = 'sendrecv';
             const track = this.#trackFor(this.#line(transceiver));
@@ -147,6 +165,9 @@ export class PeerLink {
           await this.#tuneSenders();
           this.host.send({ description: answer });
         }
+      } else if ('restart' in data) {
+        // The other side's path is down while ours may look up: a restart settles both.
+        if (this.offerer && this.#everConnected) await this.offer(true);
       } else if (data.candidate) {
         if (pc.remoteDescription) await pc.addIceCandidate(data.candidate);
         else this.#pendingCandidates.push(data.candidate);
@@ -292,6 +313,29 @@ export class PeerLink {
     this.pc.close();
   }
 
+  /** Whether the media path has been up at some time. */
+  get everConnected(): boolean {
+    return this.#everConnected;
+  }
+
+  /** Whether the media path is up now. */
+  get isConnected(): boolean {
+    return this.pc.connectionState === 'connected';
+  }
+
+  /**
+   * The signalling is back (either side's): a path that is down is looked for again at once
+   * rather than at the next try, since the last restart's offer may never have arrived.
+   */
+  resume(): void {
+    if (this.#closed || !this.#everConnected) return;
+    if (!this.isConnected) this.#lookAgain();
+    // Up again by itself, but the last restart's offer never reached the other side: offer again,
+    // so both settle on one description.
+    else if (this.offerer && this.pc.signalingState === 'have-local-offer')
+      void this.offer(true).catch(() => undefined);
+  }
+
   #pathChanged(): void {
     if (this.#closed) return;
     switch (this.pc.connectionState) {
@@ -300,23 +344,62 @@ export class PeerLink {
         this.#watch.start();
         this.#everConnected = true;
         this.#restartsLeft = this.timings.restarts;
+        this.#downSince = null;
+        this.#tell(true);
         break;
       case 'disconnected':
+        this.#wentDown();
         if (this.#timer === undefined) this.#wait(this.timings.disconnectGraceMs, () => this.#lookAgain());
         break;
       case 'failed':
+        this.#wentDown();
         this.#lookAgain();
         break;
     }
   }
 
+  #wentDown(): void {
+    if (this.#everConnected) this.#downSince ??= Date.now();
+    this.#tell(false);
+  }
+
+  #tell(up: boolean): void {
+    if (this.#up === up) return;
+    this.#up = up;
+    const told = ++this.#told;
+    if (up) {
+      this.host.pathChanged?.(true);
+      return;
+    }
+    void this.pc
+      .getStats()
+      .then((report) => audioSilenceMs(report.values() as Iterable<StatsEntry>))
+      .catch(() => 0)
+      .then((silentMs) => {
+        // Back up meanwhile: the drop is not told at all.
+        if (this.#told === told && !this.#closed) this.host.pathChanged?.(false, silentMs);
+      });
+  }
+
   /**
    * The path is not up in time or has failed: the offering side restarts ICE, the answering side
-   * waits for that restart's offer; with no restart left, the call is lost.
+   * waits for that restart's offer. A path that was up is looked for again and again until it has
+   * been down `recoverMs`; one never up gets `restarts` tries. Then the call is lost.
    */
   #lookAgain(): void {
     this.#clearWait();
     if (this.#closed) return;
+    if (this.#downSince !== null) {
+      const left = this.#downSince + this.timings.recoverMs - Date.now();
+      if (left <= 0) {
+        this.host.lost(true);
+        return;
+      }
+      if (this.offerer) void this.offer(true).catch(() => undefined);
+      else this.host.send({ restart: true });
+      this.#wait(Math.min(this.timings.retryMs, left), () => this.#lookAgain());
+      return;
+    }
     if (this.#restartsLeft <= 0) {
       this.host.lost(this.#everConnected);
       return;

@@ -25,6 +25,8 @@ export interface PeerSlotDeps {
   sampled(sample: ConnectionSample): void;
   /** The current peer's media path is gone for good, for this connection-change reason. */
   lost(reason: ConnectionReason): void;
+  /** The current peer's media path came up, or went down after being up (silent for `silentMs`). */
+  pathChanged(connected: boolean, silentMs?: number): void;
 }
 
 export class PeerSlot {
@@ -66,6 +68,9 @@ export class PeerSlot {
         // A call that never found its media path failed to join; one that lost it was interrupted.
         lost: (everConnected) => {
           if (this.#peer === peer) this.parts.lost(everConnected ? 'interrupted' : 'couldNotConnect');
+        },
+        pathChanged: (connected, silentMs) => {
+          if (this.#peer === peer) this.parts.pathChanged(connected, silentMs);
         },
       },
       offerer,

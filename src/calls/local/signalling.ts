@@ -58,14 +58,16 @@ export function closeReason(code: number): ConnectionReason {
 
 /** What this side's peer connection has for the other's. */
 export type OutgoingSignal =
-  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null };
+  { description: RTCSessionDescriptionInit } | { candidate: RTCIceCandidateInit | null } | { restart: true };
 
 /** What this side sends; the backend adds who it is from. */
 export type OutgoingMessage =
   | { type: 'signal'; data: OutgoingSignal }
   | { type: 'state'; videoMuted: boolean; audioMuted: boolean }
   | { type: 'lesson'; sharing: string | null; recording: boolean }
-  | { type: 'leave' };
+  | { type: 'media'; connected: boolean; silentMs?: number }
+  | { type: 'ping' }
+  | { type: 'leave'; failed?: 'unreachable' | 'lost' };
 
 export interface SignallingEvents {
   message(message: ServerMessage): void;
@@ -113,17 +115,37 @@ export class SignallingConnection {
     }
   }
 
-  /** Closes as having left, without reporting it. */
-  close(): void {
+  /** Closes as having left (or with `code`), without reporting it. */
+  close(code: number = SignallingClose.Left): void {
     this.#detached = true;
     this.#open = false;
     this.socket.onclose = null;
     this.socket.onmessage = null;
     try {
-      this.socket.close(SignallingClose.Left);
+      this.socket.close(code);
     } catch {
       // Already closed.
     }
+  }
+}
+
+export interface SocketWatchTimes {
+  /** How often an open socket is asked for a pong, so that one that stopped answering is noticed. */
+  pingMs: number;
+  /** A socket that has said nothing this long (not opened, no pong) is given up for a new one. */
+  silentMs: number;
+}
+
+export const DEFAULT_SOCKET_WATCH: SocketWatchTimes = { pingMs: 4_000, silentMs: 10_000 };
+
+/** The address that tells the backend this socket resumes a call it had. */
+function resumeUrl(url: string): string {
+  try {
+    const resumed = new URL(url);
+    resumed.searchParams.set('resume', '1');
+    return resumed.href;
+  } catch {
+    return url;
   }
 }
 
@@ -132,20 +154,24 @@ const LEAVE_WAIT_MS = 2000;
 
 export interface SessionEvents {
   message(message: ServerMessage): void;
-  /** The socket dropped; a new one opens after the next delay. */
+  /** The socket dropped (or stopped answering); a new one opens after the next delay. */
   interrupted(): void;
   /** The session is over without a leave, for this reason. */
   failed(reason: ConnectionReason): void;
 }
 
 /**
- * A channel's signalling over its lifetime: the socket, opened again after a drop while the
- * reconnect policy has tries left, and the leave that the backend confirms by closing.
+ * A channel's signalling over its lifetime: the socket, opened again after a drop (or once it has
+ * been silent too long) while the reconnect policy has tries left, as a resume of the same call,
+ * and the leave that the backend confirms by closing.
  */
 export class SignallingSession {
   #socket: SignallingConnection | null = null;
   #leaving: (() => void) | null = null;
   #ended = false;
+  #opened = 0;
+  #heardAt = 0;
+  #watch: ReturnType<typeof setInterval> | undefined;
   private readonly reconnect: Reconnect;
 
   constructor(
@@ -153,6 +179,7 @@ export class SignallingSession {
     private readonly createSocket: (url: string) => SocketLike,
     retryDelaysMs: readonly number[],
     private readonly events: SessionEvents,
+    private readonly watchTimes: SocketWatchTimes = DEFAULT_SOCKET_WATCH,
   ) {
     this.reconnect = new Reconnect(retryDelaysMs);
     this.#open();
@@ -182,27 +209,46 @@ export class SignallingSession {
   close(): void {
     this.#ended = true;
     this.reconnect.cancel();
+    clearInterval(this.#watch);
     const socket = this.#socket;
     this.#socket = null;
     socket?.close();
   }
 
   #open(): void {
-    const socket: SignallingConnection = new SignallingConnection(this.createSocket(this.url), {
+    // After the first, every socket comes back to the same call.
+    const url = this.#opened++ === 0 ? this.url : resumeUrl(this.url);
+    const socket: SignallingConnection = new SignallingConnection(this.createSocket(url), {
       message: (message) => {
         if (this.#socket !== socket) return;
+        this.#heardAt = Date.now();
         if (message.type === 'welcome') this.reconnect.succeeded();
-        this.events.message(message);
+        if (message.type !== 'pong') this.events.message(message);
       },
       closed: (code) => {
         if (this.#socket === socket) this.#closed(code);
       },
     });
     this.#socket = socket;
+    this.#heardAt = Date.now();
+    clearInterval(this.#watch);
+    this.#watch = setInterval(() => this.#check(socket), this.watchTimes.pingMs);
+  }
+
+  /** Asks the open socket for a pong; gives up on one silent too long, as on a drop. */
+  #check(socket: SignallingConnection): void {
+    if (this.#socket !== socket) return;
+    if (Date.now() - this.#heardAt >= this.watchTimes.silentMs) {
+      socket.close(SignallingClose.Stale);
+      this.#closed(SignallingClose.Stale);
+      return;
+    }
+    socket.send({ type: 'ping' });
   }
 
   #closed(code: number): void {
     this.#socket = null;
+    clearInterval(this.#watch);
     const leaving = this.#leaving;
     if (leaving) {
       this.#leaving = null;

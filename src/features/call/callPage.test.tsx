@@ -353,6 +353,33 @@ describe('engine events', () => {
     expect(services.showAppMessage).not.toHaveBeenCalled();
     expect(leaveScreen).not.toHaveBeenCalled();
   });
+  it('says "Reconnecting…" while the call is away, with the clock standing, and goes on once back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await openAndJoin();
+    const seconds = () => Number(screen.getByTestId('call-length').textContent.split(':')[1]);
+    act(() => engine.fire.otherJoined(42));
+    act(() => {
+      vi.advanceTimersByTime(10_000);
+    });
+    act(() => engine.fire.connectionChanged('reconnecting', 'interrupted'));
+    expect(screen.getByTestId('call-reconnecting')).toHaveTextContent('Reconnecting…');
+    const atCut = seconds();
+    expect(atCut).toBeGreaterThanOrEqual(10);
+    act(() => {
+      vi.advanceTimersByTime(40_000);
+    });
+    expect(seconds()).toBe(atCut);
+    act(() => engine.fire.connectionChanged('connected', 'joined'));
+    expect(screen.queryByTestId('call-reconnecting')).not.toBeInTheDocument();
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
+    expect(seconds() - atCut).toBeGreaterThanOrEqual(4);
+    expect(seconds() - atCut).toBeLessThanOrEqual(5);
+    // Nobody left: no choices, no message.
+    expect(screen.queryByTestId('call-left')).not.toBeInTheDocument();
+    expect(services.showAppMessage).not.toHaveBeenCalled();
+  });
 });
 
 describe('controls', () => {

@@ -54,6 +54,8 @@ export class CallViewModel {
   remoteLeft = false;
   /** They went because their call time ran out. */
   remoteTimeUp = false;
+  /** The signalling or the media path is away and being looked for again; the call goes on. */
+  reconnecting = false;
   engine: CallEngine | null = null;
   settingsOpen = false;
   /** Which picture is the large one. */
@@ -122,6 +124,7 @@ export class CallViewModel {
       remoteAudioMuted: observable,
       remoteLeft: observable,
       remoteTimeUp: observable,
+      reconnecting: observable,
       engine: observableRef,
       settingsOpen: observable,
       mainPicture: observable,
@@ -410,6 +413,15 @@ export class CallViewModel {
       },
       connectionChanged: (state, reason) => {
         if (this.closed) return;
+        if (state === 'reconnecting' || state === 'connected') {
+          const reconnecting = state === 'reconnecting';
+          if (reconnecting !== this.reconnecting) {
+            runInAction(() => (this.reconnecting = reconnecting));
+            // The clock, like the charge, stands still while the call is away.
+            if (reconnecting) this.clock.oneLeft();
+            else if (this.remoteUid !== null) this.clock.bothIn();
+          }
+        }
         const ending = state === 'failed' ? endingMessages.get(reason) : undefined;
         if (ending !== undefined) {
           // The screen closes at once, so the message goes where it outlives it.

@@ -15,7 +15,7 @@ export function minutesLeftText(seconds: number): string {
   return seconds < 60 ? `${formatCallLength(seconds)} left` : `${Math.floor(seconds / 60)} min left`;
 }
 
-/** The call's length and the minutes left, at the top of the screen. */
+/** The call's length, the minutes left and, while the call is away, "Reconnecting…", at the top. */
 export const CallClock = observer(function CallClock({ call }: { call: CallViewModel }) {
   const left = call.secondsLeft;
   return (
@@ -37,6 +37,11 @@ export const CallClock = observer(function CallClock({ call }: { call: CallViewM
         {formatCallLength(call.callSeconds)}
       </span>
       {left !== null && <span data-testid="call-time-left">{minutesLeftText(left)}</span>}
+      {call.reconnecting && (
+        <span role="status" data-testid="call-reconnecting">
+          Reconnecting…
+        </span>
+      )}
     </Box>
   );
 });
