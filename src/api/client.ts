@@ -2,7 +2,7 @@ import { ConfigError, configValue } from '../platform/config';
 import type { Logger } from '../platform/logger';
 import type { LoginResponse } from './loginResponse';
 import { parseErrorName, parseJson } from './records';
-import { ErrorStrings } from './errorTexts';
+import { ErrorStrings } from './errorStrings';
 import { endpointUrl, type SentRequest } from '../platform/sentAhead';
 
 export const JSON_UTF8 = 'application/json; charset=UTF-8';

@@ -1,6 +1,6 @@
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { ApiClient, idText, noticeSeq, type HttpResponse } from '../api/client';
-import { callErrorText, ErrorStrings } from '../api/errorTexts';
+import { callErrorText, ErrorStrings } from '../api/errorStrings';
 import {
   Contact,
   ContactPending,

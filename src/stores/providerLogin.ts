@@ -1,5 +1,5 @@
 import { safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
-import { ErrorStrings } from '../api/errorTexts';
+import { ErrorStrings } from '../api/errorStrings';
 import type { Logger } from '../platform/logger';
 import type { RefreshTokenStore } from '../platform/refreshTokenStore';
 import type { Auth0Adapter, Credentials } from './sessionDeps';

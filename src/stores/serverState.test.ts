@@ -10,7 +10,7 @@ import { contactJson, pendingJson, requestJson, userJson } from '../test/records
 import { makeServerStores } from '../test/restFixture';
 import { loginBody } from '../test/signIn';
 import { ApiClient, HttpResponse } from '../api/client';
-import { ErrorStrings } from '../api/errorTexts';
+import { ErrorStrings } from '../api/errorStrings';
 import type { ContactsStore } from './contacts';
 import type { SessionStore } from './session';
 

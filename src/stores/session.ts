@@ -1,7 +1,7 @@
 import { LessonLink } from './lessonLink';
 import { computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { noticeSeq, safeErrorName, type ApiClient, type HttpResponse } from '../api/client';
-import { ErrorStrings } from '../api/errorTexts';
+import { ErrorStrings } from '../api/errorStrings';
 import { LoginResponse } from '../api/loginResponse';
 import { DEV_LOGIN_PATH, devLoginBody, type SentRequest } from '../platform/sentAhead';
 import { parseJson, User } from '../api/records';

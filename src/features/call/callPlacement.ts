@@ -1,6 +1,6 @@
 import type { Contact } from '../../api/records';
 import { RequestTimeout } from '../../api/client';
-import { callCreationFailed, callRequestTimedOut } from '../../api/errorTexts';
+import { callCreationFailed, callRequestTimedOut } from '../../api/errorStrings';
 import { callMediaRequest, heldMedia, type MediaHolder } from '../../calls/heldMedia';
 import { describeError } from '../../platform/logger';
 import { navigation } from '../../platform/navigation';

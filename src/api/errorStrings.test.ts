@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callErrorText, ErrorStrings } from './errorTexts';
+import { callErrorText, ErrorStrings } from './errorStrings';
 
 const generic = 'There was an error communicating with the server. Please try again.';
 
