@@ -6,6 +6,7 @@ import { call, setUpCall, type CallFixture } from '../../test/callFixture';
 import { contact, setLists, user } from '../../test/screens';
 import { formatCallLength, initialsOf } from './callClock';
 import { CallViewModel, LEAVE_WAIT_MS } from './callViewModel';
+import { LessonTools } from './lessonTools';
 
 let f: CallFixture;
 let models: CallViewModel[];
@@ -100,12 +101,18 @@ describe('time alert', () => {
   it('a remaining time beyond the longest timeout still fires at the right time', () => {
     // The call clock's one-second interval stays real: 30 days of its ticks took 26 s on a busy machine.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const remaining = 30 * 24 * 3600;
-    startTimer(remaining);
-    vi.advanceTimersByTime((remaining - 300) * 1000 - 1);
-    expect(services.showTimeAlert).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(services.showTimeAlert).toHaveBeenCalledOnce();
+    // So do the metronome's clock probes, twice a second: 30 days of them timed out at load 80.
+    const tools = vi.spyOn(LessonTools.prototype, 'start').mockImplementation(() => undefined);
+    try {
+      const remaining = 30 * 24 * 3600;
+      startTimer(remaining);
+      vi.advanceTimersByTime((remaining - 300) * 1000 - 1);
+      expect(services.showTimeAlert).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(services.showTimeAlert).toHaveBeenCalledOnce();
+    } finally {
+      tools.mockRestore();
+    }
   });
 
   it('closing the call cancels the alert', () => {
