@@ -10,6 +10,7 @@ import { Notifier } from './notifier';
 import { PresenceSweep, sessionPrefix } from './presenceSweep';
 import { RedisLink } from './redis';
 import { ReportLimiter, REPORTS_PER_WINDOW, type ReportGate } from './reportLimits';
+import { RECORDS_TOPIC, SessionWatch } from './sessions';
 import { SharedLoginLimits, SharedNotices, SharedReportLimits } from './sharedLimits';
 
 let redis: TestRedis;
@@ -171,6 +172,28 @@ describe('across instances through Redis', () => {
       b.commands.disconnect();
       await expect.poll(() => store.calls.presenceOf(ben), { timeout: 20_000 }).toEqual([]);
       expect(await store.calls.presenceOf(ann)).toHaveLength(1);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a watched session at once when another instance or an admin command tells of a revocation', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kelvra-revoke-'));
+    const store = openStore(dir);
+    try {
+      const ann = await store.users.create({ email: 'ann@x.test', displayName: 'Ann', passwordHash: null });
+      const generation = (await store.users.sessionGeneration(ann))!;
+      // Its own look at the database comes only after an hour: what ends it is the word through Redis.
+      const watch = new SessionWatch(store, 3_600_000);
+      await watch.share(await link('a'));
+      let ended = 0;
+      watch.watch(ann, generation, () => ended++);
+      await store.users.bumpSessionGeneration(ann);
+      expect(ended).toBe(0);
+      (await link('admin')).publish(RECORDS_TOPIC, {});
+      await expect.poll(() => ended).toBe(1);
+      watch.close();
     } finally {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
