@@ -75,13 +75,16 @@ export const JamStatus = observer(function JamStatus({
       }}
     >
       {jam.state === 'on' && (
-        <Chip
-          data-testid="jam-status"
-          color="secondary"
-          label={jam.label}
-          onDelete={() => void jam.setOn(false)}
-          deleteIcon={<CloseIcon aria-label="Turn jam mode off" role="button" />}
-        />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Chip data-testid="jam-status" color="secondary" label={jam.label} />
+          <IconButton
+            aria-label="Turn jam mode off"
+            onClick={() => void jam.setOn(false)}
+            sx={{ width: 48, height: 48, color: '#ffffff', bgcolor: 'rgba(0, 0, 0, 0.5)' }}
+          >
+            <CloseIcon />
+          </IconButton>
+        </Box>
       )}
       {jam.state === 'asked' && (
         <Alert
