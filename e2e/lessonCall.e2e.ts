@@ -196,16 +196,30 @@ describe('a lesson on the local engine', () => {
 
   it('switches to another camera from the list: the other side sees its picture without the call dropping', async () => {
     const green = async () => (await meanColour(b.page, '[data-testid="remote-feed"] video'))![1]!;
-    const before = await green();
-    for (const [camera, from] of [
-      ['fake_device_2', before],
-      ['fake_device_0', null],
-    ] as const) {
-      const was = from ?? (await green());
+    // The first fake camera's picture moves (its green spans 139–155), the third's stays at 128: a
+    // camera is told by the range its picture keeps over a second.
+    const greenRange = async () => {
+      const seen: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        seen.push(await green());
+        await new Promise((r) => setTimeout(r, 125));
+      }
+      return [Math.min(...seen), Math.max(...seen)] as const;
+    };
+    for (const camera of ['fake_device_2', 'fake_device_0']) {
+      const [low, high] = await greenRange();
       await a.page.getByRole('button', { name: 'Switch camera' }).click();
       const clickedAt = Date.now();
       await a.page.getByRole('menuitem', { name: camera }).click();
-      await expect.poll(async () => Math.abs((await green()) - was), { timeout: 30_000 }).toBeGreaterThan(12);
+      await expect
+        .poll(
+          async () => {
+            const now = await green();
+            return now < low - 5 || now > high + 5;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
       console.log(`the other side showed ${camera} ${Date.now() - clickedAt} ms after it was chosen`);
     }
     await neverLeft();
