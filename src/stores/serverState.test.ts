@@ -438,6 +438,22 @@ describe('refreshState and getUser', () => {
     sockets.last.open();
     await vi.waitFor(() => expect(backend.calls).toContain('GET /user'));
   });
+
+  it('a numbered ring after the welcome reaches the rings and reloads nothing more', async () => {
+    const heard: (string | null)[] = [];
+    const { session, backend, sockets } = makeServerStores({
+      session: { onSocketMessage: (m) => heard.push(m) },
+    });
+    backend.on('GET', '/auth/refresh', { status: 200, body: loginBody() });
+    await session.refreshAuth();
+    const refresh = vi.spyOn(session, 'refreshState');
+    const ring = '{"type":"call","seq":5,"from":3,"display_name":"Ann","channel":"k1"}';
+    sockets.last.open();
+    sockets.last.message('{"type":"welcome","seq":4}');
+    sockets.last.message(ring);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(heard).toEqual([null, ring]);
+  });
 });
 
 describe('callContact', () => {

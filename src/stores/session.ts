@@ -5,6 +5,7 @@ import { ErrorStrings } from '../api/errorStrings';
 import { LoginResponse } from '../api/loginResponse';
 import { DEV_LOGIN_PATH, devLoginBody, type SentRequest } from '../platform/sentAhead';
 import { parseJson, User } from '../api/records';
+import { parseNotice } from '../api/notices';
 import { isDevLogin } from '../platform/config';
 import { Auth0 } from '../platform/auth0';
 import { describeError, type Logger } from '../platform/logger';
@@ -65,6 +66,8 @@ export class SessionStore {
   private readsBeforeWelcome: Promise<number | null> | null = null;
   // The notice number of the last user record read.
   private userSeq: number | null = null;
+  /** The number of the last notice or welcome of the socket; null before the first welcome. */
+  private lastSeq: number | null = null;
 
   constructor(deps: SessionDeps) {
     this.logger = deps.logger;
@@ -158,29 +161,65 @@ export class SessionStore {
   private onNotify(message: string | null): void {
     // The call's lesson tools talk all through a call: not a change of the server's state.
     if (this.lesson.receive(message)) return;
-    if (message?.startsWith('{"type":"welcome"')) {
-      this.welcomed(message);
+    const notice = message === null ? null : parseNotice(message);
+    if (notice?.type === 'welcome') {
+      this.welcomed(notice.seq);
       return;
     }
     this.logger.info(`ws: Received: ${message ?? 'null'}`);
     this.onSocketMessage(message);
-    if (message === null && this.loginReads !== null) {
-      this.readsBeforeWelcome = this.loginReads;
-      this.loginReads = null;
+    if (message === null) {
+      // The first opening of a login's socket: its welcome says whether the login's reads missed
+      // anything. Any other opening may have missed anything while the socket was down.
+      if (this.loginReads !== null) {
+        this.readsBeforeWelcome = this.loginReads;
+        this.loginReads = null;
+      } else {
+        void this.refreshState('automatic');
+      }
       return;
     }
-    void this.refreshState('automatic');
+    // A text of a backend that numbers nothing: everything is read again, as it always was.
+    if (notice === null) {
+      void this.refreshState('automatic');
+      return;
+    }
+    const expected = this.lastSeq === null ? null : this.lastSeq + 1;
+    this.lastSeq = notice.seq;
+    if (notice.seq !== expected) {
+      // Notices were missed: everything is read once, which holds what they told.
+      void this.refreshState('automatic');
+      return;
+    }
+    this.contacts.apply(notice);
+    this.contacts.caughtUp(notice.seq);
+    if (notice.user !== undefined) this.takeUserRecord(notice.user);
+    if (notice.type === 'user_deleted') void this.refreshState('automatic');
   }
 
-  /** The first socket of a login reads everything again only when its reads missed a notice. */
-  private welcomed(message: string): void {
+  /** A socket opened; the first of a login reads everything again only when its reads missed a notice. */
+  private welcomed(seq: number): void {
+    this.lastSeq = seq;
     const reads = this.readsBeforeWelcome;
     this.readsBeforeWelcome = null;
     if (reads === null) return;
-    const seq = Number(/^\{"type":"welcome","seq":(\d+)[,}]/.exec(message)?.[1] ?? NaN);
     void reads.then((readSeq) => {
       if (readSeq === null || !(readSeq >= seq)) void this.refreshState('automatic');
     });
+  }
+
+  /** The user's own record from a notice; one of another account is ignored. */
+  private takeUserRecord(json: unknown): void {
+    let user: User;
+    try {
+      user = User.parse(json);
+    } catch (error) {
+      this.logger.error(String(error), error);
+      void this.getUser();
+      return;
+    }
+    if (this.user !== null && this.user.id !== user.id) return;
+    runInAction(() => (this.user = user));
   }
 
   /**
@@ -432,6 +471,7 @@ export class SessionStore {
 
   async logout(): Promise<void> {
     this.signedOut = true;
+    this.lastSeq = null;
     this.devSession = false;
     this.devSessions.clear();
     this.reloads.reset();
