@@ -154,7 +154,7 @@ export class ContactsStore {
    */
   requestListsSeq(): number | null {
     const seqs = (['contacts', 'in_requests', 'out_requests'] as const).map((name) => this.lists[name].asOf);
-    return seqs.every((seq) => seq !== null) ? Math.min(...(seqs)) : null;
+    return seqs.every((seq) => seq !== null) ? Math.min(...seqs) : null;
   }
 
   /** Every notice up to `seq` came and was applied: the lists read hold what they told. */
