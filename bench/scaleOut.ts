@@ -10,7 +10,6 @@
 import { cpus } from 'node:os';
 import autocannon from 'autocannon';
 import { addUser } from '../server/src/admin';
-import { openStore } from '../server/src/store';
 import { startCluster, type TestCluster } from '../server/src/testCluster';
 import { passwordLogin } from '../server/src/testing';
 import { loadAverage } from './serverProcess';
@@ -22,7 +21,7 @@ const WORKERS = 4;
 
 /** A user with `CONTACTS` contacts, made in the shared data folder; yields their token. */
 async function seed(cluster: TestCluster): Promise<string> {
-  const store = openStore(cluster.dataDir);
+  const store = await cluster.openStore();
   try {
     const me = await addUser(store, 'bench@scale.test', 'Bench', 'bench-password', 60);
     for (let i = 0; i < CONTACTS; i++) {

@@ -4,7 +4,6 @@ import { Redis } from 'ioredis';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../server/src/admin';
-import { openStore } from '../server/src/store';
 import { startCluster, type TestCluster } from '../server/src/testCluster';
 import { passwordLogin } from '../server/src/testing';
 import { signInPage } from '../src/test/browser';
@@ -46,7 +45,7 @@ async function request(token: string, method: string, path: string, body?: unkno
 beforeAll(async () => {
   requireBuild();
   cluster = await startCluster(3);
-  const store = openStore(cluster.dataDir);
+  const store = await cluster.openStore();
   try {
     for (const account of [ann, ben])
       await addUser(store, account.email, account.displayName, account.password, 60);

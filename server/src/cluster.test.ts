@@ -2,7 +2,6 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from './admin';
-import { openStore } from './store';
 import { client, TestSocket } from './testClient';
 import { startCluster, type Instance, type TestCluster } from './testCluster';
 import { passwordLogin } from './testing';
@@ -32,7 +31,7 @@ interface Person {
 /** A user signed in through the balancer, whose notification socket is on `home`. */
 async function person(name: string, home: Instance): Promise<Person> {
   const email = `${name}${++n}@cluster.test`;
-  const store = openStore(cluster.dataDir);
+  const store = await cluster.openStore();
   let id: number;
   try {
     id = await addUser(store, email, name, `${name}-password`, 30);
@@ -197,7 +196,7 @@ describe('three instances behind HAProxy on one Redis', () => {
 
   it('checks five guesses at one account of twenty spread over the instances', async () => {
     const email = `dan${++n}@cluster.test`;
-    const store = openStore(cluster.dataDir);
+    const store = await cluster.openStore();
     try {
       await addUser(store, email, 'dan', 'dan-password', 0);
     } finally {
@@ -256,7 +255,7 @@ describe('three instances behind HAProxy on one Redis', () => {
     await expect
       .poll(
         async () => {
-          const store = openStore(cluster.dataDir);
+          const store = await cluster.openStore();
           try {
             return (await store.calls.presenceOf(ben.id)).map((p) => p.session.split('|')[0]);
           } finally {

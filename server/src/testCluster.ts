@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { openConfiguredStore, type Store } from './store';
+import { startPostgres } from './testPostgres';
 import { freePort, startRedis, type TestRedis } from './testRedis';
 
 /** One backend process of the cluster. */
@@ -20,6 +22,10 @@ export interface TestCluster {
   instances: Instance[];
   redis: TestRedis;
   dataDir: string;
+  /** The instances' PostgreSQL database, unless they share the SQLite folder. */
+  databaseUrl: string | undefined;
+  /** A store on the instances' database, for setting up what a test needs; the caller closes it. */
+  openStore(): Promise<Store>;
   /** Kills the instance at once (SIGKILL), as a crash would. */
   kill(instance: Instance): Promise<void>;
   stop(): Promise<void>;
@@ -54,6 +60,8 @@ export function haproxyConfig(port: number, servers: { id: string; port: number 
     'defaults',
     '  mode http',
     '  option forwardfor',
+    '  retries 3',
+    '  option redispatch 1',
     '  timeout connect 5s',
     '  timeout client 60s',
     '  timeout server 60s',
@@ -96,10 +104,17 @@ async function startInstance(id: string, env: Record<string, string>): Promise<I
 }
 
 /**
- * `count` backend processes on one Redis and one data folder, behind Debian's HAProxy balancing
- * round-robin; every server is stopped and every folder removed by `stop`.
+ * `count` backend processes on one Redis and one PostgreSQL database (or, with `storage: 'sqlite'`,
+ * one data folder), behind Debian's HAProxy balancing round-robin; every server is stopped and every
+ * folder removed by `stop`.
  */
-export async function startCluster(count: number, env: Record<string, string> = {}): Promise<TestCluster> {
+export async function startCluster(
+  count: number,
+  env: Record<string, string> = {},
+  storage: 'postgres' | 'sqlite' = 'postgres',
+): Promise<TestCluster> {
+  const postgres = storage === 'postgres' ? await startPostgres() : undefined;
+  const databaseUrl = postgres ? await postgres.createDatabase() : undefined;
   const redis = await startRedis();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvra-cluster-'));
   const haproxyDir = mkdtempSync(path.join(tmpdir(), 'kelvra-haproxy-'));
@@ -113,6 +128,7 @@ export async function startCluster(count: number, env: Record<string, string> = 
     PUBLIC_URL: url,
     TRUST_PROXY: 'loopback',
     LOG_LEVEL: 'warn',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   };
   const instances: Instance[] = [];
@@ -130,6 +146,7 @@ export async function startCluster(count: number, env: Record<string, string> = 
       }),
     );
     await redis.stop();
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(haproxyDir, { recursive: true, force: true });
   };
@@ -165,6 +182,8 @@ export async function startCluster(count: number, env: Record<string, string> = 
     instances,
     redis,
     dataDir,
+    databaseUrl,
+    openStore: () => openConfiguredStore({ dataDir, databaseUrl }),
     async kill(instance) {
       const exited = new Promise((resolve) => instance.process.once('exit', resolve));
       instance.process.kill('SIGKILL');
