@@ -72,6 +72,8 @@ async function main(): Promise<void> {
     await placeCall(pair.b, ann);
     for (const side of [pair.a, pair.b])
       await side.page.getByTestId('call-message').filter({ hasText: 'Remote user joined' }).first().waitFor();
+    // tsx names the functions it hands to the pages with a helper of its own.
+    for (const side of [pair.a, pair.b]) await side.page.evaluate('globalThis.__name = (f) => f');
     await pair.a.page.waitForTimeout(3000);
     const paths = { webrtc: [] as number[], jam: [] as number[] };
     const cpu = { webrtc: [] as number[], jam: [] as number[] };
