@@ -65,6 +65,11 @@ async function serve(): Promise<void> {
   }
   // A full or read-only disk refuses a write and never ends the server; any other uncaught error does.
   process.on('uncaughtException', (e) => {
+    // The database server out of reach ends no instance: what failed is tried again by its timer.
+    if (store.storage.isOutage(e)) {
+      console.error(`The database does not answer: ${e.message}`);
+      return;
+    }
     if (!store.storage.faultOf(e)) {
       console.error(e);
       process.exit(1);

@@ -142,6 +142,12 @@ export async function httpServer(
       if (line) request.log.warn({ code: (error as { code?: unknown }).code }, line);
       return reply.status(503).send({ name: fault });
     }
+    // The database server out of reach: the request may be tried again, here or on another instance.
+    if (storage.isOutage(error)) {
+      const line = refusedWrites.line('the database does not answer');
+      if (line) request.log.warn({ code: (error as { code?: unknown }).code }, line);
+      return reply.status(503).send({ name: 'DatabaseUnavailable' });
+    }
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ name: 'ResourceLimit' });
     if (status >= 400 && status < 500) return reply.status(status).send({ name: 'InvalidProfile' });

@@ -301,15 +301,22 @@ export class Presence {
    */
   private async pay(userId: number, seconds: number): Promise<number> {
     const owed = (this.unpaid.get(userId) ?? 0) + seconds;
-    if (owed <= 0) return this.store.calls.timeRemaining(userId);
+    const { storage } = this.store;
     try {
+      if (owed <= 0) return await this.store.calls.timeRemaining(userId);
       const left = await this.store.calls.consumeTime(userId, owed);
       this.unpaid.delete(userId);
       return left;
     } catch (e) {
-      if (!this.store.storage.faultOf(e)) throw e;
-      this.unpaid.set(userId, owed);
-      return Math.max(0, (await this.store.calls.timeRemaining(userId)) - owed);
+      // A database out of reach is like a disk that refuses: the time stays owed, the call goes on.
+      if (!storage.faultOf(e) && !storage.isOutage(e)) throw e;
+      if (owed > 0) this.unpaid.set(userId, owed);
+      try {
+        return Math.max(0, (await this.store.calls.timeRemaining(userId)) - owed);
+      } catch (again) {
+        if (!storage.isOutage(again)) throw again;
+        return 1;
+      }
     }
   }
 

@@ -36,7 +36,7 @@ export class RecordWatch {
 
   /** A socket of the user opened: their record as it is now is what their devices read. */
   async opened(userId: number): Promise<void> {
-    this.timer ??= setInterval(() => void this.check(), this.checkMs);
+    this.timer ??= setInterval(() => void this.check().catch((e) => this.outage(e)), this.checkMs);
     this.timer.unref?.();
     if (this.seen.has(userId)) return;
     const record = await this.recordOf(userId);
@@ -87,6 +87,11 @@ export class RecordWatch {
     if (changed.length === 0) return;
     await new Notices(this.store, this.notifier).userChanged(changed);
     for (const listener of this.listeners) listener(changed);
+  }
+
+  /** A database out of reach is asked again at the next check; any other failure is thrown. */
+  private outage(error: unknown): void {
+    if (!this.store.storage.isOutage(error)) throw error;
   }
 
   stop(): void {

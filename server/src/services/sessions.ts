@@ -43,7 +43,7 @@ export class SessionWatch {
       if (this.watched.size === 0) this.stopTimer();
     };
     this.watched.add(entry);
-    this.timer ??= setInterval(() => void this.poll(), this.checkMs);
+    this.timer ??= setInterval(() => void this.poll().catch((e) => this.outage(e)), this.checkMs);
     // Read after the caller has finished setting up what `onEnd` takes down.
     void this.store.users.sessionGeneration(userId).then((current) => {
       if (current === generation || !this.watched.has(entry)) return;
@@ -88,6 +88,11 @@ export class SessionWatch {
     } finally {
       this.polling = false;
     }
+  }
+
+  /** A database out of reach is asked again at the next check; any other failure is thrown. */
+  private outage(error: unknown): void {
+    if (!this.store.storage.isOutage(error)) throw error;
   }
 
   private stopTimer(): void {

@@ -72,6 +72,7 @@ export function openStoreFile(file: string): SqliteStore {
       fault: () => database.fault(),
       faultOf: (error) => database.faultOf(error),
       recheck: () => database.recheck(),
+      isOutage: () => false,
       async check() {
         try {
           database.sql('SELECT 1').get();

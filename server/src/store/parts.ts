@@ -37,6 +37,8 @@ export interface StorageHealth {
   faultOf(error: unknown): StorageFault | undefined;
   /** Leaves the read-only mode of a start once the folder takes writes; yields whether it did. */
   recheck(): boolean;
+  /** Whether an error is the database server out of reach (down, restarting, cut off); never on SQLite. */
+  isOutage(error: unknown): boolean;
   /** Asks the database now: why it cannot answer, or undefined when it does. */
   check(): Promise<StorageFault | 'DatabaseUnavailable' | undefined>;
 }

@@ -90,11 +90,21 @@ describe('instances on one PostgreSQL database', () => {
     expect(await socket.closed(20_000)).toBe(1008);
   });
 
-  it('say they are not ready while the database does not answer, and are alive', async () => {
+  it('say they are not ready while the database does not answer, answer 503 and stay up', async () => {
+    await one.addUser('eve@example.com', 'Eve', 'eve-password', 10);
+    const token = await one.login('eve@example.com', 'eve-password');
+    // A socket open through the outage: its record and session watches keep asking.
+    const socket = new TestSocket(one.url, token);
+    await socket.opened();
     await cluster.stop();
+    const user = await client(one.url, token).get('/user');
+    expect([user.status, user.body]).toEqual([503, { name: 'DatabaseUnavailable' }]);
+    // Long enough for both watches to ask the database that is gone.
+    await new Promise((r) => setTimeout(r, 1500));
     const ready = await client(one.url).get('/readyz');
     expect([ready.status, ready.body]).toEqual([503, { status: 'unavailable', name: 'DatabaseUnavailable' }]);
     expect((await client(one.url).get('/healthz')).status).toBe(200);
     await eventually(async () => (await client(two.url).get('/readyz')).status === 503, 'the other unready');
+    socket.close();
   });
 });

@@ -144,6 +144,19 @@ export function postgresFaultOf(error: unknown): StorageFault | undefined {
   return undefined;
 }
 
+/** Whether the error is the server out of reach rather than a refused statement. */
+export function isPostgresOutage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') {
+    // Connection exceptions, and a server shutting down or starting.
+    if (/^(08|57P0[1-3])/.test(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE'].includes(code))
+      return true;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|connection timeout|Client has encountered a connection error/i.test(message);
+}
+
 type Client = pg.Pool | pg.PoolClient;
 
 /** Queries on the pool, or on one connection inside a transaction. */
@@ -848,6 +861,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
       fault: () => undefined,
       faultOf: postgresFaultOf,
       recheck: () => false,
+      isOutage: isPostgresOutage,
       async check() {
         try {
           await database.sql.run('SELECT 1');
