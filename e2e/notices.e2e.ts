@@ -52,7 +52,7 @@ describe('a contact entering and leaving a call', () => {
       socket.once('error', reject);
     });
     await row.locator('[data-in-room="true"]').waitFor({ timeout: 30_000 });
-    socket.close();
+    socket.close(1000);
     await row.locator('[data-in-room="true"]').waitFor({ state: 'detached', timeout: 30_000 });
 
     a.page.off('request', record);
