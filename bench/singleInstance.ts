@@ -94,7 +94,7 @@ function helper(source: string): Promise<{ url: string; pid: number; stop: () =>
   });
   return new Promise((resolve) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /^(http:\/\/\S+)$/m.exec(out);
       if (m) resolve({ url: m[1]!, pid: child.pid!, stop: () => child.kill('SIGTERM') });
@@ -236,7 +236,7 @@ try {
   const kinds = new Map<string, number>();
   for (const texts of devices) {
     let last: number | null = null;
-    for (const [i, text] of texts.entries()) {
+    for (const text of texts) {
       const notice = parseNotice(text);
       if (notice?.type === 'welcome') {
         last = notice.seq;
