@@ -62,6 +62,11 @@ export interface CallEvents {
   connectionChanged?(state: ConnectionState, reason: ConnectionReason): void;
   /** The microphone's equaliser stopped and started again; the sound went on meanwhile. */
   equalizerRestarted?(): void;
+  /**
+   * The media path to the other person is up, or not yet or no longer (told by an engine that
+   * can tell: the local one, from its peer connection). Without it the media counts as up.
+   */
+  mediaChanged?(connected: boolean): void;
 }
 
 /**

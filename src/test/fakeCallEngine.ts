@@ -184,5 +184,6 @@ export class FakeCallEngine implements CallEngine {
     connectionChanged: (state: ConnectionState, reason: ConnectionReason) =>
       this.emit('connectionChanged', state, reason),
     equalizerRestarted: () => this.emit('equalizerRestarted'),
+    mediaChanged: (connected: boolean) => this.emit('mediaChanged', connected),
   };
 }

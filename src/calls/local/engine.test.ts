@@ -812,6 +812,19 @@ describe('the media path', () => {
     expect(sent().at(-1)).toEqual({ type: 'leave', failed: 'lost' });
   });
 
+  it('tells the call screen the media path is down until it is up, and when it drops', async () => {
+    const engine = await joined([5], undefined, [], { pathTimings: timings });
+    const media: boolean[] = [];
+    await engine.listen({ mediaChanged: (connected) => media.push(connected) });
+    await serverSays({ type: 'peer-left', uid: 5, reason: 'quit' });
+    await serverSays({ type: 'peer-joined', uid: 5 });
+    const pc = lastPc();
+    pc.path('connected');
+    pc.path('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(media).toEqual([false, true, false]);
+  });
+
   it('tells the backend of a drop with how long nothing had arrived, and of the path back', async () => {
     await joined([5], undefined, [], { pathTimings: timings });
     const pc = lastPc();

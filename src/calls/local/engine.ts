@@ -103,6 +103,7 @@ export class LocalCallEngine implements CallEngine {
       send: (data) => this._signalling?.send({ type: 'signal', data }),
       lost: (reason) => this._lost(reason),
       pathChanged: (connected, silentMs) => {
+        this._emit('mediaChanged', connected);
         // The charge stops from when the sound stopped arriving, not seconds later when it was noticed.
         this._signalling?.send(
           silentMs
@@ -428,6 +429,8 @@ export class LocalCallEngine implements CallEngine {
     const peer = this._peers.start(uid, offerer);
     this.#connection.restart();
     this._emit('otherJoined', uid);
+    // Nothing flows until the path is up.
+    this._emit('mediaChanged', false);
     this._sendState();
     this.lesson.resend();
     if (offerer) await peer.offer();

@@ -353,6 +353,24 @@ describe('engine events', () => {
     expect(services.showAppMessage).not.toHaveBeenCalled();
     expect(leaveScreen).not.toHaveBeenCalled();
   });
+  it('counts the call only once the media path is up, as it is charged', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await openAndJoin();
+    const seconds = () => Number(screen.getByTestId('call-length').textContent.split(':')[1]);
+    act(() => engine.fire.otherJoined(42));
+    act(() => engine.fire.mediaChanged(false));
+    act(() => {
+      vi.advanceTimersByTime(30_000);
+    });
+    expect(seconds()).toBe(0);
+    act(() => engine.fire.mediaChanged(true));
+    act(() => {
+      vi.advanceTimersByTime(5_000);
+    });
+    expect(seconds()).toBeGreaterThanOrEqual(4);
+    expect(seconds()).toBeLessThanOrEqual(5);
+  });
+
   it('says "Reconnecting…" while the call is away, with the clock standing, and goes on once back', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await openAndJoin();

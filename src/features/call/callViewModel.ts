@@ -56,6 +56,8 @@ export class CallViewModel {
   remoteTimeUp = false;
   /** The signalling or the media path is away and being looked for again; the call goes on. */
   reconnecting = false;
+  /** The engine said the media path is not up (yet, or any more). */
+  private mediaDown = false;
   engine: CallEngine | null = null;
   settingsOpen = false;
   /** Which picture is the large one. */
@@ -385,7 +387,7 @@ export class CallViewModel {
           this.remoteLeft = false;
           this.remoteTimeUp = false;
         });
-        this.clock.bothIn();
+        this.followClock();
         this.lesson.otherSideCame();
         this.tools.refreshTuner();
       },
@@ -398,7 +400,7 @@ export class CallViewModel {
           this.remoteLeft = true;
           this.remoteTimeUp = timeUp;
         });
-        this.clock.oneLeft();
+        this.followClock();
         this.lesson.otherSideLeft();
       },
       otherCameraOff: (_remoteUid, off) => {
@@ -417,9 +419,7 @@ export class CallViewModel {
           const reconnecting = state === 'reconnecting';
           if (reconnecting !== this.reconnecting) {
             runInAction(() => (this.reconnecting = reconnecting));
-            // The clock, like the charge, stands still while the call is away.
-            if (reconnecting) this.clock.oneLeft();
-            else if (this.remoteUid !== null) this.clock.bothIn();
+            this.followClock();
           }
         }
         const ending = state === 'failed' ? endingMessages.get(reason) : undefined;
@@ -430,12 +430,26 @@ export class CallViewModel {
           navigation.leaveScreen();
         }
       },
+      mediaChanged: (connected) => {
+        if (this.closed) return;
+        this.mediaDown = !connected;
+        this.followClock();
+      },
       equalizerRestarted: () => {
         if (this.closed || this.equalizerRestartTold) return;
         this.equalizerRestartTold = true;
         this.deps.showAppMessage('The equaliser had to restart.');
       },
     };
+  }
+
+  /**
+   * The clock, like the charge, runs while both are in and their media flows: not before the path
+   * is up, nor while the call is away.
+   */
+  private followClock(): void {
+    if (this.remoteUid !== null && !this.reconnecting && !this.mediaDown) this.clock.bothIn();
+    else this.clock.oneLeft();
   }
 
   private async join(engine: CallEngine): Promise<void> {
