@@ -344,11 +344,16 @@ describe('a local call between two browsers', () => {
     // The last seconds count down, with the low-time alert shown below the clock, not over it.
     const alert = a.page.locator('.notistack-MuiContent', { has: a.page.getByTestId('time-alert') });
     await alert.waitFor();
-    const [clockBox, alertBox] = await Promise.all([
-      a.page.getByTestId('call-clock').boundingBox(),
-      alert.boundingBox(),
-    ]);
-    expect(alertBox!.y).toBeGreaterThanOrEqual(clockBox!.y + clockBox!.height);
+    // Where it comes to rest: it slides in from the top edge, so on a busy machine a first look can
+    // catch it on its way down.
+    const gapBelowClock = async () => {
+      const [clockBox, alertBox] = await Promise.all([
+        a.page.getByTestId('call-clock').boundingBox(),
+        alert.boundingBox(),
+      ]);
+      return alertBox!.y - (clockBox!.y + clockBox!.height);
+    };
+    await expect.poll(gapBelowClock, { timeout: 5_000 }).toBeGreaterThanOrEqual(0);
     await a.page
       .getByTestId('call-time-left')
       .filter({ hasText: /^0:0\d left$/ })

@@ -160,6 +160,8 @@ describe('a half-sent upgrade', () => {
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     cleanups.push(() => void socket.destroy());
+    // The server resets the connection; a trickled byte already on its way then fails to send.
+    socket.on('error', () => undefined);
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     socket.write(`GET /contacts/ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n`);
     const start = Date.now();
@@ -177,6 +179,8 @@ describe('a request body sent a byte at a time', () => {
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     cleanups.push(() => void socket.destroy());
+    // The server resets the connection; a trickled byte already on its way then fails to send.
+    socket.on('error', () => undefined);
     const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
     socket.write(
       `POST /auth/local HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
