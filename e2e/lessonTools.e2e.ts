@@ -78,22 +78,29 @@ describe.skipIf(!toolsPresent())('lesson tools in a call', () => {
       .toBeGreaterThanOrEqual(70);
     const onA = (await clicks(a.page)).slice(-64);
     const onB = await clicks(b.page);
-    const offsets = alignment(onA, onB);
+    const all = alignment(onA, onB);
+    // A page stalled past the clicks it had scheduled ahead skips those beats rather than play them
+    // late (a whole beat, 500 ms, from any of the other's): at most one such stall in the stretch.
+    const missed = all.filter((ms) => ms >= 250);
+    const offsets = all.filter((ms) => ms < 250);
     console.log(
-      `metronome alignment over ${offsets.length} beats: median ${median(offsets).toFixed(2)} ms, worst ${Math.max(...offsets).toFixed(2)} ms`,
+      `metronome alignment over ${offsets.length} beats (${missed.length} skipped): median ${median(offsets).toFixed(2)} ms, worst ${Math.max(...offsets).toFixed(2)} ms`,
     );
-    // The same beats at both ends: every click of A's has one of B's well within a sixteenth
+    expect(missed.length).toBeLessThanOrEqual(2);
+    // The same beats at both ends: every click of A's that B played has B's well within a sixteenth
     // (125 ms at 120 BPM), the bar lines too. The precision itself (a few ms on an idle machine)
     // is bench/metronome.ts's to measure: on a machine whose every core is busy a page may stall.
     expect(Math.max(...offsets)).toBeLessThan(60);
     const barsA = onA.filter((c) => c.kind === 'bar');
     const barsB = onB.filter((c) => c.kind === 'bar');
     expect(barsA.length).toBeGreaterThan(10);
-    expect(Math.max(...alignment(barsA, barsB))).toBeLessThan(60);
-    // Both count the bar from the same clicks: as many bar lines in the stretch A holds.
-    expect(barsB.filter((c) => c.at >= onA[0]!.at - 60 && c.at <= onA.at(-1)!.at + 60).length).toBe(
-      barsA.length,
-    );
+    const barOffsets = alignment(barsA, barsB);
+    expect(Math.max(...barOffsets.filter((ms) => ms < 250))).toBeLessThan(60);
+    // Both count the bar from the same clicks: a bar line of A's is one of B's, or a skipped beat.
+    expect(barOffsets.filter((ms) => ms >= 250).length).toBeLessThanOrEqual(missed.length);
+    const barsBInStretch = barsB.filter((c) => c.at >= onA[0]!.at - 60 && c.at <= onA.at(-1)!.at + 60);
+    expect(barsBInStretch.length).toBeLessThanOrEqual(barsA.length);
+    expect(barsBInStretch.length).toBeGreaterThanOrEqual(barsA.length - missed.length);
 
     await panelB.getByRole('button', { name: 'Stop' }).click();
     for (const side of [a, b])

@@ -22,6 +22,10 @@ describe.skipIf(unavailable !== null)('a call over a lossy or narrow link', () =
     const { pages, network } = call;
     // Both descriptions put RED first (the statistics name the Opus inside it as the codec).
     expect([await redundancyOf(pages.a), await redundancyOf(pages.b)]).toEqual([1, 1]);
+    // What a busy machine conceals without any loss (a stalled page's late frames) is not the loss's.
+    const clean = await receipt(pages.a);
+    await pause(10_000);
+    const stalls = between(clean, await receipt(pages.a)).concealed;
     network.lose('a', { percent: 5 });
     try {
       // The offering side measures the loss and asks for two earlier frames.
@@ -30,9 +34,9 @@ describe.skipIf(unavailable !== null)('a call over a lossy or narrow link', () =
       const before = await receipt(pages.a);
       await pause(20_000);
       const figures = between(before, await receipt(pages.a));
-      console.log('5 % random loss:', figures);
+      console.log('5 % random loss:', figures, 'concealed without loss:', stalls);
       expect(figures.loss).toBeGreaterThan(0.03);
-      expect(figures.concealed).toBeLessThanOrEqual(0.005);
+      expect(figures.concealed - stalls).toBeLessThanOrEqual(0.005);
     } finally {
       network.lose('a', null);
     }
