@@ -98,6 +98,8 @@ export class TrackEqualizer implements MicrophoneEqualizer {
   onRestarted: (() => void) | null = null;
   #output: TrackGenerator;
   #source: MediaStream;
+  // Copies of the microphone's track made for a restart: ours to stop.
+  readonly #copies: MediaStreamTrack[] = [];
   readonly #glideSeconds: number | undefined;
   #watch: ReturnType<typeof setInterval> | null = null;
   /** Resolves once frames are being processed (in the worker or on the page). */
@@ -198,11 +200,14 @@ export class TrackEqualizer implements MicrophoneEqualizer {
     this.#worker?.terminate();
     this.#worker = null;
     this.outputTrack.stop();
+    for (const copy of this.#copies.splice(0)) copy.stop();
   }
 
-  #readable(source: MediaStream): ReadableStream<AudioData> {
-    const track = source.getAudioTracks()[0];
-    if (!track) throw new TypeError('TrackEqualizer: the source has no audio track');
+  #readable(source: MediaStream, copy = false): ReadableStream<AudioData> {
+    const original = source.getAudioTracks()[0];
+    if (!original) throw new TypeError('TrackEqualizer: the source has no audio track');
+    const track = copy && typeof original.clone === 'function' ? original.clone() : original;
+    if (track !== original) this.#copies.push(track);
     return new this.#streams.MediaStreamTrackProcessor({ track }).readable;
   }
 
@@ -286,7 +291,9 @@ export class TrackEqualizer implements MicrophoneEqualizer {
     this.#page = new ChainRunner((event) => this.#event(event, () => undefined));
     this.#page.handle({
       type: 'start',
-      readable: this.#readable(this.#source),
+      // A processor of its own on a copy of the microphone: the dead worker's processor may hold the
+      // track's frames until it is collected, which once kept the sound away for over two seconds.
+      readable: this.#readable(this.#source, true),
       writable: generator.writable,
       settings: { bandGains: this.#bandGains.slice(), volume: this.#volume },
       glideSeconds: this.#glideSeconds,
